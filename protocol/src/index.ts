@@ -1,0 +1,152 @@
+// The records that travel between the app and the service, and the paths they travel on.
+// Types and tiny pure helpers only: both sides import this, so nothing here may touch I/O.
+
+/** An object id as it travels: 24 hex digits, the first 8 its creation time in seconds. */
+export interface ObjectId {
+  $oid: string;
+}
+
+/** A date as it travels: milliseconds since 1970. */
+export interface WireDate {
+  $date: number;
+}
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+export const OBJECT_ID_PATTERN = /^[0-9a-f]{24}$/;
+
+/** Creation time of an object id in milliseconds; ids made in the same second compare equal. */
+export function dateFromObjectId(id: string): number {
+  return parseInt(id.substring(0, 8), 16) * 1000;
+}
+
+/** A location trigger: a circle on a group, radius in metres. */
+export interface LocationTrigger {
+  lat: number;
+  lng: number;
+  range: number;
+}
+
+/** A group as the service lists it for the signed-in user. */
+export interface GroupRecord {
+  _id: ObjectId;
+  title: string;
+  members: string[];
+  maxtag: ObjectId;
+  minortag?: number;
+  last_modified: WireDate;
+  location_triggers?: LocationTrigger[];
+  location_trigger_active?: boolean;
+  livelocations?: boolean;
+  /** Local only: present (true) while the group has news the user has not seen. */
+  unread?: boolean;
+  [extra: string]: unknown;
+}
+
+export type OperationType = "message" | "join" | "leave";
+
+/** What a member posts to a group, and what the service hands back inside a transaction. */
+export interface OperationRecord {
+  type: OperationType;
+  chat?: string;
+  attachment?: { img: string };
+  geotracked?: boolean;
+  location?: GeoPoint;
+  address?: string;
+  phid?: string;
+  postid?: string;
+  /** Kept in the outbox only; never sent. */
+  groupid?: string;
+  /** Outbox only: absent before sending, the stored id after, null when refused. */
+  transactionid?: string | null;
+  created?: WireDate;
+}
+
+export interface TransactionRecord {
+  _id: ObjectId;
+  operation: OperationRecord;
+  /** Only on the local form of an outbox entry. */
+  unsent?: boolean;
+}
+
+export interface TransactionPage {
+  transactions: TransactionRecord[];
+  previous?: string;
+}
+
+export const INCIDENT_TYPES = [
+  "alert",
+  "cop",
+  "accident",
+  "redcamera",
+  "animal",
+  "slipperyroad",
+  "toll",
+] as const;
+export type IncidentType = (typeof INCIDENT_TYPES)[number];
+
+export const INCIDENT_TITLES: Record<IncidentType, string> = {
+  alert: "Alert",
+  cop: "Cop",
+  accident: "Accident",
+  redcamera: "Redlight camera",
+  animal: "Animal sighting",
+  slipperyroad: "Slippery road",
+  toll: "Tolled road",
+};
+
+export type Confidence = "high" | "medium" | "low";
+
+export interface IncidentRecord {
+  id: string;
+  type: IncidentType;
+  title: string;
+  confidence: Confidence | string;
+  created: WireDate;
+  location: GeoPoint;
+  images: string[] | Record<string, string>;
+  upvote_count: number;
+  downvote_count: number;
+}
+
+/** Sent to the service so it knows where to push. */
+export interface PushRegistrationRecord {
+  regid: string;
+  service: "GCM";
+}
+
+/** What the service puts in a push message about new conversation entries. */
+export interface PushPayload {
+  groupid: string;
+  tid: string;
+  title: string;
+  body: string;
+}
+
+export type LiveLocations = Record<string, GeoPoint>;
+
+/** Every endpoint the app calls, by the path it is served on. */
+export const Paths = {
+  authLogin: "/v1/auth/login",
+  registrationPhid: "/v1/registration/phid",
+  registrationCode: "/v1/registration/code",
+  pushRegistration: "/v1/registration/pushregistration",
+  dauthLogin: "/v1/dauth/login",
+  dauthCodegen: "/v1/dauth/codegen",
+  myProfile: "/v1/my/profile",
+  userProfile: "/v1/user/profile",
+  groups: "/v1/groups",
+  unregisteredMembers: "/v1/groups/unregisteredmembers",
+  groupTransactions: "/v1/grouptransactions",
+  myLocation: "/v1/my/location",
+  myGroupSettings: "/v1/my/groupsettings",
+  liveLocations: "/v1/livelocations",
+  liveLocationsRegister: "/v1/livelocations/register",
+  liveLocationsUnregister: "/v1/livelocations/unregister",
+  myObjects: "/v1/my/objects",
+  objectVote: "/v1/object/vote",
+  objectImage: "/v1/object/image",
+} as const;

@@ -1,0 +1,74 @@
+// Service settings, read once from the environment; everything else receives a Config.
+import path from "node:path";
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  sms: "dev" | "webhook";
+  smsWebhookUrl: string | undefined;
+  smsWebhookToken: string | undefined;
+  devSmsFile: string;
+  push: "log" | "fcm";
+  fcmCredentials: string | undefined;
+  /** Where FCM requests go; a setting so tests can point it at a fake on loopback. */
+  fcmEndpoint: string;
+  appOrigins: string[];
+  cookieSecure: boolean;
+  /** Folder holding the built app (web build at its root, phone build under device/). */
+  staticRoot: string;
+  logLevel: string;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST ?? "127.0.0.1";
+  const port = parseWhole(env.PORT, 8080, "PORT");
+  const sms = env.KESTRO_SMS ?? "dev";
+  if (sms !== "dev" && sms !== "webhook") throw new Error(`KESTRO_SMS must be dev or webhook`);
+  const push = env.KESTRO_PUSH ?? "log";
+  if (push !== "log" && push !== "fcm") throw new Error(`KESTRO_PUSH must be log or fcm`);
+  if (sms === "webhook" && !env.KESTRO_SMS_WEBHOOK_URL) {
+    throw new Error("KESTRO_SMS=webhook needs KESTRO_SMS_WEBHOOK_URL");
+  }
+  if (push === "fcm" && !env.KESTRO_FCM_CREDENTIALS) {
+    throw new Error("KESTRO_PUSH=fcm needs KESTRO_FCM_CREDENTIALS");
+  }
+  const secureDefault = !LOOPBACK.has(host);
+  return {
+    port,
+    host,
+    databaseUrl: env.DATABASE_URL ?? "sqlite:./data/kestro.sqlite",
+    sms,
+    smsWebhookUrl: env.KESTRO_SMS_WEBHOOK_URL,
+    smsWebhookToken: env.KESTRO_SMS_WEBHOOK_TOKEN,
+    devSmsFile: env.KESTRO_DEV_SMS_FILE ?? "./data/dev-sms.jsonl",
+    push,
+    fcmCredentials: env.KESTRO_FCM_CREDENTIALS,
+    fcmEndpoint: env.KESTRO_FCM_ENDPOINT ?? "https://fcm.googleapis.com",
+    appOrigins: (env.KESTRO_APP_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0),
+    cookieSecure:
+      env.KESTRO_COOKIE_SECURE === undefined
+        ? secureDefault
+        : parseFlag(env.KESTRO_COOKIE_SECURE, "KESTRO_COOKIE_SECURE"),
+    staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
+    logLevel: env.LOG_LEVEL ?? "info",
+  };
+}
+
+function parseWhole(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function parseFlag(value: string, name: string): boolean {
+  if (/^(1|true|yes)$/i.test(value)) return true;
+  if (/^(0|false|no)$/i.test(value)) return false;
+  throw new Error(`${name} must be true or false`);
+}

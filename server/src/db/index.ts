@@ -1,0 +1,66 @@
+// Opens the database named by DATABASE_URL (SQLite file or PostgreSQL) and brings its schema
+// up to date. Both dialects go through the same Kysely queries.
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import type { DB } from "./schema.ts";
+import { migrate } from "./migrations/index.ts";
+
+export type Dialect = "sqlite" | "postgres";
+
+export interface Storage {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// BIGINT and NUMERIC come back as text from pg by default; our times and counts fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export interface OpenOptions {
+  /** PostgreSQL only: the schema to use (tests give each app its own). */
+  schema?: string;
+}
+
+export async function openStorage(url: string, options: OpenOptions = {}): Promise<Storage> {
+  let storage: Storage;
+  if (url.startsWith("postgres://") || url.startsWith("postgresql://")) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+    });
+    if (options.schema) {
+      const client = await pool.connect();
+      try {
+        await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdent(options.schema)}`);
+      } finally {
+        client.release();
+      }
+    }
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    storage = { db, dialect: "postgres", close: () => db.destroy() };
+  } else if (url.startsWith("sqlite:")) {
+    const file = url.slice("sqlite:".length);
+    if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const sqlite = new Database(file);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("busy_timeout = 5000");
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    storage = { db, dialect: "sqlite", close: () => db.destroy() };
+  } else {
+    throw new Error("DATABASE_URL must start with sqlite: or postgres://");
+  }
+  await migrate(storage.db, storage.dialect);
+  return storage;
+}
+
+function quoteIdent(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name ${name}`);
+  return `"${name}"`;
+}

@@ -1,0 +1,47 @@
+// Schema migrations, applied in order at start. A migration is never edited once it has
+// landed: a change to the schema is a new migration at the end of the list.
+import { sql, type Kysely } from "kysely";
+import type { Dialect } from "../index.ts";
+import { core } from "./001_core.ts";
+
+export interface Migration {
+  name: string;
+  // The database's tables change under a migration, so it sees an untyped handle.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is in flux here
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+const migrations: Migration[] = [core];
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable("kestro_migrations")
+    .ifNotExists()
+    .addColumn("name", "varchar(200)", (c) => c.primaryKey())
+    .addColumn("applied_at", "bigint", (c) => c.notNull())
+    .execute();
+  for (const m of migrations) {
+    await db.transaction().execute(async (trx) => {
+      // Several processes may start together on one PostgreSQL: one migrates, the rest wait.
+      if (dialect === "postgres")
+        await sql`LOCK TABLE kestro_migrations IN EXCLUSIVE MODE`.execute(trx);
+      const done = await trx
+        .selectFrom("kestro_migrations")
+        .select("name")
+        .where("name", "=", m.name)
+        .executeTakeFirst();
+      if (done) return;
+      await m.up(trx, dialect);
+      await trx
+        .insertInto("kestro_migrations")
+        .values({ name: m.name, applied_at: Date.now() })
+        .execute();
+    });
+  }
+}
+
+/** An auto-numbered integer key in either dialect. */
+export function serialKey(dialect: Dialect): "serial" | "integer" {
+  return dialect === "postgres" ? "serial" : "integer";
+}

@@ -1,0 +1,23 @@
+import type { Generated } from "kysely";
+
+export interface CoreTables {
+  users: {
+    id: Generated<number>;
+    /** E.164 with a leading "+". */
+    phid: string;
+    name: string;
+    /** Hash of the sign-in credential; null until the number is confirmed. */
+    credential_hash: string | null;
+    profile_pic: string | null;
+    created_at: number;
+  };
+  sessions: {
+    /** Hash of the cookie value; the value itself is never stored. */
+    id_hash: string;
+    user_id: number;
+    kind: "device" | "web";
+    created_at: number;
+    last_used_at: number;
+    expires_at: number;
+  };
+}

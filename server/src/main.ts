@@ -1,0 +1,17 @@
+// Starts the service with the settings of the environment.
+import { loadConfig } from "./config.ts";
+import { openStorage } from "./db/index.ts";
+import { buildApp } from "./app.ts";
+import { systemClock } from "./clock.ts";
+
+const config = loadConfig();
+const storage = await openStorage(config.databaseUrl);
+const app = await buildApp({ config, storage, clock: systemClock });
+const close = async () => {
+  await app.close();
+  await storage.close();
+  process.exit(0);
+};
+process.on("SIGINT", close);
+process.on("SIGTERM", close);
+await app.listen({ port: config.port, host: config.host });

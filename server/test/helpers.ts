@@ -1,0 +1,117 @@
+// Test harness for the service: a fresh app over a fresh database, once per dialect.
+// SQLite always; PostgreSQL when KESTRO_TEST_PG_URL names a server (CI always sets it).
+import crypto from "node:crypto";
+import { describe } from "vitest";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import { buildApp } from "../src/app.ts";
+import { loadConfig, type Config } from "../src/config.ts";
+import { FakeClock } from "../src/clock.ts";
+import { openStorage, type Dialect, type Storage } from "../src/db/index.ts";
+import {
+  SESSION_LIFETIME_MS,
+  hashSecret,
+  newSecret,
+  type SessionKind,
+} from "../src/http/session.ts";
+
+export interface TestDatabase {
+  dialect: Dialect;
+  url: string;
+}
+
+export function testDatabases(): TestDatabase[] {
+  const list: TestDatabase[] = [{ dialect: "sqlite", url: "sqlite::memory:" }];
+  const pg = process.env.KESTRO_TEST_PG_URL;
+  if (pg) list.push({ dialect: "postgres", url: pg });
+  return list;
+}
+
+/** Runs the suite once for each database that this machine offers. */
+export function describeEachDatabase(name: string, suite: (db: TestDatabase) => void): void {
+  for (const db of testDatabases()) describe(`${name} [${db.dialect}]`, () => suite(db));
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  storage: Storage;
+  clock: FakeClock;
+  config: Config;
+  close(): Promise<void>;
+}
+
+export async function makeTestApp(
+  database: TestDatabase,
+  overrides: Partial<Config> = {},
+): Promise<TestApp> {
+  const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
+  const storage = await openStorage(
+    database.url,
+    database.dialect === "postgres" ? { schema } : {},
+  );
+  const clock = new FakeClock(Date.now());
+  const config = { ...loadConfig({}), staticRoot: "/nonexistent", ...overrides };
+  const app = await buildApp({ config, storage, clock, logger: false });
+  await app.ready();
+  return {
+    app,
+    storage,
+    clock,
+    config,
+    async close() {
+      await app.close();
+      if (database.dialect === "postgres") {
+        await storage.db.schema.dropSchema(schema).ifExists().cascade().execute();
+      }
+      await storage.close();
+    },
+  };
+}
+
+/** A registered user with a live session, made straight in the database; returns its cookie. */
+export async function signedInUser(
+  t: TestApp,
+  phid: string,
+  kind: SessionKind = "device",
+): Promise<{ userId: number; phid: string; cookie: string }> {
+  const now = t.clock.now();
+  let user = await t.storage.db
+    .selectFrom("users")
+    .select("id")
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  if (!user) {
+    user = await t.storage.db
+      .insertInto("users")
+      .values({ phid, name: phid, credential_hash: null, profile_pic: null, created_at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+  }
+  const sid = newSecret();
+  await t.storage.db
+    .insertInto("sessions")
+    .values({
+      id_hash: hashSecret(sid),
+      user_id: user.id,
+      kind,
+      created_at: now,
+      last_used_at: now,
+      expires_at: now + SESSION_LIFETIME_MS[kind],
+    })
+    .execute();
+  return { userId: user.id, phid, cookie: `sid=${sid}` };
+}
+
+/** Form-encodes fields the way the app sends them. */
+export function form(fields: Record<string, string>): {
+  payload: string;
+  headers: Record<string, string>;
+} {
+  return {
+    payload: new URLSearchParams(fields).toString(),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+  };
+}
+
+export function json<T = unknown>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
