@@ -12,7 +12,7 @@ export default defineConfig({
           environment: "happy-dom",
         },
         define: { __KESTRO_IS_DEVICE__: "true" },
-        esbuild: { jsx: "automatic" },
+        oxc: { jsx: { runtime: "automatic" } },
       },
       {
         test: {

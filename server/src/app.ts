@@ -36,7 +36,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The conversation route raises this for pictures; everything else stays small.
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
-    requestIdLogLabel: "requestId",
     trustProxy: false,
   });
   app.decorate("deps", deps);
