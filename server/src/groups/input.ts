@@ -1,0 +1,168 @@
+// Checks at the edge for the group and conversation routes: every field is read here, as text,
+// and turned into a typed value or a 400/413 with a short reason before anything is written.
+import { parsePhoneNumberFromString, type CountryCode } from "libphonenumber-js";
+import { OBJECT_ID_PATTERN } from "@kestro/protocol";
+import { HttpError, badRequest } from "../http/errors.ts";
+
+export const LIMITS = {
+  title: 100,
+  phidsPerRequest: 50,
+  membersPerGroup: 256,
+  chat: 4000,
+  /** Length of a picture's data address. */
+  picture: 4 * 1024 * 1024,
+  postid: 64,
+  /** Newest transactions in a page without a lower bound, and at most with one. */
+  page: 50,
+  refresh: 1000,
+};
+
+/** The conversation route's body limit: a picture at its limit, form-encoded at worst. */
+export const POST_BODY_LIMIT = 3 * LIMITS.picture + 64 * 1024;
+
+export type Fields = Record<string, unknown>;
+
+export function fieldsOf(source: unknown): Fields {
+  return typeof source === "object" && source !== null ? (source as Fields) : {};
+}
+
+/** A field's text; undefined when absent or sent empty (the app sends absent values empty). */
+export function optionalText(fields: Fields, name: string): string | undefined {
+  const value = fields[name];
+  if (value === undefined || value === "") return undefined;
+  if (typeof value !== "string") throw badRequest(`${name} must be given once, as text`);
+  return value;
+}
+
+export function requiredText(fields: Fields, name: string): string {
+  const value = optionalText(fields, name);
+  if (value === undefined) throw badRequest(`${name} is missing`);
+  return value;
+}
+
+export function objectId(fields: Fields, name: string): string {
+  const value = requiredText(fields, name);
+  if (!OBJECT_ID_PATTERN.test(value)) throw badRequest(`${name} is not an object id`);
+  return value;
+}
+
+export function optionalObjectId(fields: Fields, name: string): string | undefined {
+  const value = optionalText(fields, name);
+  if (value !== undefined && !OBJECT_ID_PATTERN.test(value)) {
+    throw badRequest(`${name} is not an object id`);
+  }
+  return value;
+}
+
+export function jsonField(fields: Fields, name: string): unknown {
+  const text = requiredText(fields, name);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw badRequest(`${name} is not valid JSON`);
+  }
+}
+
+const length = (s: string) => [...s].length;
+
+export function title(fields: Fields): string {
+  const value = requiredText(fields, "title").trim();
+  if (value === "") throw badRequest("title is empty");
+  if (length(value) > LIMITS.title) throw badRequest(`title is longer than ${LIMITS.title}`);
+  return value;
+}
+
+/** The region in which a member's own number is read, for numbers they add without one. */
+export function regionOf(phid: string): CountryCode | undefined {
+  return parsePhoneNumberFromString(phid)?.country;
+}
+
+/** `phids`: a JSON list of 1 to 50 numbers, each read in `region` when it lacks a country code. */
+export function phidList(fields: Fields, region: CountryCode | undefined): string[] {
+  const list = jsonField(fields, "phids");
+  if (!Array.isArray(list)) throw badRequest("phids must be a list");
+  if (list.length === 0) throw badRequest("phids is empty");
+  if (list.length > LIMITS.phidsPerRequest) {
+    throw badRequest(`phids holds more than ${LIMITS.phidsPerRequest} numbers`);
+  }
+  const out: string[] = [];
+  for (const item of list) {
+    if (typeof item !== "string") throw badRequest("phids must hold texts");
+    const parsed = parsePhoneNumberFromString(item, region ? { defaultCountry: region } : {});
+    if (!parsed || !parsed.isValid()) throw badRequest(`not a valid phone number: ${item}`);
+    if (!out.includes(parsed.number)) out.push(parsed.number);
+  }
+  return out;
+}
+
+/** A phone identifier in a query; a "+" that arrived unescaped reads as a blank. */
+export function queryPhid(fields: Fields, name: string): string {
+  const value = requiredText(fields, name).replace(/^ /, "+").trim();
+  if (!/^\+\d{4,15}$/.test(value)) throw badRequest(`${name} is not a phone identifier`);
+  return value;
+}
+
+/** A member's message as it will be stored, less the fields the service sets. */
+export interface MessageInput {
+  chat?: string;
+  img?: string;
+  geotracked: boolean;
+  location?: { lat: number; lng: number };
+  postid: string;
+}
+
+const PICTURE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+export function message(fields: Fields): MessageInput {
+  const op = jsonField(fields, "operation");
+  if (typeof op !== "object" || op === null || Array.isArray(op)) {
+    throw badRequest("operation must be a record");
+  }
+  const o = op as Record<string, unknown>;
+  if (o.type !== "message") throw badRequest('operation type must be "message"');
+
+  const postid = o.postid;
+  if (typeof postid !== "string" || postid === "") throw badRequest("postid is missing");
+  if (length(postid) > LIMITS.postid) throw badRequest(`postid is longer than ${LIMITS.postid}`);
+
+  const out: MessageInput = { postid, geotracked: false };
+  if (o.chat !== undefined) {
+    if (typeof o.chat !== "string") throw badRequest("chat must be text");
+    if (o.chat.trim() === "") throw badRequest("chat is empty");
+    if (length(o.chat) > LIMITS.chat) throw badRequest(`chat is longer than ${LIMITS.chat}`);
+    out.chat = o.chat;
+  }
+  if (o.attachment !== undefined) {
+    const a = o.attachment as Record<string, unknown> | null;
+    if (typeof a !== "object" || a === null || typeof a.img !== "string") {
+      throw badRequest("attachment must be a record with img");
+    }
+    if (a.img.length > LIMITS.picture) throw new HttpError(413, "picture too large");
+    if (!PICTURE.test(a.img)) throw badRequest("img must be a PNG or JPEG data address");
+    out.img = a.img;
+  }
+  if (out.chat === undefined && out.img === undefined) {
+    throw badRequest("a message needs chat or a picture");
+  }
+  if (o.geotracked !== undefined) {
+    if (typeof o.geotracked !== "boolean") throw badRequest("geotracked must be a flag");
+    out.geotracked = o.geotracked;
+  }
+  if (o.location !== undefined && o.location !== null) {
+    if (!out.geotracked) throw badRequest("location is only sent when geotracked");
+    const l = o.location as Record<string, unknown>;
+    if (
+      typeof l !== "object" ||
+      typeof l.lat !== "number" ||
+      typeof l.lng !== "number" ||
+      !(l.lat >= -90 && l.lat <= 90) ||
+      !(l.lng >= -180 && l.lng <= 180)
+    ) {
+      throw badRequest("location needs lat in [-90, 90] and lng in [-180, 180]");
+    }
+    out.location = { lat: l.lat, lng: l.lng };
+  } else if (out.geotracked) {
+    throw badRequest("a geotracked message needs its location");
+  }
+  return out;
+}

@@ -1,0 +1,264 @@
+// The group tables' queries. Every write happens inside a database transaction handed in by
+// the service; `lockGroup` comes first in each, so writers to one group queue up behind it.
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/index.ts";
+import type { Clock } from "../clock.ts";
+import { newObjectIdAfter } from "../ids.ts";
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export interface LockedGroup {
+  id: string;
+  title: string;
+  maxtag: string;
+}
+
+/**
+ * Takes the group's row lock (PostgreSQL; SQLite has one writer at a time anyway) and reads it,
+ * only when `phid` is a member. Undefined for an unknown group or a non-member.
+ */
+export async function lockGroupForMember(
+  trx: Transaction<DB>,
+  dialect: Dialect,
+  groupId: string,
+  phid: string,
+): Promise<LockedGroup | undefined> {
+  return trx
+    .selectFrom("groups")
+    .innerJoin("group_members", "group_members.group_id", "groups.id")
+    .select(["groups.id", "groups.title", "groups.maxtag"])
+    .where("groups.id", "=", groupId)
+    .where("group_members.phid", "=", phid)
+    .$if(dialect === "postgres", (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
+export interface NewTransaction {
+  phid: string;
+  postid: string | null;
+  /** The operation record without `created`, which is set here. */
+  operation: Record<string, unknown>;
+}
+
+/**
+ * Appends a transaction to a locked group and moves its maxtag and last_modified to it.
+ * Answers the new id, or undefined when (group, phid, postid) is stored already.
+ */
+export async function appendTransaction(
+  trx: Transaction<DB>,
+  clock: Clock,
+  group: LockedGroup,
+  tx: NewTransaction,
+): Promise<string | undefined> {
+  const now = clock.now();
+  const id = newObjectIdAfter(clock, group.maxtag);
+  const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
+  const inserted = await trx
+    .insertInto("group_transactions")
+    .values({
+      id,
+      group_id: group.id,
+      phid: tx.phid,
+      postid: tx.postid,
+      operation,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(["group_id", "phid", "postid"]).doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!inserted) return undefined;
+  await trx
+    .updateTable("groups")
+    .set({ maxtag: id, last_modified: now })
+    .where("id", "=", group.id)
+    .execute();
+  group.maxtag = id;
+  return id;
+}
+
+export async function insertGroup(
+  trx: Transaction<DB>,
+  values: { id: string; title: string; now: number },
+): Promise<LockedGroup> {
+  // The first transaction moves maxtag off this placeholder, the group's own id.
+  await trx
+    .insertInto("groups")
+    .values({
+      id: values.id,
+      title: values.title,
+      maxtag: values.id,
+      minortag: 0,
+      last_modified: values.now,
+      created_at: values.now,
+    })
+    .execute();
+  return { id: values.id, title: values.title, maxtag: values.id };
+}
+
+export async function addMember(
+  trx: Transaction<DB>,
+  groupId: string,
+  phid: string,
+  joinTid: string,
+): Promise<void> {
+  await trx
+    .insertInto("group_members")
+    .values({ group_id: groupId, phid, join_tid: joinTid })
+    .execute();
+}
+
+export async function removeMember(trx: Transaction<DB>, groupId: string, phid: string) {
+  await trx
+    .deleteFrom("group_members")
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .execute();
+}
+
+export async function memberCount(db: Db, groupId: string): Promise<number> {
+  const row = await db
+    .selectFrom("group_members")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("group_id", "=", groupId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function deleteGroup(trx: Transaction<DB>, groupId: string): Promise<void> {
+  await trx.deleteFrom("groups").where("id", "=", groupId).execute();
+}
+
+export async function findPost(
+  db: Db,
+  groupId: string,
+  phid: string,
+  postid: string,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("group_transactions")
+    .select("id")
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .where("postid", "=", postid)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface GroupRow {
+  id: string;
+  title: string;
+  maxtag: string;
+  minortag: number;
+  last_modified: number;
+}
+
+/** The groups a number belongs to, most recently changed first. */
+export async function groupsOf(db: Db, phid: string): Promise<GroupRow[]> {
+  return db
+    .selectFrom("groups")
+    .innerJoin("group_members", "group_members.group_id", "groups.id")
+    .select([
+      "groups.id",
+      "groups.title",
+      "groups.maxtag",
+      "groups.minortag",
+      "groups.last_modified",
+    ])
+    .where("group_members.phid", "=", phid)
+    .orderBy("groups.last_modified", "desc")
+    .orderBy("groups.id", "desc")
+    .execute();
+}
+
+/** Members of several groups at once, each group's in join order. */
+export async function membersOfGroups(
+  db: Db,
+  groupIds: readonly string[],
+): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>(groupIds.map((id) => [id, []]));
+  if (groupIds.length === 0) return out;
+  const rows = await db
+    .selectFrom("group_members")
+    .select(["group_id", "phid"])
+    .where("group_id", "in", [...groupIds])
+    .orderBy("group_id")
+    .orderBy("join_tid")
+    .execute();
+  for (const r of rows) out.get(r.group_id)?.push(r.phid);
+  return out;
+}
+
+/** Members of the group whose number has no account. */
+export async function unregisteredMembers(db: Db, groupId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("group_members")
+    .leftJoin("users", "users.phid", "group_members.phid")
+    .select("group_members.phid")
+    .where("group_members.group_id", "=", groupId)
+    .where("users.id", "is", null)
+    .orderBy("group_members.join_tid")
+    .execute();
+  return rows.map((r) => r.phid);
+}
+
+/** How many of these numbers belong to the group. */
+export async function membersAmong(
+  db: Db,
+  groupId: string,
+  phids: readonly string[],
+): Promise<number> {
+  const row = await db
+    .selectFrom("group_members")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("group_id", "=", groupId)
+    .where("phid", "in", [...phids])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function profilePicture(db: Db, phid: string): Promise<string | null | undefined> {
+  const row = await db
+    .selectFrom("users")
+    .select("profile_pic")
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  return row?.profile_pic;
+}
+
+export interface PageRow {
+  id: string;
+  operation: string;
+}
+
+/**
+ * A page of the group's conversation, newest first: the `limit` newest transactions with
+ * min < id <= max, followed by at most one more row, the newest older than those (which
+ * becomes `previous`). Both bounds are optional; every branch is a range scan of the
+ * (group_id, id) index.
+ */
+export async function pageRows(
+  db: Db,
+  groupId: string,
+  bounds: { max?: string; min?: string },
+  limit: number,
+): Promise<PageRow[]> {
+  const { max, min } = bounds;
+  let q = db
+    .selectFrom("group_transactions")
+    .select(["id", "operation"])
+    .where("group_id", "=", groupId)
+    .orderBy("id", "desc")
+    .limit(limit + 1);
+  if (max !== undefined) q = q.where("id", "<=", max);
+  if (min !== undefined) {
+    // Down to the newest transaction at or below min, so it rides along as `previous`.
+    const floor = db
+      .selectFrom("group_transactions")
+      .select((eb) => eb.fn.max("id").as("floor"))
+      .where("group_id", "=", groupId)
+      .where("id", "<=", min);
+    q = q.where("id", ">=", sql<string>`coalesce((${floor}), '')`);
+  }
+  return q.execute();
+}

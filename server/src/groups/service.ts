@@ -1,0 +1,229 @@
+// Who may do what with groups and conversations, and the order of each write. One database
+// transaction per request that writes; the push after a post goes out once it is committed.
+import type { Kysely, Transaction } from "kysely";
+import type { FastifyBaseLogger } from "fastify";
+import type { GroupRecord, PushPayload } from "@kestro/protocol";
+import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/index.ts";
+import type { Clock } from "../clock.ts";
+import type { Caller } from "../http/session.ts";
+import { HttpError, forbidden, notFound } from "../http/errors.ts";
+import { newObjectId } from "../ids.ts";
+import type { PushSender, PushTarget } from "../push/index.ts";
+import { LIMITS, type MessageInput } from "./input.ts";
+import * as repo from "./repository.ts";
+import { groupMemberPhids } from "./membership.ts";
+
+export interface GroupServiceDeps {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  clock: Clock;
+  push: PushSender;
+  /** Where each member's devices are registered; the identity area keeps them. */
+  pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  log: FastifyBaseLogger;
+}
+
+const notMember = () => forbidden("not a member of this group");
+
+export class GroupService {
+  constructor(private readonly deps: GroupServiceDeps) {}
+
+  async listGroups(caller: Caller): Promise<GroupRecord[]> {
+    const { db } = this.deps;
+    const groups = await repo.groupsOf(db, caller.phid);
+    const members = await repo.membersOfGroups(
+      db,
+      groups.map((g) => g.id),
+    );
+    return groups.map((g) => ({
+      _id: { $oid: g.id },
+      title: g.title,
+      members: members.get(g.id) ?? [],
+      maxtag: { $oid: g.maxtag },
+      minortag: g.minortag,
+      last_modified: { $date: g.last_modified },
+      location_triggers: [],
+      location_trigger_active: true,
+      livelocations: false,
+    }));
+  }
+
+  async createGroup(caller: Caller, title: string) {
+    const { db, clock } = this.deps;
+    return db.transaction().execute(async (trx) => {
+      const group = await repo.insertGroup(trx, {
+        id: newObjectId(clock),
+        title,
+        now: clock.now(),
+      });
+      const tid = await this.join(trx, group, caller.phid);
+      return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
+    });
+  }
+
+  async addMembers(caller: Caller, groupId: string, phids: readonly string[]): Promise<void> {
+    const { db, dialect } = this.deps;
+    await db.transaction().execute(async (trx) => {
+      const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+      if (!group) throw notMember();
+      const present = new Set(await groupMemberPhids(trx, groupId));
+      const joining = phids.filter((p) => !present.has(p));
+      if (present.size + joining.length > LIMITS.membersPerGroup) {
+        throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
+      }
+      for (const phid of joining) await this.join(trx, group, phid);
+    });
+  }
+
+  async leave(caller: Caller, groupId: string): Promise<void> {
+    const { db, dialect } = this.deps;
+    await db.transaction().execute(async (trx) => {
+      const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+      if (!group) throw notMember();
+      await repo.appendTransaction(trx, this.deps.clock, group, {
+        phid: caller.phid,
+        postid: null,
+        operation: { type: "leave", phid: caller.phid },
+      });
+      // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
+      await repo.removeMember(trx, groupId, caller.phid);
+      if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
+    });
+  }
+
+  async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
+    await this.requireMember(caller, groupId);
+    return repo.unregisteredMembers(this.deps.db, groupId);
+  }
+
+  async profilePicture(caller: Caller, groupId: string, phid: string): Promise<string> {
+    const { db } = this.deps;
+    const wanted = [...new Set([caller.phid, phid])];
+    if ((await repo.membersAmong(db, groupId, wanted)) !== wanted.length) throw notMember();
+    const picture = await repo.profilePicture(db, phid);
+    if (!picture) throw notFound("no picture");
+    return picture;
+  }
+
+  /** Stores a member's message once per (group, sender, postid); answers its transaction id. */
+  async post(caller: Caller, groupId: string, message: MessageInput): Promise<string> {
+    const { db, dialect, clock } = this.deps;
+    const result = await db.transaction().execute(async (trx) => {
+      const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+      if (!group) throw notMember();
+      // After the lock, so a twin of this post that committed meanwhile is seen here.
+      const earlier = await repo.findPost(trx, groupId, caller.phid, message.postid);
+      if (earlier) return { id: earlier, title: group.title, fresh: false };
+      const id = await repo.appendTransaction(trx, clock, group, {
+        phid: caller.phid,
+        postid: message.postid,
+        operation: storedMessage(caller.phid, message),
+      });
+      if (id) return { id, title: group.title, fresh: true };
+      // Lost a race the lock did not cover (another process on one SQLite file).
+      const twin = await repo.findPost(trx, groupId, caller.phid, message.postid);
+      if (!twin) throw new Error("post neither stored nor found");
+      return { id: twin, title: group.title, fresh: false };
+    });
+    if (result.fresh) {
+      void this.notify(caller, groupId, {
+        groupid: groupId,
+        tid: result.id,
+        title: result.title,
+        body: pushBody(message),
+      });
+    }
+    return result.id;
+  }
+
+  /**
+   * A page of the conversation as JSON text. The stored operations are spliced in as they are:
+   * the service wrote them, and a page of pictures is not worth parsing and writing again.
+   */
+  async page(
+    caller: Caller,
+    groupId: string,
+    bounds: { max?: string; min?: string },
+  ): Promise<string> {
+    await this.requireMember(caller, groupId);
+    const limit = bounds.min === undefined ? LIMITS.page : LIMITS.refresh;
+    const rows = await repo.pageRows(this.deps.db, groupId, bounds, limit);
+    const min = bounds.min ?? "";
+    let n = 0;
+    while (n < rows.length && n < limit && rows[n]!.id > min) n++;
+    const parts: string[] = [];
+    for (let i = n - 1; i >= 0; i--) {
+      const r = rows[i]!;
+      parts.push(`{"_id":{"$oid":"${r.id}"},"operation":${r.operation}}`);
+    }
+    const previous = rows[n]?.id;
+    return `{"transactions":[${parts.join(",")}]${previous ? `,"previous":"${previous}"` : ""}}`;
+  }
+
+  private async requireMember(caller: Caller, groupId: string): Promise<void> {
+    const n = await repo.membersAmong(this.deps.db, groupId, [caller.phid]);
+    if (n !== 1) throw notMember();
+  }
+
+  private async join(trx: Transaction<DB>, group: repo.LockedGroup, phid: string): Promise<string> {
+    const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
+      phid,
+      postid: null,
+      operation: { type: "join", phid },
+    });
+    if (!tid) throw new Error("join not stored");
+    await repo.addMember(trx, group.id, phid, tid);
+    return tid;
+  }
+
+  // Never awaited by the post: a push that fails is logged and forgotten.
+  private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
+    try {
+      const { db } = this.deps;
+      const others = await db
+        .selectFrom("group_members")
+        .innerJoin("users", "users.phid", "group_members.phid")
+        .select("users.id")
+        .where("group_members.group_id", "=", groupId)
+        .where("group_members.phid", "!=", caller.phid)
+        .execute();
+      const targets = await this.deps.pushTargets(
+        db,
+        others.map((o) => o.id),
+      );
+      const sender = await db
+        .selectFrom("users")
+        .select("name")
+        .where("id", "=", caller.userId)
+        .executeTakeFirst();
+      await this.deps.push.send(targets, {
+        ...payload,
+        body: `${sender?.name ?? caller.phid}: ${payload.body}`,
+      });
+    } catch (err) {
+      this.deps.log.warn({ err: err instanceof Error ? err.message : String(err) }, "push failed");
+    }
+  }
+}
+
+function storedMessage(phid: string, m: MessageInput): Record<string, unknown> {
+  const op: Record<string, unknown> = { type: "message" };
+  if (m.chat !== undefined) op.chat = m.chat;
+  if (m.img !== undefined) op.attachment = { img: m.img };
+  op.geotracked = m.geotracked;
+  if (m.location) op.location = m.location;
+  op.phid = phid;
+  op.postid = m.postid;
+  return op;
+}
+
+const PUSH_TEXT = 140;
+
+function pushBody(m: MessageInput): string {
+  if (m.chat === undefined) return "sent a picture";
+  const chars = [...m.chat.trim()];
+  const text =
+    chars.length > PUSH_TEXT ? `${chars.slice(0, PUSH_TEXT - 1).join("")}…` : m.chat.trim();
+  return text;
+}
