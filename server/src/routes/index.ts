@@ -3,5 +3,15 @@ import type { FastifyPluginAsync } from "fastify";
 import { groupRoutes } from "./groups.ts";
 import { groupTransactionRoutes } from "./grouptransactions.ts";
 import { userRoutes } from "./user.ts";
+import { myLocationRoutes } from "./my-location.ts";
+import { liveLocationRoutes } from "./livelocations.ts";
+import { objectRoutes } from "./objects.ts";
 
-export const routeModules: FastifyPluginAsync[] = [groupRoutes, groupTransactionRoutes, userRoutes];
+export const routeModules: FastifyPluginAsync[] = [
+  groupRoutes,
+  groupTransactionRoutes,
+  userRoutes,
+  myLocationRoutes,
+  liveLocationRoutes,
+  objectRoutes,
+];

@@ -1,3 +1,50 @@
-// Tables owned by the location routes; filled in by their migration.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- grows with its migration
-export interface LocationTables {}
+// Tables owned by the location and road-incident routes.
+export interface LocationTables {
+  /** Each user's last known position; rows older than 30 days are swept. */
+  positions: {
+    user_id: number;
+    lat: number;
+    lng: number;
+    updated_at: number;
+  };
+  /** A member's location triggers in a group, in the order they were sent. */
+  location_triggers: {
+    group_id: string;
+    phid: string;
+    seq: number;
+    lat: number;
+    lng: number;
+    range: number;
+  };
+  /** Members who share their live position with a group. */
+  live_shares: {
+    group_id: string;
+    phid: string;
+    since: number;
+  };
+  incidents: {
+    /** An object id, 24 hex digits. */
+    id: string;
+    type: string;
+    lat: number;
+    lng: number;
+    created_at: number;
+    /** Live while later than now: 60 minutes past the last up vote, or the moment down votes ended it. */
+    expires_at: number;
+    upvotes: number;
+    downvotes: number;
+  };
+  incident_votes: {
+    incident_id: string;
+    user_id: number;
+    vote: "up" | "down";
+    voted_at: number;
+  };
+  incident_images: {
+    id: string;
+    incident_id: string;
+    /** Order of the pictures within their incident. */
+    seq: number;
+    jpeg: Buffer;
+  };
+}

@@ -1,0 +1,69 @@
+// Edge checks for the location routes' fields. Form fields arrive as text; the records inside
+// them (`location`, `location_triggers`) are compact JSON, checked here before anything is written.
+import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
+import { OBJECT_ID_PATTERN } from "@kestro/protocol";
+import { badRequest } from "../http/errors.ts";
+
+export const MAX_TRIGGERS = 20;
+export const TRIGGER_RANGE_MIN = 10;
+export const TRIGGER_RANGE_MAX = 10_000;
+
+type Fields = Record<string, unknown>;
+
+/** The request's fields: its form body or query, an empty record when there is none. */
+export function fieldsOf(source: unknown): Fields {
+  return source !== null && typeof source === "object" ? (source as Fields) : {};
+}
+
+/** A field that must be there, as one piece of text. */
+export function textField(fields: Fields, name: string): string {
+  const value = fields[name];
+  if (typeof value !== "string" || value === "") throw badRequest(`${name} is required`);
+  return value;
+}
+
+export function objectIdField(fields: Fields, name: string): string {
+  const value = textField(fields, name);
+  if (!OBJECT_ID_PATTERN.test(value)) throw badRequest(`${name} is not an object id`);
+  return value;
+}
+
+function jsonField(fields: Fields, name: string): unknown {
+  const text = textField(fields, name);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw badRequest(`${name} is not JSON`);
+  }
+}
+
+const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+function point(value: unknown, name: string): GeoPoint {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    throw badRequest(`${name} must be a record with lat and lng`);
+  const { lat, lng } = value as Record<string, unknown>;
+  if (!isNumber(lat) || lat < -90 || lat > 90) throw badRequest(`${name}.lat must be in [-90, 90]`);
+  if (!isNumber(lng) || lng < -180 || lng > 180)
+    throw badRequest(`${name}.lng must be in [-180, 180]`);
+  return { lat, lng };
+}
+
+export function locationField(fields: Fields): GeoPoint {
+  return point(jsonField(fields, "location"), "location");
+}
+
+export function triggersField(fields: Fields): LocationTrigger[] {
+  const value = jsonField(fields, "location_triggers");
+  if (!Array.isArray(value)) throw badRequest("location_triggers must be a list");
+  if (value.length > MAX_TRIGGERS)
+    throw badRequest(`location_triggers holds at most ${MAX_TRIGGERS} triggers`);
+  return value.map((item: unknown, i) => {
+    const name = `location_triggers[${i}]`;
+    const { lat, lng } = point(item, name);
+    const { range } = item as Record<string, unknown>;
+    if (!isNumber(range) || range < TRIGGER_RANGE_MIN || range > TRIGGER_RANGE_MAX)
+      throw badRequest(`${name}.range must be ${TRIGGER_RANGE_MIN} to ${TRIGGER_RANGE_MAX} metres`);
+    return { lat, lng, range };
+  });
+}

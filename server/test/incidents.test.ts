@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GeoPoint, IncidentRecord } from "@kestro/protocol";
+import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
+import { away, get, miles, post, upload } from "./location-fixtures.ts";
+import { newObjectId } from "../src/ids.ts";
+import { confidenceOf } from "../src/incidents/service.ts";
+
+const HOUR = 3600_000;
+const MIN = 60_000;
+
+describe("confidence", () => {
+  it.each([
+    [0, 0, "low"],
+    [1, 0, "medium"],
+    [3, 1, "medium"],
+    [3, 0, "high"],
+    [7, 4, "high"],
+    [2, 2, "low"],
+    [0, 2, "low"],
+  ])("%i up, %i down: %s", (up, down, expected) => {
+    expect(confidenceOf(up, down)).toBe(expected);
+  });
+});
+
+describeEachDatabase("road incidents", (database) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  async function place(at: GeoPoint, opts: { type?: string; expiresIn?: number } = {}) {
+    const id = newObjectId(t.clock);
+    const now = t.clock.now();
+    await t.storage.db
+      .insertInto("incidents")
+      .values({
+        id,
+        type: opts.type ?? "alert",
+        lat: at.lat,
+        lng: at.lng,
+        created_at: now,
+        expires_at: now + (opts.expiresIn ?? HOUR),
+        upvotes: 1,
+        downvotes: 0,
+      })
+      .execute();
+    return id;
+  }
+
+  async function nearby(cookie: string, at: GeoPoint): Promise<IncidentRecord[]> {
+    const res = await upload(t, cookie, at);
+    expect(res.statusCode).toBe(200);
+    return res.json<{ incidents: IncidentRecord[] }>().incidents;
+  }
+
+  // Each case: where the caller is, and incidents by name at a distance and bearing from there.
+  const here = { lat: 47.6, lng: -122.3 };
+  it.each([
+    {
+      name: "inside and outside 10 miles, nearest first",
+      at: here,
+      incidents: {
+        far: [miles(10.2), 0],
+        mid: [miles(5), 90],
+        edge: [miles(9.9), 200],
+        near: [300, 45],
+      },
+      live: ["near", "mid", "edge"],
+    },
+    {
+      name: "across longitude 180",
+      at: { lat: -16.5, lng: 179.98 },
+      incidents: { east: [miles(3), 90], west: [miles(4), 270], farEast: [miles(11), 90] },
+      live: ["east", "west"],
+    },
+    {
+      name: "across longitude -180",
+      at: { lat: 65, lng: -179.9 },
+      incidents: { west: [miles(6), 270], north: [miles(1), 0], farWest: [miles(10.5), 270] },
+      live: ["north", "west"],
+    },
+    {
+      name: "near the north pole, over it and beside it",
+      at: { lat: 89.95, lng: 10 },
+      incidents: { overPole: [miles(8), 0], side: [miles(2), 90], far: [miles(12), 180] },
+      live: ["side", "overPole"],
+    },
+    {
+      name: "near the south pole",
+      at: { lat: -89.99, lng: -170 },
+      incidents: { overPole: [miles(5), 180], beside: [miles(9), 45] },
+      live: ["overPole", "beside"],
+    },
+  ])("lists the live incidents in range: $name", async ({ at, incidents, live }) => {
+    const u = await signedInUser(t, "+14155550101");
+    const ids: Record<string, string> = {};
+    for (const [name, [metres, bearing]] of Object.entries(incidents))
+      ids[name] = await place(away(at, metres!, bearing!));
+    // Gone already, right next to the caller: never listed.
+    await place(at, { expiresIn: 0 });
+    const got = await nearby(u.cookie, at);
+    expect(got.map((i) => i.id)).toEqual(live.map((name) => ids[name]));
+  });
+
+  it("caps the answer at the nearest 100", async () => {
+    const u = await signedInUser(t, "+14155550101");
+    const ids: string[] = [];
+    for (let i = 0; i < 105; i++) ids.push(await place(away(here, 100 + i * 50, (i * 37) % 360)));
+    const got = await nearby(u.cookie, here);
+    expect(got.map((i) => i.id)).toEqual(ids.slice(0, 100));
+  });
+
+  it("reports at the caller's position and answers the full record, pictures in order", async () => {
+    const u = await signedInUser(t, "+14155550101");
+    await upload(t, u.cookie, here);
+    const created = t.clock.now();
+    expect((await post(t, "/v1/my/objects", u.cookie, { type: "redcamera" })).statusCode).toBe(200);
+    const [record] = await nearby(u.cookie, away(here, 2000, 10));
+    expect(record).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      type: "redcamera",
+      title: "Redlight camera",
+      confidence: "medium",
+      created: { $date: created },
+      location: here,
+      images: [],
+      upvote_count: 1,
+      downvote_count: 0,
+    });
+    const pictures = [Buffer.from([0xff, 0xd8, 1, 2]), Buffer.from([0xff, 0xd8, 3])];
+    const imageIds = [newObjectId(t.clock), newObjectId(t.clock)];
+    await t.storage.db
+      .insertInto("incident_images")
+      .values(
+        imageIds.map((id, seq) => ({ id, incident_id: record!.id, seq, jpeg: pictures[seq]! })),
+      )
+      .execute();
+    const [again] = await nearby(u.cookie, here);
+    expect(again!.images).toEqual(imageIds);
+
+    const image = await get(t, "/v1/object/image", u.cookie, {
+      id: imageIds[1]!,
+      objid: record!.id,
+    });
+    expect(image.statusCode).toBe(200);
+    expect(Buffer.from(image.json<{ b64Image: string }>().b64Image, "base64")).toEqual(pictures[1]);
+    const other = await place(here);
+    for (const query of [
+      { id: imageIds[1]!, objid: other },
+      { id: newObjectId(t.clock), objid: record!.id },
+    ]) {
+      expect((await get(t, "/v1/object/image", u.cookie, query)).statusCode).toBe(404);
+    }
+  });
+
+  it("confirms a live report of the same type within 100 metres instead of doubling it", async () => {
+    const [a, b, c] = await Promise.all(
+      ["+14155550101", "+14155550102", "+14155550103"].map((p) => signedInUser(t, p)),
+    );
+    await upload(t, a!.cookie, here);
+    await post(t, "/v1/my/objects", a!.cookie, { type: "cop" });
+    // 80 m away: the same cop; 150 m away, or another type: a new incident.
+    await upload(t, b!.cookie, away(here, 80, 0));
+    await post(t, "/v1/my/objects", b!.cookie, { type: "cop" });
+    await post(t, "/v1/my/objects", b!.cookie, { type: "cop" });
+    await post(t, "/v1/my/objects", b!.cookie, { type: "animal" });
+    await upload(t, c!.cookie, away(here, 150, 180));
+    await post(t, "/v1/my/objects", c!.cookie, { type: "cop" });
+    const got = await nearby(a!.cookie, here);
+    expect(got.map((i) => [i.type, i.upvote_count, i.confidence])).toEqual([
+      ["cop", 2, "medium"],
+      ["animal", 1, "medium"],
+      ["cop", 1, "medium"],
+    ]);
+    expect(got[0]!.location).toEqual(here);
+  });
+
+  it("does not confirm an expired incident: a report after it starts a new one", async () => {
+    const u = await signedInUser(t, "+14155550101");
+    await upload(t, u.cookie, here);
+    await post(t, "/v1/my/objects", u.cookie, { type: "toll" });
+    const [first] = await nearby(u.cookie, here);
+    t.clock.advance(61 * MIN);
+    expect(await nearby(u.cookie, here)).toEqual([]);
+    await post(t, "/v1/my/objects", u.cookie, { type: "toll" });
+    const [second] = await nearby(u.cookie, here);
+    expect(second!.id).not.toBe(first!.id);
+  });
+
+  it.each([
+    [{ type: "pothole" }, 400],
+    [{ type: "" }, 400],
+    [{}, 400],
+    [{ type: "Cop" }, 400],
+  ])("refuses a report %j with %i", async (fields, status) => {
+    const u = await signedInUser(t, "+14155550101");
+    await upload(t, u.cookie, here);
+    const res = await post(t, "/v1/my/objects", u.cookie, fields);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty("error");
+    expect(await t.storage.db.selectFrom("incidents").select("id").execute()).toEqual([]);
+  });
+
+  it("answers 409 to a report without a known position, also once it is 30 days old", async () => {
+    const u = await signedInUser(t, "+14155550101");
+    expect((await post(t, "/v1/my/objects", u.cookie, { type: "cop" })).statusCode).toBe(409);
+    await upload(t, u.cookie, here);
+    t.clock.advance(30 * 24 * HOUR + 1);
+    const res = await post(t, "/v1/my/objects", u.cookie, { type: "cop" });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ error: "no known position" });
+  });
+
+  describe("votes", () => {
+    async function reported(type = "accident") {
+      const reporter = await signedInUser(t, "+14155550100");
+      await upload(t, reporter.cookie, here);
+      await post(t, "/v1/my/objects", reporter.cookie, { type });
+      const [record] = await nearby(reporter.cookie, here);
+      return { reporter, id: record!.id };
+    }
+    const voters = (n: number) =>
+      Promise.all(Array.from({ length: n }, (_, i) => signedInUser(t, `+1415555020${i}`)));
+    const vote = (cookie: string, objid: string, v: string) =>
+      post(t, "/v1/object/vote", cookie, { vote: v, objid });
+    const current = async (cookie: string, id: string) =>
+      (await nearby(cookie, here)).find((i) => i.id === id);
+
+    it("counts one vote per user: a repeat changes nothing, a change moves it", async () => {
+      const { reporter, id } = await reported();
+      const [v] = await voters(1);
+      for (const v2 of ["upvote", "upvote"])
+        expect((await vote(v!.cookie, id, v2)).statusCode).toBe(200);
+      expect(await current(v!.cookie, id)).toMatchObject({ upvote_count: 2, downvote_count: 0 });
+      await vote(v!.cookie, id, "downvote");
+      await vote(reporter.cookie, id, "downvote");
+      expect(await current(v!.cookie, id)).toMatchObject({
+        upvote_count: 0,
+        downvote_count: 2,
+        confidence: "low",
+      });
+    });
+
+    it("reaches high confidence at 3 up votes more than down", async () => {
+      const { id } = await reported();
+      const vs = await voters(3);
+      await vote(vs[0]!.cookie, id, "upvote");
+      expect((await current(vs[0]!.cookie, id))!.confidence).toBe("medium");
+      await vote(vs[1]!.cookie, id, "upvote");
+      expect((await current(vs[0]!.cookie, id))!.confidence).toBe("high");
+      await vote(vs[2]!.cookie, id, "downvote");
+      expect((await current(vs[0]!.cookie, id))!.confidence).toBe("medium");
+    });
+
+    it("lives 60 minutes from the last up vote; a down vote does not extend it", async () => {
+      const { id } = await reported();
+      const [v, w] = await voters(2);
+      t.clock.advance(50 * MIN);
+      await vote(v!.cookie, id, "upvote");
+      t.clock.advance(9 * MIN);
+      await vote(w!.cookie, id, "downvote");
+      t.clock.advance(50 * MIN); // 109 minutes after the report, 59 after the last up vote
+      expect(await current(v!.cookie, id)).toBeDefined();
+      t.clock.advance(1 * MIN);
+      expect(await current(v!.cookie, id)).toBeUndefined();
+      expect((await vote(v!.cookie, id, "upvote")).statusCode).toBe(404);
+    });
+
+    it("ends at once when down votes lead up votes by 3", async () => {
+      const { id } = await reported();
+      const vs = await voters(4);
+      for (const v of vs.slice(0, 3)) await vote(v.cookie, id, "downvote");
+      expect(await current(vs[0]!.cookie, id)).toMatchObject({ downvote_count: 3 });
+      await vote(vs[3]!.cookie, id, "downvote");
+      expect(await current(vs[0]!.cookie, id)).toBeUndefined();
+      const late = await vote(vs[0]!.cookie, id, "upvote");
+      expect(late.statusCode).toBe(404);
+      expect(late.json()).toEqual({ error: "no such incident" });
+    });
+
+    it.each([
+      [{ vote: "up" }, 400],
+      [{ vote: "" }, 400],
+      [{ objid: "nope" }, 400],
+      [{ objid: "" }, 400],
+      [{ objid: "0123456789abcdef01234567" }, 404],
+    ])("refuses %j with %i and changes nothing", async (override, status) => {
+      const { id } = await reported();
+      const [v] = await voters(1);
+      const res = await post(t, "/v1/object/vote", v!.cookie, {
+        vote: "downvote",
+        objid: id,
+        ...override,
+      });
+      expect(res.statusCode).toBe(status);
+      expect(await current(v!.cookie, id)).toMatchObject({ upvote_count: 1, downvote_count: 0 });
+    });
+  });
+
+  it.each([
+    ["GET", "/v1/object/image", { id: "x", objid: "y" }],
+    ["POST", "/v1/object/vote", { vote: "upvote", objid: "0123456789abcdef01234567" }],
+    ["POST", "/v1/my/objects", { type: "cop" }],
+    ["POST", "/v1/my/location", { location: '{"lat":1,"lng":2}' }],
+  ])("%s %s without a session or with an expired one: 401", async (method, url, fields) => {
+    const u = await signedInUser(t, "+14155550101", "web");
+    t.clock.advance(13 * HOUR);
+    for (const cookie of [undefined, u.cookie, "sid=forged"]) {
+      const res =
+        method === "GET" ? await get(t, url, cookie, fields) : await post(t, url, cookie, fields);
+      expect(res.statusCode).toBe(401);
+    }
+    expect(await t.storage.db.selectFrom("positions").select("user_id").execute()).toEqual([]);
+  });
+});
