@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
+import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
+import { away, get, makeGroup, post, upload } from "./location-fixtures.ts";
+import { groupLocationFields, triggerActive } from "../src/location/group-location.ts";
+import { boundingBox, distanceMiles } from "../src/location/geo.ts";
+
+const MIN = 60_000;
+const DAY = 24 * 3600_000;
+const home = { lat: 51.5, lng: -0.12 };
+
+describe("geometry", () => {
+  it.each([
+    [{ lat: 0, lng: 0 }, { lat: 0, lng: 0 }, 0],
+    [{ lat: 0, lng: 179.5 }, { lat: 0, lng: -179.5 }, 69.17],
+    [{ lat: 89.5, lng: 0 }, { lat: 89.5, lng: 180 }, 69.17],
+    [{ lat: 40, lng: -74 }, { lat: 34, lng: -118 }, 2440.69],
+  ])("distance from %j to %j is %f miles", (a, b, expected) => {
+    expect(distanceMiles(a, b)).toBeCloseTo(expected, 1);
+  });
+
+  it.each([
+    ["a box in the open", { lat: 10, lng: 20 }, 1000, 1],
+    ["one that crosses 180 eastwards", { lat: 0, lng: 179.999 }, 1000, 2],
+    ["one that crosses -180 westwards", { lat: 0, lng: -179.999 }, 1000, 2],
+    ["one that reaches a pole", { lat: -89.999, lng: 0 }, 1000, 1],
+  ])("holds every point of the circle: %s", (_name, centre, radius, pieces) => {
+    const box = boundingBox(centre, radius);
+    expect(box.lngRanges).toHaveLength(pieces);
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      const p = away(centre, radius * 0.999, bearing);
+      expect(p.lat).toBeGreaterThanOrEqual(box.latMin);
+      expect(p.lat).toBeLessThanOrEqual(box.latMax);
+      expect(box.lngRanges.some(([lo, hi]) => p.lng >= lo && p.lng <= hi)).toBe(true);
+    }
+  });
+});
+
+describe("location_trigger_active", () => {
+  const trigger = (at: GeoPoint, range: number): LocationTrigger => ({ ...at, range });
+  it.each<[string, LocationTrigger[], GeoPoint | undefined, boolean]>([
+    ["no triggers", [], home, true],
+    ["no triggers and no position", [], undefined, true],
+    [
+      "inside one circle",
+      [trigger(away(home, 5000, 0), 100), trigger(away(home, 50, 90), 100)],
+      home,
+      true,
+    ],
+    [
+      "outside all",
+      [trigger(away(home, 150, 0), 100), trigger(away(home, 101, 180), 100)],
+      home,
+      false,
+    ],
+    ["on the edge", [trigger(away(home, 250, 33), 250)], home, true],
+    ["triggers but no position", [trigger(home, 10_000)], undefined, false],
+  ])("%s", (_name, triggers, at, expected) => {
+    expect(triggerActive(triggers, at)).toBe(expected);
+  });
+});
+
+describeEachDatabase("location", (database) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const minortag = async (groupId: string) =>
+    await t.storage.db
+      .selectFrom("groups")
+      .select(["minortag", "last_modified"])
+      .where("id", "=", groupId)
+      .executeTakeFirstOrThrow();
+
+  describe("triggers", () => {
+    it("replaces the caller's own triggers and feeds the group record's fields", async () => {
+      const [a, b] = await Promise.all([
+        signedInUser(t, "+447700900001"),
+        signedInUser(t, "+447700900002"),
+      ]);
+      const g = await makeGroup(t, [a.phid, b.phid]);
+      const other = await makeGroup(t, [a.phid]);
+      const first = [
+        { lat: 51.6, lng: -0.2, range: 100 },
+        { lat: 51.4, lng: -0.1, range: 250 },
+      ];
+      const mine = [
+        { ...home, range: 100 },
+        { lat: 51.7, lng: 0.1, range: 10_000 },
+      ];
+      for (const triggers of [first, mine]) {
+        const res = await post(t, "/v1/my/groupsettings", a.cookie, {
+          groupid: g,
+          location_triggers: JSON.stringify(triggers),
+        });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({});
+      }
+      await upload(t, a.cookie, away(home, 20, 0));
+      const fieldsOf = async (caller: typeof a) =>
+        groupLocationFields(
+          t.storage.db,
+          { userId: caller.userId, phid: caller.phid, kind: "device" },
+          [g, other],
+          t.clock.now(),
+        );
+      expect((await fieldsOf(a)).get(g)).toEqual({
+        location_triggers: mine,
+        location_trigger_active: true,
+        livelocations: false,
+      });
+      expect((await fieldsOf(a)).get(other)).toEqual({
+        location_triggers: [],
+        location_trigger_active: true,
+        livelocations: false,
+      });
+      // b's record knows nothing of a's triggers.
+      expect((await fieldsOf(b)).get(g)!.location_triggers).toEqual([]);
+
+      await upload(t, a.cookie, away(home, 200, 0));
+      expect((await fieldsOf(a)).get(g)!.location_trigger_active).toBe(false);
+      await post(t, "/v1/my/groupsettings", a.cookie, { groupid: g, location_triggers: "[]" });
+      expect((await fieldsOf(a)).get(g)).toMatchObject({
+        location_triggers: [],
+        location_trigger_active: true,
+      });
+    });
+
+    const ok = JSON.stringify([{ lat: 1, lng: 2, range: 100 }]);
+    it.each([
+      [{ location_triggers: ok, groupid: "zz" }, 400],
+      [{ location_triggers: ok, groupid: "" }, 400],
+      [{ location_triggers: "" }, 400],
+      [{ location_triggers: "{" }, 400],
+      [{ location_triggers: '{"lat":1,"lng":2,"range":100}' }, 400],
+      [{ location_triggers: '[{"lat":91,"lng":2,"range":100}]' }, 400],
+      [{ location_triggers: '[{"lat":1,"lng":-180.5,"range":100}]' }, 400],
+      [{ location_triggers: '[{"lat":"1","lng":2,"range":100}]' }, 400],
+      [{ location_triggers: '[{"lat":1,"lng":2}]' }, 400],
+      [{ location_triggers: '[{"lat":1,"lng":2,"range":9}]' }, 400],
+      [{ location_triggers: '[{"lat":1,"lng":2,"range":10001}]' }, 400],
+      [{ location_triggers: "[[1,2,100]]" }, 400],
+      [{ location_triggers: JSON.stringify(Array(21).fill({ lat: 1, lng: 2, range: 100 })) }, 400],
+    ])("refuses %j with %i and keeps the triggers", async (fields, status) => {
+      const a = await signedInUser(t, "+447700900001");
+      const g = await makeGroup(t, [a.phid]);
+      await post(t, "/v1/my/groupsettings", a.cookie, { groupid: g, location_triggers: ok });
+      const res = await post(t, "/v1/my/groupsettings", a.cookie, { groupid: g, ...fields });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toHaveProperty("error");
+      const rows = await t.storage.db
+        .selectFrom("location_triggers")
+        .select(["lat", "range"])
+        .execute();
+      expect(rows).toEqual([{ lat: 1, range: 100 }]);
+    });
+
+    it("lets only members set triggers, and a member's leaving clears them", async () => {
+      const [a, b] = await Promise.all([
+        signedInUser(t, "+447700900001"),
+        signedInUser(t, "+447700900002"),
+      ]);
+      const g = await makeGroup(t, [a.phid]);
+      const triggers = JSON.stringify(Array(20).fill({ lat: 1, lng: 2, range: 100 }));
+      expect(
+        (
+          await post(t, "/v1/my/groupsettings", b.cookie, {
+            groupid: g,
+            location_triggers: triggers,
+          })
+        ).statusCode,
+      ).toBe(403);
+      expect(
+        (
+          await post(t, "/v1/my/groupsettings", b.cookie, {
+            groupid: "0123456789abcdef01234567",
+            location_triggers: "[]",
+          })
+        ).statusCode,
+      ).toBe(403);
+      expect(
+        (
+          await post(t, "/v1/my/groupsettings", a.cookie, {
+            groupid: g,
+            location_triggers: triggers,
+          })
+        ).statusCode,
+      ).toBe(200);
+      await t.storage.db.deleteFrom("group_members").where("phid", "=", a.phid).execute();
+      expect(await t.storage.db.selectFrom("location_triggers").select("seq").execute()).toEqual(
+        [],
+      );
+    });
+  });
+
+  describe("live locations", () => {
+    it("lists exactly the members who share and are fresh, and raises the minor tag on each switch", async () => {
+      const phids = [
+        "+447700900001",
+        "+447700900002",
+        "+447700900003",
+        "+447700900004",
+        "+447700900005",
+      ];
+      const [sharer, stopped, stale, leaver, silent] = await Promise.all(
+        phids.map((p) => signedInUser(t, p)),
+      );
+      const g = await makeGroup(t, phids.slice(0, 4));
+      const elsewhere = await makeGroup(t, [silent!.phid]);
+      await post(t, "/v1/livelocations/register", silent!.cookie, { groupid: elsewhere });
+
+      const before = await minortag(g);
+      for (const u of [sharer, stopped, stale, leaver]) {
+        const res = await post(t, "/v1/livelocations/register", u!.cookie, { groupid: g });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({});
+      }
+      // A second register changes nothing, so it raises nothing.
+      await post(t, "/v1/livelocations/register", sharer!.cookie, { groupid: g });
+      expect((await minortag(g)).minortag).toBe(before.minortag + 4);
+
+      await upload(t, stale!.cookie, away(home, 300, 0));
+      t.clock.advance(15 * MIN + 1);
+      await post(t, "/v1/livelocations/unregister", stopped!.cookie, { groupid: g });
+      expect(await minortag(g)).toEqual({
+        minortag: before.minortag + 5,
+        last_modified: t.clock.now(),
+      });
+      for (const u of [sharer, stopped, leaver, silent])
+        await upload(t, u!.cookie, away(home, 100, 90));
+      const sharerAt = away(home, 10, 10);
+      await upload(t, sharer!.cookie, sharerAt);
+      t.clock.advance(15 * MIN); // the sharer's fix is exactly 15 minutes old: still fresh
+      await t.storage.db
+        .deleteFrom("group_members")
+        .where("group_id", "=", g)
+        .where("phid", "=", leaver!.phid)
+        .execute();
+
+      for (const u of [sharer, stopped, stale]) {
+        const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g, _: "1" });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ [sharer!.phid]: sharerAt });
+      }
+      for (const u of [leaver, silent]) {
+        const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g });
+        expect(res.statusCode).toBe(403);
+      }
+      const fields = await groupLocationFields(
+        t.storage.db,
+        { userId: sharer!.userId, phid: sharer!.phid, kind: "device" },
+        [g],
+        t.clock.now(),
+      );
+      expect(fields.get(g)!.livelocations).toBe(true);
+    });
+
+    it.each([
+      ["POST", "/v1/livelocations/register"],
+      ["POST", "/v1/livelocations/unregister"],
+      ["GET", "/v1/livelocations"],
+    ])(
+      "%s %s: 400 on a bad group id, 403 to a non-member, 401 without a session",
+      async (method, url) => {
+        const [a, b] = await Promise.all([
+          signedInUser(t, "+447700900001"),
+          signedInUser(t, "+447700900002"),
+        ]);
+        const g = await makeGroup(t, [a.phid]);
+        const call = (cookie: string | undefined, fields: Record<string, string>) =>
+          method === "GET" ? get(t, url, cookie, fields) : post(t, url, cookie, fields);
+        expect((await call(a.cookie, {})).statusCode).toBe(400);
+        expect((await call(a.cookie, { groupid: "not-an-id" })).statusCode).toBe(400);
+        expect((await call(b.cookie, { groupid: g })).statusCode).toBe(403);
+        expect((await call(b.cookie, { groupid: "0123456789abcdef01234567" })).statusCode).toBe(
+          403,
+        );
+        expect((await call(undefined, { groupid: g })).statusCode).toBe(401);
+        expect(await t.storage.db.selectFrom("live_shares").select("phid").execute()).toEqual([]);
+        expect((await minortag(g)).minortag).toBe(0);
+      },
+    );
+  });
+
+  describe("positions", () => {
+    it.each([
+      [""],
+      ["{}"],
+      ["nope"],
+      ['{"lat":90.0001,"lng":0}'],
+      ['{"lat":0,"lng":180.0001}'],
+      ['{"lat":null,"lng":0}'],
+      ['{"lat":"1","lng":"2"}'],
+      ["[1,2]"],
+      ["5"],
+    ])("refuses the location %j with 400 and stores nothing", async (location) => {
+      const u = await signedInUser(t, "+447700900001");
+      const res = await post(t, "/v1/my/location", u.cookie, { location });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toHaveProperty("error");
+      expect(await t.storage.db.selectFrom("positions").select("user_id").execute()).toEqual([]);
+    });
+
+    it("keeps the last fix per user and deletes those older than 30 days", async () => {
+      const [a, b] = await Promise.all([
+        signedInUser(t, "+447700900001"),
+        signedInUser(t, "+447700900002"),
+      ]);
+      await upload(t, a.cookie, { lat: 1, lng: 1 });
+      const res = await upload(t, a.cookie, { lat: -90, lng: 180 });
+      expect(res.json()).toEqual({ incidents: [] });
+      t.clock.advance(30 * DAY + 1);
+      await upload(t, b.cookie, home);
+      const rows = await t.storage.db
+        .selectFrom("positions")
+        .select(["user_id", "lat", "lng"])
+        .execute();
+      expect(rows).toEqual([{ user_id: b.userId, ...home }]);
+    });
+  });
+});
