@@ -1,7 +1,12 @@
 // Entry point of both builds.
 import "./styles.css";
 import { settings } from "./core/settings.ts";
+import { installPlatform } from "./platform/index.ts";
+import { createBrowserPlatform } from "./platform/browser.ts";
+import { Log, LogLevel } from "./core/log.ts";
+import { startApp } from "./core/startup.ts";
 
-const overlay = document.getElementById("startup-overlay");
+installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
+Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
-overlay?.remove();
+startApp();

@@ -1,0 +1,275 @@
+// Where the app runs and how it reaches the service: the sign-in, and the one wrapper every request
+// goes through (root address, cookies, repetition when no answer came, a new sign-in after 401,
+// the maintenance banner while the service fails).
+import { Paths } from "@kestro/protocol";
+import { platform, type HttpResponse } from "../platform/index.ts";
+import { settings } from "./settings.ts";
+import { Log, LogLevel } from "./log.ts";
+import { maintenanceBanner, type Banner } from "./banner.ts";
+import { getActivePageId } from "./pages.ts";
+import { contacts } from "../identity/contacts.ts";
+import { groupList } from "../groups/groupList.ts";
+
+export enum DevicePlatform {
+  Unknown = 0,
+  Android = 1,
+  iPhone = 2,
+  Windows = 3,
+}
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
+
+/** One request to the service, as callers describe it. */
+export interface RequestDescription {
+  /** The endpoint's path, beginning with "/v1/", with any query string the caller built. */
+  url: string;
+  type?: HttpMethod;
+  /** Query fields for GET and DELETE, form fields for POST and PUT. Absent values go as empty. */
+  data?: Record<string, unknown>;
+  /** "json": the answer must decode as JSON. */
+  dataType?: "json" | "text";
+  /** false: a GET carries "_" = now, so no cache answers it. */
+  cache?: boolean;
+}
+
+/** What a failed request rejects with: the HTTP status, 0 when no answer came. */
+export interface RequestFailure {
+  status: number;
+}
+
+/** The sign-in rejects with this; `status` is absent where no request was made (web build). */
+export interface SignInFailure {
+  status?: number;
+}
+
+interface Collaborators {
+  banner: Banner;
+  /** The stored identity (`getPhoneNumber`, `getCode`, `clearLocalCache`). */
+  identity: () => {
+    getPhoneNumber(): string | null;
+    getCode(): string | null;
+    clearLocalCache(): void;
+  };
+  /** The group list store (`clearPersistedState`, `getGroups`). */
+  groups: () => {
+    clearPersistedState(): void;
+    getGroups(): { isLiveLocationsEnabled(): boolean }[];
+  };
+  activePage: () => string;
+}
+
+const ATTEMPTS = 3;
+/** Within this many ms of the last 5xx, a success does not lower the banner. */
+const MAINTENANCE_WINDOW_MS = 30;
+const DEFAULT_TIMEOUT_MS = 20_000;
+
+function fieldText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function encodeFields(data: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) params.append(k, fieldText(v));
+  return params.toString();
+}
+
+function decode(
+  res: HttpResponse,
+  dataType: string | undefined,
+): { ok: true; value: unknown } | { ok: false } {
+  if (dataType === "json") {
+    try {
+      return { ok: true, value: JSON.parse(res.body) };
+    } catch {
+      return { ok: false };
+    }
+  }
+  if (res.contentType.includes("json") && res.body !== "") {
+    try {
+      return { ok: true, value: JSON.parse(res.body) };
+    } catch {
+      // not JSON after all: hand the text on
+    }
+  }
+  return { ok: true, value: res.body };
+}
+
+export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
+  const deps: Collaborators = {
+    banner: maintenanceBanner,
+    identity: () => contacts,
+    groups: () => groupList,
+    activePage: getActivePageId,
+    ...overrides,
+  };
+
+  const ctx = {
+    deviceid: null as string | null,
+    p_initialized: false,
+    p_rootUri: settings.p_rootUri,
+    p_isdevice: settings.p_isdevice,
+    p_maintenanceMode: null as number | null,
+    /** A request with no answer after this long counts as no answer (status 0). */
+    p_requestTimeoutMs: DEFAULT_TIMEOUT_MS,
+
+    isDevice(): boolean {
+      return ctx.p_isdevice;
+    },
+    isDebug(): boolean {
+      return settings.debug;
+    },
+    getPlatform(): DevicePlatform {
+      const name = platform().device.platform;
+      if (name === "android" || name === "Android" || name === "amazon-fireos") {
+        return DevicePlatform.Android;
+      }
+      if (name === "Win32NT") return DevicePlatform.Windows;
+      return DevicePlatform.iPhone;
+    },
+    isInitialized(): boolean {
+      return ctx.p_initialized;
+    },
+    setInitialized(): void {
+      ctx.p_initialized = true;
+    },
+    getCurrentActivePage(): string {
+      return deps.activePage();
+    },
+    isRegisteredUser(): boolean {
+      return deps.identity().getPhoneNumber() != null;
+    },
+    hasGroupForLiveLocations(): boolean {
+      return deps
+        .groups()
+        .getGroups()
+        .some((g) => g.isLiveLocationsEnabled());
+    },
+
+    /** Signs in with the stored identity. Goes straight to the HTTP client: no banner, no re-sign-in. */
+    async getSessionId(): Promise<unknown> {
+      if (!ctx.isDevice()) {
+        Log.Trace(
+          LogLevel.Verbose,
+          "Skipping getSession() as a non-device execution context was detected",
+        );
+        signOut();
+        throw {} satisfies SignInFailure;
+      }
+      const identity = deps.identity();
+      const res = await sendWithRetries(
+        "POST",
+        resolve(Paths.authLogin),
+        encodeFields({ phid: identity.getPhoneNumber(), code: identity.getCode() }),
+      );
+      const outcome = res.status >= 200 && res.status < 300 ? decode(res, undefined) : null;
+      if (outcome?.ok) return outcome.value;
+      if (res.status === 403) signOut();
+      throw { status: res.status } satisfies SignInFailure;
+    },
+
+    /** Sends one request; resolves with the decoded answer, rejects with a RequestFailure. */
+    async execUserEventAction<T = unknown>(request: RequestDescription): Promise<T> {
+      const method = request.type ?? "GET";
+      const fields = encodeFields(request.data ?? {});
+      let url = resolve(request.url);
+      let body: string | undefined;
+      if (method === "GET" || method === "DELETE") {
+        const extra = [fields];
+        if (method === "GET" && request.cache === false) extra.push(`_=${Date.now()}`);
+        const query = extra.filter((q) => q !== "").join("&");
+        if (query) url += (url.includes("?") ? "&" : "?") + query;
+      } else {
+        body = fields;
+      }
+      const res = await sendWithRetries(method, url, body, request.dataType);
+      const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
+      if (outcome?.ok) {
+        afterSuccess();
+        return outcome.value as T;
+      }
+      afterFailure(res.status);
+      throw { status: res.status } satisfies RequestFailure;
+    },
+  };
+
+  function resolve(path: string): string {
+    return new URL(path, ctx.p_rootUri).toString();
+  }
+
+  function signOut(): void {
+    deps.groups().clearPersistedState();
+    deps.identity().clearLocalCache();
+  }
+
+  async function sendOnce(
+    method: HttpMethod,
+    url: string,
+    body: string | undefined,
+    dataType: string | undefined,
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const headers: Record<string, string> = {
+      Accept: dataType === "json" ? "application/json" : "application/json, text/plain, */*",
+    };
+    if (body !== undefined) {
+      headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<HttpResponse>((done) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        done({ status: 0, contentType: "", body: "" });
+      }, ctx.p_requestTimeoutMs);
+    });
+    try {
+      const sent = platform()
+        .http.send({ method, url, headers, body, signal: controller.signal })
+        .catch(() => ({ status: 0, contentType: "", body: "" }));
+      return await Promise.race([sent, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function sendWithRetries(
+    method: HttpMethod,
+    url: string,
+    body: string | undefined,
+    dataType?: string,
+  ): Promise<HttpResponse> {
+    let res: HttpResponse = { status: 0, contentType: "", body: "" };
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      res = await sendOnce(method, url, body, dataType);
+      if (res.status !== 0) break;
+    }
+    return res;
+  }
+
+  function afterSuccess(): void {
+    if (ctx.p_maintenanceMode === null) return;
+    const elapsed = Date.now() - ctx.p_maintenanceMode;
+    if (elapsed <= 0 || elapsed > MAINTENANCE_WINDOW_MS) {
+      ctx.p_maintenanceMode = null;
+      deps.banner.hide();
+    }
+  }
+
+  function afterFailure(status: number): void {
+    if (status === 401) {
+      // The failed request is not repeated; callers that need it done try again themselves.
+      ctx.getSessionId().catch(() => undefined);
+    }
+    if (status >= 500) {
+      ctx.p_maintenanceMode = Date.now();
+      deps.banner.show();
+    }
+  }
+
+  return ctx;
+}
+
+export type ExecutionContext = ReturnType<typeof createExecutionContext>;
+
+export const executionContext: ExecutionContext = createExecutionContext();

@@ -1,0 +1,284 @@
+// The platform in a desktop browser: the web build, and the phone build opened in a browser as a
+// preview. Each browser facility is wrapped here once, with its errors mapped to ours.
+import type {
+  Camera,
+  ContactRecord,
+  Contacts,
+  GeoError,
+  Geolocation,
+  Http,
+  HttpResponse,
+  KeyValueStore,
+  Lifecycle,
+  PictureOptions,
+  Platform,
+  Sms,
+} from "./index.ts";
+import { showModal } from "../core/modal.ts";
+
+function webStore(area: () => Storage, prefix = ""): KeyValueStore {
+  return {
+    getItem(key) {
+      try {
+        return area().getItem(prefix + key);
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      // A full or disabled storage loses the write; the app goes on with what it holds in memory.
+      try {
+        area().setItem(prefix + key, value);
+      } catch (err) {
+        console.warn(`storage write failed for ${key}`, err);
+      }
+    },
+    removeItem(key) {
+      try {
+        area().removeItem(prefix + key);
+      } catch {
+        // nothing stored, nothing to remove
+      }
+    },
+  };
+}
+
+function whenDocumentReady(handler: () => void): () => void {
+  let cancelled = false;
+  const run = () => {
+    if (!cancelled) handler();
+  };
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", run, { once: true });
+  } else {
+    queueMicrotask(run);
+  }
+  return () => {
+    cancelled = true;
+    document.removeEventListener("DOMContentLoaded", run);
+  };
+}
+
+function onVisibility(state: DocumentVisibilityState, handler: () => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === state) handler();
+  };
+  document.addEventListener("visibilitychange", listener);
+  return () => document.removeEventListener("visibilitychange", listener);
+}
+
+const lifecycle: Lifecycle = {
+  onReady: whenDocumentReady,
+  onDocumentReady: whenDocumentReady,
+  onPause: (h) => onVisibility("hidden", h),
+  onResume: (h) => onVisibility("visible", h),
+};
+
+const http: Http = {
+  async send(request): Promise<HttpResponse> {
+    try {
+      const res = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        credentials: "include",
+        cache: "no-store",
+        signal: request.signal,
+      });
+      return {
+        status: res.status,
+        contentType: res.headers.get("content-type") ?? "",
+        body: await res.text(),
+      };
+    } catch {
+      return { status: 0, contentType: "", body: "" };
+    }
+  },
+};
+
+function browserGeolocation(): Geolocation | null {
+  if (typeof navigator === "undefined" || !navigator.geolocation) return null;
+  const geo = navigator.geolocation;
+  return {
+    watchPosition(onFix, onError, options) {
+      return geo.watchPosition(
+        (p) =>
+          onFix({
+            coords: {
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+            },
+            timestamp: p.timestamp,
+          }),
+        (e) => onError({ code: e.code, message: e.message } satisfies GeoError),
+        options,
+      );
+    },
+    clearWatch: (id) => geo.clearWatch(id),
+  };
+}
+
+let audio: AudioContext | null = null;
+function beep(count: number): void {
+  const Ctor =
+    globalThis.AudioContext ??
+    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (!Ctor) return;
+  try {
+    audio ??= new Ctor();
+    for (let i = 0; i < count; i++) {
+      const start = audio.currentTime + i * 0.3;
+      const osc = audio.createOscillator();
+      const gain = audio.createGain();
+      osc.frequency.value = 880;
+      gain.gain.setValueAtTime(0.2, start);
+      gain.gain.exponentialRampToValueAtTime(0.001, start + 0.2);
+      osc.connect(gain).connect(audio.destination);
+      osc.start(start);
+      osc.stop(start + 0.2);
+    }
+  } catch {
+    // audio refused (no user gesture yet): the beep is a courtesy, not a must
+  }
+}
+
+interface PickerContact {
+  name?: string[];
+  tel?: string[];
+}
+interface ContactPicker {
+  select(props: string[], options: { multiple: boolean }): Promise<PickerContact[]>;
+}
+
+// The Contact Picker API where the browser has it; otherwise the user types a number. No search.
+const contacts: Contacts = {
+  search: null,
+  async pick(): Promise<ContactRecord> {
+    const picker = (navigator as unknown as { contacts?: ContactPicker }).contacts;
+    if (picker?.select) {
+      const [chosen] = await picker.select(["name", "tel"], { multiple: false });
+      if (!chosen) throw new Error("no contact picked");
+      return {
+        id: chosen.tel?.[0] ?? "",
+        displayName: chosen.name?.[0] ?? null,
+        phoneNumbers: (chosen.tel ?? []).map((value) => ({ type: "mobile", value })),
+      };
+    }
+    return new Promise((resolve, reject) => {
+      showModal({
+        kind: "prompt",
+        title: "Add a member",
+        message: "Phone number, with its country code",
+        onClose: (button, input) => {
+          const value = input.trim();
+          if (button !== 1 || value === "") reject(new Error("no contact picked"));
+          else resolve({ id: value, displayName: null, phoneNumbers: [{ type: "mobile", value }] });
+        },
+      });
+    });
+  },
+};
+
+// A file input with capture: a phone browser offers the camera, a desktop one a file chooser.
+const camera: Camera = {
+  getPicture(options: PictureOptions): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = "image/*";
+      if (options.source === "camera") input.setAttribute("capture", "environment");
+      input.style.display = "none";
+      const done = () => input.remove();
+      input.addEventListener("cancel", () => {
+        done();
+        reject("Selection cancelled.");
+      });
+      input.addEventListener("change", () => {
+        const file = input.files?.[0];
+        done();
+        if (!file) return reject("No image selected");
+        const reader = new FileReader();
+        reader.onload = () => {
+          const url = String(reader.result);
+          resolve(url.slice(url.indexOf(",") + 1));
+        };
+        reader.onerror = () => reject(reader.error?.message ?? "The picture could not be read");
+        reader.readAsDataURL(file);
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+};
+
+// An sms: link opens the messaging app where there is one; the user sends the text.
+const sms: Sms = {
+  async send(phoneNumber, message) {
+    const a = document.createElement("a");
+    a.href = `sms:${encodeURIComponent(phoneNumber)}?body=${encodeURIComponent(message)}`;
+    a.click();
+  },
+};
+
+function deviceId(storage: KeyValueStore): string {
+  const key = "kestro.deviceid";
+  let id = storage.getItem(key);
+  if (!id) {
+    id = crypto.randomUUID();
+    storage.setItem(key, id);
+  }
+  return id;
+}
+
+let wakeLockWanted = false;
+async function requestWakeLock(): Promise<void> {
+  const wl = (navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<unknown> } })
+    .wakeLock;
+  if (!wl) return;
+  try {
+    await wl.request("screen");
+  } catch {
+    // refused (page hidden, no permission): try again when the page is visible
+  }
+}
+
+export interface BrowserPlatformOptions {
+  /** The phone build previewed in a browser keeps its credential across runs (a preview, not a phone). */
+  isDevice: boolean;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const storage = webStore(() => localStorage);
+  // The web build's identity lasts one run; the phone preview keeps it like the phone would.
+  const secureStorage = webStore(
+    () => (options.isDevice ? localStorage : sessionStorage),
+    "kestro.secure.",
+  );
+  return {
+    storage,
+    secureStorage,
+    dialogs: null,
+    device: { uuid: deviceId(storage), platform: "browser" },
+    lifecycle,
+    keepAwake() {
+      if (wakeLockWanted) return;
+      wakeLockWanted = true;
+      void requestWakeLock();
+      onVisibility("visible", () => void requestWakeLock());
+    },
+    beep,
+    vibrate:
+      typeof navigator !== "undefined" && typeof navigator.vibrate === "function"
+        ? (ms) => void navigator.vibrate(ms)
+        : null,
+    contacts,
+    camera,
+    geolocation: browserGeolocation(),
+    backgroundLocation: null,
+    push: null,
+    sms,
+    http,
+    startAddress: () => location.href,
+  };
+}

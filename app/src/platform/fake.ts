@@ -1,0 +1,389 @@
+// The platform for unit tests: in-memory storage, dialogs answered from a script, an HTTP client
+// answered by the test, and fixes, lifecycle events and notifications pushed by the test.
+// Every facility call is recorded in `calls`.
+import type {
+  BackgroundLocationConfig,
+  BackgroundLocationUpdate,
+  ContactRecord,
+  GeoError,
+  GeoFix,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  PictureOptions,
+  Platform,
+  PromptResult,
+  PushNotification,
+  PushOptions,
+  SmsOptions,
+  WatchOptions,
+} from "./index.ts";
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.has(key) ? this.map.get(key)! : null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+export interface FakeCall {
+  facility: string;
+  args: unknown[];
+}
+
+export interface ShownDialog {
+  kind: "alert" | "confirm" | "prompt";
+  message: string;
+  title: string;
+}
+
+/** What a scripted dialog answers: nothing for an alert, a button index, or a prompt result. */
+export type DialogAnswer = undefined | number | PromptResult;
+
+interface PendingDialog extends ShownDialog {
+  answer(a: DialogAnswer): void;
+}
+
+/** A scripted HTTP answer. `body` that is not text is sent as JSON. */
+export interface FakeReply {
+  status: number;
+  body?: unknown;
+  contentType?: string;
+  /** Answer after this many milliseconds (fake timers advance it). */
+  delayMs?: number;
+}
+
+/** "hang": no answer at all, until the request is aborted (which answers status 0). */
+export type FakeResponder = (
+  request: HttpRequest,
+) => FakeReply | "hang" | Promise<FakeReply | "hang">;
+
+export interface FakeWatch {
+  id: number;
+  options: WatchOptions;
+  onFix: (fix: GeoFix) => void;
+  onError: (error: GeoError) => void;
+}
+
+export interface FakePlatformOptions {
+  /** The platform name the device reports; "Android" unless given. */
+  platformName?: string;
+  uuid?: string;
+  /** false: no phone dialog service, as in a browser. */
+  nativeDialogs?: boolean;
+  geolocation?: boolean;
+  backgroundLocation?: boolean;
+  push?: boolean;
+  /** The phone's address book; null: no contacts facility. */
+  addressBook?: ContactRecord[] | null;
+  startAddress?: string;
+}
+
+export interface FakePlatform extends Platform {
+  storage: MemoryStore;
+  secureStorage: MemoryStore;
+  readonly calls: FakeCall[];
+  /** Calls of one facility, e.g. callsTo("vibrate"). */
+  callsTo(facility: string): unknown[][];
+
+  // dialogs
+  readonly shownDialogs: ShownDialog[];
+  /** Answers for the next dialogs, in order; a dialog without a scripted answer stays open. */
+  scriptDialogs(...answers: DialogAnswer[]): void;
+  /** Dialogs still open, oldest first. */
+  readonly openDialogs: ShownDialog[];
+  /** Answers the oldest open dialog. */
+  answerDialog(answer?: DialogAnswer): void;
+
+  // lifecycle
+  fireReady(): void;
+  fireDocumentReady(): void;
+  firePause(): void;
+  fireResume(): void;
+
+  // http
+  readonly requests: HttpRequest[];
+  /** Sets how requests are answered (default: 404 to everything). */
+  respond(responder: FakeResponder): void;
+  /** Answers the next requests in order, then falls back to the responder. */
+  queueReplies(...replies: (FakeReply | "hang")[]): void;
+
+  // positions
+  readonly watches: FakeWatch[];
+  pushFix(latitude: number, longitude: number): void;
+  pushGeoError(code: number, message?: string): void;
+  pushBackgroundUpdate(update: BackgroundLocationUpdate): void;
+  pushBackgroundActivity(activity: unknown): void;
+  pushBackgroundError(error: unknown): void;
+
+  // push
+  pushRegistration(registrationId: string): void;
+  pushNotification(notification: PushNotification): void;
+
+  // contacts and camera
+  /** The next pick answers this contact, or rejects with the error. */
+  scriptPick(result: ContactRecord | Error): void;
+  /** The next pictures: base64 text, or an error the camera rejects with. */
+  scriptPictures(...results: (string | Error)[]): void;
+
+  setStartAddress(address: string): void;
+}
+
+function toResponse(reply: FakeReply): HttpResponse {
+  const isText = typeof reply.body === "string";
+  return {
+    status: reply.status,
+    contentType: reply.contentType ?? (isText ? "text/plain" : "application/json"),
+    body:
+      reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body),
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const calls: FakeCall[] = [];
+  const record = (facility: string, ...args: unknown[]) => calls.push({ facility, args });
+
+  const shownDialogs: ShownDialog[] = [];
+  const dialogScript: DialogAnswer[] = [];
+  const pending: PendingDialog[] = [];
+  function openDialog(d: ShownDialog, answer: (a: DialogAnswer) => void) {
+    shownDialogs.push(d);
+    record(d.kind, d.message, d.title);
+    const entry: PendingDialog = { ...d, answer };
+    if (dialogScript.length > 0) {
+      const a = dialogScript.shift();
+      // A phone dialog answers after the caller has returned.
+      queueMicrotask(() => answer(a));
+    } else {
+      pending.push(entry);
+    }
+  }
+
+  const handlers = {
+    ready: [] as (() => void)[],
+    documentReady: [] as (() => void)[],
+    pause: [] as (() => void)[],
+    resume: [] as (() => void)[],
+  };
+  const subscribe = (list: (() => void)[]) => (h: () => void) => {
+    list.push(h);
+    return () => {
+      const i = list.indexOf(h);
+      if (i >= 0) list.splice(i, 1);
+    };
+  };
+
+  const requests: HttpRequest[] = [];
+  let responder: FakeResponder = () => ({ status: 404, body: { error: "no such endpoint" } });
+  const replyQueue: (FakeReply | "hang")[] = [];
+
+  const watches: FakeWatch[] = [];
+  let nextWatchId = 1;
+
+  const bg = {
+    onLocation: [] as ((u: BackgroundLocationUpdate) => void)[],
+    onActivity: [] as ((a: unknown) => void)[],
+    onError: [] as ((e: unknown) => void)[],
+  };
+  const pushHandlers = {
+    registration: [] as ((id: string) => void)[],
+    notification: [] as ((n: PushNotification) => void)[],
+  };
+  const picks: (ContactRecord | Error)[] = [];
+  const pictures: (string | Error)[] = [];
+  let startAddress = options.startAddress ?? "http://localhost/";
+  const addressBook = options.addressBook === undefined ? [] : options.addressBook;
+
+  const fake: FakePlatform = {
+    storage: new MemoryStore(),
+    secureStorage: new MemoryStore(),
+    calls,
+    callsTo: (facility) => calls.filter((c) => c.facility === facility).map((c) => c.args),
+
+    dialogs:
+      options.nativeDialogs === false
+        ? null
+        : {
+            alert(message, callback, title) {
+              openDialog({ kind: "alert", message, title }, () => callback?.());
+            },
+            confirm(message, callback, title) {
+              openDialog({ kind: "confirm", message, title }, (a) =>
+                callback(typeof a === "number" ? a : 1),
+              );
+            },
+            prompt(message, callback, title) {
+              openDialog({ kind: "prompt", message, title }, (a) =>
+                callback(
+                  typeof a === "object" && a
+                    ? a
+                    : { buttonIndex: typeof a === "number" ? a : 1, input1: "" },
+                ),
+              );
+            },
+          },
+    shownDialogs,
+    scriptDialogs: (...answers) => void dialogScript.push(...answers),
+    get openDialogs() {
+      return pending.map(({ kind, message, title }) => ({ kind, message, title }));
+    },
+    answerDialog(answer) {
+      const d = pending.shift();
+      if (!d) throw new Error("no dialog is open");
+      d.answer(answer);
+    },
+
+    device: {
+      uuid: options.uuid ?? "fake-device-0001",
+      platform: options.platformName ?? "Android",
+    },
+    lifecycle: {
+      onReady: subscribe(handlers.ready),
+      onDocumentReady: subscribe(handlers.documentReady),
+      onPause: subscribe(handlers.pause),
+      onResume: subscribe(handlers.resume),
+    },
+    fireReady: () => [...handlers.ready].forEach((h) => h()),
+    fireDocumentReady: () => [...handlers.documentReady].forEach((h) => h()),
+    firePause: () => [...handlers.pause].forEach((h) => h()),
+    fireResume: () => [...handlers.resume].forEach((h) => h()),
+    keepAwake: () => record("keepAwake"),
+    beep: (count) => record("beep", count),
+    vibrate: (ms) => record("vibrate", ms),
+
+    contacts:
+      addressBook === null
+        ? null
+        : {
+            async search(filter) {
+              record("contacts.search", filter);
+              const f = filter.toLowerCase();
+              return addressBook.filter(
+                (c) =>
+                  (c.displayName ?? "").toLowerCase().includes(f) ||
+                  (c.phoneNumbers ?? []).some((n) => n.value.includes(filter)),
+              );
+            },
+            async pick() {
+              record("contacts.pick");
+              const next = picks.shift();
+              if (!next || next instanceof Error) throw next ?? new Error("picker cancelled");
+              return next;
+            },
+          },
+    scriptPick: (result) => void picks.push(result),
+
+    camera: {
+      async getPicture(opts: PictureOptions) {
+        record("camera.getPicture", opts);
+        const next = pictures.shift();
+        if (next === undefined) throw "Selection cancelled.";
+        if (next instanceof Error) throw next;
+        return next;
+      },
+    },
+    scriptPictures: (...results) => void pictures.push(...results),
+
+    geolocation:
+      options.geolocation === false
+        ? null
+        : {
+            watchPosition(onFix, onError, watchOptions) {
+              const id = nextWatchId++;
+              record("geolocation.watchPosition", { ...watchOptions });
+              watches.push({ id, options: { ...watchOptions }, onFix, onError });
+              return id;
+            },
+            clearWatch(id) {
+              record("geolocation.clearWatch", id);
+              const i = watches.findIndex((w) => w.id === id);
+              if (i >= 0) watches.splice(i, 1);
+            },
+          },
+    watches,
+    pushFix(latitude, longitude) {
+      for (const w of [...watches])
+        w.onFix({ coords: { latitude, longitude }, timestamp: Date.now() });
+    },
+    pushGeoError(code, message = "") {
+      for (const w of [...watches]) w.onError({ code, message });
+    },
+
+    backgroundLocation:
+      options.backgroundLocation === false
+        ? null
+        : {
+            configure: (config: BackgroundLocationConfig) =>
+              record("backgroundLocation.configure", config),
+            onLocation(handler, onError) {
+              bg.onLocation.push(handler);
+              bg.onError.push(onError);
+            },
+            onActivity(handler, onError) {
+              bg.onActivity.push(handler);
+              bg.onError.push(onError);
+            },
+            start: () => record("backgroundLocation.start"),
+            stop: () => record("backgroundLocation.stop"),
+          },
+    pushBackgroundUpdate: (u) => bg.onLocation.forEach((h) => h(u)),
+    pushBackgroundActivity: (a) => bg.onActivity.forEach((h) => h(a)),
+    pushBackgroundError: (e) => bg.onError.forEach((h) => h(e)),
+
+    push:
+      options.push === false
+        ? null
+        : {
+            init: (pushOptions: PushOptions) => record("push.init", pushOptions),
+            onRegistration: (h) => void pushHandlers.registration.push(h),
+            onNotification: (h) => void pushHandlers.notification.push(h),
+          },
+    pushRegistration: (id) => pushHandlers.registration.forEach((h) => h(id)),
+    pushNotification: (n) => pushHandlers.notification.forEach((h) => h(n)),
+
+    sms: {
+      async send(phoneNumber: string, message: string, smsOptions: SmsOptions) {
+        record("sms.send", phoneNumber, message, smsOptions);
+      },
+    },
+
+    requests,
+    respond: (r) => void (responder = r),
+    queueReplies: (...replies) => void replyQueue.push(...replies),
+    http: {
+      async send(request) {
+        requests.push(request);
+        record("http.send", request.method, request.url);
+        const reply = replyQueue.length > 0 ? replyQueue.shift()! : await responder(request);
+        return new Promise<HttpResponse>((resolve) => {
+          const abort = () => resolve({ status: 0, contentType: "", body: "" });
+          if (request.signal?.aborted) return abort();
+          request.signal?.addEventListener("abort", abort, { once: true });
+          if (reply === "hang") return;
+          const answer = () => resolve(toResponse(reply));
+          if (reply.delayMs) setTimeout(answer, reply.delayMs);
+          else answer();
+        });
+      },
+    },
+
+    startAddress: () => startAddress,
+    setStartAddress: (a) => void (startAddress = a),
+  };
+  return fake;
+}
+
+/** The form fields of a recorded request, from its body (POST, PUT) or its query (GET, DELETE). */
+export function formFields(request: HttpRequest): Record<string, string> {
+  const params =
+    request.method === "POST" || request.method === "PUT"
+      ? new URLSearchParams(request.body ?? "")
+      : new URL(request.url).searchParams;
+  return Object.fromEntries(params.entries());
+}

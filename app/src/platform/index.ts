@@ -1,0 +1,225 @@
+// The phone's facilities, reached only through this one interface: the browser implementation
+// serves the web build and the phone build in a desktop browser, the fake serves the unit tests.
+// Nothing outside src/platform/ touches navigator, localStorage or fetch.
+
+/** Key-value text storage; an entry never written (or removed) reads as null. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface PromptResult {
+  /** 1 = OK, 2 = Cancel. */
+  buttonIndex: number;
+  input1: string;
+}
+
+/** The phone's own dialog service. Button 1 is the confirming button. */
+export interface Dialogs {
+  alert(message: string, callback: (() => void) | undefined, title: string): void;
+  confirm(message: string, callback: (buttonIndex: number) => void, title: string): void;
+  prompt(message: string, callback: (result: PromptResult) => void, title: string): void;
+}
+
+export interface DeviceInfo {
+  /** The device's unique identifier. */
+  uuid: string;
+  /** The platform name the device reports: "Android", "iOS", "browser", ... */
+  platform: string;
+}
+
+/** Ready, pause and resume; each `on...` returns a function that removes the handler. */
+export interface Lifecycle {
+  /** The platform reports that it is ready (the phone's own event; in a browser, document ready). */
+  onReady(handler: () => void): () => void;
+  /** The page document is ready. */
+  onDocumentReady(handler: () => void): () => void;
+  onPause(handler: () => void): () => void;
+  onResume(handler: () => void): () => void;
+}
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  /** Absolute address, query string included. */
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  /** Aborting ends the request with status 0. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  /** The HTTP status; 0 when no answer came (network failure, aborted). */
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+/** HTTP with one cookie store for every request: session cookies go out and come back. */
+export interface Http {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface GeoFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export const GEO_PERMISSION_DENIED = 1;
+export const GEO_POSITION_UNAVAILABLE = 2;
+export const GEO_TIMEOUT = 3;
+
+export interface GeoError {
+  code: number;
+  message: string;
+}
+
+export interface WatchOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+/** The foreground position service. */
+export interface Geolocation {
+  watchPosition(
+    onFix: (fix: GeoFix) => void,
+    onError: (error: GeoError) => void,
+    options: WatchOptions,
+  ): number;
+  clearWatch(watchId: number): void;
+}
+
+export interface BackgroundLocationConfig {
+  desiredAccuracy: number;
+  distanceFilter: number;
+  debug: boolean;
+  interval: number;
+  fastestInterval: number;
+  activityDetection: boolean;
+  notificationTitle: string;
+  notificationText: string;
+}
+
+export interface BackgroundLocationUpdate {
+  latitude: number;
+  longitude: number;
+  [extra: string]: unknown;
+}
+
+/** The phone's background location service. */
+export interface BackgroundLocation {
+  configure(config: BackgroundLocationConfig): void;
+  onLocation(
+    handler: (update: BackgroundLocationUpdate) => void,
+    onError: (error: unknown) => void,
+  ): void;
+  onActivity(handler: (activity: unknown) => void, onError: (error: unknown) => void): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface PushOptions {
+  android: { senderID: string };
+  browser: Record<string, never>;
+  ios: Record<string, never>;
+  windows: Record<string, never>;
+}
+
+export interface PushNotification {
+  title?: string;
+  message?: string;
+  additionalData: {
+    foreground?: boolean;
+    groupid?: string;
+    tid?: string;
+    [extra: string]: unknown;
+  };
+}
+
+/** The push notification service. The registration id is a device token: never log it. */
+export interface Push {
+  init(options: PushOptions): void;
+  onRegistration(handler: (registrationId: string) => void): void;
+  onNotification(handler: (notification: PushNotification) => void): void;
+}
+
+export interface ContactField {
+  type: string;
+  value: string;
+}
+
+export interface ContactRecord {
+  id: string;
+  displayName?: string | null;
+  phoneNumbers?: ContactField[] | null;
+  /** type "url" (a picture address) or "data" (base64 picture data). */
+  photos?: ContactField[] | null;
+}
+
+export interface Contacts {
+  /** Every contact whose fields match the filter text; null where the platform cannot search. */
+  search: ((filter: string) => Promise<ContactRecord[]>) | null;
+  /** The user picks one contact; rejects when cancelled or failed. */
+  pick(): Promise<ContactRecord>;
+}
+
+export interface PictureOptions {
+  source: "camera" | "album";
+  destinationType: "base64";
+  mediaType: "picture";
+  correctOrientation: true;
+}
+
+export interface Camera {
+  /** One picture as base64 text; rejects with the facility's error (or on cancel). */
+  getPicture(options: PictureOptions): Promise<string>;
+}
+
+export interface SmsOptions {
+  replaceLineBreaks: boolean;
+  android: { intent: string };
+}
+
+export interface Sms {
+  send(phoneNumber: string, message: string, options: SmsOptions): Promise<void>;
+}
+
+export interface Platform {
+  /** Plain key-value text storage (groups, outbox, identity except the credential). */
+  storage: KeyValueStore;
+  /** Protected credential storage: the sign-in code lives only here. */
+  secureStorage: KeyValueStore;
+  /** The phone's dialog service; null where there is none (a browser). */
+  dialogs: Dialogs | null;
+  device: DeviceInfo;
+  lifecycle: Lifecycle;
+  /** Keeps the screen on while the app runs. */
+  keepAwake(): void;
+  /** A short tone, `count` times; null where the platform has none. */
+  beep: ((count: number) => void) | null;
+  /** Vibrates for `ms` milliseconds; null where the platform has none. */
+  vibrate: ((ms: number) => void) | null;
+  contacts: Contacts | null;
+  camera: Camera | null;
+  geolocation: Geolocation | null;
+  backgroundLocation: BackgroundLocation | null;
+  push: Push | null;
+  sms: Sms | null;
+  http: Http;
+  /** The address the app was started with (the start address). */
+  startAddress(): string;
+}
+
+let current: Platform | null = null;
+
+/** The platform the app runs on: the entry point installs the browser one, tests a fake. */
+export function platform(): Platform {
+  if (!current) throw new Error("No platform installed: call installPlatform first");
+  return current;
+}
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}

@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createExecutionContext, DevicePlatform } from "../../src/core/executionContext.ts";
+import { formFields, type FakePlatform, type FakeReply } from "../../src/platform/fake.ts";
+import { useFakePlatform, flush } from "../helpers.ts";
+
+const ROOT = "https://api.example.test/some/base/";
+
+function build(fake: FakePlatform, isDevice = true) {
+  const banner = {
+    shown: false,
+    show: vi.fn(() => (banner.shown = true)),
+    hide: vi.fn(() => (banner.shown = false)),
+  };
+  const cleared = { identity: 0, groups: 0 };
+  const identity = {
+    getPhoneNumber: () => fake.storage.getItem("phid"),
+    getCode: () => fake.secureStorage.getItem("code"),
+    clearLocalCache: () => {
+      cleared.identity++;
+      fake.storage.removeItem("phid");
+      fake.secureStorage.removeItem("code");
+    },
+  };
+  const groups = {
+    clearPersistedState: () => {
+      cleared.groups++;
+      fake.storage.removeItem("groups_state");
+    },
+    getGroups: () =>
+      Object.values(
+        JSON.parse(fake.storage.getItem("groups_state") ?? "{}") as Record<
+          string,
+          { livelocations?: boolean }
+        >,
+      ).map((g) => ({ isLiveLocationsEnabled: () => g.livelocations === true })),
+  };
+  const ctx = createExecutionContext({
+    banner,
+    identity: () => identity,
+    groups: () => groups,
+    activePage: () => "groupListPage",
+  });
+  ctx.p_rootUri = ROOT;
+  ctx.p_isdevice = isDevice;
+  return { ctx, banner, cleared };
+}
+
+const logins = (fake: FakePlatform) =>
+  fake.requests.filter((r) => r.url.endsWith("/v1/auth/login"));
+const ok: FakeReply = { status: 200, body: { fine: true } };
+
+describe("execUserEventAction", () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = useFakePlatform();
+    fake.storage.setItem("phid", "+15550001111");
+    fake.secureStorage.setItem("code", "secret-code-xyz");
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["no answer", [{ status: 0 }, { status: 0 }, { status: 0 }, ok], 3, 0],
+    ["no answer twice, then an answer", [{ status: 0 }, { status: 0 }, ok], 3, 200],
+    ["404", [{ status: 404 }, ok], 1, 404],
+    ["400", [{ status: 400 }, ok], 1, 400],
+    ["success", [ok], 1, 200],
+  ] as const)("%s: %i attempt(s), the caller sees %i", async (_name, replies, attempts, status) => {
+    const { ctx } = build(fake);
+    fake.queueReplies(...replies);
+    const outcome = await ctx
+      .execUserEventAction({ url: "/v1/groups", type: "GET", dataType: "json" })
+      .then(
+        () => 200,
+        (f: { status: number }) => f.status,
+      );
+    expect(outcome).toBe(status);
+    expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(attempts);
+  });
+
+  it("a request that never answers fails with status 0 after three attempts of the time limit each", async () => {
+    const { ctx } = build(fake);
+    ctx.p_requestTimeoutMs = 1000;
+    fake.respond(() => "hang");
+    const result = ctx.execUserEventAction({ url: "/v1/groups" }).catch((f: unknown) => f);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(fake.requests).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toEqual({ status: 0 });
+    expect(fake.requests.every((r) => r.signal?.aborted)).toBe(true);
+  });
+
+  it("resolves the path against the root address's origin and sends fields by method", async () => {
+    const { ctx } = build(fake);
+    fake.respond(() => ok);
+    await ctx.execUserEventAction({
+      url: "/v1/groups",
+      type: "GET",
+      data: { groupid: "g1" },
+      cache: false,
+    });
+    await ctx.execUserEventAction({
+      url: "/v1/groups",
+      type: "POST",
+      data: { title: "Hi & bye", phid: undefined, phids: ["+1", "+2"] },
+      cache: false,
+    });
+    await ctx.execUserEventAction({ url: "/v1/groups?groupid=g2", type: "DELETE" });
+    const [get, post, del] = fake.requests;
+    expect(get!.url).toMatch(/^https:\/\/api\.example\.test\/v1\/groups\?groupid=g1&_=\d+$/);
+    expect(get!.body).toBeUndefined();
+    expect(post!.url).toBe("https://api.example.test/v1/groups");
+    expect(post!.headers["Content-Type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(formFields(post!)).toEqual({ title: "Hi & bye", phid: "", phids: '["+1","+2"]' });
+    expect(del!.url).toBe("https://api.example.test/v1/groups?groupid=g2");
+  });
+
+  it("the no-cache field changes from call to call", async () => {
+    const { ctx } = build(fake);
+    fake.respond(() => ok);
+    await ctx.execUserEventAction({ url: "/v1/groups", cache: false });
+    vi.advanceTimersByTime(5);
+    await ctx.execUserEventAction({ url: "/v1/groups", cache: false });
+    const stamps = fake.requests.map((r) => new URL(r.url).searchParams.get("_"));
+    expect(stamps[0]).not.toBe(stamps[1]);
+  });
+
+  it.each([
+    ["JSON asked, JSON given", "json", { status: 200, body: { a: 1 } }, { ok: { a: 1 } }],
+    [
+      "JSON asked, text given",
+      "json",
+      { status: 200, body: "<html>", contentType: "text/html" },
+      { failed: 200 },
+    ],
+    ["JSON asked, empty 201", "json", { status: 201, body: "" }, { failed: 201 }],
+    ["text asked, JSON content", undefined, { status: 200, body: { a: 1 } }, { ok: { a: 1 } }],
+    ["text asked, text content", undefined, { status: 200, body: "done" }, { ok: "done" }],
+  ] as const)("answer decoding: %s", async (_n, dataType, reply, expected) => {
+    const { ctx } = build(fake);
+    fake.queueReplies(reply);
+    const got = await ctx.execUserEventAction({ url: "/v1/x", dataType }).then(
+      (v) => ({ ok: v }),
+      (f: { status: number }) => ({ failed: f.status }),
+    );
+    expect(got).toEqual(expected);
+  });
+
+  it("a 401 starts exactly one sign-in and the caller still sees the 401", async () => {
+    const { ctx } = build(fake);
+    fake.respond((r) => (r.url.endsWith("/v1/auth/login") ? ok : { status: 401 }));
+    await expect(ctx.execUserEventAction({ url: "/v1/groups" })).rejects.toEqual({ status: 401 });
+    await flush();
+    expect(logins(fake)).toHaveLength(1);
+    expect(formFields(logins(fake)[0]!)).toEqual({ phid: "+15550001111", code: "secret-code-xyz" });
+    expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(1);
+  });
+
+  it("each 401 of a burst starts its own sign-in", async () => {
+    const { ctx } = build(fake);
+    fake.respond((r) => (r.url.endsWith("/v1/auth/login") ? ok : { status: 401 }));
+    await Promise.allSettled([1, 2, 3].map(() => ctx.execUserEventAction({ url: "/v1/groups" })));
+    await flush();
+    expect(logins(fake)).toHaveLength(3);
+  });
+
+  it("in the web build a 401 empties the stored identity and group list", async () => {
+    const { ctx, cleared } = build(fake, false);
+    fake.storage.setItem("groups_state", "{}");
+    fake.queueReplies({ status: 401 });
+    await expect(ctx.execUserEventAction({ url: "/v1/groups" })).rejects.toEqual({ status: 401 });
+    await flush();
+    expect(cleared).toEqual({ identity: 1, groups: 1 });
+    expect(fake.storage.getItem("phid")).toBeNull();
+    expect(fake.storage.getItem("groups_state")).toBeNull();
+    expect(logins(fake)).toHaveLength(0);
+  });
+
+  describe("maintenance banner", () => {
+    it.each([
+      ["10 ms later", 10, true],
+      ["30 ms later", 30, true],
+      ["31 ms later", 31, false],
+      ["at the same ms", 0, false],
+      ["with the clock set back", -5000, false],
+    ])("a 503 then a success %s leaves the banner up: %s", async (_n, later, up) => {
+      const { ctx, banner } = build(fake);
+      vi.setSystemTime(1_000_000);
+      fake.queueReplies({ status: 503 });
+      await ctx.execUserEventAction({ url: "/v1/groups" }).catch(() => undefined);
+      expect(banner.shown).toBe(true);
+      expect(ctx.p_maintenanceMode).toBe(1_000_000);
+      vi.setSystemTime(1_000_000 + later);
+      fake.queueReplies(ok);
+      await ctx.execUserEventAction({ url: "/v1/groups" });
+      expect(banner.shown).toBe(up);
+      expect(ctx.p_maintenanceMode === null).toBe(!up);
+    });
+
+    it("only a success lowers it; other failures leave it up, each 5xx moves its time on", async () => {
+      const { ctx, banner } = build(fake);
+      vi.setSystemTime(1_000_000);
+      fake.queueReplies({ status: 500 }, { status: 404 }, { status: 502 });
+      await ctx.execUserEventAction({ url: "/v1/a" }).catch(() => undefined);
+      vi.setSystemTime(1_000_100);
+      await ctx.execUserEventAction({ url: "/v1/b" }).catch(() => undefined);
+      expect(banner.shown).toBe(true);
+      vi.setSystemTime(1_000_200);
+      await ctx.execUserEventAction({ url: "/v1/c" }).catch(() => undefined);
+      expect(ctx.p_maintenanceMode).toBe(1_000_200);
+      vi.setSystemTime(1_000_220);
+      fake.queueReplies(ok);
+      await ctx.execUserEventAction({ url: "/v1/d" });
+      expect(banner.shown).toBe(true);
+    });
+  });
+});
+
+describe("getSessionId", () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = useFakePlatform();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("the web build sends nothing, clears identity and group list, and fails without a status", async () => {
+    const { ctx, cleared } = build(fake, false);
+    await expect(ctx.getSessionId()).rejects.toEqual({});
+    expect(fake.requests).toHaveLength(0);
+    expect(cleared).toEqual({ identity: 1, groups: 1 });
+  });
+
+  it.each([
+    ["success", [ok], 1, { ok: true }, 0],
+    ["no answer", [{ status: 0 }, { status: 0 }, { status: 0 }], 3, { failed: 0 }, 0],
+    ["403", [{ status: 403 }], 1, { failed: 403 }, 1],
+    ["401", [{ status: 401 }], 1, { failed: 401 }, 0],
+    ["500", [{ status: 500 }], 1, { failed: 500 }, 0],
+  ] as const)(
+    "%s: %i attempt(s), clears the identity %#",
+    async (_n, replies, attempts, expected, clears) => {
+      const { ctx, banner, cleared } = build(fake);
+      fake.storage.setItem("phid", "+15550001111");
+      fake.secureStorage.setItem("code", "secret-code-xyz");
+      fake.queueReplies(...replies);
+      const got = await ctx.getSessionId().then(
+        () => ({ ok: true }),
+        (f: { status: number }) => ({ failed: f.status }),
+      );
+      await flush();
+      expect(got).toEqual(expected);
+      expect(logins(fake)).toHaveLength(attempts);
+      expect(cleared.identity).toBe(clears);
+      expect(cleared.groups).toBe(clears);
+      // The sign-in raises no banner and starts no further sign-in.
+      expect(banner.show).not.toHaveBeenCalled();
+    },
+  );
+
+  it("with nothing stored it sends empty phid and code fields", async () => {
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 403 });
+    await ctx.getSessionId().catch(() => undefined);
+    expect(fake.requests[0]!.body).toBe("phid=&code=");
+  });
+});
+
+describe("what the context answers", () => {
+  it.each([
+    ["android", DevicePlatform.Android],
+    ["Android", DevicePlatform.Android],
+    ["amazon-fireos", DevicePlatform.Android],
+    ["Win32NT", DevicePlatform.Windows],
+    ["iOS", DevicePlatform.iPhone],
+    ["browser", DevicePlatform.iPhone],
+    ["ANDROID", DevicePlatform.iPhone],
+  ])("getPlatform for %s", (name, expected) => {
+    const fake = useFakePlatform({ platformName: name });
+    const got = build(fake).ctx.getPlatform();
+    expect(got).toBe(expected);
+    expect(got).not.toBe(DevicePlatform.Unknown);
+  });
+
+  it("hasGroupForLiveLocations and isRegisteredUser follow the stores", () => {
+    const fake = useFakePlatform();
+    const { ctx } = build(fake);
+    expect(ctx.hasGroupForLiveLocations()).toBe(false);
+    expect(ctx.isRegisteredUser()).toBe(false);
+    fake.storage.setItem("groups_state", JSON.stringify({ a: {}, b: { livelocations: "yes" } }));
+    expect(ctx.hasGroupForLiveLocations()).toBe(false);
+    fake.storage.setItem("groups_state", JSON.stringify({ a: {}, b: { livelocations: true } }));
+    expect(ctx.hasGroupForLiveLocations()).toBe(true);
+    fake.storage.setItem("phid", "");
+    expect(ctx.isRegisteredUser()).toBe(true);
+  });
+});
