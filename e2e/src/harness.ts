@@ -146,7 +146,11 @@ export async function openPage(
   const errors: string[] = [];
   const ignored = (text: string) => (options.ignore ?? []).some((r) => r.test(text));
   page.on("console", (msg) => {
-    if (msg.type() === "error" && !ignored(msg.text())) errors.push(msg.text());
+    if (msg.type() !== "error") return;
+    // The address tells which load failed: "Failed to load resource" names none itself.
+    const where = msg.location().url;
+    const text = where ? `${msg.text()} @ ${where}` : msg.text();
+    if (!ignored(text)) errors.push(text);
   });
   page.on("pageerror", (err) => errors.push(`pageerror: ${err.message}`));
   await page.goto(url);
