@@ -155,6 +155,41 @@ describeEachDatabase("groups and members", (database) => {
     expect(await tableCounts(t)).toEqual({ groups: 0, members: 0, transactions: 0 });
   });
 
+  it("carries the caller's own triggers and sharing, and leaving ends them", async () => {
+    const ann = await member(t, ANN);
+    const ben = await member(t, BEN);
+    const g = await createGroup(ann);
+    await addMembers(ann, g, [BEN]);
+    const triggers = [{ lat: 47.6, lng: -122.3, range: 100 }];
+    const set = await ben.send("POST", "/v1/my/groupsettings", {
+      groupid: g,
+      location_triggers: JSON.stringify(triggers),
+    });
+    expect(set.statusCode).toBe(200);
+    expect((await ben.send("POST", "/v1/livelocations/register", { groupid: g })).statusCode).toBe(
+      200,
+    );
+
+    const [bens] = (await ben.get("/v1/groups")).json() as GroupRecord[];
+    expect(bens).toMatchObject({
+      location_triggers: triggers,
+      location_trigger_active: false,
+      livelocations: true,
+      minortag: 1,
+    });
+    const [anns] = (await ann.get("/v1/groups")).json() as GroupRecord[];
+    expect(anns).toMatchObject({
+      location_triggers: [],
+      location_trigger_active: true,
+      livelocations: false,
+    });
+
+    expect((await ben.send("DELETE", "/v1/groups", { groupid: g })).statusCode).toBe(200);
+    const db = t.storage.db;
+    expect(await db.selectFrom("location_triggers").selectAll().execute()).toEqual([]);
+    expect(await db.selectFrom("live_shares").selectAll().execute()).toEqual([]);
+  });
+
   it("names the members without an account", async () => {
     const ann = await member(t, ANN);
     await member(t, BEN);

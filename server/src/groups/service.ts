@@ -13,6 +13,7 @@ import type { PushSender, PushTarget } from "../push/index.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 import { groupMemberPhids } from "./membership.ts";
+import { groupLocationFields } from "../location/group-location.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -36,6 +37,12 @@ export class GroupService {
       db,
       groups.map((g) => g.id),
     );
+    const location = await groupLocationFields(
+      db,
+      caller,
+      groups.map((g) => g.id),
+      this.deps.clock.now(),
+    );
     return groups.map((g) => ({
       _id: { $oid: g.id },
       title: g.title,
@@ -43,9 +50,11 @@ export class GroupService {
       maxtag: { $oid: g.maxtag },
       minortag: g.minortag,
       last_modified: { $date: g.last_modified },
-      location_triggers: [],
-      location_trigger_active: true,
-      livelocations: false,
+      ...(location.get(g.id) ?? {
+        location_triggers: [],
+        location_trigger_active: true,
+        livelocations: false,
+      }),
     }));
   }
 
