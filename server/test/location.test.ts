@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
+import type { GeoPoint, GroupRecord, LocationTrigger } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, get, makeGroup, post, upload } from "./location-fixtures.ts";
-import { groupLocationFields, triggerActive } from "../src/location/group-location.ts";
+import { triggerActive } from "../src/location/group-location.ts";
 import { boundingBox, distanceMiles } from "../src/location/geo.ts";
 
 const MIN = 60_000;
@@ -76,6 +76,20 @@ describeEachDatabase("location", (database) => {
       .where("id", "=", groupId)
       .executeTakeFirstOrThrow();
 
+  /** The caller's group records, as the group list reads them, by group id. */
+  async function groupRecords(caller: { cookie: string }): Promise<Map<string, GroupRecord>> {
+    const res = await get(t, "/v1/groups", caller.cookie, { _: "1" });
+    expect(res.statusCode).toBe(200);
+    return new Map(res.json<GroupRecord[]>().map((r) => [r._id.$oid, r]));
+  }
+
+  const leave = (caller: { cookie: string }, groupId: string) =>
+    t.app.inject({
+      method: "DELETE",
+      url: `/v1/groups?groupid=${groupId}`,
+      headers: { cookie: caller.cookie },
+    });
+
   describe("triggers", () => {
     it("replaces the caller's own triggers and feeds the group record's fields", async () => {
       const [a, b] = await Promise.all([
@@ -101,19 +115,13 @@ describeEachDatabase("location", (database) => {
         expect(res.json()).toEqual({});
       }
       await upload(t, a.cookie, away(home, 20, 0));
-      const fieldsOf = async (caller: typeof a) =>
-        groupLocationFields(
-          t.storage.db,
-          { userId: caller.userId, phid: caller.phid, kind: "device" },
-          [g, other],
-          t.clock.now(),
-        );
-      expect((await fieldsOf(a)).get(g)).toEqual({
+      const fieldsOf = groupRecords;
+      expect((await fieldsOf(a)).get(g)).toMatchObject({
         location_triggers: mine,
         location_trigger_active: true,
         livelocations: false,
       });
-      expect((await fieldsOf(a)).get(other)).toEqual({
+      expect((await fieldsOf(a)).get(other)).toMatchObject({
         location_triggers: [],
         location_trigger_active: true,
         livelocations: false,
@@ -190,10 +198,19 @@ describeEachDatabase("location", (database) => {
           })
         ).statusCode,
       ).toBe(200);
-      await t.storage.db.deleteFrom("group_members").where("phid", "=", a.phid).execute();
-      expect(await t.storage.db.selectFrom("location_triggers").select("seq").execute()).toEqual(
-        [],
-      );
+      const b2 = await signedInUser(t, "+447700900003");
+      await t.storage.db
+        .insertInto("group_members")
+        .values({ group_id: g, phid: b2.phid, join_tid: g })
+        .execute();
+      await post(t, "/v1/my/groupsettings", b2.cookie, { groupid: g, location_triggers: triggers });
+      expect((await leave(a, g)).statusCode).toBe(200);
+      const left = await t.storage.db
+        .selectFrom("location_triggers")
+        .select("phid")
+        .distinct()
+        .execute();
+      expect(left).toEqual([{ phid: b2.phid }]);
     });
   });
 
@@ -235,11 +252,7 @@ describeEachDatabase("location", (database) => {
       const sharerAt = away(home, 10, 10);
       await upload(t, sharer!.cookie, sharerAt);
       t.clock.advance(15 * MIN); // the sharer's fix is exactly 15 minutes old: still fresh
-      await t.storage.db
-        .deleteFrom("group_members")
-        .where("group_id", "=", g)
-        .where("phid", "=", leaver!.phid)
-        .execute();
+      expect((await leave(leaver!, g)).statusCode).toBe(200);
 
       for (const u of [sharer, stopped, stale]) {
         const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g, _: "1" });
@@ -250,13 +263,8 @@ describeEachDatabase("location", (database) => {
         const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g });
         expect(res.statusCode).toBe(403);
       }
-      const fields = await groupLocationFields(
-        t.storage.db,
-        { userId: sharer!.userId, phid: sharer!.phid, kind: "device" },
-        [g],
-        t.clock.now(),
-      );
-      expect(fields.get(g)!.livelocations).toBe(true);
+      expect((await groupRecords(sharer!)).get(g)!.livelocations).toBe(true);
+      expect((await groupRecords(stopped!)).get(g)!.livelocations).toBe(false);
     });
 
     it.each([

@@ -1,13 +1,14 @@
 // What a member hangs on a group about place: location triggers, live sharing, and the live
 // positions of the members who share. Every call checks that the caller is a member first.
 import type { GeoPoint, LiveLocations, LocationTrigger } from "@kestro/protocol";
-import type { Kysely } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Storage } from "../db/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../http/session.ts";
 import { forbidden } from "../http/errors.ts";
 import { isMember } from "../groups/membership.ts";
+import { lockGroupForMember } from "../groups/repository.ts";
 import { distanceMetres } from "./geo.ts";
 import { lastPosition } from "./positions.ts";
 
@@ -21,8 +22,16 @@ export interface GroupLocationDeps {
   clock: Clock;
 }
 
-async function requireMember(db: Kysely<DB>, groupId: string, caller: Caller): Promise<void> {
-  if (!(await isMember(db, groupId, caller.phid))) throw forbidden("not a member of this group");
+const notMember = () => forbidden("not a member of this group");
+
+/** For writes: the membership is held (PostgreSQL locks it) so a leave cannot slip in between. */
+async function lockMembership(
+  trx: Transaction<DB>,
+  storage: Storage,
+  groupId: string,
+  caller: Caller,
+): Promise<void> {
+  if (!(await lockGroupForMember(trx, storage.dialect, groupId, caller.phid))) throw notMember();
 }
 
 /** Replaces the caller's triggers for the group with `triggers`, in their order. */
@@ -33,7 +42,7 @@ export async function replaceTriggers(
   triggers: LocationTrigger[],
 ): Promise<void> {
   await storage.db.transaction().execute(async (trx) => {
-    await requireMember(trx, groupId, caller);
+    await lockMembership(trx, storage, groupId, caller);
     await trx
       .deleteFrom("location_triggers")
       .where("group_id", "=", groupId)
@@ -67,7 +76,7 @@ export async function setSharing(
   on: boolean,
 ): Promise<void> {
   await storage.db.transaction().execute(async (trx) => {
-    await requireMember(trx, groupId, caller);
+    await lockMembership(trx, storage, groupId, caller);
     const now = clock.now();
     let changed: bigint;
     if (on) {
@@ -109,7 +118,7 @@ export async function liveLocations(
   groupId: string,
 ): Promise<LiveLocations> {
   const db = storage.db;
-  await requireMember(db, groupId, caller);
+  if (!(await isMember(db, groupId, caller.phid))) throw notMember();
   const rows = await db
     .selectFrom("live_shares")
     .innerJoin("users", "users.phid", "live_shares.phid")
