@@ -10,35 +10,48 @@ import type { Config } from "./config.ts";
 import type { Clock } from "./clock.ts";
 import type { Storage } from "./db/index.ts";
 import { HttpError } from "./http/errors.ts";
-import { redactPaths } from "./http/logging.ts";
+import { logSerializers, redactPaths } from "./http/logging.ts";
+import { registerOriginCheck } from "./http/origin.ts";
+import { registerSessionCookieRefresh } from "./http/session.ts";
+import { createSmsGateway, type SmsGateway } from "./identity/sms.ts";
 import { routeModules } from "./routes/index.ts";
 
 export interface AppDeps {
   config: Config;
   storage: Storage;
   clock: Clock;
-  /** Pino options or a stream for tests that read the log; false silences it. */
+  /** Where texts go; built from the settings when absent. */
+  sms?: SmsGateway;
+  /** Extra Pino options (a stream for tests that read the log); false silences it. */
   logger?: FastifyServerOptions["logger"];
 }
 
 declare module "fastify" {
   interface FastifyInstance {
     deps: AppDeps;
+    sms: SmsGateway;
   }
 }
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
+    // Redaction stays on whatever a caller adds, so tests read the log exactly as it would be.
     logger:
-      deps.logger === undefined
-        ? { level: deps.config.logLevel, redact: { paths: redactPaths, censor: "[redacted]" } }
-        : deps.logger,
+      deps.logger === false
+        ? false
+        : {
+            level: deps.config.logLevel,
+            ...(typeof deps.logger === "object" ? deps.logger : {}),
+            redact: { paths: redactPaths, censor: "[redacted]" },
+            serializers: logSerializers,
+          },
     // The conversation route raises this for pictures; everything else stays small.
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
   });
   app.decorate("deps", deps);
+  app.decorate("sms", deps.sms ?? createSmsGateway(deps.config, deps.clock));
 
   await app.register(formbody);
   await app.register(cookie);
@@ -55,6 +68,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     request.log.error({ err: error }, "request failed");
     return reply.status(500).send({ error: "internal error" });
   });
+
+  registerOriginCheck(app, deps.config);
+  registerSessionCookieRefresh(app, deps.config);
 
   app.get("/healthz", async () => ({ ok: true }));
 

@@ -9,6 +9,8 @@ export interface Config {
   smsWebhookUrl: string | undefined;
   smsWebhookToken: string | undefined;
   devSmsFile: string;
+  /** Texts the service sends in any hour, all numbers together. */
+  smsHourlyBudget: number;
   push: "log" | "fcm";
   fcmCredentials: string | undefined;
   /** Where FCM requests go; a setting so tests can point it at a fake on loopback. */
@@ -44,6 +46,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsWebhookUrl: env.KESTRO_SMS_WEBHOOK_URL,
     smsWebhookToken: env.KESTRO_SMS_WEBHOOK_TOKEN,
     devSmsFile: env.KESTRO_DEV_SMS_FILE ?? "./data/dev-sms.jsonl",
+    smsHourlyBudget: parseWhole(env.KESTRO_SMS_HOURLY_BUDGET, 200, "KESTRO_SMS_HOURLY_BUDGET"),
     push,
     fcmCredentials: env.KESTRO_FCM_CREDENTIALS,
     fcmEndpoint: env.KESTRO_FCM_ENDPOINT ?? "https://fcm.googleapis.com",

@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import { describe } from "vitest";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../src/app.ts";
+import { buildApp, type AppDeps } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import { FakeClock } from "../src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../src/db/index.ts";
@@ -39,9 +39,13 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/** Outside facilities a test hands in itself (an SMS sink it reads, a log stream). */
+export type TestDeps = Partial<Pick<AppDeps, "sms" | "logger">>;
+
 export async function makeTestApp(
   database: TestDatabase,
   overrides: Partial<Config> = {},
+  deps: TestDeps = {},
 ): Promise<TestApp> {
   const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
   const storage = await openStorage(
@@ -50,7 +54,7 @@ export async function makeTestApp(
   );
   const clock = new FakeClock(Date.now());
   const config = { ...loadConfig({}), staticRoot: "/nonexistent", ...overrides };
-  const app = await buildApp({ config, storage, clock, logger: false });
+  const app = await buildApp({ config, storage, clock, logger: false, ...deps });
   await app.ready();
   return {
     app,

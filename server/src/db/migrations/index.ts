@@ -3,6 +3,7 @@
 import { sql, type Kysely } from "kysely";
 import type { Dialect } from "../index.ts";
 import { core } from "./001_core.ts";
+import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 
@@ -13,7 +14,7 @@ export interface Migration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-const migrations: Migration[] = [core, groups, location];
+const migrations: Migration[] = [core, identity, groups, location];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

@@ -1,3 +1,37 @@
-// Tables owned by the identity routes; filled in by their migration.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- grows with its migration
-export interface IdentityTables {}
+// Tables owned by the identity routes: pending codes, push registrations and the rate-limit log.
+// Codes are stored only as salted hashes; see identity/codes.ts.
+import type { Generated } from "kysely";
+
+export interface IdentityTables {
+  /** The pending SMS code of a number, one at most; a new phone step replaces it. */
+  sms_codes: {
+    /** E.164 with a leading "+"; the number need not have an account yet. */
+    phid: string;
+    code_hash: string;
+    /** Tries made against this code; at the limit the code is burned. */
+    attempts: number;
+    created_at: number;
+    expires_at: number;
+  };
+  /** The live web code of a user, one at most; a new one replaces it. */
+  web_codes: {
+    user_id: number;
+    code_hash: string;
+    created_at: number;
+    expires_at: number;
+  };
+  /** Where a user's devices get pushes; one row per device token. */
+  push_registrations: {
+    regid: string;
+    service: string;
+    user_id: number;
+    updated_at: number;
+  };
+  /** One row per counted attempt, so that limits hold across service processes. */
+  limit_events: {
+    id: Generated<number>;
+    bucket: string;
+    key: string;
+    at: number;
+  };
+}
