@@ -1,0 +1,388 @@
+// The app's one copy of the user's groups: kept under "groups_state", fetched from the service,
+// and merged so that news on a group is marked unread and signalled, or drawn at once when the
+// group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
+import type { GroupRecord } from "@kestro/protocol";
+import { dateFromObjectId } from "@kestro/protocol";
+import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
+
+export const GROUPS_STATE_KEY = "groups_state";
+export const HEARTBEAT_INTERVAL_MS = 7000;
+export const GROUP_LIST_PAGE_ID = "groupListPage";
+
+export type GroupDictionary = Record<string, GroupRecord>;
+
+/** What the group list screen is drawn from: a deep copy on every render. */
+export interface GroupListProps {
+  registered: boolean;
+  groups: GroupDictionary | null;
+  initialized: boolean;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null | undefined;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A failed request, as the request wrapper rejects: `status` 0 when no answer came. */
+export interface Failure {
+  status?: number;
+}
+
+export interface GroupListDeps {
+  storage: KeyValueStorage;
+  getGroups(): Promise<unknown>;
+  createGroup(title: string): Promise<unknown>;
+  leaveGroup(groupid: string): Promise<unknown>;
+  postGroupTransaction(groupid: string, operationText: string): Promise<unknown>;
+  isRegisteredUser(): boolean;
+  isInitialized(): boolean;
+  getCurrentActivePage(): string | null | undefined;
+  /** The phone's beep and vibration; either may be missing. */
+  beep?(count: number): void;
+  vibrate?(ms: number): void;
+  alert(message: string, callback: (() => void) | undefined, title: string): void;
+  /** `maintain` of the outbox. */
+  maintainOutbox(): void;
+  log(level: GroupLogLevel, message: string): void;
+}
+
+export interface ConversationPage {
+  renderPayload(payload: GroupPayload): void;
+}
+
+export interface BackgroundLocationTracker {
+  start(): void;
+  stop(): void;
+}
+
+/** Time of a tag, with a missing or unreadable tag older than any real one. */
+function tagTime(id: string | undefined): number {
+  if (typeof id !== "string") return -Infinity;
+  const time = dateFromObjectId(id);
+  return Number.isFinite(time) ? time : -Infinity;
+}
+
+/** Minor tags compare by order; a missing one on either side never compares as less. */
+function minorTagLess(stored: unknown, incoming: unknown): boolean {
+  if (stored === undefined || stored === null || incoming === undefined || incoming === null) {
+    return false;
+  }
+  return (stored as number) < (incoming as number);
+}
+
+function isDictionary(value: unknown): value is GroupDictionary {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function groupIdOf(record: unknown): string | undefined {
+  const id = (record as { _id?: { $oid?: unknown } } | null)?._id?.$oid;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+/** A rejected result that nobody is obliged to handle: callers that care still see it. */
+function quietRejection<T>(reason: unknown): Promise<T> {
+  const result = Promise.reject<T>(reason);
+  result.catch(() => {});
+  return result;
+}
+
+export function createGroupList(deps: GroupListDeps) {
+  let screen: ((props: GroupListProps) => void) | undefined;
+  let conversationPage: ConversationPage | undefined;
+  let backgroundTracker: BackgroundLocationTracker | undefined;
+
+  const host: GroupHost = {
+    persistState: () => groupList.persistState(),
+    render: () => groupList.render(),
+    postGroupTransaction: (groupid, text) => deps.postGroupTransaction(groupid, text),
+    renderConversation: (payload) => conversationPage?.renderPayload(payload),
+    startBackgroundTracking: () => backgroundTracker?.start(),
+    stopBackgroundTrackingIfUnused: () => {
+      if (!groupList.getGroups().some((g) => g.isLiveLocationsEnabled())) backgroundTracker?.stop();
+    },
+    log: deps.log,
+  };
+
+  const groupList = {
+    p_groups: null as GroupDictionary | null,
+    p_initialized: false,
+    p_heartbeatTimer: null as ReturnType<typeof setInterval> | null,
+    p_currentGroupView: null as string | null,
+
+    /** The group list screen registers here; every render hands it new properties. */
+    setGroupListScreen(render: (props: GroupListProps) => void): void {
+      screen = render;
+    },
+
+    setConversationPage(page: ConversationPage): void {
+      conversationPage = page;
+    },
+
+    setBackgroundLocationTracker(tracker: BackgroundLocationTracker): void {
+      backgroundTracker = tracker;
+    },
+
+    initialize(): void {
+      if (groupList.p_initialized) return;
+      groupList.p_initialized = true;
+      groupList.loadPersistedState();
+      groupList.render();
+    },
+
+    initialized(): boolean {
+      return groupList.p_initialized;
+    },
+
+    /**
+     * A stored text that does not read back as a dictionary leaves the store without one, so the
+     * next refresh takes the service's list as it comes instead of flagging every group as news.
+     */
+    loadPersistedState(): void {
+      let text: string | null | undefined;
+      try {
+        text = deps.storage.getItem(GROUPS_STATE_KEY);
+      } catch (error) {
+        deps.log("Error", `Could not read the stored groups: ${String(error)}`);
+        groupList.p_groups = null;
+        return;
+      }
+      if (text === null || text === undefined) {
+        groupList.p_groups = {};
+        return;
+      }
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (!isDictionary(parsed)) throw new Error("not a dictionary");
+        groupList.p_groups = parsed;
+      } catch (error) {
+        deps.log("Warning", `The stored groups could not be read (${String(error)}); refetching`);
+        groupList.p_groups = null;
+      }
+    },
+
+    clearPersistedState(): void {
+      try {
+        deps.storage.removeItem(GROUPS_STATE_KEY);
+      } catch (error) {
+        deps.log("Error", `Could not remove the stored groups: ${String(error)}`);
+      }
+      groupList.p_groups = null;
+    },
+
+    persistState(): void {
+      if (groupList.p_groups === null) return;
+      try {
+        deps.storage.setItem(GROUPS_STATE_KEY, JSON.stringify(groupList.p_groups));
+      } catch (error) {
+        deps.log("Error", `Could not store the groups: ${String(error)}`);
+      }
+    },
+
+    /** True while the store holds a dictionary (an empty one included). */
+    hasDictionary(): boolean {
+      return groupList.p_groups !== null;
+    },
+
+    isGroupListVisible(): boolean {
+      return deps.getCurrentActivePage() === GROUP_LIST_PAGE_ID;
+    },
+
+    /** An absent argument changes nothing; null clears the view. */
+    setCurrentGroupView(groupid?: string | null): void {
+      if (groupid === undefined) return;
+      groupList.p_currentGroupView = groupid;
+    },
+
+    getCurrentGroupView(): string | null {
+      return groupList.p_currentGroupView;
+    },
+
+    getGroup(groupid: string | null | undefined): Group | null {
+      const groups = groupList.p_groups;
+      if (groups === null || typeof groupid !== "string" || !Object.hasOwn(groups, groupid)) {
+        return null;
+      }
+      return new Group(groups[groupid]!, host);
+    },
+
+    getGroups(): Group[] {
+      return Object.values(groupList.p_groups ?? {}).map((record) => new Group(record, host));
+    },
+
+    render(): void {
+      const props: GroupListProps = structuredClone({
+        registered: deps.isRegisteredUser(),
+        groups: groupList.p_groups,
+        initialized: deps.isInitialized(),
+      });
+      screen?.(props);
+    },
+
+    /** Puts a record into the store at once, as the screen does right after creating a group. */
+    insertGroup(record: GroupRecord): void {
+      const id = groupIdOf(record);
+      if (id === undefined) return;
+      if (groupList.p_groups === null) groupList.p_groups = {};
+      groupList.p_groups[id] = record;
+      groupList.persistState();
+    },
+
+    createGroup(title: string): Promise<unknown> {
+      deps.log("Info", `Creating a group with title - ${title}`);
+      return deps.createGroup(title);
+    },
+
+    /** Drops the group from the list on screen; storage catches up with the next refresh. */
+    leaveGroup(groupid: string): Promise<unknown> {
+      return deps.leaveGroup(groupid).then((answer) => {
+        if (groupList.p_groups !== null) delete groupList.p_groups[groupid];
+        groupList.render();
+        return answer;
+      });
+    },
+
+    refreshGroupListPage(force?: unknown): Promise<void> {
+      if (!deps.isRegisteredUser()) {
+        deps.log("Warning", "refreshGroupListPage: User is not registered");
+        groupList.render();
+        return quietRejection({ status: undefined });
+      }
+      if (groupList.p_groups !== null && force !== true) {
+        groupList.updateGroups(groupList.p_groups);
+        return Promise.resolve();
+      }
+      const result = deps.getGroups().then((answer) => {
+        if (!Array.isArray(answer)) {
+          // Taking a malformed answer as "no groups" would throw the user's groups away.
+          deps.log("Warning", "refreshGroupListPage: the service's answer is not a list");
+          throw { status: 200 } satisfies Failure;
+        }
+        const incoming: GroupDictionary = {};
+        for (const record of answer) {
+          const id = groupIdOf(record);
+          if (id !== undefined) incoming[id] = record as GroupRecord;
+        }
+        groupList.updateGroups(incoming);
+        groupList.persistState();
+      });
+      return quietRejectionOnFailure(result, (failure) => {
+        const status = (failure as Failure | null)?.status ?? 0;
+        deps.log("Warning", `refreshGroupListPage failure. Status Code ${status}`);
+        if (status !== 401 && groupList.p_groups === null && groupList.isGroupListVisible()) {
+          deps.alert(
+            status === 0
+              ? "We're unable to get your groups right now. Make sure your internet connectivity is enabled."
+              : `We're unable to get your groups right now. Status Code ${status}`,
+            undefined,
+            "Oops...",
+          );
+        }
+      });
+    },
+
+    updateGroups(incoming: GroupDictionary): void {
+      if (!deps.isRegisteredUser()) {
+        deps.log("Error", "updateGroups() called even though this device is not registered");
+        return;
+      }
+      if (groupList.p_groups === null) {
+        groupList.p_groups = incoming;
+        groupList.render();
+        return;
+      }
+      const stored = groupList.p_groups;
+      for (const id of Object.keys(stored)) {
+        if (!Object.hasOwn(incoming, id)) delete stored[id];
+      }
+      let news = false;
+      for (const [id, record] of Object.entries(incoming)) {
+        const previous = Object.hasOwn(stored, id) ? stored[id] : undefined;
+        if (previous !== undefined && "unread" in previous) record.unread = true;
+        const incomingTag = record.maxtag?.$oid;
+        if (typeof incomingTag === "string" && incomingTag !== "") {
+          let changed = false;
+          if (previous === undefined) {
+            changed = true;
+          } else if (tagTime(previous.maxtag?.$oid) <= tagTime(incomingTag)) {
+            changed = previous.maxtag?.$oid !== incomingTag;
+          } else {
+            changed = minorTagLess(previous.minortag, record.minortag);
+          }
+          if (changed) {
+            stored[id] = record;
+            if (groupList.reflectGroupMaxTagChange(id)) news = true;
+          }
+        }
+        stored[id] = record;
+      }
+      groupList.render();
+      if (news) {
+        if (!groupList.isGroupListVisible()) deps.beep?.(1);
+        else deps.vibrate?.(300);
+        deps.maintainOutbox();
+      }
+    },
+
+    /** Signals news on one group; true when the group is not on screen. */
+    reflectGroupMaxTagChange(groupid: string): boolean {
+      const group = groupList.getGroup(groupid);
+      deps.log(
+        "Verbose",
+        `reflectGroupMaxTagChange - ${group?.getTitle() ?? groupid}, current group view: ${String(groupList.p_currentGroupView)}`,
+      );
+      if (group === null) return false;
+      if (groupid !== groupList.p_currentGroupView) {
+        group.markGroupAsUnread();
+        return true;
+      }
+      group.markGroupAsUnread();
+      deps.maintainOutbox();
+      group.render(true, false);
+      return false;
+    },
+
+    /** Moves a group's max tag forward to a transaction a push named; not persisted. */
+    overrideMaxTag(groupid: string, transactionid: string): boolean {
+      const record =
+        groupList.p_groups !== null && Object.hasOwn(groupList.p_groups, groupid)
+          ? groupList.p_groups[groupid]
+          : undefined;
+      if (record === undefined) return false;
+      if (tagTime(record.maxtag?.$oid) < tagTime(transactionid)) {
+        record.maxtag = { $oid: transactionid };
+        delete record.minortag;
+      }
+      return true;
+    },
+
+    startHeartbeat(): void {
+      if (groupList.p_heartbeatTimer !== null) return;
+      groupList.p_heartbeatTimer = setInterval(() => {
+        void groupList.refreshGroupListPage(true);
+      }, HEARTBEAT_INTERVAL_MS);
+    },
+
+    stopHeartbeat(): void {
+      if (groupList.p_heartbeatTimer === null) return;
+      clearInterval(groupList.p_heartbeatTimer);
+      groupList.p_heartbeatTimer = null;
+    },
+  };
+  return groupList;
+}
+
+/** Runs `onFailure` first, then passes the rejection on without requiring a handler. */
+function quietRejectionOnFailure(
+  result: Promise<void>,
+  onFailure: (failure: unknown) => void,
+): Promise<void> {
+  const settled = result.catch((failure: unknown) => {
+    onFailure(failure);
+    throw failure;
+  });
+  settled.catch(() => {});
+  return settled;
+}
+
+export type GroupList = ReturnType<typeof createGroupList>;

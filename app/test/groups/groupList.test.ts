@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GroupRecord } from "@kestro/protocol";
+import { GROUPS_STATE_KEY } from "../../src/groups/groupStore.ts";
+import { groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
+
+const A = "a0000000000000000000000a";
+const B = "b0000000000000000000000b";
+const T0 = 1_700_000_000;
+
+function stored(h: Harness): Record<string, GroupRecord> {
+  return JSON.parse(h.fake.storage.getItem(GROUPS_STATE_KEY) ?? "null") as Record<
+    string,
+    GroupRecord
+  >;
+}
+
+/** A store that already holds `records`, as after an earlier refresh. */
+async function withStored(h: Harness, records: GroupRecord[]): Promise<void> {
+  h.serviceGroups = records.map((r) => structuredClone(r));
+  h.groupList.clearPersistedState();
+  await h.groupList.refreshGroupListPage(true);
+  h.fake.calls.length = 0;
+  h.maintained = 0;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("merge of a refresh into the held groups", () => {
+  const tag = (s: number, n = 0) => ({ $oid: oid(s, n) });
+  it.each([
+    ["a group new to the store", null, { maxtag: tag(T0) }, true],
+    ["a newer max tag", { maxtag: tag(T0) }, { maxtag: tag(T0 + 5) }, true],
+    ["the same second with another id", { maxtag: tag(T0, 1) }, { maxtag: tag(T0, 2) }, true],
+    ["the same id with another minor tag", { maxtag: tag(T0), minortag: 1 }, { maxtag: tag(T0), minortag: 2 }, false],
+    ["an older tag with a greater minor tag", { maxtag: tag(T0 + 5), minortag: 1 }, { maxtag: tag(T0), minortag: 2 }, true],
+    ["an older tag with a smaller minor tag", { maxtag: tag(T0 + 5), minortag: 2 }, { maxtag: tag(T0), minortag: 1 }, false],
+    ["an older tag, incoming minor tag missing", { maxtag: tag(T0 + 5), minortag: 1 }, { maxtag: tag(T0), minortag: undefined }, false],
+    ["an older tag, stored minor tag missing", { maxtag: tag(T0 + 5), minortag: undefined }, { maxtag: tag(T0), minortag: 3 }, false],
+    ["an incoming record without a max tag", { maxtag: tag(T0) }, { maxtag: undefined }, false],
+    ["a stored record without a max tag", { maxtag: undefined }, { maxtag: tag(T0) }, true],
+  ] as [string, Partial<GroupRecord> | null, Partial<GroupRecord>, boolean][])(
+    "%s: news %s",
+    async (_case, before, after, news) => {
+      const h = makeHarness({ page: "incidentListPage" });
+      await withStored(h, before ? [groupRecord(A, before)] : []);
+      const incoming = groupRecord(A, { ...after, title: "from the service" });
+      h.serviceGroups = [incoming];
+
+      await h.groupList.refreshGroupListPage(true);
+
+      const record = h.groupList.p_groups![A]!;
+      // Whatever the tags say, the service's record replaces the stored one.
+      expect(record.title).toBe("from the service");
+      expect(record.maxtag).toEqual(incoming.maxtag);
+      expect("unread" in record).toBe(news);
+      expect(h.fake.callsTo("beep")).toEqual(news ? [[1]] : []);
+      expect(h.maintained).toBe(news ? 1 : 0);
+      expect(stored(h)[A]).toEqual(record);
+    },
+  );
+
+  it("drops a group that the service no longer lists, from memory and then from storage", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A), groupRecord(B)]);
+    h.serviceGroups = [groupRecord(B)];
+    await h.groupList.refreshGroupListPage(true);
+    expect(Object.keys(h.groupList.p_groups!)).toEqual([B]);
+    expect(Object.keys(stored(h))).toEqual([B]);
+  });
+
+  it("keeps only the unread mark of the stored record: local live locations go", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    h.groupList.getGroup(A)!.markGroupAsUnread();
+    h.groupList.getGroup(A)!.enableLiveLocations();
+    await h.groupList.refreshGroupListPage(true);
+    const group = h.groupList.getGroup(A)!;
+    expect(group.isGroupRead()).toBe(false);
+    expect(group.isLiveLocationsEnabled()).toBe(false);
+  });
+
+  it.each([
+    ["another page", "incidentListPage", null, [["beep", 1]]],
+    ["the group list", "groupListPage", null, [["vibrate", 300]]],
+    ["the group's own conversation", "groupDetailsPage", A, []],
+  ] as const)(
+    "news while %s is shown signals %j",
+    async (_where, page, view, signals) => {
+      const h = makeHarness({ page });
+      await withStored(h, [groupRecord(A)]);
+      h.groupList.setCurrentGroupView(view);
+      h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 60) } })];
+
+      await h.groupList.refreshGroupListPage(true);
+
+      const made = h.fake.calls
+        .filter((c) => c.facility === "beep" || c.facility === "vibrate")
+        .map((c) => [c.facility, ...c.args]);
+      expect(made).toEqual(signals);
+      expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(false);
+      // The outbox is maintained either way; the group on screen is handed to its page forced.
+      expect(h.maintained).toBeGreaterThan(0);
+      if (view === A) {
+        expect(h.payloads).toHaveLength(1);
+        expect(h.payloads[0]!.force).toBe(true);
+        expect(h.payloads[0]!.showLoader).toBe(false);
+        expect(h.payloads[0]!.group.getMaxTag()).toBe(oid(T0 + 60));
+      } else {
+        expect(h.payloads).toEqual([]);
+      }
+    },
+  );
+
+  it("stores the first answer after clearing as it comes: no unread, no signal, persisted", async () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.clearPersistedState();
+    expect(h.fake.storage.getItem(GROUPS_STATE_KEY)).toBeNull();
+    h.serviceGroups = [groupRecord(A), groupRecord(B)];
+
+    await h.groupList.refreshGroupListPage(false);
+
+    expect(h.groupList.getGroups().map((g) => g.isGroupRead())).toEqual([true, true]);
+    expect(h.fake.callsTo("beep")).toEqual([]);
+    expect(h.fake.callsTo("vibrate")).toEqual([]);
+    expect(Object.keys(stored(h))).toEqual([A, B]);
+  });
+
+  it("does nothing but log for a user who is not registered", () => {
+    const h = makeHarness({ registered: false });
+    h.groupList.initialize();
+    h.groupList.updateGroups({ [A]: groupRecord(A) });
+    expect(h.groupList.p_groups).toEqual({});
+    expect(h.logs).toContain("Error: updateGroups() called even though this device is not registered");
+  });
+});
+
+describe("unread marks", () => {
+  it("stay through any number of merges until marked read with the current max tag", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 10) } })];
+    await h.groupList.refreshGroupListPage(true);
+    await h.groupList.refreshGroupListPage(true);
+    await h.groupList.refreshGroupListPage(true);
+
+    const group = h.groupList.getGroup(A)!;
+    expect(group.markGroupAsRead(oid(T0))).toBe(false);
+    expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(false);
+    expect(group.markGroupAsRead(oid(T0 + 10))).toBe(true);
+    expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
+    expect("unread" in stored(h)[A]!).toBe(false);
+  });
+});
+
+describe("refreshGroupListPage", () => {
+  it("without force while a dictionary is held sends nothing and redraws", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    const before = h.fake.requests.length;
+    const screens = h.screens.length;
+    await h.groupList.refreshGroupListPage("yes");
+    expect(h.fake.requests.length).toBe(before);
+    expect(h.screens.length).toBe(screens + 1);
+  });
+
+  it("asks for a fresh answer each time", async () => {
+    const h = makeHarness();
+    await h.groupList.refreshGroupListPage(true);
+    vi.advanceTimersByTime(5);
+    await h.groupList.refreshGroupListPage(true);
+    const stamps = h.requestsTo("GET", "/v1/groups").map((r) => new URL(r.url).searchParams.get("_"));
+    expect(stamps).toHaveLength(2);
+    expect(stamps[0]).not.toBe(stamps[1]);
+  });
+
+  it("for an unregistered user rejects, redraws and asks nothing", async () => {
+    const h = makeHarness({ registered: false });
+    await expect(h.groupList.refreshGroupListPage(true)).rejects.toBeDefined();
+    expect(h.fake.requests).toEqual([]);
+    expect(h.screens.at(-1)?.registered).toBe(false);
+    expect(h.logs).toContain("Warning: refreshGroupListPage: User is not registered");
+  });
+
+  it.each([
+    [0, false, "groupListPage", "We're unable to get your groups right now. Make sure your internet connectivity is enabled."],
+    [503, false, "groupListPage", "We're unable to get your groups right now. Status Code 503"],
+    [401, false, "groupListPage", null],
+    [503, true, "groupListPage", null],
+    [503, false, "incidentListPage", null],
+  ])(
+    "a failed fetch with status %i (list held: %s, on %s) shows %j",
+    async (status, held, page, message) => {
+      const h = makeHarness({ page });
+      if (held) await withStored(h, [groupRecord(A)]);
+      else h.groupList.clearPersistedState();
+      h.fake.respond(() => ({ status, body: {} }));
+      if (status === 0) h.fake.respond(() => ({ status: 0 }));
+
+      await expect(h.groupList.refreshGroupListPage(true)).rejects.toEqual({ status });
+
+      const shown = h.fake.shownDialogs.map((d) => [d.message, d.title]);
+      expect(shown).toEqual(message ? [[message, "Oops..."]] : []);
+      expect(h.groupList.p_groups).toEqual(held ? { [A]: expect.any(Object) } : null);
+      expect(h.logs).toContain(`Warning: refreshGroupListPage failure. Status Code ${status}`);
+    },
+  );
+
+  it("keeps the held groups when the service answers something that is not a list", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    h.fake.respond(() => ({ status: 200, body: { groups: [] } }));
+    await expect(h.groupList.refreshGroupListPage(true)).rejects.toEqual({ status: 200 });
+    expect(Object.keys(h.groupList.p_groups!)).toEqual([A]);
+  });
+});
+
+describe("stored state", () => {
+  it("is read back whole at initialisation, once per run", () => {
+    const h = makeHarness();
+    const record = { ...groupRecord(A), unread: true, extra: { kept: 1 } };
+    h.fake.storage.setItem(GROUPS_STATE_KEY, JSON.stringify({ [A]: record }));
+    h.groupList.initialize();
+    h.fake.storage.setItem(GROUPS_STATE_KEY, "{}");
+    h.groupList.initialize();
+    expect(h.groupList.p_groups).toEqual({ [A]: record });
+    expect(h.screens).toHaveLength(1);
+    expect(h.screens[0]!.groups).toEqual({ [A]: record });
+  });
+
+  it("that cannot be read leaves no dictionary, so the next refresh fetches without news", async () => {
+    const h = makeHarness();
+    h.fake.storage.setItem(GROUPS_STATE_KEY, "{not json");
+    h.groupList.initialize();
+    expect(h.groupList.p_groups).toBeNull();
+    h.serviceGroups = [groupRecord(A)];
+    await h.groupList.refreshGroupListPage(false);
+    expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
+    expect(h.fake.callsTo("beep")).toEqual([]);
+  });
+
+  it("hands the screen a copy: changing it changes nothing in the store", () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.insertGroup(groupRecord(A));
+    h.groupList.render();
+    h.screens.at(-1)!.groups![A]!.title = "scribbled";
+    expect(h.groupList.getGroup(A)!.getTitle()).toBe("Group 0a");
+  });
+});
+
+describe("overrideMaxTag", () => {
+  it.each([
+    ["a later transaction", oid(T0 + 1), true, oid(T0 + 1), undefined],
+    ["the same second", oid(T0, 9), true, oid(T0), 4],
+    ["an earlier transaction", oid(T0 - 1), true, oid(T0), 4],
+  ])("with %s moves the tag to what it should", (_c, tid, result, maxtag, minortag) => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.insertGroup(groupRecord(A, { maxtag: { $oid: oid(T0) }, minortag: 4 }));
+    expect(h.groupList.overrideMaxTag(A, tid)).toBe(result);
+    expect(h.groupList.getGroup(A)!.getMaxTag()).toBe(maxtag);
+    expect(h.groupList.getGroup(A)!.getMinorTag()).toBe(minortag);
+  });
+
+  it("returns false for a group the store does not hold", () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    expect(h.groupList.overrideMaxTag(B, oid(T0 + 1))).toBe(false);
+  });
+});
+
+describe("Group", () => {
+  it("compares members exactly as written", () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.insertGroup(groupRecord(A, { members: ["+15551234567"] }));
+    const group = h.groupList.getGroup(A)!;
+    expect(["+15551234567", "15551234567", "+1 555 123 4567"].map((p) => group.isMember(p))).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it("render hands the conversation page a copy, with flags that count only as booleans", () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.insertGroup(groupRecord(A));
+    h.groupList.getGroup(A)!.render("true", 1);
+    const payload = h.payloads[0]!;
+    expect([payload.force, payload.showLoader]).toEqual([false, false]);
+    payload.group.markGroupAsUnread();
+    expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
+  });
+
+  it("switches background tracking with live locations", () => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    const tracker: string[] = [];
+    h.groupList.setBackgroundLocationTracker({
+      start: () => tracker.push("start"),
+      stop: () => tracker.push("stop"),
+    });
+    h.groupList.insertGroup(groupRecord(A));
+    h.groupList.insertGroup(groupRecord(B));
+    h.groupList.getGroup(A)!.enableLiveLocations();
+    h.groupList.getGroup(B)!.enableLiveLocations();
+    h.groupList.getGroup(A)!.disableLiveLocations();
+    expect(tracker).toEqual(["start", "start"]);
+    h.groupList.getGroup(B)!.disableLiveLocations();
+    expect(tracker).toEqual(["start", "start", "stop"]);
+    expect(stored(h)[B]!.livelocations).toBe(false);
+  });
+});
+
+describe("createGroup and leaveGroup", () => {
+  it("creates a group with its title", async () => {
+    const h = makeHarness();
+    h.fake.respond(() => ({
+      status: 200,
+      body: { groupid: { $oid: A }, transactionid: { $oid: oid(T0) } },
+    }));
+    await expect(h.groupList.createGroup("Hikers & co")).resolves.toEqual({
+      groupid: { $oid: A },
+      transactionid: { $oid: oid(T0) },
+    });
+    expect(new URLSearchParams(h.requestsTo("POST", "/v1/groups")[0]!.body).get("title")).toBe(
+      "Hikers & co",
+    );
+  });
+
+  it("a successful leave takes the group off the screen while storage still holds it", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A), groupRecord(B)]);
+    h.fake.respond(() => ({ status: 200, body: {} }));
+    await h.groupList.leaveGroup(A);
+    const request = h.requestsTo("DELETE", "/v1/groups")[0]!;
+    expect(new URL(request.url).searchParams.get("groupid")).toBe(A);
+    expect(Object.keys(h.screens.at(-1)!.groups!)).toEqual([B]);
+    expect(Object.keys(stored(h))).toEqual([A, B]);
+  });
+
+  it("a failed leave changes nothing and reaches the caller", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    h.fake.respond(() => ({ status: 403, body: {} }));
+    await expect(h.groupList.leaveGroup(A)).rejects.toEqual({ status: 403 });
+    expect(h.groupList.getGroup(A)).not.toBeNull();
+  });
+});
+
+describe("heartbeat", () => {
+  it("forces a refresh every 7000 ms, with one timer however often it is started", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    const fetches = () => h.requestsTo("GET", "/v1/groups").length;
+    const before = fetches();
+    h.groupList.startHeartbeat();
+    h.groupList.startHeartbeat();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(fetches()).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(fetches()).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(fetches()).toBe(before + 2);
+    h.groupList.stopHeartbeat();
+    await vi.advanceTimersByTimeAsync(21000);
+    expect(fetches()).toBe(before + 2);
+  });
+});
+
+describe("current group view", () => {
+  it("ignores a call without an argument and clears on null", () => {
+    const h = makeHarness();
+    h.groupList.setCurrentGroupView(A);
+    h.groupList.setCurrentGroupView();
+    expect(h.groupList.getCurrentGroupView()).toBe(A);
+    h.groupList.setCurrentGroupView(null);
+    expect(h.groupList.getCurrentGroupView()).toBeNull();
+  });
+});
+

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OperationRecord } from "@kestro/protocol";
+import { POSTMAN_KEY, POSTMAN_UNREADABLE_KEY, createPostMan } from "../../src/groups/outbox.ts";
+import { ME, groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
+
+const A = "a0000000000000000000000a";
+const B = "b0000000000000000000000b";
+
+const message = (chat: string): OperationRecord => ({ type: "message", chat, geotracked: false });
+
+function storedBacklog(h: Harness): OperationRecord[] {
+  return JSON.parse(h.fake.storage.getItem(POSTMAN_KEY) ?? "null") as OperationRecord[];
+}
+
+function postsSent(h: Harness): string[] {
+  return h.received.map((op) => op.chat ?? "");
+}
+
+/** A registered user whose store holds groups A and B. */
+function harness(): Harness {
+  const h = makeHarness();
+  h.groupList.initialize();
+  h.groupList.insertGroup(groupRecord(A));
+  h.groupList.insertGroup(groupRecord(B));
+  h.serviceGroups = [groupRecord(A), groupRecord(B)];
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("queueing", () => {
+  it("completes the operation in place, stores it and returns its unsent transaction form", () => {
+    const h = harness();
+    const op = message("hello");
+    const transaction = h.postMan.addToQueue(A, op);
+    expect(op).toMatchObject({ phid: ME, postid: "guid-1", groupid: A });
+    expect(transaction).toEqual({ _id: { $oid: "guid-1" }, operation: op, unsent: true });
+    expect(storedBacklog(h)).toEqual([op]);
+    h.postMan.addToQueue(B, message("other"));
+    h.postMan.addToQueue(A, message("again"));
+    expect(h.postMan.getOperationsForGroup(A).map((o) => o.chat)).toEqual(["hello", "again"]);
+  });
+
+  it("after clearLocalCache, the next addition stores the whole backlog again", () => {
+    const h = harness();
+    h.postMan.addToQueue(A, message("one"));
+    h.postMan.clearLocalCache();
+    expect(h.fake.storage.getItem(POSTMAN_KEY)).toBeNull();
+    h.postMan.addToQueue(A, message("two"));
+    expect(storedBacklog(h).map((o) => o.chat)).toEqual(["one", "two"]);
+  });
+});
+
+describe("run", () => {
+  it("with an empty backlog takes and frees the lock and sends nothing", () => {
+    const h = harness();
+    h.postMan.run();
+    expect(h.postMan.p_lock).toBe(false);
+    expect(h.fake.requests).toEqual([]);
+  });
+
+  it("sends the entry without its group id, stores the transaction id and forces a refresh", async () => {
+    const h = harness();
+    h.postMan.addToQueue(A, message("hello"));
+    h.postMan.run(true);
+    await settle();
+
+    const [request] = h.requestsTo("POST", "/v1/grouptransactions");
+    const fields = new URLSearchParams(request!.body);
+    expect(fields.get("groupid")).toBe(A);
+    expect(JSON.parse(fields.get("operation")!)).toEqual({
+      type: "message",
+      chat: "hello",
+      geotracked: false,
+      phid: ME,
+      postid: "guid-1",
+    });
+    const [entry] = storedBacklog(h);
+    expect(entry!.transactionid).toBe(oid(1_800_000_000));
+    expect(h.requestsTo("GET", "/v1/groups")).toHaveLength(1);
+    expect(h.postMan.p_lock).toBe(false);
+  });
+
+  it("two quick sends: the second waits for the first timer tick after the first answer", async () => {
+    const h = harness();
+    h.postMan.initialize();
+    h.sendReplies.push({ status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } }, delayMs: 1000 });
+    h.postMan.addToQueue(A, message("first"));
+    h.postMan.run(true);
+    h.postMan.addToQueue(A, message("second"));
+    h.postMan.run(true);
+    await settle();
+    expect(postsSent(h)).toEqual(["first"]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(postsSent(h)).toEqual(["first"]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(postsSent(h)).toEqual(["first", "second"]);
+  });
+
+  it("a 403 stores a null transaction id, and the next attempt sends it with that null", async () => {
+    const h = harness();
+    h.sendReplies.push({ status: 403, body: { error: "not a member" } });
+    h.postMan.addToQueue(A, message("refused"));
+    h.postMan.run(true);
+    await settle();
+    expect(storedBacklog(h)[0]!.transactionid).toBeNull();
+
+    h.postMan.run(true);
+    await settle();
+    const second = h.requestsTo("POST", "/v1/grouptransactions")[1]!;
+    expect(new URLSearchParams(second.body).get("operation")).toContain('"transactionid":null');
+    expect(storedBacklog(h)[0]!.transactionid).toBe(oid(1_800_000_000));
+  });
+
+  it.each([
+    ["a run without the flag sends it again right after the failure", undefined, 4, true],
+    ["a single run stops after its one attempt", true, 3, false],
+  ])("status 0 leaves the entry unchanged; %s", async (_c, flag, attempts, sent) => {
+    const h = harness();
+    // The request wrapper makes three attempts before it reports status 0.
+    h.sendReplies.push({ status: 0 }, { status: 0 }, { status: 0 });
+    h.postMan.addToQueue(A, message("flaky"));
+    h.postMan.run(flag);
+    await settle();
+    expect(h.received).toHaveLength(attempts);
+    expect(typeof h.postMan.p_backlog[0]!.transactionid === "string").toBe(sent);
+    expect(h.postMan.p_lock).toBe(false);
+  });
+
+  it("removes an entry whose group the store no longer holds and goes on with the next", async () => {
+    const h = harness();
+    h.postMan.addToQueue("c0000000000000000000000c", message("orphan"));
+    h.postMan.addToQueue(A, message("kept"));
+    h.postMan.run();
+    await settle();
+    expect(postsSent(h)).toEqual(["kept"]);
+    expect(storedBacklog(h).map((o) => o.chat)).toEqual(["kept"]);
+  });
+
+  it("while the store holds no dictionary, removes nothing and frees the lock", () => {
+    const h = harness();
+    h.postMan.addToQueue(A, message("waiting"));
+    h.groupList.clearPersistedState();
+    h.postMan.run();
+    h.postMan.maintain();
+    expect(h.fake.requests).toEqual([]);
+    expect(h.postMan.p_backlog.map((o) => o.chat)).toEqual(["waiting"]);
+    expect(h.postMan.p_lock).toBe(false);
+  });
+
+  it("does not count an answer without a transaction id as sent", async () => {
+    const h = harness();
+    h.sendReplies.push({ status: 200, body: {} });
+    h.postMan.addToQueue(A, message("unconfirmed"));
+    h.postMan.run(true);
+    await settle();
+    expect(h.postMan.p_backlog[0]!.transactionid).toBeUndefined();
+  });
+});
+
+describe("maintain", () => {
+  const T = 1_800_000_000;
+  it.each([
+    ["not sent yet", undefined, T - 10, true],
+    ["refused", null, T + 10, true],
+    ["sent after the max tag", oid(T), T - 1, true],
+    ["sent in the max tag's second", oid(T, 5), T, false],
+    ["sent before the max tag", oid(T), T + 1, false],
+  ])("an entry %s is kept: %s", (_c, transactionid, maxTagSeconds, kept) => {
+    const h = harness();
+    h.groupList.insertGroup(groupRecord(A, { maxtag: { $oid: oid(maxTagSeconds) } }));
+    const op = message("x");
+    h.postMan.addToQueue(A, op);
+    if (transactionid !== undefined) op.transactionid = transactionid;
+    h.postMan.maintain();
+    expect(h.postMan.p_backlog.length).toBe(kept ? 1 : 0);
+    expect(storedBacklog(h).length).toBe(kept ? 1 : 0);
+  });
+
+  it("drops every entry of a group the user left, sent or not", async () => {
+    const h = harness();
+    h.postMan.addToQueue(A, message("sent"));
+    h.postMan.run(true);
+    await settle();
+    h.postMan.addToQueue(A, message("unsent"));
+    h.postMan.addToQueue(B, message("elsewhere"));
+    h.fake.respond(() => ({ status: 200, body: {} }));
+    await h.groupList.leaveGroup(A);
+    h.postMan.maintain();
+    expect(h.postMan.p_backlog.map((o) => o.chat)).toEqual(["elsewhere"]);
+  });
+});
+
+describe("restart", () => {
+  it("reads the backlog back with its transaction ids and sends only what was not sent", async () => {
+    const h = harness();
+    h.postMan.addToQueue(A, message("before"));
+    h.postMan.run(true);
+    await settle();
+    h.postMan.addToQueue(A, message("pending"));
+
+    const again = createPostMan({
+      storage: h.fake.storage,
+      groups: () => h.groupList,
+      getPhoneNumber: () => ME,
+      newGuid: () => "guid-new",
+      log: () => {},
+    });
+    again.initialize();
+    expect(again.p_backlog.map((o) => [o.chat, o.transactionid])).toEqual([
+      ["before", oid(1_800_000_000)],
+      ["pending", undefined],
+    ]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(postsSent(h)).toEqual(["before", "pending"]);
+  });
+
+  it.each([["{not json"], ['{"an":"object"}'], ["[1,2]"]])(
+    "a stored backlog %j that cannot be read starts empty and is kept aside",
+    (text) => {
+      const h = harness();
+      h.fake.storage.setItem(POSTMAN_KEY, text);
+      h.postMan.initialize();
+      expect(h.postMan.p_backlog).toEqual([]);
+      expect(h.fake.storage.getItem(POSTMAN_UNREADABLE_KEY)).toBe(text);
+      h.postMan.addToQueue(A, message("new"));
+      expect(h.fake.storage.getItem(POSTMAN_UNREADABLE_KEY)).toBe(text);
+    },
+  );
+});
