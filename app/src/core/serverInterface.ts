@@ -3,6 +3,7 @@
 // cookies, retries and re-sign-in.
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
+import { executionContext } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -159,3 +160,7 @@ export function createServerInterface(send: SendRequest) {
 }
 
 export type ServerInterface = ReturnType<typeof createServerInterface>;
+
+export const serverInterface: ServerInterface = createServerInterface((request) =>
+  executionContext.execUserEventAction(request),
+);

@@ -1,53 +1,29 @@
-// The group list store, as far as start-up needs it: the stored list, clearing it, and the
-// heartbeat. The full store (fetching, merging, news) replaces this.
-import type { GroupRecord } from "@kestro/protocol";
+// `groupList`: the app's group store, wired to the platform, the request wrapper and the outbox.
+// The screens register themselves on it; tests build fresh ones with `createGroupList`.
 import { platform } from "../platform/index.ts";
+import { executionContext } from "../core/executionContext.ts";
+import { serverInterface } from "../core/serverInterface.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { oalert } from "../core/dialogs.ts";
+import { createGroupList, type GroupList } from "./groupStore.ts";
+import { postMan } from "./postMan.ts";
 
-const STORAGE_KEY = "groups_state";
-const HEARTBEAT_MS = 7000;
-
-export interface Group {
-  isLiveLocationsEnabled(): boolean;
-}
-
-export const groupList = {
-  p_initialized: false,
-  p_groups: null as Record<string, GroupRecord> | null,
-  p_heartbeat: null as ReturnType<typeof setInterval> | null,
-
-  initialize(): void {
-    if (groupList.p_initialized) return;
-    groupList.p_initialized = true;
-    groupList.loadPersistedState();
+export const groupList: GroupList = createGroupList({
+  storage: {
+    getItem: (key) => platform().storage.getItem(key),
+    setItem: (key, value) => platform().storage.setItem(key, value),
+    removeItem: (key) => platform().storage.removeItem(key),
   },
-  loadPersistedState(): void {
-    const text = platform().storage.getItem(STORAGE_KEY);
-    try {
-      groupList.p_groups = text ? (JSON.parse(text) as Record<string, GroupRecord>) : {};
-    } catch {
-      groupList.p_groups = {};
-    }
-  },
-  clearPersistedState(): void {
-    platform().storage.removeItem(STORAGE_KEY);
-    groupList.p_groups = null;
-  },
-  getGroups(): Group[] {
-    return Object.values(groupList.p_groups ?? {}).map((record) => ({
-      isLiveLocationsEnabled: () => record.livelocations === true,
-    }));
-  },
-  refreshGroupListPage(_force?: unknown): Promise<void> {
-    return Promise.resolve();
-  },
-  startHeartbeat(): void {
-    if (groupList.p_heartbeat !== null) return;
-    groupList.p_heartbeat = setInterval(() => {
-      void groupList.refreshGroupListPage(true).catch(() => undefined);
-    }, HEARTBEAT_MS);
-  },
-  stopHeartbeat(): void {
-    if (groupList.p_heartbeat !== null) clearInterval(groupList.p_heartbeat);
-    groupList.p_heartbeat = null;
-  },
-};
+  getGroups: () => serverInterface.getGroups(),
+  createGroup: (title) => serverInterface.createGroup(title),
+  leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
+  postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
+  isRegisteredUser: () => executionContext.isRegisteredUser(),
+  isInitialized: () => executionContext.isInitialized(),
+  getCurrentActivePage: () => executionContext.getCurrentActivePage(),
+  beep: (count) => platform().beep?.(count),
+  vibrate: (ms) => platform().vibrate?.(ms),
+  alert: (message, callback, title) => oalert(message, callback, title),
+  maintainOutbox: () => postMan.maintain(),
+  log: (level, message) => Log.Trace(LogLevel[level], message),
+});

@@ -71,6 +71,21 @@ function minorTagLess(stored: unknown, incoming: unknown): boolean {
   return (stored as number) < (incoming as number);
 }
 
+/**
+ * Whether an incoming record brings news: a group new to the store, another max tag that is not
+ * older (two ids of the same second differ), or an older max tag with a greater minor tag.
+ */
+function isChange(
+  previous: GroupRecord | undefined,
+  incoming: GroupRecord,
+  incomingTag: string,
+): boolean {
+  if (previous === undefined) return true;
+  const previousTag = previous.maxtag?.$oid;
+  if (tagTime(previousTag) <= tagTime(incomingTag)) return previousTag !== incomingTag;
+  return minorTagLess(previous.minortag, incoming.minortag);
+}
+
 function isDictionary(value: unknown): value is GroupDictionary {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -301,15 +316,7 @@ export function createGroupList(deps: GroupListDeps) {
         if (previous !== undefined && "unread" in previous) record.unread = true;
         const incomingTag = record.maxtag?.$oid;
         if (typeof incomingTag === "string" && incomingTag !== "") {
-          let changed = false;
-          if (previous === undefined) {
-            changed = true;
-          } else if (tagTime(previous.maxtag?.$oid) <= tagTime(incomingTag)) {
-            changed = previous.maxtag?.$oid !== incomingTag;
-          } else {
-            changed = minorTagLess(previous.minortag, record.minortag);
-          }
-          if (changed) {
+          if (isChange(previous, record, incomingTag)) {
             stored[id] = record;
             if (groupList.reflectGroupMaxTagChange(id)) news = true;
           }

@@ -8,7 +8,10 @@ export interface ContactField {
   value?: string | null;
 }
 
-/** A contact as the phone's contacts facility gives it; only these fields are read. */
+/**
+ * A contact as the phone's contacts facility gives it; only these fields are read. The records
+ * made here for nobody found ("You", the bare number) carry no id.
+ */
 export interface ContactRecord {
   displayName?: string | null;
   id?: string;
@@ -18,8 +21,8 @@ export interface ContactRecord {
 
 /** The phone's contacts: either half may be missing (the web has no search). */
 export interface ContactsFacility {
-  search?: (filter: string) => Promise<ContactRecord[]>;
-  pick?: () => Promise<ContactRecord>;
+  search?: ((filter: string) => Promise<ContactRecord[]>) | null;
+  pick?: (() => Promise<ContactRecord>) | null;
 }
 
 export type ContactLogLevel = "Verbose" | "Info" | "Warning" | "Error";
@@ -277,5 +280,3 @@ export function createContactResolution(deps: ContactResolutionDeps) {
   };
   return resolution;
 }
-
-export type ContactResolution = ReturnType<typeof createContactResolution>;

@@ -36,11 +36,36 @@ describe("merge of a refresh into the held groups", () => {
     ["a group new to the store", null, { maxtag: tag(T0) }, true],
     ["a newer max tag", { maxtag: tag(T0) }, { maxtag: tag(T0 + 5) }, true],
     ["the same second with another id", { maxtag: tag(T0, 1) }, { maxtag: tag(T0, 2) }, true],
-    ["the same id with another minor tag", { maxtag: tag(T0), minortag: 1 }, { maxtag: tag(T0), minortag: 2 }, false],
-    ["an older tag with a greater minor tag", { maxtag: tag(T0 + 5), minortag: 1 }, { maxtag: tag(T0), minortag: 2 }, true],
-    ["an older tag with a smaller minor tag", { maxtag: tag(T0 + 5), minortag: 2 }, { maxtag: tag(T0), minortag: 1 }, false],
-    ["an older tag, incoming minor tag missing", { maxtag: tag(T0 + 5), minortag: 1 }, { maxtag: tag(T0), minortag: undefined }, false],
-    ["an older tag, stored minor tag missing", { maxtag: tag(T0 + 5), minortag: undefined }, { maxtag: tag(T0), minortag: 3 }, false],
+    [
+      "the same id with another minor tag",
+      { maxtag: tag(T0), minortag: 1 },
+      { maxtag: tag(T0), minortag: 2 },
+      false,
+    ],
+    [
+      "an older tag with a greater minor tag",
+      { maxtag: tag(T0 + 5), minortag: 1 },
+      { maxtag: tag(T0), minortag: 2 },
+      true,
+    ],
+    [
+      "an older tag with a smaller minor tag",
+      { maxtag: tag(T0 + 5), minortag: 2 },
+      { maxtag: tag(T0), minortag: 1 },
+      false,
+    ],
+    [
+      "an older tag, incoming minor tag missing",
+      { maxtag: tag(T0 + 5), minortag: 1 },
+      { maxtag: tag(T0), minortag: undefined },
+      false,
+    ],
+    [
+      "an older tag, stored minor tag missing",
+      { maxtag: tag(T0 + 5), minortag: undefined },
+      { maxtag: tag(T0), minortag: 3 },
+      false,
+    ],
     ["an incoming record without a max tag", { maxtag: tag(T0) }, { maxtag: undefined }, false],
     ["a stored record without a max tag", { maxtag: undefined }, { maxtag: tag(T0) }, true],
   ] as [string, Partial<GroupRecord> | null, Partial<GroupRecord>, boolean][])(
@@ -88,33 +113,30 @@ describe("merge of a refresh into the held groups", () => {
     ["another page", "incidentListPage", null, [["beep", 1]]],
     ["the group list", "groupListPage", null, [["vibrate", 300]]],
     ["the group's own conversation", "groupDetailsPage", A, []],
-  ] as const)(
-    "news while %s is shown signals %j",
-    async (_where, page, view, signals) => {
-      const h = makeHarness({ page });
-      await withStored(h, [groupRecord(A)]);
-      h.groupList.setCurrentGroupView(view);
-      h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 60) } })];
+  ] as const)("news while %s is shown signals %j", async (_where, page, view, signals) => {
+    const h = makeHarness({ page });
+    await withStored(h, [groupRecord(A)]);
+    h.groupList.setCurrentGroupView(view);
+    h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 60) } })];
 
-      await h.groupList.refreshGroupListPage(true);
+    await h.groupList.refreshGroupListPage(true);
 
-      const made = h.fake.calls
-        .filter((c) => c.facility === "beep" || c.facility === "vibrate")
-        .map((c) => [c.facility, ...c.args]);
-      expect(made).toEqual(signals);
-      expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(false);
-      // The outbox is maintained either way; the group on screen is handed to its page forced.
-      expect(h.maintained).toBeGreaterThan(0);
-      if (view === A) {
-        expect(h.payloads).toHaveLength(1);
-        expect(h.payloads[0]!.force).toBe(true);
-        expect(h.payloads[0]!.showLoader).toBe(false);
-        expect(h.payloads[0]!.group.getMaxTag()).toBe(oid(T0 + 60));
-      } else {
-        expect(h.payloads).toEqual([]);
-      }
-    },
-  );
+    const made = h.fake.calls
+      .filter((c) => c.facility === "beep" || c.facility === "vibrate")
+      .map((c) => [c.facility, ...c.args]);
+    expect(made).toEqual(signals);
+    expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(false);
+    // The outbox is maintained either way; the group on screen is handed to its page forced.
+    expect(h.maintained).toBeGreaterThan(0);
+    if (view === A) {
+      expect(h.payloads).toHaveLength(1);
+      expect(h.payloads[0]!.force).toBe(true);
+      expect(h.payloads[0]!.showLoader).toBe(false);
+      expect(h.payloads[0]!.group.getMaxTag()).toBe(oid(T0 + 60));
+    } else {
+      expect(h.payloads).toEqual([]);
+    }
+  });
 
   it("stores the first answer after clearing as it comes: no unread, no signal, persisted", async () => {
     const h = makeHarness();
@@ -136,7 +158,9 @@ describe("merge of a refresh into the held groups", () => {
     h.groupList.initialize();
     h.groupList.updateGroups({ [A]: groupRecord(A) });
     expect(h.groupList.p_groups).toEqual({});
-    expect(h.logs).toContain("Error: updateGroups() called even though this device is not registered");
+    expect(h.logs).toContain(
+      "Error: updateGroups() called even though this device is not registered",
+    );
   });
 });
 
@@ -174,7 +198,9 @@ describe("refreshGroupListPage", () => {
     await h.groupList.refreshGroupListPage(true);
     vi.advanceTimersByTime(5);
     await h.groupList.refreshGroupListPage(true);
-    const stamps = h.requestsTo("GET", "/v1/groups").map((r) => new URL(r.url).searchParams.get("_"));
+    const stamps = h
+      .requestsTo("GET", "/v1/groups")
+      .map((r) => new URL(r.url).searchParams.get("_"));
     expect(stamps).toHaveLength(2);
     expect(stamps[0]).not.toBe(stamps[1]);
   });
@@ -188,7 +214,12 @@ describe("refreshGroupListPage", () => {
   });
 
   it.each([
-    [0, false, "groupListPage", "We're unable to get your groups right now. Make sure your internet connectivity is enabled."],
+    [
+      0,
+      false,
+      "groupListPage",
+      "We're unable to get your groups right now. Make sure your internet connectivity is enabled.",
+    ],
     [503, false, "groupListPage", "We're unable to get your groups right now. Status Code 503"],
     [401, false, "groupListPage", null],
     [503, true, "groupListPage", null],
@@ -281,11 +312,9 @@ describe("Group", () => {
     h.groupList.initialize();
     h.groupList.insertGroup(groupRecord(A, { members: ["+15551234567"] }));
     const group = h.groupList.getGroup(A)!;
-    expect(["+15551234567", "15551234567", "+1 555 123 4567"].map((p) => group.isMember(p))).toEqual([
-      true,
-      false,
-      false,
-    ]);
+    expect(
+      ["+15551234567", "15551234567", "+1 555 123 4567"].map((p) => group.isMember(p)),
+    ).toEqual([true, false, false]);
   });
 
   it("render hands the conversation page a copy, with flags that count only as booleans", () => {
@@ -386,4 +415,3 @@ describe("current group view", () => {
     expect(h.groupList.getCurrentGroupView()).toBeNull();
   });
 });
-

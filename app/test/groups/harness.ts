@@ -133,5 +133,5 @@ export function makeHarness(options: { registered?: boolean; page?: string } = {
 
 /** Lets every pending answer and its handlers run. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }

@@ -89,7 +89,11 @@ describe("run", () => {
   it("two quick sends: the second waits for the first timer tick after the first answer", async () => {
     const h = harness();
     h.postMan.initialize();
-    h.sendReplies.push({ status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } }, delayMs: 1000 });
+    h.sendReplies.push({
+      status: 200,
+      body: { transactionid: { $oid: oid(1_800_000_000) } },
+      delayMs: 1000,
+    });
     h.postMan.addToQueue(A, message("first"));
     h.postMan.run(true);
     h.postMan.addToQueue(A, message("second"));

@@ -8,7 +8,7 @@ import {
   type ContactsFacility,
 } from "../../src/members/contactResolution.ts";
 import { createFakePlatform } from "../../src/platform/fake.ts";
-import { installPlatform } from "../../src/platform/index.ts";
+import { installPlatform, type ContactRecord as PhoneContact } from "../../src/platform/index.ts";
 import { createExecutionContext } from "../../src/core/executionContext.ts";
 import { createServerInterface } from "../../src/core/serverInterface.ts";
 
@@ -43,7 +43,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const contact = (displayName: string | null, ...numbers: string[]): ContactRecord => ({
+const contact = (displayName: string | null, ...numbers: string[]): PhoneContact => ({
   id: `id-${displayName}`,
   displayName,
   phoneNumbers: numbers.map((value) => ({ type: "mobile", value })),
@@ -89,19 +89,35 @@ describe("pickContact", () => {
   it.each([
     [
       "a home number first and a Mobile one second",
-      [{ type: "home", value: "+1 555 000 0001" }, { type: "Mobile", value: "+1 (555) 000-0002" }],
+      [
+        { type: "home", value: "+1 555 000 0001" },
+        { type: "Mobile", value: "+1 (555) 000-0002" },
+      ],
       "+15550000002",
     ],
     [
       "only home and work numbers",
-      [{ type: "home", value: "555 0001" }, { type: "work", value: "555 0002" }],
+      [
+        { type: "home", value: "555 0001" },
+        { type: "work", value: "555 0002" },
+      ],
       "5550001",
     ],
-    ["a mobile entry without a value", [{ type: "home", value: "1" }, { type: "mobile", value: "" }], "1"],
+    [
+      "a mobile entry without a value",
+      [
+        { type: "home", value: "1" },
+        { type: "mobile", value: "" },
+      ],
+      "1",
+    ],
     ["an entry without a type", [{ value: "+33 1 23" } as never], "+33123"],
   ])("with %s picks %j", async (_c, phoneNumbers, expected) => {
     const logs: string[] = [];
-    const r = resolution({ pick: async () => ({ id: "1", displayName: "Ann", phoneNumbers }) }, logs);
+    const r = resolution(
+      { pick: async () => ({ id: "1", displayName: "Ann", phoneNumbers }) },
+      logs,
+    );
     await expect(r.pickContact()).resolves.toBe(expected);
     expect(logs).toEqual([`Info: Phone contact ${expected} picked`]);
   });
@@ -109,7 +125,10 @@ describe("pickContact", () => {
   it.each([
     ["no numbers", { id: "1", displayName: "Bob", phoneNumbers: [] }],
     ["numbers absent", { id: "1", displayName: "Bob" }],
-    ["a number of separators only", { id: "1", displayName: "Bob", phoneNumbers: [{ type: "mobile", value: " - " }] }],
+    [
+      "a number of separators only",
+      { id: "1", displayName: "Bob", phoneNumbers: [{ type: "mobile", value: " - " }] },
+    ],
   ])("with %s rejects and logs", async (_c, picked) => {
     const logs: string[] = [];
     const r = resolution({ pick: async () => picked }, logs);
@@ -126,17 +145,24 @@ describe("pickContact", () => {
 });
 
 describe("names and photos from the phone's contacts", () => {
-  const book: ContactRecord[] = [
+  const book: PhoneContact[] = [
     contact("Local Lily", "7700 900456"),
     contact("Intl Ian", "+44 7700 900789"),
-    { id: "nameless", displayName: null, phoneNumbers: [{ type: "mobile", value: "+1 555 222 3333" }] },
+    {
+      id: "nameless",
+      displayName: null,
+      phoneNumbers: [{ type: "mobile", value: "+1 555 222 3333" }],
+    },
     contact("Old Olga", "+1 555 444 5555"),
     contact("New Nina", "+1-555-444-5555"),
     {
       id: "pic",
       displayName: "Pia",
       phoneNumbers: [{ type: "mobile", value: "+1 555 777 8888" }],
-      photos: [{ type: "data", value: "AAAA" }, { type: "url", value: "https://x/y.png" }],
+      photos: [
+        { type: "data", value: "AAAA" },
+        { type: "url", value: "https://x/y.png" },
+      ],
     },
   ];
 
@@ -152,13 +178,18 @@ describe("names and photos from the phone's contacts", () => {
     const fake = createFakePlatform({ addressBook: book });
     const r = resolution(fake.contacts ?? undefined);
     await expect(r.getContactName(number)).resolves.toBe(name);
-    expect(fake.callsTo("contacts.search")).toEqual(name === "You" ? [] : [[number.replace(/\D/g, "").slice(-4)]]);
+    expect(fake.callsTo("contacts.search")).toEqual(
+      name === "You" ? [] : [[number.replace(/\D/g, "").slice(-4)]],
+    );
   });
 
   it("gives the first photo, or an empty photo record for which there is no picture", async () => {
     const fake = createFakePlatform({ addressBook: book });
     const r = resolution(fake.contacts ?? undefined);
-    await expect(r.getContactPhoto("+15557778888")).resolves.toEqual({ type: "data", value: "AAAA" });
+    await expect(r.getContactPhoto("+15557778888")).resolves.toEqual({
+      type: "data",
+      value: "AAAA",
+    });
     const none = await r.getContactPhoto("+15550009999");
     expect(none).toEqual({});
     expect(r.getUrlForProfilePic(none)).toBeUndefined();
@@ -265,7 +296,10 @@ describe("getContactPhotoFromService", () => {
   }
 
   it("asks for the member's picture afresh, with the number as given", async () => {
-    const { fake, r } = overService({ status: 200, body: { b64profilepic: "data:image/png;base64,iVBO" } });
+    const { fake, r } = overService({
+      status: 200,
+      body: { b64profilepic: "data:image/png;base64,iVBO" },
+    });
     await expect(r.getContactPhotoFromService("+15551234567", "g1")).resolves.toBe(
       "data:image/png;base64,iVBO",
     );
