@@ -5,8 +5,9 @@ import { installPlatform } from "./platform/index.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
 import { Log, LogLevel } from "./core/log.ts";
 import { startApp } from "./core/startup.ts";
+import { locationTracker } from "./location/locationTracker.ts";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
-startApp();
+startApp({ locationTracker });

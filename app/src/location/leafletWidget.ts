@@ -1,0 +1,203 @@
+// The default map widget: Leaflet over the tile address from the settings. It needs no key, and
+// when the tiles cannot be reached the map still works (markers, circles, taps) on a blank ground.
+import * as L from "leaflet";
+import "leaflet/dist/leaflet.css";
+import defaultIconUrl from "leaflet/dist/images/marker-icon.png";
+import defaultIconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
+import defaultShadowUrl from "leaflet/dist/images/marker-shadow.png";
+import { settings } from "../core/settings.ts";
+import { parseLatLng } from "./mapWidget.ts";
+import type {
+  CircleOptions,
+  GeoMap,
+  LatLng,
+  MapCircle,
+  MapMarker,
+  MapWidget,
+  MarkerIcon,
+  MarkerOptions,
+} from "./mapWidget.ts";
+
+const defaultIcon = L.icon({
+  iconUrl: defaultIconUrl,
+  iconRetinaUrl: defaultIconRetinaUrl,
+  shadowUrl: defaultShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  shadowSize: [41, 41],
+});
+
+function leafletIcon(icon: MarkerIcon): L.Icon {
+  return L.icon({
+    iconUrl: icon.url,
+    iconSize: [icon.size, icon.size],
+    iconAnchor: [icon.size / 2, icon.size],
+    className: "kestro-map-icon",
+  });
+}
+
+const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
+
+class LeafletCircle implements MapCircle {
+  readonly circle: L.Circle;
+  private moveListeners: ((p: LatLng) => void)[] = [];
+  constructor(
+    private map: L.Map,
+    options: CircleOptions,
+  ) {
+    this.circle = L.circle([options.center.lat, options.center.lng], {
+      radius: options.radius,
+      color: options.strokeColor,
+      opacity: options.strokeOpacity,
+      weight: options.strokeWeight,
+      fillColor: options.fillColor,
+      fillOpacity: options.fillOpacity,
+    }).addTo(map);
+    if (options.draggable) this.makeDraggable();
+  }
+  getCenter(): LatLng {
+    return toLatLng(this.circle.getLatLng());
+  }
+  setCenter(position: LatLng): void {
+    this.circle.setLatLng([position.lat, position.lng]);
+    for (const l of this.moveListeners) l(position);
+  }
+  getRadius(): number {
+    return this.circle.getRadius();
+  }
+  remove(): void {
+    this.circle.remove();
+  }
+  onMove(listener: (p: LatLng) => void): void {
+    this.moveListeners.push(listener);
+  }
+  // Leaflet circles do not drag by themselves: follow the pointer between press and release.
+  private makeDraggable(): void {
+    const map = this.map;
+    this.circle.on("mousedown", (e: L.LeafletMouseEvent) => {
+      L.DomEvent.stop(e.originalEvent);
+      map.dragging.disable();
+      const move = (ev: L.LeafletMouseEvent) => this.setCenter(toLatLng(ev.latlng));
+      const up = () => {
+        map.off("mousemove", move);
+        map.off("mouseup", up);
+        map.dragging.enable();
+      };
+      map.on("mousemove", move);
+      map.on("mouseup", up);
+    });
+  }
+}
+
+class LeafletMarker implements MapMarker {
+  readonly marker: L.Marker;
+  private placed: boolean;
+  private circle: LeafletCircle | null = null;
+  constructor(
+    private owner: LeafletWidget,
+    readonly id: string,
+    options: MarkerOptions,
+  ) {
+    const at = parseLatLng(options.latlng);
+    this.marker = L.marker(at ? [at.lat, at.lng] : [0, 0], {
+      icon: options.icon ? leafletIcon(options.icon) : defaultIcon,
+      draggable: options.draggable === true,
+      keyboard: false,
+    });
+    // A marker without a position waits for one (from its circle) before it is shown.
+    this.placed = at !== null;
+    if (this.placed) this.marker.addTo(owner.map);
+  }
+  getPosition(): LatLng {
+    return toLatLng(this.marker.getLatLng());
+  }
+  setPosition(position: LatLng): void {
+    this.marker.setLatLng([position.lat, position.lng]);
+    if (!this.placed) {
+      this.placed = true;
+      this.marker.addTo(this.owner.map);
+    }
+    if (this.circle && !sameSpot(this.circle.getCenter(), position))
+      this.circle.setCenter(position);
+  }
+  remove(): void {
+    this.marker.remove();
+    this.owner.forget(this);
+  }
+  setIcon(icon: MarkerIcon): void {
+    this.marker.setIcon(leafletIcon(icon));
+  }
+  onClick(handler: () => void): void {
+    this.marker.on("click", () => handler());
+  }
+  bindToCircle(circle: MapCircle): void {
+    if (!(circle instanceof LeafletCircle)) return;
+    this.circle = circle;
+    this.setPosition(circle.getCenter());
+    circle.onMove((p) => {
+      if (!sameSpot(this.getPosition(), p)) this.marker.setLatLng([p.lat, p.lng]);
+    });
+    this.marker.on("drag", () => circle.setCenter(this.getPosition()));
+  }
+}
+
+function sameSpot(a: LatLng, b: LatLng): boolean {
+  return a.lat === b.lat && a.lng === b.lng;
+}
+
+class LeafletWidget implements MapWidget {
+  readonly map: L.Map;
+  private markers: Record<string, MapMarker> = {};
+  private boundsMarkers = new Set<LeafletMarker>();
+  constructor(private element: HTMLElement) {
+    this.map = L.map(element, { zoomControl: true, attributionControl: true }).setView([0, 0], 2);
+    const tiles = L.tileLayer(settings.mapTileUrl, {
+      attribution: settings.mapTileAttribution,
+      maxZoom: 19,
+    });
+    // A tile that cannot be loaded leaves its square blank; the map keeps working.
+    tiles.on("tileerror", () => undefined);
+    tiles.addTo(this.map);
+  }
+  addMarker(options: MarkerOptions): MapMarker {
+    const marker = new LeafletMarker(this, options.id, options);
+    this.markers[options.id] = marker;
+    if (options.bounds) {
+      this.boundsMarkers.add(marker);
+      const all = [...this.boundsMarkers].map((m) => m.marker.getLatLng());
+      this.map.fitBounds(L.latLngBounds(all), { maxZoom: 17, padding: [32, 32] });
+    }
+    return marker;
+  }
+  forget(marker: LeafletMarker): void {
+    this.boundsMarkers.delete(marker);
+    if (this.markers[marker.id] === marker) delete this.markers[marker.id];
+  }
+  getMarkers(): Record<string, MapMarker> {
+    return this.markers;
+  }
+  getMap(): GeoMap {
+    return {
+      onClick: (listener) => {
+        this.map.on("click", (e: L.LeafletMouseEvent) => listener(toLatLng(e.latlng)));
+      },
+      addCircle: (options) => new LeafletCircle(this.map, options),
+    };
+  }
+  refresh(): void {
+    this.map.invalidateSize();
+  }
+  setCenter(position: LatLng): void {
+    this.map.setView([position.lat, position.lng], this.map.getZoom(), { animate: false });
+  }
+  setZoom(level: number): void {
+    this.map.setZoom(level, { animate: false });
+  }
+  widget(): HTMLElement {
+    return this.element;
+  }
+}
+
+export function createLeafletWidget(element: HTMLElement): MapWidget {
+  return new LeafletWidget(element);
+}

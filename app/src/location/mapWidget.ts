@@ -1,0 +1,111 @@
+// The map widget: what the app needs of a map drawn inside one screen element. The map and its
+// markers live in the widget on the element, so every helper made over the same element sees the
+// same map. Concrete widgets (tile map, Google Maps, a recording fake in tests) register a factory.
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** A marker picture, always drawn scaled to `size` by `size` pixels. */
+export interface MarkerIcon {
+  url: string;
+  size: number;
+}
+
+export interface MarkerOptions {
+  id: string;
+  /** "{lat}, {lng}"; absent for a marker that takes its position from a circle. */
+  latlng?: string;
+  bounds?: boolean;
+  /** Absent: the map's default marker. */
+  icon?: MarkerIcon;
+  draggable?: boolean;
+}
+
+export interface MapCircle {
+  getCenter(): LatLng;
+  setCenter(position: LatLng): void;
+  getRadius(): number;
+  /** Takes the circle off the map. */
+  remove(): void;
+}
+
+export interface CircleOptions {
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWeight: number;
+  fillColor: string;
+  fillOpacity: number;
+  center: LatLng;
+  /** Metres. */
+  radius: number;
+  draggable: boolean;
+}
+
+export interface MapMarker {
+  getPosition(): LatLng;
+  setPosition(position: LatLng): void;
+  /** Takes the marker off the map and out of the widget's table, so its id can be added again. */
+  remove(): void;
+  setIcon(icon: MarkerIcon): void;
+  onClick(handler: () => void): void;
+  /** Ties the marker to the circle's centre: it moves there now, and moving either moves both. */
+  bindToCircle(circle: MapCircle): void;
+}
+
+/** The map object itself: callers listen for taps on it and draw circles on it. */
+export interface GeoMap {
+  onClick(listener: (position: LatLng) => void): void;
+  addCircle(options: CircleOptions): MapCircle;
+}
+
+export interface MapWidget {
+  addMarker(options: MarkerOptions): MapMarker;
+  /** The live table of markers by id. */
+  getMarkers(): Record<string, MapMarker>;
+  getMap(): GeoMap;
+  /** Redraws the map in its element (after the element was shown or resized). */
+  refresh(): void;
+  setCenter(position: LatLng): void;
+  setZoom(level: number): void;
+  /** The element that hosts the map. */
+  widget(): HTMLElement;
+}
+
+export type MapWidgetFactory = (element: HTMLElement) => MapWidget;
+
+let factory: MapWidgetFactory | null = null;
+const widgets = new WeakMap<HTMLElement, MapWidget>();
+
+/** Chooses how maps are drawn from now on; maps already made keep their widget. */
+export function useMapWidgetFactory(next: MapWidgetFactory | null): void {
+  factory = next;
+}
+
+export function hasMapWidgetFactory(): boolean {
+  return factory !== null;
+}
+
+/** The widget of an element, made at first use. */
+export function mapWidgetFor(element: HTMLElement): MapWidget {
+  let widget = widgets.get(element);
+  if (!widget) {
+    if (!factory) throw new Error("map code is not loaded yet (await loadMaps() first)");
+    widget = factory(element);
+    widgets.set(element, widget);
+  }
+  return widget;
+}
+
+/** Reads the "{lat}, {lng}" text form of a position; null when it is not one. */
+export function parseLatLng(text: string | undefined): LatLng | null {
+  if (typeof text !== "string") return null;
+  const parts = text.split(",");
+  if (parts.length !== 2) return null;
+  const lat = Number(parts[0]!.trim());
+  const lng = Number(parts[1]!.trim());
+  if (parts[0]!.trim() === "" || parts[1]!.trim() === "") return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { lat, lng };
+}

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { loadMaps } from "./maps.ts";
+import { mapWidgetFor, useMapWidgetFactory } from "./mapWidget.ts";
+import { MapUtilities } from "./mapUtilities.ts";
+import { overrideSettings } from "../core/settings.ts";
+import { Log } from "../core/log.ts";
+
+let restore: ReturnType<typeof overrideSettings> = {};
+afterEach(() => {
+  overrideSettings(restore);
+  useMapWidgetFactory(null);
+  document.body.innerHTML = "";
+});
+
+function mapElement(): HTMLElement {
+  const el = document.createElement("div");
+  el.style.width = "300px";
+  el.style.height = "200px";
+  document.body.appendChild(el);
+  return el;
+}
+
+describe("loading the map code", () => {
+  it("draws with the tile map from the settings when no Google key is set", async () => {
+    restore = overrideSettings({
+      googleMapsKey: "",
+      mapTileUrl: "https://tiles.test/{z}/{x}/{y}.png",
+    });
+    await loadMaps();
+    const el = mapElement();
+    const maps = new MapUtilities(el);
+    const previous = Log.setSink(() => undefined);
+    maps.centre(48.1, 11.5);
+    maps.zoom(17);
+    maps.addMarkers([{ id: "centre", latlng: "48.1, 11.5", icon: "img/map/pin.png" }]);
+    Log.setSink(previous);
+    expect(el.classList.contains("leaflet-container")).toBe(true);
+    const tile = el.querySelector<HTMLImageElement>("img.leaflet-tile");
+    expect(tile?.getAttribute("src")).toMatch(/^https:\/\/tiles\.test\/17\/\d+\/\d+\.png$/);
+    const icon = el.querySelector<HTMLImageElement>("img.leaflet-marker-icon");
+    expect(icon?.getAttribute("src")).toBe("img/map/pin.png");
+    expect([icon?.style.width, icon?.style.height]).toEqual(["32px", "32px"]);
+    // The same element keeps its one map.
+    expect(mapWidgetFor(el)).toBe(mapWidgetFor(el));
+    expect(maps.centreToMarker("centre")).toBe(true);
+  });
+
+  it("falls back to the tile map when Google Maps cannot be loaded", async () => {
+    restore = overrideSettings({ googleMapsKey: "k&y" });
+    const appended = vi.spyOn(document.head, "appendChild");
+    // The test DOM loads no scripts: the Maps script fails as it would offline.
+    const loading = loadMaps();
+    await loading;
+    const script = appended.mock.calls[0]?.[0] as HTMLScriptElement | undefined;
+    expect(script?.getAttribute("src")).toBe(
+      "https://maps.googleapis.com/maps/api/js?key=k%26y&callback=__kestroGoogleMapsReady",
+    );
+    appended.mockRestore();
+    const el = mapElement();
+    mapWidgetFor(el);
+    expect(el.classList.contains("leaflet-container")).toBe(true);
+  });
+});
