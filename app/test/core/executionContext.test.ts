@@ -178,12 +178,12 @@ describe("execUserEventAction", () => {
 
   describe("maintenance banner", () => {
     it.each([
-      ["10 ms later", 10, true],
-      ["30 ms later", 30, true],
-      ["31 ms later", 31, false],
-      ["at the same ms", 0, false],
-      ["with the clock set back", -5000, false],
-    ])("a 503 then a success %s leaves the banner up: %s", async (_n, later, up) => {
+      ["10 ms later", true, 10],
+      ["30 ms later", true, 30],
+      ["31 ms later", false, 31],
+      ["at the same ms", false, 0],
+      ["with the clock set back", false, -5000],
+    ])("a 503 then a success %s: banner still up %s", async (_n, up, later) => {
       const { ctx, banner } = build(fake);
       vi.setSystemTime(1_000_000);
       fake.queueReplies({ status: 503 });

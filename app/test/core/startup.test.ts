@@ -1,0 +1,237 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform, FakePlatformOptions } from "../../src/platform/fake.ts";
+import type { ChangePageOptions } from "../../src/core/pages.ts";
+import { flush } from "../helpers.ts";
+
+// Every test loads the app afresh, so the singletons start from nothing as they do at a real start.
+async function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: number } = {}) {
+  vi.resetModules();
+  const { createFakePlatform } = await import("../../src/platform/fake.ts");
+  const { installPlatform } = await import("../../src/platform/index.ts");
+  const fake: FakePlatform = createFakePlatform(options);
+  installPlatform(fake);
+  const { Log, LogLevel } = await import("../../src/core/log.ts");
+  const lines: string[] = [];
+  Log.setSink((level, message) => lines.push(`${LogLevel[level]}: ${message}`));
+  const startup = await import("../../src/core/startup.ts");
+  const { executionContext } = await import("../../src/core/executionContext.ts");
+  const { groupList } = await import("../../src/groups/groupList.ts");
+  const { setPageNavigator } = await import("../../src/core/pages.ts");
+  const { oconfirm } = await import("../../src/core/dialogs.ts");
+  executionContext.p_isdevice = options.isDevice ?? true;
+  executionContext.p_rootUri = "https://api.example.test/";
+  const pageChanges: [string, ChangePageOptions | undefined][] = [];
+  setPageNavigator({
+    changePage: (id, o) => pageChanges.push([id, o]),
+    getActivePageId: () => "groupListPage",
+  });
+  const removeOverlay = vi.fn();
+  const trackLocation = vi.fn(() => true);
+  startup.startApp({
+    removeOverlay,
+    locationTracker: { trackLocation },
+    documentWidth: () => options.width ?? 390,
+  });
+  return {
+    fake,
+    lines,
+    startup,
+    executionContext,
+    groupList,
+    pageChanges,
+    removeOverlay,
+    trackLocation,
+    oconfirm,
+  };
+}
+
+describe("start-up", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["no fragment", "http://localhost/device/", null, 0],
+    [
+      "a group id",
+      "http://localhost/device/#5a1b2c3d0000000000000001",
+      "5a1b2c3d0000000000000001",
+      1500,
+    ],
+    ["a second #", "http://localhost/#abc#def", "abc#def", 1500],
+    ["ending in #", "http://localhost/#", "", 1500],
+  ])("start address with %s", async (_n, address, groupid, delay) => {
+    const app = await loadApp({ startAddress: address });
+    app.fake.fireReady();
+    if (groupid === null) {
+      expect(app.pageChanges).toEqual([]);
+    } else {
+      expect(app.pageChanges).toEqual([["groupDetailsPage", { groupid }]]);
+      expect(app.lines).toContain(
+        `Warning: Changing to group details page for group ${groupid} based on the arguments`,
+      );
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(app.removeOverlay).not.toHaveBeenCalled();
+    }
+    await vi.advanceTimersByTimeAsync(groupid === null ? 0 : 1);
+    expect(app.removeOverlay).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs the start-up steps in order, and refreshes with force once signed in", async () => {
+    const app = await loadApp();
+    const order: string[] = [];
+    vi.spyOn(app.groupList, "initialize").mockImplementation(() => {
+      order.push(`initialize (initialised: ${app.executionContext.isInitialized()})`);
+    });
+    vi.spyOn(app.groupList, "refreshGroupListPage").mockImplementation((force) => {
+      order.push(`refresh ${String(force)}`);
+      return Promise.resolve();
+    });
+    app.trackLocation.mockImplementation((force?: unknown) => {
+      order.push(`trackLocation ${String(force)}`);
+      return true;
+    });
+    vi.spyOn(app.groupList, "startHeartbeat").mockImplementation(() => order.push("heartbeat"));
+    app.fake.respond((r) => {
+      order.push(`request ${r.url}`);
+      return { status: 200, body: {} };
+    });
+    app.fake.fireReady();
+    order.push("OnDeviceReady returned");
+    await flush();
+    expect(order).toEqual([
+      "initialize (initialised: true)",
+      "refresh false",
+      "trackLocation true",
+      "heartbeat",
+      "request https://api.example.test/v1/auth/login",
+      "OnDeviceReady returned",
+      "refresh true",
+    ]);
+    const ready = app.lines.indexOf("Info: DeviceReady called - deviceid: fake-device-0001");
+    expect(ready).toBeGreaterThanOrEqual(0);
+    expect(app.lines.indexOf("Info: OnInitComplete called")).toBeGreaterThan(ready);
+    expect(app.executionContext.deviceid).toBe("fake-device-0001");
+    expect(app.fake.callsTo("keepAwake")).toHaveLength(1);
+  });
+
+  it("a refused first sign-in is silent and leaves the stored list alone", async () => {
+    const app = await loadApp();
+    app.fake.storage.setItem("phid", "+15550001111");
+    app.fake.storage.setItem("groups_state", JSON.stringify({ g1: { title: "A" } }));
+    const refresh = vi.spyOn(app.groupList, "refreshGroupListPage");
+    app.fake.respond(() => ({ status: 401 }));
+    app.fake.fireReady();
+    await flush();
+    expect(refresh.mock.calls).toEqual([[false]]);
+    expect(app.fake.shownDialogs).toEqual([]);
+    expect(app.fake.storage.getItem("groups_state")).not.toBeNull();
+  });
+
+  it.each([
+    [320, 320 / 3],
+    [480, 160],
+    [600, 160],
+  ])("on a document %i pixels wide the swipe threshold is %d", async (width, threshold) => {
+    const app = await loadApp({ width });
+    app.fake.fireReady();
+    expect(app.startup.swipeSettings.threshold).toBeCloseTo(threshold, 5);
+  });
+
+  it("the phone build starts on the platform's ready event, not on document ready", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const app = await loadApp();
+    app.fake.fireDocumentReady();
+    expect(log).toHaveBeenCalledWith("--------DocumentReady--------");
+    expect(app.executionContext.isInitialized()).toBe(false);
+    app.fake.fireReady();
+    expect(app.executionContext.isInitialized()).toBe(true);
+    log.mockRestore();
+  });
+
+  it("the web build starts on document ready, signed out, with our own dialogs", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const app = await loadApp({ isDevice: false, nativeDialogs: false });
+    app.fake.storage.setItem("phid", "+15550001111");
+    app.fake.secureStorage.setItem("code", "web-code-1234");
+    app.fake.storage.setItem("groups_state", "{}");
+    app.fake.fireReady();
+    expect(app.executionContext.isInitialized()).toBe(false);
+    app.fake.fireDocumentReady();
+    await flush();
+    expect(app.executionContext.deviceid).toBe("kestro-web");
+    expect(app.fake.storage.getItem("phid")).toBeNull();
+    expect(app.fake.secureStorage.getItem("code")).toBeNull();
+    expect(app.fake.storage.getItem("groups_state")).toBeNull();
+    expect(app.fake.requests).toEqual([]);
+    expect(app.fake.callsTo("keepAwake")).toEqual([]);
+    expect(app.lines).toContain("Warning: Skipping push notification registration");
+    // The web build's confirm gets an answer, from our own dialog.
+    const answer = vi.fn();
+    app.oconfirm("Leave the group?", answer, "Just confirming...");
+    const cancel = [...document.querySelectorAll("button")].find((b) => b.textContent === "Cancel");
+    cancel!.click();
+    expect(answer).toHaveBeenCalledWith(2);
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it("the phone build binds the phone's dialogs", async () => {
+    const app = await loadApp();
+    app.fake.scriptDialogs(1);
+    app.fake.fireReady();
+    const answer = vi.fn();
+    app.oconfirm("Sure?", answer, "Just confirming...");
+    await flush();
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "confirm", message: "Sure?", title: "Just confirming..." },
+    ]);
+    expect(answer).toHaveBeenCalledWith(1);
+  });
+});
+
+describe("pause and resume", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["pause", 0],
+    ["pause resume", 1],
+    ["resume resume", 1],
+    ["pause resume pause resume resume", 1],
+    ["pause pause resume", 1],
+  ])("%s leaves %i heartbeat timer(s)", async (sequence, timers) => {
+    const events = sequence.split(" ");
+    const app = await loadApp();
+    app.fake.fireReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    for (const e of events) {
+      if (e === "pause") app.fake.firePause();
+      else app.fake.fireResume();
+    }
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(app.lines).toContain(
+      events.includes("resume")
+        ? "Info: Phone resume event triggered"
+        : "Info: Phone pause event triggered",
+    );
+  });
+
+  it("resume refreshes nothing at once; the first refresh comes 7000 ms later", async () => {
+    const app = await loadApp();
+    app.fake.fireReady();
+    await vi.advanceTimersByTimeAsync(0);
+    app.fake.firePause();
+    const refresh = vi.spyOn(app.groupList, "refreshGroupListPage");
+    app.fake.fireResume();
+    await vi.advanceTimersByTimeAsync(6999);
+    expect(refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refresh.mock.calls).toEqual([[true]]);
+  });
+});
