@@ -209,12 +209,19 @@ describe("pause and resume", () => {
     const app = await loadApp();
     app.fake.fireReady();
     await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(1);
+    // The outbox's timer runs whatever happens; count the timers beside it.
+    app.fake.firePause();
+    const others = vi.getTimerCount();
+    app.fake.fireResume();
+    expect(vi.getTimerCount() - others).toBe(1);
     for (const e of events) {
       if (e === "pause") app.fake.firePause();
       else app.fake.fireResume();
     }
-    expect(vi.getTimerCount()).toBe(timers);
+    expect(vi.getTimerCount() - others).toBe(timers);
+    const refresh = vi.spyOn(app.groupList, "refreshGroupListPage");
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(refresh.mock.calls.filter(([force]) => force === true)).toHaveLength(timers);
     expect(app.lines).toContain(
       events.includes("resume")
         ? "Info: Phone resume event triggered"
