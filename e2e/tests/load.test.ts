@@ -17,7 +17,9 @@ async function registerThroughApi(service: Service, phid: string) {
   });
   const asked = await fetch(`${service.url}/v1/registration/phid`, form({ phid }));
   expect(asked.status).toBe(200);
-  const sms = smsMessages(service).findLast((m) => m.to === phid);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
   const smsCode = /(\d{4,})/.exec(sms?.text ?? "")?.[1];
   expect(smsCode).toBeDefined();
   const confirmed = await fetch(
