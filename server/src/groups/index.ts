@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppDeps } from "../app.ts";
 import { createPushSender } from "../push/index.ts";
+import { pushRegistrationsFor } from "../identity/push-registrations.ts";
 import type { SessionDeps } from "../http/session.ts";
 import { GroupService } from "./service.ts";
 
@@ -22,8 +23,7 @@ export function groupContext(app: FastifyInstance): GroupContext {
       dialect: storage.dialect,
       clock,
       push: createPushSender(config, app.log),
-      // Until device registrations are kept, nobody has a device to reach.
-      pushTargets: async () => [],
+      pushTargets: pushRegistrationsFor,
       log: app.log,
     });
     context = { service, session: { db: storage.db, clock, config } };
