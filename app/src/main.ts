@@ -6,8 +6,11 @@ import { createBrowserPlatform } from "./platform/browser.ts";
 import { Log, LogLevel } from "./core/log.ts";
 import { startApp } from "./core/startup.ts";
 import { locationTracker } from "./location/locationTracker.ts";
+import { backgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
+import { groupList } from "./groups/groupList.ts";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
+groupList.setBackgroundLocationTracker(backgroundLocationTracker);
 startApp({ locationTracker });

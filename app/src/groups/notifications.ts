@@ -1,14 +1,150 @@
-// Push notifications, as far as start-up and the identity store need them. The full set-up
-// (registration, notification handling) replaces this.
+// Push notifications (phone build only): registers with the platform's push service, hands the
+// registration to the service so that it knows where to push, and acts on notifications: a tap
+// from outside opens (or redraws) the group it names, one in the foreground refreshes the list.
+// The registration id is a device token: it goes to the service and never into the log.
+import type { PushRegistrationRecord } from "@kestro/protocol";
+import { platform, type Push, type PushNotification } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
-import { executionContext } from "../core/executionContext.ts";
+import { format } from "../core/format.ts";
+import { myalert } from "../core/dialogs.ts";
+import { settings } from "../core/settings.ts";
+import { changePage, type ChangePageOptions } from "../core/pages.ts";
+import { DevicePlatform, executionContext } from "../core/executionContext.ts";
+import { serverInterface } from "../core/serverInterface.ts";
+import { groupList } from "./groupList.ts";
 
-export const notifications = {
-  register(): void {},
-};
+const RETRY_MS = 1000;
+
+interface Collaborators {
+  push: () => Push | null;
+  context: () => {
+    isDevice(): boolean;
+    isRegisteredUser(): boolean;
+    getPlatform(): DevicePlatform;
+  };
+  platformName: () => string;
+  sendRegistration: (registration: PushRegistrationRecord) => Promise<unknown>;
+  groups: () => {
+    refreshGroupListPage(force?: unknown): Promise<unknown>;
+    getGroup(groupid: string): { render(force?: unknown, showLoader?: unknown): void } | null;
+    overrideMaxTag(groupid: string, tid: string): boolean;
+    getCurrentGroupView(): string | null | undefined;
+  };
+  changePage: (pageId: string, options: ChangePageOptions) => void;
+  senderId: () => string;
+}
+
+export function createNotifications(deps: Collaborators) {
+  const notifications = {
+    p_registration: null as PushRegistrationRecord | null,
+
+    cacheRegistration(registration: PushRegistrationRecord): void {
+      notifications.p_registration = registration;
+    },
+
+    registration(): PushRegistrationRecord | null {
+      return notifications.p_registration;
+    },
+
+    /** Sends the cached registration once there is one and a registered user; retries each second. */
+    register(): void {
+      const registration = notifications.p_registration;
+      if (!registration || !deps.context().isRegisteredUser()) return;
+      deps.sendRegistration(registration).then(
+        () => undefined,
+        () => {
+          setTimeout(() => notifications.register(), RETRY_MS);
+        },
+      );
+    },
+
+    onRegistration(registrationId: string): void {
+      if (deps.context().getPlatform() !== DevicePlatform.Android) {
+        Log.Trace(LogLevel.Warning, "Platform does not support notifications");
+        return;
+      }
+      notifications.cacheRegistration({ regid: registrationId, service: "GCM" });
+      notifications.register();
+    },
+
+    onNotification(notification: PushNotification): void {
+      Log.Trace(
+        LogLevel.Info,
+        format("Push notification clicked. {0}", JSON.stringify(notification)),
+      );
+      const data = notification?.additionalData ?? {};
+      const groups = deps.groups();
+      if (data.foreground !== false) {
+        groups.refreshGroupListPage(true).catch(() => undefined);
+        return;
+      }
+      const groupid = typeof data.groupid === "string" && data.groupid !== "" ? data.groupid : null;
+      if (!groupid) return;
+      const tid = typeof data.tid === "string" && data.tid !== "" ? data.tid : null;
+      // A group we know is redrawn from the stored list; only an unknown one asks the service.
+      const known = groups.getGroup(groupid) !== null;
+      const afterRefresh = () => {
+        if (tid) {
+          const overridden = groups.overrideMaxTag(groupid, tid);
+          Log.Trace(LogLevel.Verbose, format("Overriding maxtag for group: {0}", overridden));
+        }
+        if (groups.getCurrentGroupView() !== groupid) {
+          Log.Trace(LogLevel.Info, "Transitioning to group in notification");
+          deps.changePage("groupDetailsPage", {
+            groupid,
+            transition: "fade",
+            allowSamePageTransition: true,
+          });
+          return;
+        }
+        const group = groups.getGroup(groupid);
+        Log.Trace(
+          LogLevel.Info,
+          format("Re-rendering group as its already in view (found:{0})", group !== null),
+        );
+        group?.render(true);
+      };
+      groups.refreshGroupListPage(!known).then(afterRefresh, afterRefresh);
+    },
+
+    /** Sets up the push service and its two handlers (once, at start-up). */
+    setUp(): void {
+      const context = deps.context();
+      if (!context.isDevice()) {
+        Log.Trace(LogLevel.Warning, "Skipping push notification registration");
+        return;
+      }
+      myalert(`Device Platform: ${deps.platformName()}`);
+      const push = deps.push();
+      if (!push) {
+        Log.Trace(LogLevel.Warning, "No push notification service on this platform");
+        return;
+      }
+      push.init({
+        android: { senderID: deps.senderId() },
+        browser: {},
+        ios: {},
+        windows: {},
+      });
+      push.onRegistration((id) => notifications.onRegistration(id));
+      push.onNotification((n) => notifications.onNotification(n));
+    },
+  };
+  return notifications;
+}
+
+export type Notifications = ReturnType<typeof createNotifications>;
+
+export const notifications: Notifications = createNotifications({
+  push: () => platform().push,
+  context: () => executionContext,
+  platformName: () => platform().device.platform,
+  sendRegistration: (registration) => serverInterface.registerPush(registration),
+  groups: () => groupList,
+  changePage: (pageId, options) => changePage(pageId, options),
+  senderId: () => settings.pushSenderId,
+});
 
 export function RegisterPushNotifications(): void {
-  if (!executionContext.isDevice()) {
-    Log.Trace(LogLevel.Warning, "Skipping push notification registration");
-  }
+  notifications.setUp();
 }

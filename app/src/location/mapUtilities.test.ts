@@ -18,12 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   Log.setSink(previousSink);
   useMapWidgetFactory(null);
-  useMarkerPictureSource({
-    getContactPhoto: () => Promise.reject(new Error("none")),
-    getUrlForProfilePic: () => null,
-    getContactPhotoFromService: () => Promise.reject(new Error("none")),
-    getCurrentGroupView: () => null,
-  });
+  useMarkerPictureSource(null);
 });
 
 const widget = () => made[0]!;

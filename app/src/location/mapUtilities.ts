@@ -11,6 +11,8 @@ import type {
   MarkerOptions,
 } from "./mapWidget.ts";
 import { Log, LogLevel } from "../core/log.ts";
+import { contacts } from "../identity/contacts.ts";
+import { groupList } from "../groups/groupList.ts";
 
 /** Every marker picture, people's photos included, is drawn at this size. */
 const ICON_SIZE = 32;
@@ -38,18 +40,18 @@ export interface MarkerPictureSource {
   getCurrentGroupView(): string | null | undefined;
 }
 
-const noPictures: MarkerPictureSource = {
-  getContactPhoto: () => Promise.reject(new Error("no contacts")),
-  getUrlForProfilePic: () => null,
-  getContactPhotoFromService: () => Promise.reject(new Error("no service")),
-  getCurrentGroupView: () => null,
+const storePictures: MarkerPictureSource = {
+  getContactPhoto: (phid) => contacts.getContactPhoto(phid),
+  getUrlForProfilePic: (photo) => contacts.getUrlForProfilePic(photo as never),
+  getContactPhotoFromService: (phid, groupid) => contacts.getContactPhotoFromService(phid, groupid),
+  getCurrentGroupView: () => groupList.getCurrentGroupView(),
 };
 
-let pictureSource: MarkerPictureSource = noPictures;
+let pictureSource: MarkerPictureSource = storePictures;
 
-/** Connects the contact pictures of people's markers; start-up hands the real stores. */
-export function useMarkerPictureSource(source: MarkerPictureSource): void {
-  pictureSource = source;
+/** Tests hand in their own pictures; null puts the stores back. */
+export function useMarkerPictureSource(source: MarkerPictureSource | null): void {
+  pictureSource = source ?? storePictures;
 }
 
 // A marker's circle, shared by every helper over the map, so that removing the marker removes it.

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PushNotification } from "../platform/index.ts";
+import { createExecutionContext } from "../core/executionContext.ts";
+import { createServerInterface } from "../core/serverInterface.ts";
+import { LogLevel } from "../core/log.ts";
+import { captureLog, type LogLine } from "../../test/helpers.ts";
+import { groupRecord, makeHarness, oid, settle, type Harness } from "../../test/groups/harness.ts";
+import { createNotifications } from "./notifications.ts";
+
+const G1 = "65aa00000000000000000001";
+const G2 = "65aa00000000000000000002";
+
+let h: Harness;
+let logs: LogLine[];
+let pageChanges: [string, unknown][];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  logs = captureLog();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(options: { platformName?: string; isDevice?: boolean; registered?: boolean } = {}) {
+  h = makeHarness({ registered: options.registered, page: "groupListPage" });
+  const identity = {
+    getPhoneNumber: () => h.fake.storage.getItem("phid"),
+    getCode: () => "c0de",
+    clearLocalCache: () => undefined,
+  };
+  const ctx = createExecutionContext({
+    identity: () => identity,
+    groups: () => h.groupList,
+    banner: { show() {}, hide() {} },
+  });
+  ctx.p_isdevice = options.isDevice !== false;
+  const api = createServerInterface((r) => ctx.execUserEventAction(r));
+  pageChanges = [];
+  const notifications = createNotifications({
+    push: () => h.fake.push,
+    context: () => ({
+      isDevice: () => ctx.isDevice(),
+      isRegisteredUser: () => ctx.isRegisteredUser(),
+      getPlatform: () => {
+        (h.fake.device as { platform: string }).platform = options.platformName ?? "Android";
+        return ctx.getPlatform();
+      },
+    }),
+    platformName: () => options.platformName ?? "Android",
+    sendRegistration: (r) => api.registerPush(r),
+    groups: () => h.groupList,
+    changePage: (id, o) => void pageChanges.push([id, o]),
+    senderId: () => "123456789012",
+  });
+  return notifications;
+}
+
+const registrations = () => h.requestsTo("POST", "/v1/registration/pushregistration");
+const tapped = (data: PushNotification["additionalData"]): PushNotification => ({
+  additionalData: { foreground: false, ...data },
+});
+
+describe("registering for push", () => {
+  it("sets the push service up with the sender id and empty records elsewhere", () => {
+    const n = setup();
+    n.setUp();
+    expect(h.fake.callsTo("push.init")).toEqual([
+      [{ android: { senderID: "123456789012" }, browser: {}, ios: {}, windows: {} }],
+    ]);
+  });
+
+  it("the web build skips it all", () => {
+    const n = setup({ isDevice: false });
+    n.setUp();
+    expect(h.fake.callsTo("push.init")).toEqual([]);
+    expect(logs).toContainEqual({
+      level: LogLevel.Warning,
+      message: "Skipping push notification registration",
+    });
+  });
+
+  it("caches the registration of an unregistered user and sends it once the identity is stored", async () => {
+    const n = setup({ registered: false });
+    h.fake.respond(() => ({ status: 200, body: {} }));
+    n.setUp();
+    h.fake.pushRegistration("device-token-1");
+    await settle();
+    expect(n.registration()).toEqual({ regid: "device-token-1", service: "GCM" });
+    expect(h.fake.requests).toHaveLength(0);
+    h.fake.storage.setItem("phid", "+15550001111");
+    n.register();
+    await settle();
+    expect(registrations()).toHaveLength(1);
+    expect(new URLSearchParams(registrations()[0]!.body).get("pushregistration")).toBe(
+      '{"regid":"device-token-1","service":"GCM"}',
+    );
+    expect(logs.some((l) => l.message.includes("device-token-1"))).toBe(false);
+  });
+
+  it("on an iPhone the registration is neither cached nor sent", async () => {
+    const n = setup({ platformName: "iOS" });
+    n.setUp();
+    h.fake.pushRegistration("device-token-2");
+    await settle();
+    expect(n.registration()).toBeNull();
+    expect(h.fake.requests).toHaveLength(0);
+    expect(logs).toContainEqual({
+      level: LogLevel.Warning,
+      message: "Platform does not support notifications",
+    });
+  });
+
+  it("while the service answers 500 the registration goes again once a second until it succeeds", async () => {
+    const n = setup();
+    let failures = 3;
+    h.fake.respond(() => (failures-- > 0 ? { status: 500, body: {} } : { status: 200, body: {} }));
+    n.setUp();
+    h.fake.pushRegistration("tok");
+    await settle();
+    expect(registrations()).toHaveLength(1);
+    for (let i = 2; i <= 4; i++) {
+      await vi.advanceTimersByTimeAsync(999);
+      expect(registrations()).toHaveLength(i - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(registrations()).toHaveLength(i);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(registrations()).toHaveLength(4);
+  });
+});
+
+describe("acting on a notification", () => {
+  function withGroups(n: ReturnType<typeof setup>) {
+    h.serviceGroups = [
+      groupRecord(G1, { maxtag: { $oid: oid(1_700_000_100) } }),
+      groupRecord(G2, { maxtag: { $oid: oid(1_700_000_100) } }),
+    ];
+    h.fake.storage.setItem(
+      "groups_state",
+      JSON.stringify(Object.fromEntries(h.serviceGroups.map((g) => [g._id.$oid, g]))),
+    );
+    h.groupList.initialize();
+    n.setUp();
+  }
+  const groupFetches = () => h.requestsTo("GET", "/v1/groups");
+
+  it("tapped for the group on screen redraws it with force and changes no page", async () => {
+    const n = setup();
+    withGroups(n);
+    h.groupList.setCurrentGroupView(G1);
+    h.fake.pushNotification(tapped({ groupid: G1, tid: oid(1_700_000_200) }));
+    await settle();
+    expect(pageChanges).toEqual([]);
+    expect(groupFetches()).toHaveLength(0);
+    expect(h.payloads.at(-1)?.force).toBe(true);
+    expect(h.payloads.at(-1)?.group.getMaxTag()).toBe(oid(1_700_000_200));
+    expect(logs).toContainEqual({
+      level: LogLevel.Info,
+      message: "Re-rendering group as its already in view (found:true)",
+    });
+  });
+
+  it("tapped for another group opens its conversation with a fade", async () => {
+    const n = setup();
+    withGroups(n);
+    h.groupList.setCurrentGroupView(G1);
+    h.fake.pushNotification(tapped({ groupid: G2 }));
+    await settle();
+    expect(pageChanges).toEqual([
+      ["groupDetailsPage", { groupid: G2, transition: "fade", allowSamePageTransition: true }],
+    ]);
+  });
+
+  it("tapped for a group not in the list forces a refresh before the page change", async () => {
+    const n = setup();
+    withGroups(n);
+    const G3 = "65aa00000000000000000003";
+    h.serviceGroups.push(groupRecord(G3));
+    h.fake.respond(() => "hang");
+    h.fake.queueReplies({ status: 200, body: h.serviceGroups });
+    h.fake.pushNotification(tapped({ groupid: G3 }));
+    await settle();
+    expect(groupFetches()).toHaveLength(1);
+    expect(h.groupList.getGroup(G3)).not.toBeNull();
+    expect(pageChanges).toEqual([
+      ["groupDetailsPage", { groupid: G3, transition: "fade", allowSamePageTransition: true }],
+    ]);
+  });
+
+  it("a failed refresh still leads to the conversation", async () => {
+    const n = setup();
+    withGroups(n);
+    h.fake.respond(() => ({ status: 503, body: {} }));
+    h.fake.pushNotification(tapped({ groupid: "65aa00000000000000000009" }));
+    await settle();
+    expect(pageChanges.map(([id]) => id)).toEqual(["groupDetailsPage"]);
+  });
+
+  it.each([
+    ["an older tid leaves the max tag", oid(1_700_000_000), oid(1_700_000_100)],
+    ["a newer tid moves the max tag", oid(1_700_000_300), oid(1_700_000_300)],
+  ])("%s", async (_n, tid, expected) => {
+    const n = setup();
+    withGroups(n);
+    h.fake.pushNotification(tapped({ groupid: G2, tid }));
+    await settle();
+    expect(h.groupList.getGroup(G2)?.getMaxTag()).toBe(expected);
+  });
+
+  it("tapped without a groupid changes nothing", async () => {
+    const n = setup();
+    withGroups(n);
+    h.fake.pushNotification(tapped({ tid: oid(1_700_000_300) }));
+    await settle();
+    expect(pageChanges).toEqual([]);
+    expect(h.fake.requests).toHaveLength(0);
+  });
+
+  it("received in the foreground refreshes the list from the service and changes no page", async () => {
+    const n = setup();
+    withGroups(n);
+    h.fake.pushNotification({ additionalData: { foreground: true, groupid: G2 } });
+    await settle();
+    expect(groupFetches()).toHaveLength(1);
+    expect(pageChanges).toEqual([]);
+  });
+});
