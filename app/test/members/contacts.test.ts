@@ -153,6 +153,8 @@ describe("names and photos from the phone's contacts", () => {
       displayName: null,
       phoneNumbers: [{ type: "mobile", value: "+1 555 222 3333" }],
     },
+    // Found by its name, with a number of separators only: it must not match every number.
+    { id: "sep", displayName: "Flat 9999", phoneNumbers: [{ type: "home", value: " - " }] },
     contact("Old Olga", "+1 555 444 5555"),
     contact("New Nina", "+1-555-444-5555"),
     {

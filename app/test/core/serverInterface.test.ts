@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, formFields } from "../../src/platform/fake.ts";
+import { installPlatform } from "../../src/platform/index.ts";
+import { createExecutionContext } from "../../src/core/executionContext.ts";
+import { createServerInterface, type ServerInterface } from "../../src/core/serverInterface.ts";
+
+function overFakeService() {
+  const fake = createFakePlatform();
+  installPlatform(fake);
+  const ctx = createExecutionContext({
+    identity: () => ({
+      getPhoneNumber: () => "+15550001111",
+      getCode: () => null,
+      clearLocalCache() {},
+    }),
+    groups: () => ({ clearPersistedState() {}, getGroups: () => [] }),
+    activePage: () => "groupListPage",
+    banner: { show() {}, hide() {} },
+  });
+  ctx.p_rootUri = "https://svc.example/";
+  fake.respond(() => ({ status: 200, body: {} }));
+  return { fake, api: createServerInterface((request) => ctx.execUserEventAction(request)) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_750_000_000_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the endpoint catalogue on the wire", () => {
+  it.each([
+    [
+      "registerPhoneNumber",
+      (a: ServerInterface) => a.registerPhoneNumber("+15551234567"),
+      "POST",
+      "/v1/registration/phid",
+      { phid: "+15551234567" },
+    ],
+    [
+      "confirmCode without a stored number",
+      (a: ServerInterface) => a.confirmCode("123456", null),
+      "POST",
+      "/v1/registration/code",
+      { code: "123456", phid: "" },
+    ],
+    [
+      "registerPush",
+      (a: ServerInterface) => a.registerPush({ regid: "tok", service: "GCM" }),
+      "POST",
+      "/v1/registration/pushregistration",
+      { pushregistration: '{"regid":"tok","service":"GCM"}' },
+    ],
+    [
+      "updateProfile with a name only",
+      (a: ServerInterface) => a.updateProfile({ name: "Ann" }),
+      "POST",
+      "/v1/my/profile",
+      { name: "Ann" },
+    ],
+    [
+      "getGroups",
+      (a: ServerInterface) => a.getGroups(),
+      "GET",
+      "/v1/groups",
+      { _: "1750000000000" },
+    ],
+    [
+      "addMembers",
+      (a: ServerInterface) => a.addMembers("g1", ["+1555", "+44 20"]),
+      "PUT",
+      "/v1/groups",
+      { groupid: "g1", phids: '["+1555","+44 20"]' },
+    ],
+    [
+      "leaveGroup",
+      (a: ServerInterface) => a.leaveGroup("g&1"),
+      "DELETE",
+      "/v1/groups",
+      { groupid: "g&1" },
+    ],
+    [
+      "getGroupTransactions without a previous tag",
+      (a: ServerInterface) => a.getGroupTransactions("g1", "t9"),
+      "GET",
+      "/v1/grouptransactions",
+      { groupid: "g1", maxtransaction: "t9", _: "1750000000000" },
+    ],
+    [
+      "getGroupTransactions with a previous tag",
+      (a: ServerInterface) => a.getGroupTransactions("g1", "t9", "t1"),
+      "GET",
+      "/v1/grouptransactions",
+      { groupid: "g1", maxtransaction: "t9", mintransaction: "t1", _: "1750000000000" },
+    ],
+    [
+      "postGroupTransaction",
+      (a: ServerInterface) => a.postGroupTransaction("g1", '{"type":"message"}'),
+      "POST",
+      "/v1/grouptransactions",
+      { groupid: "g1", operation: '{"type":"message"}' },
+    ],
+    [
+      "uploadLocation",
+      (a: ServerInterface) => a.uploadLocation({ lat: 51.5, lng: -0.1 }),
+      "POST",
+      "/v1/my/location",
+      { location: '{"lat":51.5,"lng":-0.1}' },
+    ],
+    [
+      "saveLocationTriggers",
+      (a: ServerInterface) => a.saveLocationTriggers("g1", [{ lat: 1, lng: 2, range: 100 }]),
+      "POST",
+      "/v1/my/groupsettings",
+      { groupid: "g1", location_triggers: '[{"lat":1,"lng":2,"range":100}]' },
+    ],
+    [
+      "vote",
+      (a: ServerInterface) => a.vote("upvote", "o1"),
+      "POST",
+      "/v1/object/vote",
+      { vote: "upvote", objid: "o1" },
+    ],
+    [
+      "getIncidentImage",
+      (a: ServerInterface) => a.getIncidentImage("i1", "o1"),
+      "GET",
+      "/v1/object/image",
+      { id: "i1", objid: "o1", _: "1750000000000" },
+    ],
+  ])("%s", async (_name, call, method, path, fields) => {
+    const { fake, api } = overFakeService();
+    await call(api);
+    const [request] = fake.requests;
+    expect(request!.method).toBe(method);
+    expect(new URL(request!.url).origin + new URL(request!.url).pathname).toBe(
+      `https://svc.example${path}`,
+    );
+    expect(formFields(request!)).toEqual(fields);
+  });
+
+  it("a fresh GET carries a new time each call", async () => {
+    const { fake, api } = overFakeService();
+    await api.getGroups();
+    vi.advanceTimersByTime(1);
+    await api.getGroups();
+    const stamps = fake.requests.map((r) => new URL(r.url).searchParams.get("_"));
+    expect(stamps).toEqual(["1750000000000", "1750000000001"]);
+  });
+
+  it("an answer of 200 that is not JSON fails where JSON was asked for", async () => {
+    const { fake, api } = overFakeService();
+    fake.respond(() => ({ status: 200, body: "<html>oops</html>" }));
+    await expect(api.getGroups()).rejects.toEqual({ status: 200 });
+    await expect(api.registerPhoneNumber("+15551234567")).resolves.toBe("<html>oops</html>");
+  });
+});
