@@ -195,7 +195,10 @@ describeEachDatabase("registration and sign-in", (database) => {
 
   describe("sign-in with the credential", () => {
     it.each([
-      ["a wrong credential", (c: string) => ({ phid: PHONE, code: `${c.slice(0, -1)}A` })],
+      [
+        "a wrong credential",
+        (c: string) => ({ phid: PHONE, code: `${c.slice(0, -1)}${c.endsWith("A") ? "B" : "A"}` }),
+      ],
       ["another number", (c: string) => ({ phid: OTHER, code: c })],
       ["empty fields", () => ({ phid: "", code: "" })],
       ["no fields", () => ({})],
