@@ -169,7 +169,12 @@ export function createGroupList(deps: GroupListDeps) {
       try {
         const parsed: unknown = JSON.parse(text);
         if (!isDictionary(parsed)) throw new Error("not a dictionary");
-        groupList.p_groups = parsed;
+        // A damaged entry goes; the next refresh brings its group back from the service.
+        const groups: GroupDictionary = {};
+        for (const [id, record] of Object.entries(parsed)) {
+          if (isDictionary(record) && groupIdOf(record) !== undefined) groups[id] = record;
+        }
+        groupList.p_groups = groups;
       } catch (error) {
         deps.log("Warning", `The stored groups could not be read (${String(error)}); refetching`);
         groupList.p_groups = null;

@@ -264,6 +264,16 @@ describe("stored state", () => {
     expect(h.screens[0]!.groups).toEqual({ [A]: record });
   });
 
+  it("keeps the readable records of a damaged store", () => {
+    const h = makeHarness();
+    h.fake.storage.setItem(
+      GROUPS_STATE_KEY,
+      JSON.stringify({ [A]: groupRecord(A), [B]: 5, x: {} }),
+    );
+    h.groupList.initialize();
+    expect(Object.keys(h.groupList.p_groups!)).toEqual([A]);
+  });
+
   it("that cannot be read leaves no dictionary, so the next refresh fetches without news", async () => {
     const h = makeHarness();
     h.fake.storage.setItem(GROUPS_STATE_KEY, "{not json");
