@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createBrowserPlatform } from "../../src/platform/browser.ts";
+
+describe("browser platform", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["web build", "sessionStorage", false],
+    ["phone build previewed in a browser", "localStorage", true],
+  ])("the %s keeps the credential in %s, apart from plain storage", (_n, area, isDevice) => {
+    const p = createBrowserPlatform({ isDevice });
+    p.secureStorage.setItem("code", "abc-123");
+    expect(p.storage.getItem("code")).toBeNull();
+    expect(p.secureStorage.getItem("code")).toBe("abc-123");
+    const store = area === "localStorage" ? localStorage : sessionStorage;
+    const other = area === "localStorage" ? sessionStorage : localStorage;
+    expect(store.getItem("kestro.secure.code")).toBe("abc-123");
+    expect(other.getItem("kestro.secure.code")).toBeNull();
+    p.secureStorage.removeItem("code");
+    expect(p.secureStorage.getItem("code")).toBeNull();
+  });
+
+  it("a storage that refuses writes loses the write without throwing", () => {
+    const p = createBrowserPlatform({ isDevice: false });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    vi.stubGlobal("localStorage", {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("full", "QuotaExceededError");
+      },
+      removeItem: () => undefined,
+    });
+    expect(() => p.storage.setItem("groups_state", "{}")).not.toThrow();
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+    expect(p.storage.getItem("groups_state")).toBeNull();
+  });
+
+  it("keeps one device id across runs", () => {
+    const first = createBrowserPlatform({ isDevice: true }).device;
+    const second = createBrowserPlatform({ isDevice: true }).device;
+    expect(first.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second.uuid).toBe(first.uuid);
+    expect(first.platform).toBe("browser");
+  });
+
+  it("sends requests with the cookies and maps a network failure to status 0", async () => {
+    const fetchMock = vi.fn(
+      async (_url: string, _init: RequestInit) =>
+        new Response('{"a":1}', { status: 201, headers: { "content-type": "application/json" } }),
+    );
+    vi.stubGlobal("fetch", fetchMock);
+    const p = createBrowserPlatform({ isDevice: true });
+    const res = await p.http.send({
+      method: "POST",
+      url: "http://localhost/v1/groups",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "title=x",
+    });
+    expect(res).toEqual({ status: 201, contentType: "application/json", body: '{"a":1}' });
+    expect(fetchMock.mock.calls[0]![1]).toMatchObject({ credentials: "include", method: "POST" });
+    fetchMock.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    await expect(
+      p.http.send({ method: "GET", url: "http://localhost/", headers: {} }),
+    ).resolves.toEqual({
+      status: 0,
+      contentType: "",
+      body: "",
+    });
+  });
+
+  it("turns the page's visibility into pause and resume", () => {
+    const p = createBrowserPlatform({ isDevice: true });
+    const events: string[] = [];
+    const offPause = p.lifecycle.onPause(() => events.push("pause"));
+    p.lifecycle.onResume(() => events.push("resume"));
+    let state: DocumentVisibilityState = "hidden";
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => state);
+    document.dispatchEvent(new Event("visibilitychange"));
+    state = "visible";
+    document.dispatchEvent(new Event("visibilitychange"));
+    offPause();
+    state = "hidden";
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(events).toEqual(["pause", "resume"]);
+  });
+});
