@@ -25,7 +25,8 @@ export const mouse = {
   down: (el: Element) => fire(el, "mousedown"),
   move: (el: Element) => fire(el, "mousemove"),
   up: (el: Element) => fire(el, "mouseup"),
-  out: (el: Element, relatedTarget: Element | null = null) => fire(el, "mouseout", { relatedTarget }),
+  out: (el: Element, relatedTarget: Element | null = null) =>
+    fire(el, "mouseout", { relatedTarget }),
 };
 
 /** A tap with the mouse: press and release on the element. */

@@ -28,7 +28,16 @@ describe("touch gestures", () => {
     // [what, moves, hold ms, taps, presses]
     ["held 1000 ms in place is a press, release adds nothing", [[3, 4]], 1000, 0, 1],
     ["held 999 ms is not yet a press but a tap", [[3, 4]], 999, 1, 0],
-    ["moved 6 px then released within 90 px is a tap", [[6, 0], [90, 90]], 500, 1, 0],
+    [
+      "moved 6 px then released within 90 px is a tap",
+      [
+        [6, 0],
+        [90, 90],
+      ],
+      500,
+      1,
+      0,
+    ],
     ["moved beyond 5 px never becomes a press even when held", [[6, 0]], 1500, 1, 0],
     ["last move 101 px away on x is neither", [[101, 0]], 200, 0, 0],
     ["last move 101 px away on y is neither", [[0, 101]], 200, 0, 0],

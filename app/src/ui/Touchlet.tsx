@@ -138,7 +138,7 @@ export class Touchlet extends React.Component<TouchletProps> {
     for (const [type, fn] of this.listeners) el?.addEventListener(type, fn, { passive: false });
   };
 
-  componentWillUnmount(): void {
+  override componentWillUnmount(): void {
     this.cancelPressDetection();
     this._scrollParents = [];
     this._initialTouch = null;
@@ -276,7 +276,7 @@ export class Touchlet extends React.Component<TouchletProps> {
     }
   }
 
-  render(): React.ReactNode {
+  override render(): React.ReactNode {
     const p = this.props;
     const style = extend(extend({}, baseStyle), p.style);
     const className = `${p.classBase}-inactive${p.className ? ` ${p.className}` : ""}`;

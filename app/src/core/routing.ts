@@ -1,0 +1,64 @@
+// Page routing: what the app does around each move of the page framework. Every screen is served
+// by one page object with up to three hooks, looked up in pageMap by page id; the router also keeps
+// the current group view, the group whose conversation or group dialog is open.
+import { hasPage, onPageEvents, type ChangeOptions } from "../ui/pages.ts";
+
+export interface PageObject {
+  /** The first time the screen is set up. */
+  initialize?: () => void;
+  /** Before the screen changes, with the change's options. */
+  render?: (options: ChangeOptions) => void;
+  /** After the screen has been shown. */
+  show?: () => void;
+}
+
+/** Page id to page object; the modules that own page objects enter them at start-up. */
+export const pageMap: Record<string, PageObject> = {};
+
+export function registerPageObject(pageId: string, pageObject: PageObject): void {
+  pageMap[pageId] = pageObject;
+}
+
+/** The part of the group store that routing keeps up to date. */
+export interface GroupViewStore {
+  setCurrentGroupView(groupId?: string | null): void;
+}
+
+// The screens that belong to one group: they need a groupid to be drawn.
+const GROUP_PAGES = new Set(["membersListPage", "groupDetailsPage", "canvasPage"]);
+// Closing one of the group's dialogs returns to the conversation without drawing it again.
+const GROUP_DIALOGS = new Set(["membersListPage", "canvasPage"]);
+
+export function onPageInit(pageId: string): void {
+  pageMap[pageId]?.initialize?.();
+}
+
+export function onBeforePageChange(
+  store: GroupViewStore,
+  pageId: string,
+  options: ChangeOptions,
+): void {
+  if (!hasPage(pageId)) return;
+  if (GROUP_PAGES.has(pageId)) {
+    if (options.groupid === undefined || options.groupid === null) return;
+    store.setCurrentGroupView(options.groupid);
+  } else {
+    store.setCurrentGroupView(null);
+    if (options.groupid !== undefined) store.setCurrentGroupView(options.groupid);
+  }
+  pageMap[pageId]?.render?.(options);
+}
+
+export function onPageShow(pageId: string, previousId: string | null): void {
+  if (pageId === "groupDetailsPage" && previousId !== null && GROUP_DIALOGS.has(previousId)) return;
+  pageMap[pageId]?.show?.();
+}
+
+/** Wires the three page events to the router; returns the function that unwires them. */
+export function installRouting(store: GroupViewStore): () => void {
+  return onPageEvents({
+    init: onPageInit,
+    beforeChange: (id, options) => onBeforePageChange(store, id, options),
+    show: onPageShow,
+  });
+}

@@ -1,0 +1,67 @@
+// The horizontal swipe carousel: Swiper over slides that React draws. The Swiper instance is made
+// once, the first time the carousel is drawn enabled, and reused (updated) by later redraws.
+import React, { useEffect, useLayoutEffect, useRef } from "react";
+import Swiper from "swiper";
+import { Pagination } from "swiper/modules";
+import "swiper/css";
+import "swiper/css/pagination";
+
+export interface CarouselProps {
+  /** False draws the slides without setting the carousel up (yet). */
+  enabled: boolean;
+  /** Accessible names of the slides, in order. */
+  labels: string[];
+  className?: string;
+  children: React.ReactNode[];
+}
+
+export const carouselSettings = {
+  speed: 400,
+  spaceBetween: 100,
+  touchMoveStopPropagation: false,
+} as const;
+
+export function Carousel({ enabled, labels, className, children }: CarouselProps): React.ReactNode {
+  const container = useRef<HTMLDivElement | null>(null);
+  const pagination = useRef<HTMLDivElement | null>(null);
+  const swiper = useRef<Swiper | null>(null);
+
+  useLayoutEffect(() => {
+    if (!enabled || !container.current) return;
+    if (swiper.current) {
+      swiper.current.update();
+      return;
+    }
+    swiper.current = new Swiper(container.current, {
+      ...carouselSettings,
+      modules: [Pagination],
+      pagination: {
+        el: pagination.current,
+        clickable: true,
+        renderBullet: (index, cls) =>
+          `<button type="button" class="${cls}" aria-label="${labels[index] ?? `Slide ${index + 1}`}"></button>`,
+      },
+    });
+  });
+
+  useEffect(
+    () => () => {
+      swiper.current?.destroy(true, true);
+      swiper.current = null;
+    },
+    [],
+  );
+
+  return (
+    <div className={`swiper ui-carousel${className ? ` ${className}` : ""}`} ref={container}>
+      <div className="swiper-wrapper">
+        {children.map((child, i) => (
+          <section className="swiper-slide" key={i} aria-label={labels[i]}>
+            {child}
+          </section>
+        ))}
+      </div>
+      <div className="swiper-pagination ui-carousel-dots" ref={pagination} />
+    </div>
+  );
+}

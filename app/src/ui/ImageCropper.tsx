@@ -1,0 +1,62 @@
+// The circular image cropper: the user moves and zooms (by gesture or wheel, no slider) a picture
+// under a round 100 x 100 viewport in a 150 x 150 work area; the result is a PNG data URL of the
+// viewport with everything outside the circle transparent.
+import { useState } from "react";
+import Cropper, { type Area } from "react-easy-crop";
+
+export const VIEWPORT = 100;
+export const BOUNDARY = 150;
+
+export interface ImageCropperProps {
+  image: string;
+  /** Told the part of the picture (in its own pixels) under the viewport whenever it settles. */
+  onArea: (area: Area) => void;
+}
+
+export function ImageCropper({ image, onArea }: ImageCropperProps): React.ReactNode {
+  const [crop, setCrop] = useState({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(1);
+  return (
+    <div className="ui-cropper" style={{ position: "relative", width: BOUNDARY, height: BOUNDARY }}>
+      <Cropper
+        image={image}
+        crop={crop}
+        zoom={zoom}
+        aspect={1}
+        cropShape="round"
+        cropSize={{ width: VIEWPORT, height: VIEWPORT }}
+        showGrid={false}
+        zoomWithScroll
+        objectFit="cover"
+        onCropChange={setCrop}
+        onZoomChange={setZoom}
+        onCropComplete={(_area, pixels) => onArea(pixels)}
+      />
+    </div>
+  );
+}
+
+function loadPicture(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error("The picture could not be read"));
+    img.src = src;
+  });
+}
+
+/** Cuts area of the picture to a circle of size x size pixels, as a PNG data URL. */
+export async function cropToCircle(image: string, area: Area, size = VIEWPORT): Promise<string> {
+  const img = await loadPicture(image);
+  const canvas = document.createElement("canvas");
+  canvas.width = size;
+  canvas.height = size;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("No canvas");
+  ctx.beginPath();
+  ctx.arc(size / 2, size / 2, size / 2, 0, Math.PI * 2);
+  ctx.closePath();
+  ctx.clip();
+  ctx.drawImage(img, area.x, area.y, area.width, area.height, 0, 0, size, size);
+  return canvas.toDataURL("image/png", 1);
+}

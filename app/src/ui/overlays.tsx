@@ -1,0 +1,151 @@
+// Side panels and popups, opened and closed by id from anywhere (a header button, a handler in a
+// page object), drawn by the screen that holds them. Escape, the backdrop and, for panels, a
+// horizontal swipe close them.
+import React, { useEffect, useRef, useSyncExternalStore } from "react";
+import { useSwipe } from "./swipe.ts";
+
+const open = new Set<string>();
+const subscribers = new Set<() => void>();
+const openedHandlers = new Map<string, Set<() => void>>();
+
+function notify(): void {
+  for (const s of [...subscribers]) s();
+}
+
+function subscribe(fn: () => void): () => void {
+  subscribers.add(fn);
+  return () => subscribers.delete(fn);
+}
+
+export function isOverlayOpen(id: string): boolean {
+  return open.has(id);
+}
+
+export function openOverlay(id: string): void {
+  if (open.has(id)) return;
+  open.add(id);
+  notify();
+  for (const fn of [...(openedHandlers.get(id) ?? [])]) fn();
+}
+
+export function closeOverlay(id: string): void {
+  if (!open.delete(id)) return;
+  notify();
+}
+
+/** Runs fn each time the overlay has opened; returns the unsubscribe function. */
+export function onOverlayOpened(id: string, fn: () => void): () => void {
+  let set = openedHandlers.get(id);
+  if (!set) openedHandlers.set(id, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
+/** Test support: close everything. */
+export function resetOverlays(): void {
+  open.clear();
+  openedHandlers.clear();
+  notify();
+}
+
+function useOpen(id: string): boolean {
+  return useSyncExternalStore(
+    subscribe,
+    () => open.has(id),
+    () => false,
+  );
+}
+
+function useEscape(active: boolean, close: () => void): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [active, close]);
+}
+
+/** Moves focus into the overlay when it opens and back where it was when it closes. */
+function useFocusInside(active: boolean, ref: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    if (!active) return;
+    const before = document.activeElement as HTMLElement | null;
+    const first = ref.current?.querySelector<HTMLElement>(
+      "button:not([disabled]), [tabindex='0']:not([aria-disabled='true']), input, a[href]",
+    );
+    (first ?? ref.current)?.focus();
+    return () => before?.focus?.();
+  }, [active, ref]);
+}
+
+export interface PanelProps {
+  id: string;
+  label: string;
+  side?: "left" | "right";
+  children?: React.ReactNode;
+}
+
+/** An overlay panel at the side of the screen. */
+export function Panel({ id, label, side = "left", children }: PanelProps): React.ReactNode {
+  const isOpen = useOpen(id);
+  const ref = useRef<HTMLElement | null>(null);
+  const close = React.useCallback(() => closeOverlay(id), [id]);
+  useEscape(isOpen, close);
+  useFocusInside(isOpen, ref);
+  useSwipe(ref, {
+    onSwipeLeft: side === "left" ? close : undefined,
+    onSwipeRight: side === "right" ? close : undefined,
+  });
+  return (
+    <>
+      <div className="ui-backdrop" hidden={!isOpen} onClick={close} />
+      <nav
+        id={id}
+        ref={ref}
+        aria-label={label}
+        tabIndex={-1}
+        className={`ui-panel ui-panel-${side}${isOpen ? " ui-panel-open" : ""}`}
+        hidden={!isOpen}
+      >
+        {children}
+      </nav>
+    </>
+  );
+}
+
+export interface PopupProps {
+  id: string;
+  label: string;
+  style?: React.CSSProperties;
+  className?: string;
+  children?: React.ReactNode;
+}
+
+/** A modal popup in the middle of the screen. */
+export function Popup({ id, label, style, className, children }: PopupProps): React.ReactNode {
+  const isOpen = useOpen(id);
+  const ref = useRef<HTMLDivElement | null>(null);
+  const close = React.useCallback(() => closeOverlay(id), [id]);
+  useEscape(isOpen, close);
+  useFocusInside(isOpen, ref);
+  return (
+    <>
+      <div className="ui-backdrop" hidden={!isOpen} onClick={close} />
+      <div
+        id={id}
+        ref={ref}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        className={`ui-popup${className ? ` ${className}` : ""}`}
+        style={style}
+        hidden={!isOpen}
+      >
+        {children}
+      </div>
+    </>
+  );
+}

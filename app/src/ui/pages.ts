@@ -1,0 +1,153 @@
+// Our small page framework: full pages and dialogs in containers with ids, one shown at a time
+// (a dialog keeps its page visible under it), moves between them with an optional fade played
+// forwards or backwards, and the three page events that routing listens to.
+
+export type PageKind = "page" | "dialog";
+
+export interface ChangeOptions {
+  groupid?: string | null;
+  imageid?: string;
+  transition?: string;
+  reverse?: boolean;
+  allowSamePageTransition?: boolean;
+}
+
+export interface PageEventHandlers {
+  /** The first time a page is set up, before its first change. */
+  init?: (pageId: string) => void;
+  /** Before a change to pageId; the page is known but not yet shown. */
+  beforeChange?: (pageId: string, options: ChangeOptions) => void;
+  /** After pageId is on screen; previousId is null when nothing was shown before. */
+  show?: (pageId: string, previousId: string | null) => void;
+}
+
+interface PageEntry {
+  id: string;
+  kind: PageKind;
+  element: HTMLElement;
+  initialized: boolean;
+}
+
+const FADE_MS = 250;
+
+let root: HTMLElement | null = null;
+const pages = new Map<string, PageEntry>();
+const listeners: PageEventHandlers[] = [];
+let stack: string[] = [];
+
+function rootElement(): HTMLElement {
+  if (root?.isConnected) return root;
+  root = document.getElementById("app") ?? document.body;
+  return root;
+}
+
+/** Creates (or returns) the container of a page or dialog. */
+export function definePage(id: string, kind: PageKind = "page", label?: string): HTMLElement {
+  const known = pages.get(id);
+  if (known) return known.element;
+  const element = document.createElement("div");
+  element.id = id;
+  element.className = `ui-${kind}`;
+  element.hidden = true;
+  if (kind === "dialog") {
+    element.setAttribute("role", "dialog");
+    element.setAttribute("aria-modal", "true");
+  }
+  if (label) element.setAttribute("aria-label", label);
+  rootElement().appendChild(element);
+  pages.set(id, { id, kind, element, initialized: false });
+  return element;
+}
+
+export function hasPage(id: string): boolean {
+  return pages.has(id);
+}
+
+export function pageElement(id: string): HTMLElement | null {
+  return pages.get(id)?.element ?? null;
+}
+
+/** The id of the page or dialog on screen, or null before the first one is shown. */
+export function activePageId(): string | null {
+  return stack.length > 0 ? stack[stack.length - 1]! : null;
+}
+
+/** Subscribes to the page events; returns the unsubscribe function. */
+export function onPageEvents(handlers: PageEventHandlers): () => void {
+  listeners.push(handlers);
+  return () => {
+    const i = listeners.indexOf(handlers);
+    if (i >= 0) listeners.splice(i, 1);
+  };
+}
+
+function emitInit(entry: PageEntry): void {
+  if (entry.initialized) return;
+  entry.initialized = true;
+  for (const l of [...listeners]) l.init?.(entry.id);
+}
+
+/** Sets a page up without showing it (the framework does this for the start page at once). */
+export function initializePage(id: string): void {
+  const entry = pages.get(id);
+  if (entry) emitInit(entry);
+}
+
+function animate(element: HTMLElement, options: ChangeOptions): void {
+  if (options.transition !== "fade") return;
+  element.classList.remove("ui-fade-in", "ui-reverse");
+  // Force a style flush so that re-adding the class restarts the animation.
+  void element.offsetWidth;
+  element.classList.add("ui-fade-in");
+  if (options.reverse) element.classList.add("ui-reverse");
+  setTimeout(() => element.classList.remove("ui-fade-in", "ui-reverse"), FADE_MS + 50);
+}
+
+function display(entry: PageEntry, previous: PageEntry | null): void {
+  for (const other of pages.values()) {
+    const under = entry.kind === "dialog" && other === previous;
+    other.element.hidden = other !== entry && !under;
+    other.element.classList.toggle("ui-page-active", other === entry);
+    other.element.classList.toggle("ui-page-under", under);
+    if (under) other.element.setAttribute("inert", "");
+    else other.element.removeAttribute("inert");
+  }
+}
+
+/** Moves to a page or dialog. A change to the page already shown needs allowSamePageTransition. */
+export function changePage(id: string, options: ChangeOptions = {}): boolean {
+  const entry = pages.get(id);
+  if (!entry) {
+    console.warn(`changePage: no page "${id}"`);
+    return false;
+  }
+  const previousId = activePageId();
+  if (previousId === id && options.allowSamePageTransition !== true) return false;
+  emitInit(entry);
+  for (const l of [...listeners]) l.beforeChange?.(id, options);
+  const previous = previousId ? (pages.get(previousId) ?? null) : null;
+  // Returning to a page already in the history goes back to it rather than piling up entries.
+  const at = stack.indexOf(id);
+  if (at >= 0 && previousId !== id) stack = stack.slice(0, at + 1);
+  else if (previousId !== id) stack.push(id);
+  display(entry, previous);
+  animate(entry.element, options);
+  for (const l of [...listeners]) l.show?.(id, previousId);
+  return true;
+}
+
+/** Back to the page shown before the current one, played in reverse. */
+export function back(): boolean {
+  if (stack.length < 2) return false;
+  const target = stack[stack.length - 2]!;
+  return changePage(target, { transition: "fade", reverse: true });
+}
+
+/** Test support: forget every page and listener. */
+export function resetPages(): void {
+  for (const p of pages.values()) p.element.remove();
+  pages.clear();
+  listeners.length = 0;
+  stack = [];
+  root = null;
+}
