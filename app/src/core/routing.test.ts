@@ -68,7 +68,13 @@ describe("page routing", () => {
   it.each([
     ["members dialog with groupid sets the view", "membersListPage", { groupid: "g1" }, "g1", 1],
     ["members dialog without groupid changes nothing", "membersListPage", {}, "g0", 0],
-    ["conversation with groupid null changes nothing", "groupDetailsPage", { groupid: null }, "g0", 0],
+    [
+      "conversation with groupid null changes nothing",
+      "groupDetailsPage",
+      { groupid: null },
+      "g0",
+      0,
+    ],
     ["sketch dialog with groupid sets the view", "canvasPage", { groupid: "g2" }, "g2", 1],
     ["incident list clears the view", "incidentListPage", {}, null, 1],
   ])("%s", (_what, target, options, view, renders) => {
