@@ -1,9 +1,11 @@
 // A flip tile in carousel mode: shows one of its children at a time and flips to the next at a
-// fixed interval, starting at once. Giving it a new key tears it down and sets it up afresh.
+// fixed interval, starting at once. A new `generation` tears it down and sets it up afresh over its
+// current children (back to the first, timer restarted) without recreating them.
 import React, { useEffect, useState } from "react";
 
 export interface FlipTileProps {
   interval?: number;
+  generation?: number;
   className?: string;
   style?: React.CSSProperties;
   children?: React.ReactNode;

@@ -1,0 +1,198 @@
+// The settings content: the registered number with "Forget", a web code for signing in on the
+// web, and the display name and profile picture. Drawn afresh from the stored values on every
+// rebuild (a new `key`), so a rebuild drops a cropper and empties the name field.
+import React, { useState } from "react";
+import type { Area } from "react-easy-crop";
+import { Paths } from "@kestro/protocol";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
+import { contacts } from "../identity/contacts.ts";
+import { executionContext } from "./executionContext.ts";
+import { Log, LogLevel } from "./log.ts";
+import { oalert } from "./dialogs.ts";
+import { postMan } from "../groups/postMan.ts";
+import { groupList } from "../groups/groupList.ts";
+import {
+  getAlbumInputOptions,
+  getCameraInputOptions,
+  loadImage,
+  pictureAddress,
+} from "../sketch/pictureSource.ts";
+import type { PictureOptions } from "../platform/index.ts";
+
+export interface ReactGroupListSettingsProps {
+  /** The last web code received; the box stays hidden until there is one. */
+  webCode: string | null;
+  onWebCode(code: string): void;
+  /** Called after "Forget", once the page shows the registration content. */
+  onForget?(): void;
+  /** Cuts the cropper's picture to the profile picture; replaced in tests without a canvas. */
+  crop?: (image: string, area: Area | null) => Promise<string>;
+}
+
+function statusOf(failure: unknown): number {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
+export function forget(): void {
+  contacts.clearLocalCache();
+  postMan.clearLocalCache();
+  groupList.clearPersistedState();
+  groupList.render();
+}
+
+export function ReactGroupListSettings(props: ReactGroupListSettingsProps): React.ReactNode {
+  const [name, setName] = useState("");
+  const [preview, setPreview] = useState(() => contacts.getMyProfilePic() || "img/user.png");
+  const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
+  const [area, setArea] = useState<Area | null>(null);
+  const crop = props.crop ?? ((image, a) => cropToCircle(image, a));
+
+  const loadPic = (options: PictureOptions) => {
+    loadImage(
+      (base64) => {
+        const image = pictureAddress(base64);
+        setPreview(image);
+        setArea(null);
+        setCropper((c) => ({ image, generation: (c?.generation ?? 0) + 1 }));
+      },
+      (error) =>
+        Log.Trace(
+          LogLevel.Alert,
+          `Something went wrong while getting the image.${typeof error === "string" ? error : JSON.stringify(error)}`,
+        ),
+      options,
+    );
+  };
+  const loadPicFromCameraInput = () => loadPic(getCameraInputOptions());
+  const loadPicFromDevice = () => loadPic(getAlbumInputOptions());
+
+  const generateCode = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    executionContext
+      .execUserEventAction({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false })
+      .then(
+        (answer) => {
+          const code = (answer as { desktop_code?: unknown } | null)?.desktop_code;
+          if (typeof code === "string" || typeof code === "number") props.onWebCode(String(code));
+          else throw new Error("no code in the answer");
+        },
+        (failure) => {
+          throw failure;
+        },
+      )
+      .catch(() => {
+        Log.Trace(LogLevel.Error, "Error fetching a desktop code");
+        oalert("Couldn't get a web code", undefined, "Oops...");
+      });
+  };
+
+  const update = async () => {
+    const newName = name.trim();
+    let picture: string | undefined;
+    if (cropper) {
+      try {
+        picture = await crop(cropper.image, area);
+      } catch (error) {
+        Log.Trace(LogLevel.Alert, `Something went wrong while getting the image.${String(error)}`);
+        return;
+      }
+    }
+    if (!picture && newName === "") return;
+    const data: Record<string, string> = {};
+    if (newName !== "") data.name = newName;
+    if (picture) data.b64profilepic = picture;
+    try {
+      await executionContext.execUserEventAction({
+        url: Paths.myProfile,
+        type: "POST",
+        data,
+        dataType: "json",
+      });
+    } catch (failure) {
+      Log.Trace(
+        LogLevel.Error,
+        `The profile update failed for some reason. Try again.[${statusOf(failure)}]`,
+      );
+      return;
+    }
+    contacts.setName(data.name as string);
+    contacts.setMyProfilePic(data.b64profilepic as string);
+    if (picture) setPreview(picture);
+  };
+
+  return (
+    <div className="settings">
+      <h2 className="settings-heading">| Phone</h2>
+      <div className="settings-row">
+        <span className="settings-phone">{contacts.getPhoneNumber()}</span>
+        <Touchlet
+          component="button"
+          className="ui-button"
+          onTap={() => {
+            forget();
+            props.onForget?.();
+          }}
+        >
+          Forget
+        </Touchlet>
+      </div>
+      <hr className="settings-separator" />
+      <h2 className="settings-heading">| Web code</h2>
+      <div className="settings-row">
+        <Touchlet component="button" className="ui-button" onTap={generateCode}>
+          Generate a code
+        </Touchlet>
+        <output className="settings-webcode" hidden={props.webCode === null} aria-label="Web code">
+          {props.webCode}
+        </output>
+      </div>
+      <hr className="settings-separator" />
+      <h2 className="settings-heading">| Name</h2>
+      <input
+        className="settings-name"
+        type="text"
+        aria-label="Name"
+        placeholder={contacts.getName() ?? ""}
+        value={name}
+        maxLength={64}
+        onChange={(e) => setName(e.target.value)}
+      />
+      <h2 className="settings-heading">
+        | Profile Picture
+        <Touchlet
+          component="button"
+          className="ui-icon-button"
+          aria-label="Take a picture"
+          onTap={loadPicFromCameraInput}
+        >
+          <img src="img/camera.png" alt="" />
+        </Touchlet>
+        <Touchlet
+          component="button"
+          className="ui-icon-button"
+          aria-label="Choose from the album"
+          onTap={loadPicFromDevice}
+        >
+          <img src="img/album.png" alt="" />
+        </Touchlet>
+      </h2>
+      {cropper ? (
+        <ImageCropper key={cropper.generation} image={cropper.image} onArea={setArea} />
+      ) : (
+        <img
+          className="settings-preview"
+          src={preview}
+          alt="Profile picture"
+          width={100}
+          height={100}
+        />
+      )}
+      <Touchlet component="button" className="ui-button" onTap={() => void update()}>
+        Update
+      </Touchlet>
+    </div>
+  );
+}

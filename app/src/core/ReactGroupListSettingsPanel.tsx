@@ -1,0 +1,46 @@
+// The settings popup of the group list header: a "Close" button in its top right corner and the
+// settings content, rebuilt from the stored values each time the popup opens or the page redraws.
+import React, { useEffect, useState } from "react";
+import { Popup, closeOverlay, onOverlayOpened } from "../ui/overlays.tsx";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import {
+  ReactGroupListSettings,
+  type ReactGroupListSettingsProps,
+} from "./ReactGroupListSettings.tsx";
+
+export const SETTINGS_POPUP_ID = "groupListSettingsPopup";
+
+export interface ReactGroupListSettingsPanelProps {
+  /** Changes whenever the page redraws, which rebuilds the content. */
+  drawCount: number;
+  crop?: ReactGroupListSettingsProps["crop"];
+}
+
+export function ReactGroupListSettingsPanel({
+  drawCount,
+  crop,
+}: ReactGroupListSettingsPanelProps): React.ReactNode {
+  const [openings, setOpenings] = useState(0);
+  const [webCode, setWebCode] = useState<string | null>(null);
+  useEffect(() => onOverlayOpened(SETTINGS_POPUP_ID, () => setOpenings((n) => n + 1)), []);
+  const close = () => closeOverlay(SETTINGS_POPUP_ID);
+  return (
+    <Popup
+      id={SETTINGS_POPUP_ID}
+      label="Settings"
+      className="settings-popup"
+      style={{ width: `${Math.round(window.innerWidth * 0.8)}px` }}
+    >
+      <Touchlet component="button" className="ui-button ui-popup-close" onTap={close}>
+        Close
+      </Touchlet>
+      <ReactGroupListSettings
+        key={`${drawCount}-${openings}`}
+        webCode={webCode}
+        onWebCode={setWebCode}
+        onForget={close}
+        crop={crop}
+      />
+    </Popup>
+  );
+}

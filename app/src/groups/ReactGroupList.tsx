@@ -1,0 +1,57 @@
+// The group list: a placeholder when the user is in no group, otherwise two swipeable slides, the
+// groups whose location trigger is active and those whose trigger is inactive, newest first.
+import React from "react";
+import type { GroupRecord } from "@kestro/protocol";
+import { Carousel } from "../ui/Carousel.tsx";
+import { ReactGroupListInstance } from "./ReactGroupListInstance.tsx";
+
+export interface ReactGroupListProps {
+  groups: Record<string, GroupRecord> | null | undefined;
+  initialized: boolean;
+}
+
+export const EMPTY_LIST_TEXT =
+  "Looks like you aren't in any group yet. Go ahead and start one with your friends. Use the '+' button on the top right corner.";
+
+function newestFirst(groups: Record<string, GroupRecord>, ids: string[]): string[] {
+  // Groups without a time go last; ties keep the dictionary's order.
+  const time = (id: string) => {
+    const t = groups[id]?.last_modified?.$date;
+    return typeof t === "number" ? t : -Infinity;
+  };
+  return [...ids].sort((a, b) => time(b) - time(a));
+}
+
+function Slide(props: {
+  groups: Record<string, GroupRecord>;
+  ids: string[];
+  initialized: boolean;
+}): React.ReactNode {
+  if (props.ids.length === 0) return <p className="group-slide-empty">Nothing to see here.</p>;
+  return (
+    <ul className="group-slide">
+      {newestFirst(props.groups, props.ids).map((id) => (
+        <ReactGroupListInstance key={id} group={props.groups[id]} initialized={props.initialized} />
+      ))}
+    </ul>
+  );
+}
+
+export function ReactGroupList({ groups, initialized }: ReactGroupListProps): React.ReactNode {
+  const ids = groups ? Object.keys(groups) : [];
+  if (!groups || ids.length === 0) return <p className="group-list-empty">{EMPTY_LIST_TEXT}</p>;
+  const active = ids.filter((id) => groups[id]?.location_trigger_active !== false);
+  const inactive = ids.filter((id) => groups[id]?.location_trigger_active === false);
+  return (
+    <Carousel
+      enabled={initialized}
+      labels={["Active groups", "Inactive groups"]}
+      className="group-list"
+    >
+      {[
+        <Slide key="active" groups={groups} ids={active} initialized={initialized} />,
+        <Slide key="inactive" groups={groups} ids={inactive} initialized={initialized} />,
+      ]}
+    </Carousel>
+  );
+}

@@ -1,0 +1,162 @@
+// The group list header: the title, and for a registered user the menu (navigation panel) and
+// "Create"; it also holds the settings popup.
+import React from "react";
+import { HeaderBar } from "../ui/bars.tsx";
+import { Panel, closeOverlay, openOverlay } from "../ui/overlays.tsx";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import { changePage } from "../ui/pages.ts";
+import { oalert, oprompt } from "../core/dialogs.ts";
+import { contacts } from "../identity/contacts.ts";
+import { groupList } from "./groupList.ts";
+import {
+  ReactGroupListSettingsPanel,
+  SETTINGS_POPUP_ID,
+} from "../core/ReactGroupListSettingsPanel.tsx";
+import type { ReactGroupListSettingsProps } from "../core/ReactGroupListSettings.tsx";
+
+export const NAV_PANEL_ID = "groupListNavPanel";
+
+export interface ReactGroupListHeaderProps {
+  registered: boolean;
+  isDevice: boolean;
+  drawCount: number;
+  crop?: ReactGroupListSettingsProps["crop"];
+}
+
+/** "Create": asks for a title, creates the group, lists it at once and opens its conversation. */
+export function createGroup(): void {
+  oprompt(
+    "Give it a title:",
+    (result) => {
+      const title = typeof result?.input1 === "string" ? result.input1.trim() : "";
+      if (result?.buttonIndex !== 1 || title === "") return;
+      groupList.createGroup(title).then(
+        (answer) => {
+          const { groupid, transactionid } = answer as {
+            groupid: { $oid: string };
+            transactionid: { $oid: string };
+          };
+          oalert("Group was created", undefined, "Done!");
+          const id = groupid.$oid;
+          groupList.insertGroup({
+            _id: groupid,
+            maxtag: transactionid,
+            title,
+            unread: true,
+            members: [`+${contacts.getPhoneNumber() ?? ""}`],
+            last_modified: { $date: Date.now() },
+          });
+          groupList.refreshGroupListPage(false).catch(() => {});
+          changePage("groupDetailsPage", { groupid: id, transition: "fade" });
+        },
+        () =>
+          oalert(
+            "Something went wrong. We couldn't create the group right now",
+            undefined,
+            "Oops...",
+          ),
+      );
+    },
+    "Creating a new group...",
+  );
+}
+
+interface NavEntry {
+  label: string;
+  icon: string;
+  enabled: boolean;
+  current?: boolean;
+  action?: (event: Event) => void;
+}
+
+function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
+  const entries: NavEntry[] = [
+    { label: "Groups", icon: "img/communication.png", enabled: false, current: true },
+    {
+      label: "Incidents",
+      icon: "img/alert.png",
+      enabled: true,
+      action: () => {
+        closeOverlay(NAV_PANEL_ID);
+        changePage("incidentListPage");
+      },
+    },
+    {
+      label: "Incident map",
+      icon: "img/driving.png",
+      enabled: true,
+      action: () => {
+        closeOverlay(NAV_PANEL_ID);
+        changePage("incidentListMapViewPage");
+      },
+    },
+    {
+      label: "Settings",
+      icon: "img/settings.png",
+      enabled: isDevice,
+      action: (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        closeOverlay(NAV_PANEL_ID);
+        openOverlay(SETTINGS_POPUP_ID);
+      },
+    },
+  ];
+  return (
+    <Panel id={NAV_PANEL_ID} label="Navigation" side="left">
+      <ul className="nav-list">
+        {entries.map((entry) => (
+          <li key={entry.label}>
+            <Touchlet
+              component="div"
+              className={`nav-entry${entry.current ? " nav-current" : ""}${entry.enabled ? "" : " nav-disabled"}`}
+              role="link"
+              aria-label={entry.label}
+              aria-disabled={!entry.enabled}
+              aria-current={entry.current ? "page" : undefined}
+              onTap={(event) => {
+                // A disabled entry is drawn as one and really ignores taps.
+                if (entry.enabled) entry.action?.(event);
+              }}
+            >
+              <img src={entry.icon} alt="" />
+              <span>{entry.label}</span>
+            </Touchlet>
+          </li>
+        ))}
+      </ul>
+    </Panel>
+  );
+}
+
+export function ReactGroupListHeader({
+  registered,
+  isDevice,
+  drawCount,
+  crop,
+}: ReactGroupListHeaderProps): React.ReactNode {
+  const menu = registered ? (
+    <Touchlet
+      component="button"
+      className="ui-icon-button"
+      aria-label="Menu"
+      onTap={() => openOverlay(NAV_PANEL_ID)}
+    >
+      <img src="img/menu.png" alt="" />
+    </Touchlet>
+  ) : null;
+  const create = registered ? (
+    <Touchlet component="button" className="ui-button ui-header-button" onTap={createGroup}>
+      <img src="img/add.png" alt="" />
+      Create
+    </Touchlet>
+  ) : null;
+  return (
+    <HeaderBar title="Kestro Groups" left={menu} right={create}>
+      {registered ? <NavigationPanel isDevice={isDevice} /> : null}
+      {registered && isDevice ? (
+        <ReactGroupListSettingsPanel drawCount={drawCount} crop={crop} />
+      ) : null}
+    </HeaderBar>
+  );
+}

@@ -1,0 +1,95 @@
+// One row of the group list: member tile, a metadata line (member count, "live" badge, relative
+// time) and the title, bold while unread. Tap opens the conversation; a long press offers to leave.
+import React from "react";
+import type { GroupRecord } from "@kestro/protocol";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import { RelativeTime } from "../ui/RelativeTime.tsx";
+import { changePage } from "../ui/pages.ts";
+import { oalert, oconfirm } from "../core/dialogs.ts";
+import { groupList } from "./groupList.ts";
+import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
+
+export interface ReactGroupListInstanceProps {
+  group: GroupRecord | undefined;
+  initialized: boolean;
+}
+
+function stop(event: Event): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+function refresh(): void {
+  groupList.refreshGroupListPage(true).catch(() => {});
+}
+
+export function openGroup(groupid: string): void {
+  changePage("groupDetailsPage", { groupid });
+}
+
+/** The long press: acts on the group id captured when the row was drawn. */
+export function offerToLeave(groupid: string): void {
+  const group = groupList.getGroup(groupid);
+  if (!group) {
+    refresh();
+    return;
+  }
+  oconfirm(
+    `Are you sure you want to leave '${group.getTitle()}'?`,
+    (button) => {
+      if (button !== 1) return;
+      groupList.leaveGroup(groupid).then(
+        () => {
+          oalert("You've left the group", undefined, "Done!");
+          refresh();
+        },
+        () => oalert("We couldn't get you out of the group right now", undefined, "Oops..."),
+      );
+    },
+    "Just confirming...",
+  );
+}
+
+export function ReactGroupListInstance({
+  group,
+  initialized,
+}: ReactGroupListInstanceProps): React.ReactNode {
+  if (!group) return null;
+  const groupid = group._id.$oid;
+  const members = Array.isArray(group.members) ? group.members : undefined;
+  const time = group.last_modified?.$date;
+  const inactive = group.location_trigger_active === false;
+  return (
+    <Touchlet
+      component="li"
+      className={`group-row${inactive ? " group-row-inactive" : ""}`}
+      style={inactive ? { opacity: 0.3 } : undefined}
+      aria-label={group.title}
+      onTap={(e) => {
+        stop(e);
+        openGroup(groupid);
+      }}
+      onPress={() => offerToLeave(groupid)}
+    >
+      <ReactGroupListInstanceProfilePics
+        groupid={groupid}
+        members={members}
+        initialized={initialized}
+      />
+      <div className="group-row-text">
+        <div className="group-row-meta">
+          {members ? <span>| {members.length} members</span> : null}
+          {group.livelocations === true ? (
+            <span>
+              | <span className="group-live">live</span>
+            </span>
+          ) : null}
+          {typeof time === "number" ? <RelativeTime className="group-time" time={time} /> : null}
+        </div>
+        <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
+          {group.title}
+        </div>
+      </div>
+    </Touchlet>
+  );
+}

@@ -1,0 +1,118 @@
+// The three steps by which a user comes to have an identity: the phone step and the code step of a
+// registration on a phone, and the sign-in with a web code on the web. The group list page's
+// handlers run them; the messages the user sees for each failure are here.
+import { Paths } from "@kestro/protocol";
+import { executionContext } from "../core/executionContext.ts";
+import { oalert } from "../core/dialogs.ts";
+import { contacts } from "./contacts.ts";
+import { groupList } from "../groups/groupList.ts";
+
+const NO_CONNECTION =
+  "We're unable to connect right now. Make sure you are connected to the internet";
+
+function statusOf(failure: unknown): number {
+  const status = (failure as { status?: unknown } | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
+export function phoneStepMessage(status: number): string {
+  switch (status) {
+    case 400:
+      return "We couldn't identify this phone number as a valid number";
+    case 406:
+      return "Sorry, you need to wait for some time before you can attempt to use this number";
+    case 0:
+      return NO_CONNECTION;
+    default:
+      return `We didn't get that. Try again...[StatusCode:${status}]`;
+  }
+}
+
+export function codeStepMessage(status: number): string {
+  switch (status) {
+    case 403:
+      return "The code entered does not match the supplied code we sent you";
+    case 406:
+      return "You've exceeded the maximum attempts to enter the right code. Re-enter the phone number and repeat the process";
+    case 0:
+      return NO_CONNECTION;
+    default:
+      return `We didn't get that. Try again...[StatusCode:${status}]`;
+  }
+}
+
+/** The typed number as a phone identifier: one "+" in front of the digits. */
+function phoneIdentifier(typed: string): string {
+  return `+${typed.trim().replace(/^\++/, "")}`;
+}
+
+function refreshAfterSignIn(): void {
+  groupList.refreshGroupListPage(true).catch(() => {});
+}
+
+/** Phone step: asks the service to text a code. Resolves true once the code section may show. */
+export async function sendPhoneNumber(typed: string): Promise<boolean> {
+  if (typed.trim() === "" || typed.trim().replace(/^\++/, "") === "") return false;
+  const phid = phoneIdentifier(typed);
+  try {
+    await executionContext.execUserEventAction({
+      url: Paths.registrationPhid,
+      type: "POST",
+      data: { phid },
+      dataType: "json",
+    });
+  } catch (failure) {
+    oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
+    return false;
+  }
+  oalert("Just one more step to go ...", undefined, "Got it!");
+  contacts.setLastAttemptPhoneNumber(phid);
+  return true;
+}
+
+/** Code step: confirms the texted code; on success the identity is stored and the groups fetched. */
+export async function confirmCode(typed: string): Promise<boolean> {
+  const code = typed.trim();
+  if (code === "") return false;
+  let answer: { phid?: unknown; code?: unknown };
+  try {
+    answer = (await contacts.tryCode(code)) as { phid?: unknown; code?: unknown };
+  } catch (failure) {
+    oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
+    return false;
+  }
+  if (typeof answer?.phid !== "string" || typeof answer.code !== "string") {
+    // An answer without an identity must not count as a registration.
+    oalert(codeStepMessage(200), undefined, "Oops...");
+    return false;
+  }
+  contacts.setPhoneNumber(answer.phid, answer.code);
+  oalert("We're done !", undefined, "And ... ");
+  refreshAfterSignIn();
+  return true;
+}
+
+/** Web sign-in with the number and a web code from the phone's settings. */
+export async function signInWithWebCode(typedPhone: string, typedCode: string): Promise<boolean> {
+  const code = typedCode.trim();
+  if (typedPhone.trim().replace(/^\++/, "") === "" || code === "") return false;
+  const phid = phoneIdentifier(typedPhone);
+  try {
+    await executionContext.execUserEventAction({
+      url: Paths.dauthLogin,
+      type: "POST",
+      data: { phid, code },
+      dataType: "json",
+    });
+  } catch (failure) {
+    oalert(
+      `Hmm, that didn't work. Try again...[StatusCode:${statusOf(failure)}]`,
+      undefined,
+      "Oops...",
+    );
+    return false;
+  }
+  contacts.setPhoneNumber(phid, code);
+  refreshAfterSignIn();
+  return true;
+}
