@@ -13,18 +13,24 @@ export interface FlipTileProps {
 
 export function FlipTile({
   interval = 5000,
+  generation = 0,
   className,
   style,
   children,
 }: FlipTileProps): React.ReactNode {
   const items = React.Children.toArray(children);
-  const [index, setIndex] = useState(0);
   const count = items.length;
+  const [state, setState] = useState({ index: 0, generation });
+  const index = state.generation === generation ? state.index : 0;
   useEffect(() => {
+    setState({ index: 0, generation });
     if (count < 2) return;
-    const timer = setInterval(() => setIndex((i) => (i + 1) % count), interval);
+    const timer = setInterval(
+      () => setState((s) => ({ index: (s.index + 1) % count, generation })),
+      interval,
+    );
     return () => clearInterval(timer);
-  }, [count, interval]);
+  }, [count, interval, generation]);
   const shown = count > 0 ? index % count : 0;
   return (
     <div className={`ui-fliptile${className ? ` ${className}` : ""}`} style={style}>
