@@ -8,9 +8,11 @@ import { startApp } from "./core/startup.ts";
 import { locationTracker } from "./location/locationTracker.ts";
 import { backgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
 import { groupList } from "./groups/groupList.ts";
+import { installScreens } from "./core/screens.ts";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
 groupList.setBackgroundLocationTracker(backgroundLocationTracker);
+installScreens();
 startApp({ locationTracker });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { back, changePage, definePage, resetPages } from "../ui/pages.ts";
+import { back, changePage, definePage, resetPages, type ChangeOptions } from "../ui/pages.ts";
 import { installRouting, pageMap, registerPageObject, type PageObject } from "./routing.ts";
 
 // A store with the setter's own rule: an absent value changes nothing, null clears.
@@ -15,14 +15,14 @@ function viewStore() {
   };
 }
 
-function pageObject(): Required<PageObject> & { calls: string[] } {
+function pageObject() {
   const calls: string[] = [];
   return {
     calls,
-    initialize: vi.fn(() => calls.push("initialize")),
-    render: vi.fn(() => calls.push("render")),
-    show: vi.fn(() => calls.push("show")),
-  };
+    initialize: vi.fn(() => void calls.push("initialize")),
+    render: vi.fn((_options: ChangeOptions) => void calls.push("render")),
+    show: vi.fn(() => void calls.push("show")),
+  } satisfies PageObject & { calls: string[] };
 }
 
 let store: ReturnType<typeof viewStore>;

@@ -45,9 +45,23 @@ function loadPicture(src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Cuts area of the picture to a circle of size x size pixels, as a PNG data URL. */
-export async function cropToCircle(image: string, area: Area, size = VIEWPORT): Promise<string> {
+/**
+ * Cuts the area of the picture (the centred square when the cropper has not reported one yet) to a
+ * circle of size x size pixels, as a PNG data URL.
+ */
+export async function cropToCircle(
+  image: string,
+  cropped: Area | null,
+  size = VIEWPORT,
+): Promise<string> {
   const img = await loadPicture(image);
+  const side = Math.min(img.naturalWidth, img.naturalHeight);
+  const area = cropped ?? {
+    x: (img.naturalWidth - side) / 2,
+    y: (img.naturalHeight - side) / 2,
+    width: side,
+    height: side,
+  };
   const canvas = document.createElement("canvas");
   canvas.width = size;
   canvas.height = size;

@@ -1,15 +1,11 @@
 // Swipe detection: a quick horizontal travel of at least the swipe threshold, mostly sideways.
-// The threshold is set once at start-up from the document's width.
+// The threshold comes from start-up, which sets it once from the document's width.
 import { useEffect, type RefObject } from "react";
 
-let threshold = 160;
+let thresholdSource = () => 160;
 
-export function setSwipeThreshold(px: number): void {
-  threshold = px;
-}
-
-export function getSwipeThreshold(): number {
-  return threshold;
+export function setSwipeThresholdSource(source: () => number): void {
+  thresholdSource = source;
 }
 
 export interface SwipeHandlers {
@@ -31,6 +27,7 @@ export function detectSwipe(element: HTMLElement, handlers: SwipeHandlers): () =
     const dy = e.clientY - start.y;
     const quick = Date.now() - start.t <= MAX_DURATION_MS;
     start = null;
+    const threshold = thresholdSource();
     if (!quick || Math.abs(dx) < threshold || Math.abs(dy) > Math.abs(dx) / 2) return;
     if (dx < 0) handlers.onSwipeLeft?.();
     else handlers.onSwipeRight?.();
