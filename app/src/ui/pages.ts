@@ -87,12 +87,6 @@ function emitInit(entry: PageEntry): void {
   for (const l of [...listeners]) l.init?.(entry.id);
 }
 
-/** Sets a page up without showing it (the framework does this for the start page at once). */
-export function initializePage(id: string): void {
-  const entry = pages.get(id);
-  if (entry) emitInit(entry);
-}
-
 function animate(element: HTMLElement, options: ChangeOptions): void {
   if (options.transition !== "fade") return;
   element.classList.remove("ui-fade-in", "ui-reverse");

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { screen, fireEvent, act } from "@testing-library/react";
+import { setupScreens, settle, teardownScreens, group } from "../screens.ts";
+import { tap } from "../ui.ts";
+import { captureLog } from "../helpers.ts";
+
+afterEach(teardownScreens);
+
+function type(label: string, text: string) {
+  act(() => {
+    fireEvent.change(screen.getByRole("textbox", { name: label }), { target: { value: text } });
+  });
+}
+
+const press = async (name: string) => {
+  tap(screen.getByRole("button", { name }));
+  await settle();
+};
+
+describe("registration on a phone", () => {
+  it("shows the device content with the code section hidden", () => {
+    setupScreens({ registered: false });
+    expect(screen.getByText("Welcome to Kestro. Lets get started!")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Kestro Groups" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Menu" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Confirm" })).toBeNull();
+  });
+
+  it("sends nothing for an empty number, else one '+' in front of the digits", async () => {
+    const app = setupScreens({
+      registered: false,
+      routes: { "POST /v1/registration/phid": { status: 200, body: {} } },
+    });
+    type("Phone number with country code", "   ");
+    await press("Send me a code");
+    expect(app.sent("POST /v1/registration/phid")).toEqual([]);
+    type("Phone number with country code", "4512345678");
+    await press("Send me a code");
+    expect(app.sent("POST /v1/registration/phid")).toEqual([{ phid: "+4512345678" }]);
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: "Just one more step to go ...", title: "Got it!" },
+    ]);
+    expect(app.fake.storage.getItem("phid_previous")).toBe("+4512345678");
+    expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
+  });
+
+  it.each([
+    ["phone", 400, "We couldn't identify this phone number as a valid number"],
+    [
+      "phone",
+      406,
+      "Sorry, you need to wait for some time before you can attempt to use this number",
+    ],
+    ["phone", 0, "We're unable to connect right now. Make sure you are connected to the internet"],
+    ["phone", 500, "We didn't get that. Try again...[StatusCode:500]"],
+    ["code", 403, "The code entered does not match the supplied code we sent you"],
+    [
+      "code",
+      406,
+      "You've exceeded the maximum attempts to enter the right code. Re-enter the phone number and repeat the process",
+    ],
+    ["code", 0, "We're unable to connect right now. Make sure you are connected to the internet"],
+    ["code", 502, "We didn't get that. Try again...[StatusCode:502]"],
+    ["web", 403, "Hmm, that didn't work. Try again...[StatusCode:403]"],
+    ["web", 0, "Hmm, that didn't work. Try again...[StatusCode:0]"],
+  ] as const)("%s step failing with %i shows its message", async (step, status, message) => {
+    const app = setupScreens({
+      registered: false,
+      isDevice: step !== "web",
+      routes: { "POST /v1/registration/phid": { status: 200, body: {} } },
+    });
+    const fail = () => {
+      const reply = { status, body: {} };
+      for (const r of [
+        "POST /v1/registration/phid",
+        "POST /v1/registration/code",
+        "POST /v1/dauth/login",
+      ]) {
+        app.routes[r] = reply;
+      }
+    };
+    type("Phone number with country code", "4512345678");
+    if (step === "code") {
+      await press("Send me a code");
+      app.fake.shownDialogs.length = 0;
+      fail();
+      type("Confirmation code", "123456");
+      await press("Confirm");
+    } else {
+      fail();
+      if (step === "web") type("Web code", "87654321");
+      await press(step === "web" ? "Confirm" : "Send me a code");
+    }
+    // No answer at all is repeated by the request wrapper before it gives up.
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(app.fake.shownDialogs).toEqual([{ kind: "alert", message, title: "Oops..." }]);
+    expect(app.fake.storage.getItem("phid")).toBeNull();
+  });
+
+  it("a confirmed code stores the identity and shows the groups", async () => {
+    const log = captureLog();
+    const app = setupScreens({
+      registered: false,
+      routes: {
+        "POST /v1/registration/phid": { status: 200, body: {} },
+        "POST /v1/registration/code": {
+          status: 200,
+          body: { phid: "+4512345678", code: "cred-xyz-123" },
+        },
+        "GET /v1/groups": { status: 200, body: [group("g1", { title: "Family" })] },
+      },
+    });
+    type("Phone number with country code", "4512345678");
+    await press("Send me a code");
+    type("Confirmation code", " 123456 ");
+    await press("Confirm");
+    await settle();
+    expect(app.sent("POST /v1/registration/code")).toEqual([
+      { code: "123456", phid: "+4512345678" },
+    ]);
+    expect(app.fake.storage.getItem("phid")).toBe("+4512345678");
+    expect(app.fake.secureStorage.getItem("code")).toBe("cred-xyz-123");
+    expect(app.fake.shownDialogs.at(-1)).toEqual({
+      kind: "alert",
+      message: "We're done !",
+      title: "And ... ",
+    });
+    expect(screen.getByText("Family")).toBeTruthy();
+    expect(
+      log.some((l) => l.message.includes("123456") || l.message.includes("cred-xyz-123")),
+    ).toBe(false);
+  });
+});
+
+describe("sign-in on the web", () => {
+  it("shows the web content; empty fields send nothing; success stores the typed web code", async () => {
+    const app = setupScreens({
+      registered: false,
+      isDevice: false,
+      routes: {
+        "POST /v1/dauth/login": { status: 200, body: {} },
+        "GET /v1/groups": { status: 200, body: [group("g1", { title: "Work" })] },
+      },
+    });
+    expect(screen.getByText("Welcome to Kestro on the web. Lets get started!")).toBeTruthy();
+    expect(
+      screen.getByText("Enter the temporary code on your profile settings view in Kestro"),
+    ).toBeTruthy();
+    type("Phone number with country code", "4512345678");
+    await press("Confirm");
+    expect(app.sent("POST /v1/dauth/login")).toEqual([]);
+    type("Web code", " 87654321 ");
+    await press("Confirm");
+    await settle();
+    expect(app.sent("POST /v1/dauth/login")).toEqual([{ phid: "+4512345678", code: "87654321" }]);
+    expect(app.fake.secureStorage.getItem("code")).toBe("87654321");
+    expect(app.fake.shownDialogs).toEqual([]);
+    expect(screen.getByText("Work")).toBeTruthy();
+  });
+});
