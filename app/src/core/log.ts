@@ -24,6 +24,7 @@ const consoleSink: LogSink = (level, message) => {
 let sink: LogSink = consoleSink;
 let minimumLevel: LogLevel = LogLevel.Spam;
 const secrets = new Set<string>();
+const MIN_SECRET_LENGTH = 8;
 
 function mask(message: string): string {
   let out = message;
@@ -46,11 +47,11 @@ export const Log = {
     minimumLevel = level;
   },
   /**
-   * Marks a text as secret: it is masked in every later line. Short texts are not registered,
-   * since masking them would garble ordinary lines.
+   * Marks a text as secret: it is masked in every later line. Short texts (a few digits) are not
+   * registered, since masking them would garble phone numbers and times in ordinary lines.
    */
   addSecret(text: string | null | undefined): void {
-    if (text && text.length >= 4) secrets.add(text);
+    if (text && text.length >= MIN_SECRET_LENGTH) secrets.add(text);
   },
   removeSecret(text: string | null | undefined): void {
     if (text) secrets.delete(text);
