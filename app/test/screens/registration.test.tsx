@@ -112,11 +112,12 @@ describe("registration on a phone", () => {
     });
     type("Phone number with country code", "4512345678");
     await press("Send me a code");
-    type("Confirmation code", " 123456 ");
+    // Not a part of the phone number, so that a log line naming the number cannot hide a leak.
+    type("Confirmation code", " 918273 ");
     await press("Confirm");
     await settle();
     expect(app.sent("POST /v1/registration/code")).toEqual([
-      { code: "123456", phid: "+4512345678" },
+      { code: "918273", phid: "+4512345678" },
     ]);
     expect(app.fake.storage.getItem("phid")).toBe("+4512345678");
     expect(app.fake.secureStorage.getItem("code")).toBe("cred-xyz-123");
@@ -127,7 +128,7 @@ describe("registration on a phone", () => {
     });
     expect(screen.getByText("Family")).toBeTruthy();
     expect(
-      log.some((l) => l.message.includes("123456") || l.message.includes("cred-xyz-123")),
+      log.some((l) => l.message.includes("918273") || l.message.includes("cred-xyz-123")),
     ).toBe(false);
   });
 });
