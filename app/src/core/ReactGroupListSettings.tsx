@@ -26,8 +26,6 @@ export interface ReactGroupListSettingsProps {
   onWebCode(code: string): void;
   /** Called after "Forget", once the page shows the registration content. */
   onForget?(): void;
-  /** Cuts the cropper's picture to the profile picture; replaced in tests without a canvas. */
-  crop?: (image: string, area: Area | null) => Promise<string>;
 }
 
 function statusOf(failure: unknown): number {
@@ -47,7 +45,6 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const [preview, setPreview] = useState(() => contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
-  const crop = props.crop ?? ((image, a) => cropToCircle(image, a));
 
   const loadPic = (options: PictureOptions) => {
     loadImage(
@@ -94,7 +91,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     let picture: string | undefined;
     if (cropper) {
       try {
-        picture = await crop(cropper.image, area);
+        picture = await cropToCircle(cropper.image, area);
       } catch (error) {
         Log.Trace(LogLevel.Alert, `Something went wrong while getting the image.${String(error)}`);
         return;

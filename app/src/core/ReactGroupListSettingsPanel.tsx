@@ -13,12 +13,10 @@ export const SETTINGS_POPUP_ID = "groupListSettingsPopup";
 export interface ReactGroupListSettingsPanelProps {
   /** Changes whenever the page redraws, which rebuilds the content. */
   drawCount: number;
-  crop?: ReactGroupListSettingsProps["crop"];
 }
 
 export function ReactGroupListSettingsPanel({
   drawCount,
-  crop,
 }: ReactGroupListSettingsPanelProps): React.ReactNode {
   const [openings, setOpenings] = useState(0);
   const [webCode, setWebCode] = useState<string | null>(null);
@@ -39,7 +37,6 @@ export function ReactGroupListSettingsPanel({
         webCode={webCode}
         onWebCode={setWebCode}
         onForget={close}
-        crop={crop}
       />
     </Popup>
   );

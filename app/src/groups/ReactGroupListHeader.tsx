@@ -12,7 +12,6 @@ import {
   ReactGroupListSettingsPanel,
   SETTINGS_POPUP_ID,
 } from "../core/ReactGroupListSettingsPanel.tsx";
-import type { ReactGroupListSettingsProps } from "../core/ReactGroupListSettings.tsx";
 
 export const NAV_PANEL_ID = "groupListNavPanel";
 
@@ -20,7 +19,6 @@ export interface ReactGroupListHeaderProps {
   registered: boolean;
   isDevice: boolean;
   drawCount: number;
-  crop?: ReactGroupListSettingsProps["crop"];
 }
 
 /** "Create": asks for a title, creates the group, lists it at once and opens its conversation. */
@@ -133,7 +131,6 @@ export function ReactGroupListHeader({
   registered,
   isDevice,
   drawCount,
-  crop,
 }: ReactGroupListHeaderProps): React.ReactNode {
   const menu = registered ? (
     <Touchlet
@@ -154,9 +151,7 @@ export function ReactGroupListHeader({
   return (
     <HeaderBar title="Kestro Groups" left={menu} right={create}>
       {registered ? <NavigationPanel isDevice={isDevice} /> : null}
-      {registered && isDevice ? (
-        <ReactGroupListSettingsPanel drawCount={drawCount} crop={crop} />
-      ) : null}
+      {registered && isDevice ? <ReactGroupListSettingsPanel drawCount={drawCount} /> : null}
     </HeaderBar>
   );
 }

@@ -7,14 +7,12 @@ import { ReactGroupListHeader } from "./ReactGroupListHeader.tsx";
 import { ReactGroupList } from "./ReactGroupList.tsx";
 import { ReactDeviceRegistration, ReactWebSignIn } from "../identity/ReactRegistration.tsx";
 import { confirmCode, sendPhoneNumber, signInWithWebCode } from "../identity/registrationFlow.ts";
-import type { ReactGroupListSettingsProps } from "../core/ReactGroupListSettings.tsx";
 
 export interface ReactGroupListPageProps {
   registered: boolean;
   groups: Record<string, GroupRecord> | null | undefined;
   initialized: boolean;
   isDevice: boolean;
-  crop?: ReactGroupListSettingsProps["crop"];
 }
 
 export class ReactGroupListPage extends React.Component<ReactGroupListPageProps> {
@@ -37,7 +35,7 @@ export class ReactGroupListPage extends React.Component<ReactGroupListPageProps>
     signInWithWebCode(phone, code);
 
   override render(): React.ReactNode {
-    const { registered, groups, initialized, isDevice, crop } = this.props;
+    const { registered, groups, initialized, isDevice } = this.props;
     this.drawn = { groups: JSON.stringify(groups ?? null), initialized, registered };
     this.drawCount++;
     let content: React.ReactNode;
@@ -50,7 +48,6 @@ export class ReactGroupListPage extends React.Component<ReactGroupListPageProps>
           registered={registered}
           isDevice={isDevice}
           drawCount={this.drawCount}
-          crop={crop}
         />
         <main className="ui-content group-list-content">{content}</main>
       </>

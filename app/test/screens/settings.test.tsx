@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
+import { tap } from "../ui.ts";
+import { captureLog } from "../helpers.ts";
+
+// happy-dom has no canvas: the cut to a circle is the one step replaced here.
+vi.mock("../../src/ui/ImageCropper.tsx", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/ui/ImageCropper.tsx")>()),
+  cropToCircle: vi.fn(async (image: string) => `data:image/png;base64,CUT(${image.slice(-4)})`),
+}));
+
+afterEach(teardownScreens);
+
+const CUT = "data:image/png;base64,CUT(QUJD)";
+
+async function openSettings(options: Parameters<typeof setupScreens>[0] = {}) {
+  const app = setupScreens({ groups: groups(group("g1")), ...options });
+  tap(screen.getByRole("button", { name: "Menu" }));
+  tap(screen.getByRole("link", { name: "Settings" }));
+  await settle();
+  return { app, popup: () => screen.getByRole("dialog", { name: "Settings" }) };
+}
+
+describe("settings popup", () => {
+  it("shows the number, the name as placeholder and the stored picture", async () => {
+    const { popup } = await openSettings();
+    expect(within(popup()).getByText(OWN_PHID)).toBeTruthy();
+    expect(within(popup()).getByRole("textbox", { name: "Name" }).getAttribute("placeholder")).toBe(
+      OWN_PHID,
+    );
+    expect(within(popup()).getByRole("img", { name: "Profile picture" }).getAttribute("src")).toBe(
+      "img/user.png",
+    );
+    tap(within(popup()).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
+  });
+
+  it.each([
+    ["name only", " Anna ", false, { name: "Anna" }, "Anna", "old-pic"],
+    ["picture only", "", true, { b64profilepic: CUT }, OWN_PHID, CUT],
+    ["both", "Anna", true, { name: "Anna", b64profilepic: CUT }, "Anna", CUT],
+    ["neither", "  ", false, null, OWN_PHID, "old-pic"],
+  ])("Update with %s", async (_what, name, picture, sent, storedName, storedPic) => {
+    const { app, popup } = await openSettings({
+      routes: { "POST /v1/my/profile": { status: 200, body: {} } },
+    });
+    app.fake.storage.setItem("profilepic", "old-pic");
+    if (picture) {
+      app.fake.scriptPictures("QUJD");
+      tap(within(popup()).getByRole("button", { name: "Take a picture" }));
+      await settle();
+      expect(app.fake.callsTo("camera.getPicture")[0]).toEqual([
+        {
+          source: "camera",
+          destinationType: "base64",
+          mediaType: "picture",
+          correctOrientation: true,
+        },
+      ]);
+    }
+    act(() => {
+      fireEvent.change(within(popup()).getByRole("textbox", { name: "Name" }), {
+        target: { value: name },
+      });
+    });
+    tap(within(popup()).getByRole("button", { name: "Update" }));
+    await settle();
+    expect(app.sent("POST /v1/my/profile")).toEqual(sent ? [sent] : []);
+    expect(app.fake.storage.getItem("name")).toBe(storedName);
+    expect(app.fake.storage.getItem("profilepic")).toBe(storedPic);
+  });
+
+  it("a failed update logs the status and keeps the stored values", async () => {
+    const log = captureLog();
+    const { app, popup } = await openSettings({
+      routes: { "POST /v1/my/profile": { status: 400, body: {} } },
+    });
+    act(() => {
+      fireEvent.change(within(popup()).getByRole("textbox", { name: "Name" }), {
+        target: { value: "Anna" },
+      });
+    });
+    tap(within(popup()).getByRole("button", { name: "Update" }));
+    await settle();
+    expect(app.fake.storage.getItem("name")).toBe(OWN_PHID);
+    expect(log.map((l) => l.message)).toContain(
+      "The profile update failed for some reason. Try again.[400]",
+    );
+    expect(app.fake.shownDialogs).toEqual([]);
+  });
+
+  it("a failed picture is logged and the preview stays", async () => {
+    const log = captureLog();
+    const { app, popup } = await openSettings();
+    app.fake.scriptPictures(new Error("cancelled"));
+    tap(within(popup()).getByRole("button", { name: "Choose from the album" }));
+    await settle();
+    expect(app.fake.callsTo("camera.getPicture")[0]![0]).toMatchObject({ source: "album" });
+    expect(within(popup()).getByRole("img", { name: "Profile picture" })).toBeTruthy();
+    expect(
+      log.some((l) => l.message.startsWith("Something went wrong while getting the image.")),
+    ).toBe(true);
+  });
+
+  it("Generate a code shows the latest code; a failure says so", async () => {
+    let n = 0;
+    const { app, popup } = await openSettings({
+      routes: {
+        "GET /v1/dauth/codegen": () =>
+          ++n < 3
+            ? { status: 200, body: { desktop_code: `1234000${n}` } }
+            : { status: 403, body: {} },
+      },
+    });
+    const box = () => within(popup()).getByRole("status", { hidden: true });
+    expect(box().hidden).toBe(true);
+    for (const code of ["12340001", "12340002"]) {
+      tap(within(popup()).getByRole("button", { name: "Generate a code" }));
+      await settle();
+      expect(box().textContent).toBe(code);
+      expect(box().hidden).toBe(false);
+    }
+    tap(within(popup()).getByRole("button", { name: "Generate a code" }));
+    await settle();
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: "Couldn't get a web code", title: "Oops..." },
+    ]);
+    expect(box().textContent).toBe("12340002");
+    expect(app.sent("GET /v1/dauth/codegen")[0]).toHaveProperty("_");
+  });
+
+  it("Forget clears identity, outbox and groups and shows the registration content", async () => {
+    const { app, popup } = await openSettings();
+    app.fake.storage.setItem("postman", "[]");
+    const before = app.fake.requests.length;
+    tap(within(popup()).getByRole("button", { name: "Forget" }));
+    await settle();
+    for (const key of ["phid", "name", "groups_state", "postman"]) {
+      expect(app.fake.storage.getItem(key)).toBeNull();
+    }
+    expect(app.fake.secureStorage.getItem("code")).toBeNull();
+    expect(app.fake.requests.slice(before)).toEqual([]);
+    expect(screen.getByText("Welcome to Kestro. Lets get started!")).toBeTruthy();
+  });
+
+  it("on the web the settings entry is disabled and ignores taps", async () => {
+    setupScreens({ isDevice: false, groups: groups(group("g1")) });
+    tap(screen.getByRole("button", { name: "Menu" }));
+    const entry = screen.getByRole("link", { name: "Settings" });
+    expect(entry.getAttribute("aria-disabled")).toBe("true");
+    tap(entry);
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
+    expect(screen.getByRole("navigation", { name: "Navigation" })).toBeTruthy();
+  });
+});
