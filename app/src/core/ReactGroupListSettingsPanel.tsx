@@ -3,10 +3,7 @@
 import React, { useEffect, useState } from "react";
 import { Popup, closeOverlay, onOverlayOpened } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
-import {
-  ReactGroupListSettings,
-  type ReactGroupListSettingsProps,
-} from "./ReactGroupListSettings.tsx";
+import { ReactGroupListSettings } from "./ReactGroupListSettings.tsx";
 
 export const SETTINGS_POPUP_ID = "groupListSettingsPopup";
 

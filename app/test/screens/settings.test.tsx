@@ -3,10 +3,11 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
 import { tap } from "../ui.ts";
 import { captureLog } from "../helpers.ts";
+import type * as ImageCropperModule from "../../src/ui/ImageCropper.tsx";
 
 // happy-dom has no canvas: the cut to a circle is the one step replaced here.
 vi.mock("../../src/ui/ImageCropper.tsx", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../src/ui/ImageCropper.tsx")>()),
+  ...(await importOriginal<typeof ImageCropperModule>()),
   cropToCircle: vi.fn(async (image: string) => `data:image/png;base64,CUT(${image.slice(-4)})`),
 }));
 
