@@ -111,6 +111,16 @@ describeEachDatabase("registration and sign-in", (database) => {
       expect((await post(t, "/v1/registration/phid", { phid: PHONE })).statusCode).toBe(406);
     });
 
+    it("sends no more than 3 codes however many phone steps arrive at once", async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => post(t, "/v1/registration/phid", { phid: PHONE })),
+      );
+      expect(answers.map((a) => a.statusCode).sort()).toEqual([
+        200, 200, 200, 406, 406, 406, 406, 406,
+      ]);
+      expect(t.texts()).toHaveLength(3);
+    });
+
     it("a new code replaces the earlier one", async () => {
       await post(t, "/v1/registration/phid", { phid: PHONE });
       const first = t.lastCode(PHONE);

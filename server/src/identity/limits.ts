@@ -1,8 +1,10 @@
 // Rate limits kept in the database, so that they hold across several service processes.
-// An attempt is written first and counted after: of any number of concurrent attempts, at most
-// `max` see themselves within the limit, so racing requests cannot slip past it.
-import type { Kysely } from "kysely";
-import type { DB } from "../db/schema.ts";
+// Counting and recording an attempt happen under one lock per limit and key (PostgreSQL: an
+// advisory lock; SQLite runs one write transaction at a time), so racing requests can neither
+// slip past a limit nor crowd each other out below it.
+import crypto from "node:crypto";
+import { sql } from "kysely";
+import type { Storage } from "../db/index.ts";
 
 export interface Limit {
   bucket: string;
@@ -36,38 +38,53 @@ export interface Attempt {
 }
 
 /**
- * Counts one attempt under `key`; null when the limit was already reached, in which case this
- * attempt is not kept (a refused try does not extend the wait). Needs a handle outside any
- * transaction: the attempt must be visible to other requests at once.
+ * Counts one attempt under `key`; null when the limit is already reached, in which case nothing
+ * is recorded (a refused try does not extend the wait).
  */
 export async function takeAttempt(
-  db: Kysely<DB>,
+  storage: Storage,
   now: number,
   limit: Limit,
   key: string,
 ): Promise<Attempt | null> {
+  const { db } = storage;
   await db
     .deleteFrom("limit_events")
     .where("at", "<", now - LONGEST_WINDOW_MS)
     .execute();
-  const { id } = await db
-    .insertInto("limit_events")
-    .values({ bucket: limit.bucket, key, at: now })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const refund = async () => {
-    await db.deleteFrom("limit_events").where("id", "=", id).execute();
+  const id = await db.transaction().execute(async (trx) => {
+    if (storage.dialect === "postgres") {
+      await sql`SELECT pg_advisory_xact_lock(${lockKey(limit.bucket, key)}::bigint)`.execute(trx);
+    }
+    const { n } = await trx
+      .selectFrom("limit_events")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("bucket", "=", limit.bucket)
+      .where("key", "=", key)
+      .where("at", ">", now - limit.windowMs)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= limit.max) return null;
+    const row = await trx
+      .insertInto("limit_events")
+      .values({ bucket: limit.bucket, key, at: now })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  if (id === null) return null;
+  return {
+    async refund() {
+      await db.deleteFrom("limit_events").where("id", "=", id).execute();
+    },
   };
-  const { n } = await db
-    .selectFrom("limit_events")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("bucket", "=", limit.bucket)
-    .where("key", "=", key)
-    .where("at", ">", now - limit.windowMs)
-    .executeTakeFirstOrThrow();
-  if (Number(n) > limit.max) {
-    await refund();
-    return null;
-  }
-  return { refund };
+}
+
+/** A signed 64-bit lock id for one limit and key, as decimal text. */
+function lockKey(bucket: string, key: string): string {
+  return crypto
+    .createHash("sha256")
+    .update(`${bucket}\0${key}`)
+    .digest()
+    .readBigInt64BE(0)
+    .toString();
 }

@@ -11,7 +11,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const db = storage.db;
 
   app.post("/auth/login", async (request, reply) => {
-    const attempt = await takeAttempt(db, clock.now(), LIMITS.loginPerAddress, request.ip);
+    const attempt = await takeAttempt(storage, clock.now(), LIMITS.loginPerAddress, request.ip);
     if (!attempt) throw new HttpError(429, "too many failed sign-ins; wait a while");
     // The app sends empty fields when it holds no identity: that is a refusal, not a bad request.
     const phid = parsePhid(textField(request.body, "phid"));

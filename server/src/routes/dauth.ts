@@ -35,9 +35,9 @@ export const dauthRoutes: FastifyPluginAsync = async (app) => {
     const now = clock.now();
     const phid = parsePhid(textField(request.body, "phid"));
     const code = textField(request.body, "code") ?? "";
-    const fromAddress = await takeAttempt(db, now, LIMITS.webLoginPerAddress, request.ip);
+    const fromAddress = await takeAttempt(storage, now, LIMITS.webLoginPerAddress, request.ip);
     if (!fromAddress) throw new HttpError(429, "too many failed sign-ins; wait a while");
-    const forNumber = phid ? await takeAttempt(db, now, LIMITS.webLoginPerNumber, phid) : null;
+    const forNumber = phid ? await takeAttempt(storage, now, LIMITS.webLoginPerNumber, phid) : null;
     if (phid && !forNumber) {
       await fromAddress.refund();
       throw new HttpError(429, "too many failed sign-ins for this number; wait a while");

@@ -32,9 +32,9 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     const phid = parsePhid(textField(request.body, "phid"));
     if (!phid) throw badRequest("not a valid phone number");
     const now = clock.now();
-    const forNumber = await takeAttempt(db, now, LIMITS.smsPerNumber, phid);
+    const forNumber = await takeAttempt(storage, now, LIMITS.smsPerNumber, phid);
     if (!forNumber) throw new HttpError(406, "too many codes for this number; wait a while");
-    const overall = await takeAttempt(db, now, smsBudget(config.smsHourlyBudget), "all");
+    const overall = await takeAttempt(storage, now, smsBudget(config.smsHourlyBudget), "all");
     if (!overall) {
       await forNumber.refund();
       throw new HttpError(406, "too many codes sent; try again later");
