@@ -300,19 +300,39 @@ describeEachDatabase("road incidents", (database) => {
     });
   });
 
-  it.each([
-    ["GET", "/v1/object/image", { id: "x", objid: "y" }],
-    ["POST", "/v1/object/vote", { vote: "upvote", objid: "0123456789abcdef01234567" }],
+  const gid = "0123456789abcdef01234567";
+  const everyRoute: Array<[string, string, Record<string, string>]> = [
+    ["GET", "/v1/object/image", { id: gid, objid: gid }],
+    ["POST", "/v1/object/vote", { vote: "upvote", objid: gid }],
     ["POST", "/v1/my/objects", { type: "cop" }],
     ["POST", "/v1/my/location", { location: '{"lat":1,"lng":2}' }],
-  ])("%s %s without a session or with an expired one: 401", async (method, url, fields) => {
-    const u = await signedInUser(t, "+14155550101", "web");
-    t.clock.advance(13 * HOUR);
-    for (const cookie of [undefined, u.cookie, "sid=forged"]) {
-      const res =
-        method === "GET" ? await get(t, url, cookie, fields) : await post(t, url, cookie, fields);
-      expect(res.statusCode).toBe(401);
-    }
-    expect(await t.storage.db.selectFrom("positions").select("user_id").execute()).toEqual([]);
-  });
+    ["POST", "/v1/my/groupsettings", { groupid: gid, location_triggers: "[]" }],
+    ["GET", "/v1/livelocations", { groupid: gid }],
+    ["POST", "/v1/livelocations/register", { groupid: gid }],
+    ["POST", "/v1/livelocations/unregister", { groupid: gid }],
+  ];
+
+  it.each(everyRoute)(
+    "%s %s without a session, with an expired or a forged one: 401",
+    async (method, url, fields) => {
+      const u = await signedInUser(t, "+14155550101", "web");
+      t.clock.advance(13 * HOUR);
+      for (const cookie of [undefined, u.cookie, "sid=forged"]) {
+        const res =
+          method === "GET" ? await get(t, url, cookie, fields) : await post(t, url, cookie, fields);
+        expect(res.statusCode).toBe(401);
+      }
+      expect(await t.storage.db.selectFrom("positions").select("user_id").execute()).toEqual([]);
+    },
+  );
+
+  it.each(everyRoute.filter(([method]) => method === "POST"))(
+    "%s %s from a foreign page: 403, nothing written",
+    async (_method, url, fields) => {
+      const u = await signedInUser(t, "+14155550101");
+      const res = await post(t, url, u.cookie, fields, { origin: "https://elsewhere.example" });
+      expect(res.statusCode).toBe(403);
+      expect(await t.storage.db.selectFrom("positions").select("user_id").execute()).toEqual([]);
+    },
+  );
 });

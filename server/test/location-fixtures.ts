@@ -10,12 +10,13 @@ export function post(
   url: string,
   cookie: string | undefined,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ) {
   return t.app.inject({
     method: "POST",
     url,
     ...form(fields),
-    headers: { ...form(fields).headers, ...(cookie ? { cookie } : {}) },
+    headers: { ...form(fields).headers, ...(cookie ? { cookie } : {}), ...headers },
   });
 }
 

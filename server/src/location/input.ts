@@ -3,6 +3,7 @@
 import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
 import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { badRequest } from "../http/errors.ts";
+import { textField as optionalText } from "../http/fields.ts";
 
 export const MAX_TRIGGERS = 20;
 export const TRIGGER_RANGE_MIN = 10;
@@ -17,8 +18,8 @@ export function fieldsOf(source: unknown): Fields {
 
 /** A field that must be there, as one piece of text. */
 export function textField(fields: Fields, name: string): string {
-  const value = fields[name];
-  if (typeof value !== "string" || value === "") throw badRequest(`${name} is required`);
+  const value = optionalText(fields, name);
+  if (value === undefined) throw badRequest(`${name} is required`);
   return value;
 }
 
