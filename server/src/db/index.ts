@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
 import type { DB } from "./schema.ts";
 import { migrate } from "./migrations/index.ts";
 
@@ -51,7 +51,9 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     storage = { db, dialect: "sqlite", close: () => db.destroy() };
   } else {
     throw new Error("DATABASE_URL must start with sqlite: or postgres://");
@@ -63,4 +65,27 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
 function quoteIdent(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad schema name ${name}`);
   return `"${name}"`;
+}
+
+// Kysely prepares every query afresh; on a busy route that costs as much as running it. The
+// texts are few (values travel as parameters), so a bounded cache of statements serves them.
+const STATEMENT_CACHE_LIMIT = 500;
+
+function withStatementCache(sqlite: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+        statement = sqlite.prepare(text);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -151,42 +151,34 @@ export interface GroupRow {
   maxtag: string;
   minortag: number;
   last_modified: number;
+  /** Members in join order. */
+  members: string[];
 }
 
-/** The groups a number belongs to, most recently changed first. */
-export async function groupsOf(db: Db, phid: string): Promise<GroupRow[]> {
-  return db
-    .selectFrom("groups")
-    .innerJoin("group_members", "group_members.group_id", "groups.id")
+/** The groups a number belongs to with their members, most recently changed first. */
+export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
+  // Members come folded into one text per group (E.164 holds no comma): a row per member
+  // would cost more to read than the whole query.
+  const members =
+    dialect === "postgres"
+      ? sql<string>`(select string_agg(m.phid, ',' order by m.join_tid) from group_members m where m.group_id = groups.id)`
+      : sql<string>`(select group_concat(m.phid, ',' order by m.join_tid) from group_members m where m.group_id = groups.id)`;
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("groups", "groups.id", "mine.group_id")
     .select([
       "groups.id",
       "groups.title",
       "groups.maxtag",
       "groups.minortag",
       "groups.last_modified",
+      members.as("members"),
     ])
-    .where("group_members.phid", "=", phid)
+    .where("mine.phid", "=", phid)
     .orderBy("groups.last_modified", "desc")
     .orderBy("groups.id", "desc")
     .execute();
-}
-
-/** Members of several groups at once, each group's in join order. */
-export async function membersOfGroups(
-  db: Db,
-  groupIds: readonly string[],
-): Promise<Map<string, string[]>> {
-  const out = new Map<string, string[]>(groupIds.map((id) => [id, []]));
-  if (groupIds.length === 0) return out;
-  const rows = await db
-    .selectFrom("group_members")
-    .select(["group_id", "phid"])
-    .where("group_id", "in", [...groupIds])
-    .orderBy("group_id")
-    .orderBy("join_tid")
-    .execute();
-  for (const r of rows) out.get(r.group_id)?.push(r.phid);
-  return out;
+  return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
 }
 
 /** Members of the group whose number has no account. */
@@ -240,6 +232,7 @@ export interface PageRow {
 export async function pageRows(
   db: Db,
   groupId: string,
+  memberPhid: string,
   bounds: { max?: string; min?: string },
   limit: number,
 ): Promise<PageRow[]> {
@@ -248,6 +241,15 @@ export async function pageRows(
     .selectFrom("group_transactions")
     .select(["id", "operation"])
     .where("group_id", "=", groupId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom("group_members")
+          .select("phid")
+          .where("group_members.group_id", "=", groupId)
+          .where("group_members.phid", "=", memberPhid),
+      ),
+    )
     .orderBy("id", "desc")
     .limit(limit + 1);
   if (max !== undefined) q = q.where("id", "<=", max);

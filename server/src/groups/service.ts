@@ -32,11 +32,7 @@ export class GroupService {
 
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
-    const groups = await repo.groupsOf(db, caller.phid);
-    const members = await repo.membersOfGroups(
-      db,
-      groups.map((g) => g.id),
-    );
+    const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
     const location = await groupLocationFields(
       db,
       caller,
@@ -46,7 +42,7 @@ export class GroupService {
     return groups.map((g) => ({
       _id: { $oid: g.id },
       title: g.title,
-      members: members.get(g.id) ?? [],
+      members: g.members,
       maxtag: { $oid: g.maxtag },
       minortag: g.minortag,
       last_modified: { $date: g.last_modified },
@@ -121,19 +117,17 @@ export class GroupService {
     const result = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      // After the lock, so a twin of this post that committed meanwhile is seen here.
-      const earlier = await repo.findPost(trx, groupId, caller.phid, message.postid);
-      if (earlier) return { id: earlier, title: group.title, fresh: false };
       const id = await repo.appendTransaction(trx, clock, group, {
         phid: caller.phid,
         postid: message.postid,
         operation: storedMessage(caller.phid, message),
       });
       if (id) return { id, title: group.title, fresh: true };
-      // Lost a race the lock did not cover (another process on one SQLite file).
-      const twin = await repo.findPost(trx, groupId, caller.phid, message.postid);
-      if (!twin) throw new Error("post neither stored nor found");
-      return { id: twin, title: group.title, fresh: false };
+      // The postid is stored already: a repeat, or a twin that held the lock before us and
+      // has committed (each statement sees what committed before it).
+      const earlier = await repo.findPost(trx, groupId, caller.phid, message.postid);
+      if (!earlier) throw new Error("post neither stored nor found");
+      return { id: earlier, title: group.title, fresh: false };
     });
     if (result.fresh) {
       void this.notify(caller, groupId, {
@@ -155,9 +149,10 @@ export class GroupService {
     groupId: string,
     bounds: { max?: string; min?: string },
   ): Promise<string> {
-    await this.requireMember(caller, groupId);
     const limit = bounds.min === undefined ? LIMITS.page : LIMITS.refresh;
-    const rows = await repo.pageRows(this.deps.db, groupId, bounds, limit);
+    const rows = await repo.pageRows(this.deps.db, groupId, caller.phid, bounds, limit);
+    // The page query checks membership itself; only an empty page needs to ask why.
+    if (rows.length === 0) await this.requireMember(caller, groupId);
     const min = bounds.min ?? "";
     let n = 0;
     while (n < rows.length && n < limit && rows[n]!.id > min) n++;
@@ -190,26 +185,17 @@ export class GroupService {
   private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
     try {
       const { db } = this.deps;
-      const others = await db
+      // The members with an account, the sender among them (for the sender's name).
+      const accounts = await db
         .selectFrom("group_members")
         .innerJoin("users", "users.phid", "group_members.phid")
-        .select("users.id")
+        .select(["users.id", "users.name"])
         .where("group_members.group_id", "=", groupId)
-        .where("group_members.phid", "!=", caller.phid)
         .execute();
-      const targets = await this.deps.pushTargets(
-        db,
-        others.map((o) => o.id),
-      );
-      const sender = await db
-        .selectFrom("users")
-        .select("name")
-        .where("id", "=", caller.userId)
-        .executeTakeFirst();
-      await this.deps.push.send(targets, {
-        ...payload,
-        body: `${sender?.name ?? caller.phid}: ${payload.body}`,
-      });
+      const others = accounts.filter((a) => a.id !== caller.userId).map((a) => a.id);
+      const targets = others.length > 0 ? await this.deps.pushTargets(db, others) : [];
+      const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
+      await this.deps.push.send(targets, { ...payload, body: `${sender}: ${payload.body}` });
     } catch (err) {
       this.deps.log.warn({ err: err instanceof Error ? err.message : String(err) }, "push failed");
     }
