@@ -178,6 +178,34 @@ describeEachDatabase("road incidents", (database) => {
     expect(got[0]!.location).toEqual(here);
   });
 
+  it("keeps reports and votes that arrive at once apart: one incident, every vote counted once", async () => {
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => signedInUser(t, `+1415555030${i}`)),
+    );
+    for (const [i, u] of users.entries()) await upload(t, u.cookie, away(here, i * 5, 90));
+    const reports = await Promise.all(
+      users.map((u) => post(t, "/v1/my/objects", u.cookie, { type: "accident" })),
+    );
+    expect(reports.map((r) => r.statusCode)).toEqual(users.map(() => 200));
+    const [incident, ...others] = await nearby(users[0]!.cookie, here);
+    expect(others).toEqual([]);
+    expect(incident).toMatchObject({ upvote_count: 8, downvote_count: 0 });
+    // Each user sends one vote twice at once; the odd ones change their report's up vote to down.
+    const votes = await Promise.all(
+      users.flatMap((u, i) =>
+        [1, 2].map(() =>
+          post(t, "/v1/object/vote", u.cookie, {
+            vote: i % 2 ? "downvote" : "upvote",
+            objid: incident!.id,
+          }),
+        ),
+      ),
+    );
+    expect(votes.map((v) => v.statusCode)).toEqual(votes.map(() => 200));
+    const [after] = await nearby(users[0]!.cookie, here);
+    expect(after).toMatchObject({ upvote_count: 4, downvote_count: 4 });
+  });
+
   it("does not confirm an expired incident: a report after it starts a new one", async () => {
     const u = await signedInUser(t, "+14155550101");
     await upload(t, u.cookie, here);
