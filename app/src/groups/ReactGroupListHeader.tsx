@@ -21,6 +21,10 @@ export interface ReactGroupListHeaderProps {
   drawCount: number;
 }
 
+function withPlus(phid: string): string {
+  return phid.startsWith("+") ? phid : `+${phid}`;
+}
+
 /** "Create": asks for a title, creates the group, lists it at once and opens its conversation. */
 export function createGroup(): void {
   oprompt(
@@ -41,7 +45,8 @@ export function createGroup(): void {
             maxtag: transactionid,
             title,
             unread: true,
-            members: [`+${contacts.getPhoneNumber() ?? ""}`],
+            // The stored identifier already carries its "+" on a phone; never send "++".
+            members: [withPlus(contacts.getPhoneNumber() ?? "")],
             last_modified: { $date: Date.now() },
           });
           groupList.refreshGroupListPage(false).catch(() => {});
@@ -149,9 +154,10 @@ export function ReactGroupListHeader({
     </Touchlet>
   ) : null;
   return (
-    <HeaderBar title="Kestro Groups" left={menu} right={create}>
+    <>
+      <HeaderBar title="Kestro Groups" left={menu} right={create} />
       {registered ? <NavigationPanel isDevice={isDevice} /> : null}
       {registered && isDevice ? <ReactGroupListSettingsPanel drawCount={drawCount} /> : null}
-    </HeaderBar>
+    </>
   );
 }

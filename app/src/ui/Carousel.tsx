@@ -19,6 +19,9 @@ export const carouselSettings = {
   speed: 400,
   spaceBetween: 100,
   touchMoveStopPropagation: false,
+  // Swiper would cancel pointerdown, which suppresses the mouse events the rows' taps and long
+  // presses are made of.
+  touchStartPreventDefault: false,
 } as const;
 
 export function Carousel({ enabled, labels, className, children }: CarouselProps): React.ReactNode {

@@ -108,8 +108,30 @@ function display(entry: PageEntry, previous: PageEntry | null): void {
   }
 }
 
+// The browser's (and a phone's) Back goes back a page: every forward move leaves a history entry,
+// and a Back taken inside the app consumes its entry without moving twice.
+let historyInstalled = false;
+let skipNextPop = 0;
+
+function installHistory(): void {
+  if (historyInstalled || typeof window === "undefined") return;
+  historyInstalled = true;
+  window.addEventListener("popstate", () => {
+    if (skipNextPop > 0) {
+      skipNextPop--;
+      return;
+    }
+    if (stack.length >= 2)
+      move(stack[stack.length - 2]!, { transition: "fade", reverse: true }, false);
+  });
+}
+
 /** Moves to a page or dialog. A change to the page already shown needs allowSamePageTransition. */
 export function changePage(id: string, options: ChangeOptions = {}): boolean {
+  return move(id, options, true);
+}
+
+function move(id: string, options: ChangeOptions, forward: boolean): boolean {
   const entry = pages.get(id);
   if (!entry) {
     console.warn(`changePage: no page "${id}"`);
@@ -124,6 +146,10 @@ export function changePage(id: string, options: ChangeOptions = {}): boolean {
   const at = stack.indexOf(id);
   if (at >= 0 && previousId !== id) stack = stack.slice(0, at + 1);
   else if (previousId !== id) stack.push(id);
+  installHistory();
+  if (forward && previousId !== null && previousId !== id) {
+    history.pushState({ kestroPage: id }, "");
+  }
   display(entry, previous);
   animate(entry.element, options);
   for (const l of [...listeners]) l.show?.(id, previousId);
@@ -134,7 +160,11 @@ export function changePage(id: string, options: ChangeOptions = {}): boolean {
 export function back(): boolean {
   if (stack.length < 2) return false;
   const target = stack[stack.length - 2]!;
-  return changePage(target, { transition: "fade", reverse: true });
+  if ((history.state as { kestroPage?: string } | null)?.kestroPage) {
+    skipNextPop++;
+    history.back();
+  }
+  return move(target, { transition: "fade", reverse: true }, false);
 }
 
 /** Test support: forget every page and listener. */

@@ -196,7 +196,7 @@ describe("taps, long presses and creation", () => {
     expect(titlesIn(slides()[0]!)).toEqual(["Trip", "Old"]);
     expect(row("Trip").textContent).toContain("| 1 members");
     expect(within(row("Trip")).getByText("Trip").className).toContain("group-unread");
-    expect(groupList.getGroup(id.$oid)?.getMembers()).toEqual([`+${OWN_PHID}`]);
+    expect(groupList.getGroup(id.$oid)?.getMembers()).toEqual([OWN_PHID]);
     expect(activePageId()).toBe("groupDetailsPage");
     expect(groupList.getCurrentGroupView()).toBe(id.$oid);
   });

@@ -1,0 +1,163 @@
+// A newcomer's first walk through the screens, in headless Chromium against the real service:
+// register in the phone build with the code from the development SMS sink, create a group, open
+// it, leave it, generate a web code, sign in with it on the web, and forget the phone's identity.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  DESKTOP_VIEWPORT,
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+const NUMBER = "12025550177";
+const PHID = `+${NUMBER}`;
+const EMPTY =
+  "Looks like you aren't in any group yet. Go ahead and start one with your friends. Use the '+' button on the top right corner.";
+
+// The phone build's own modal dialogs: check the title and message, then press a button.
+async function answerDialog(
+  page: Page,
+  title: string,
+  message: string,
+  button = "OK",
+  input?: string,
+) {
+  const dialog = page.getByRole(input === undefined ? "alertdialog" : "dialog", { name: title });
+  await dialog.waitFor();
+  expect(await dialog.getByText(message, { exact: true }).count()).toBe(1);
+  if (input !== undefined) await dialog.getByRole("textbox").fill(input);
+  await dialog.getByRole("button", { name: button }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+async function lastCode(service: Service, to: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const sms = smsMessages(service).filter((m) => m.to === to);
+    const text = sms[sms.length - 1]?.text;
+    const code = text ? /(\d{6})/.exec(text)?.[1] : undefined;
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${to}`);
+}
+
+async function both(page: Page, name: string): Promise<void> {
+  // Let fades and slides finish first.
+  await page.waitForTimeout(400);
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await screenshot(page, `${name}-phone`);
+  await page.setViewportSize(DESKTOP_VIEWPORT);
+  await screenshot(page, `${name}-desktop`);
+  await page.setViewportSize(PHONE_VIEWPORT);
+}
+
+describe("group list walk", () => {
+  let service: Service;
+  let browser: Browser;
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("registers, creates, opens and leaves a group, signs in on the web, and forgets", async () => {
+    const phoneContext = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+    const phone = await openPage(phoneContext, `${service.url}/device/`, {
+      // The first sign-in of a phone with no identity yet is refused, and members without a
+      // picture answer 404: the browser logs both, neither is a fault.
+      ignore: [/status of 403 .*\/v1\/auth\/login/, /status of 404 .*\/v1\/user\/profile/],
+    });
+    const p = phone.page;
+    await p.waitForSelector("#startup-overlay", { state: "detached" });
+    await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
+    await both(p, "01-registration");
+
+    await p.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
+    await p.getByRole("button", { name: "Send me a code" }).click();
+    await answerDialog(p, "Got it!", "Just one more step to go ...");
+    const code = await lastCode(service, PHID);
+    await p.getByRole("textbox", { name: "Confirmation code" }).fill(code);
+    await both(p, "02-registration-code");
+    await p.getByRole("button", { name: "Confirm" }).click();
+    await answerDialog(p, "And ...", "We're done !");
+    await p.getByText(EMPTY).waitFor();
+    await both(p, "03-empty-list");
+
+    await p.getByRole("button", { name: "Create" }).click();
+    await answerDialog(p, "Creating a new group...", "Give it a title:", "OK", "  Weekend trip ");
+    await answerDialog(p, "Done!", "Group was created");
+    await p.locator("#groupDetailsPage").waitFor({ state: "visible" });
+
+    // Back on the list (the conversation's Back, or the browser's), the new group is on top, bold.
+    const backButton = p.locator("#groupDetailsPage").getByRole("button", { name: "Back" });
+    if ((await backButton.count()) > 0) await backButton.first().click();
+    else await p.evaluate(() => window.history.back());
+    const row = p.getByRole("button", { name: "Weekend trip" });
+    await row.waitFor();
+    expect(await row.locator(".group-unread").textContent()).toBe("Weekend trip");
+    expect(await row.textContent()).toContain("| 1 members");
+    await both(p, "04-group-list");
+
+    await p.getByRole("button", { name: "Menu" }).click();
+    await p.getByRole("navigation", { name: "Navigation" }).waitFor();
+    await both(p, "05-navigation");
+    await p.getByRole("link", { name: "Settings" }).click();
+    const settings = p.getByRole("dialog", { name: "Settings" });
+    await settings.waitFor();
+    await settings.getByRole("button", { name: "Generate a code" }).click();
+    const webCode = settings.getByRole("status", { name: "Web code" });
+    await webCode.waitFor();
+    const desktopCode = (await webCode.textContent())!.trim();
+    expect(desktopCode).toMatch(/^\d{8}$/);
+    await both(p, "06-settings");
+    await settings.getByRole("button", { name: "Close" }).click();
+
+    // A second browser: the web build signs in with the number and the web code.
+    const webContext = await browser.newContext({ viewport: DESKTOP_VIEWPORT });
+    const web = await openPage(webContext, `${service.url}/`, {
+      ignore: [/status of 404 .*\/v1\/user\/profile/],
+    });
+    const w = web.page;
+    await w.getByText("Welcome to Kestro on the web. Lets get started!").waitFor();
+    await both(w, "07-web-sign-in");
+    await w.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
+    await w.getByRole("textbox", { name: "Web code" }).fill(desktopCode);
+    await w.getByRole("button", { name: "Confirm" }).click();
+    await w.getByRole("button", { name: "Weekend trip" }).waitFor();
+    await w.getByRole("button", { name: "Menu" }).click();
+    expect(await w.getByRole("link", { name: "Settings" }).getAttribute("aria-disabled")).toBe(
+      "true",
+    );
+    await both(w, "08-web-group-list");
+    await w.keyboard.press("Escape");
+
+    // Leaving on the phone: a long press and the confirm.
+    const box = (await row.boundingBox())!;
+    await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await p.mouse.down();
+    await p.waitForTimeout(1200);
+    await p.mouse.up();
+    await answerDialog(p, "Just confirming...", "Are you sure you want to leave 'Weekend trip'?");
+    await answerDialog(p, "Done!", "You've left the group");
+    await p.getByText(EMPTY).waitFor();
+
+    await p.getByRole("button", { name: "Menu" }).click();
+    await p.getByRole("link", { name: "Settings" }).click();
+    await settings.getByRole("button", { name: "Forget" }).click();
+    await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
+    expect(await p.evaluate(() => localStorage.getItem("phid"))).toBeNull();
+
+    expect(phone.errors).toEqual([]);
+    expect(web.errors).toEqual([]);
+    await phoneContext.close();
+    await webContext.close();
+  });
+});
