@@ -1,4 +1,5 @@
 import { Writable } from "node:stream";
+import { sql } from "kysely";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, form } from "./helpers.ts";
 import {
@@ -83,9 +84,18 @@ describeEachDatabase("secrets stay out of logs and tables", (database) => {
     for (const s of secrets) expect(log).not.toContain(s);
 
     // In the tables: codes, credentials and session ids appear only as hashes.
-    const tables = await t.storage.db.introspection.getTables();
+    // Only this test's own tables: other test files drop their PostgreSQL schemas meanwhile,
+    // which trips a catalogue-wide introspection.
+    const tables =
+      t.storage.dialect === "postgres"
+        ? await sql<{ name: string }>`
+            SELECT table_name AS name FROM information_schema.tables
+            WHERE table_schema = current_schema()`.execute(t.storage.db)
+        : await sql<{ name: string }>`
+            SELECT name FROM sqlite_master WHERE type = 'table'`.execute(t.storage.db);
+    expect(tables.rows.length).toBeGreaterThan(5);
     let dump = "";
-    for (const table of tables) {
+    for (const table of tables.rows) {
       const rows = await t.storage.db
         .selectFrom(table.name as never)
         .selectAll()
