@@ -249,6 +249,17 @@ describeEachDatabase("posting", (database) => {
     expect((await tableCounts(t)).transactions - before.transactions).toBe(1);
   });
 
+  it("files a post after the group's newest transaction when another process ran ahead", async () => {
+    // Another process, its clock 5 s ahead, wrote the group's newest transaction.
+    const ahead = (Math.floor(t.clock.now() / 1000) + 5).toString(16).padStart(8, "0");
+    const theirs = `${ahead}ffffffffff000000`;
+    await t.storage.db.updateTable("groups").set({ maxtag: theirs }).where("id", "=", g).execute();
+    const mine = tid(await post(ben, g));
+    expect(mine > theirs).toBe(true);
+    const [group] = (await ann.get("/v1/groups")).json() as GroupRecord[];
+    expect(group!.maxtag.$oid).toBe(mine);
+  });
+
   it("gives another sender, or another group, a new transaction for the same postid", async () => {
     const other = await createGroup(ben, "other");
     const a = tid(await post(ann, g, { postid: "shared" }));

@@ -114,29 +114,34 @@ export class GroupService {
   /** Stores a member's message once per (group, sender, postid); answers its transaction id. */
   async post(caller: Caller, groupId: string, message: MessageInput): Promise<string> {
     const { db, dialect, clock } = this.deps;
-    const result = await db.transaction().execute(async (trx) => {
-      const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
-      if (!group) throw notMember();
-      const id = await repo.appendTransaction(trx, clock, group, {
-        phid: caller.phid,
-        postid: message.postid,
-        operation: storedMessage(caller.phid, message),
-      });
-      if (id) return { id, title: group.title, fresh: true };
+    const tx: repo.NewTransaction = {
+      phid: caller.phid,
+      postid: message.postid,
+      operation: storedMessage(caller.phid, message),
+    };
+    const result =
+      dialect === "postgres"
+        ? await repo.appendInOneStatement(db, clock, groupId, tx)
+        : await db.transaction().execute(async (trx) => {
+            const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+            if (!group) return undefined;
+            const id = await repo.appendTransaction(trx, clock, group, tx);
+            return { id, title: group.title };
+          });
+    if (!result) throw notMember();
+    if (result.id === undefined) {
       // The postid is stored already: a repeat, or a twin that held the lock before us and
       // has committed (each statement sees what committed before it).
-      const earlier = await repo.findPost(trx, groupId, caller.phid, message.postid);
+      const earlier = await repo.findPost(db, groupId, caller.phid, message.postid);
       if (!earlier) throw new Error("post neither stored nor found");
-      return { id: earlier, title: group.title, fresh: false };
-    });
-    if (result.fresh) {
-      void this.notify(caller, groupId, {
-        groupid: groupId,
-        tid: result.id,
-        title: result.title,
-        body: pushBody(message),
-      });
+      return earlier;
     }
+    void this.notify(caller, groupId, {
+      groupid: groupId,
+      tid: result.id,
+      title: result.title,
+      body: pushBody(message),
+    });
     return result.id;
   }
 
