@@ -8,6 +8,7 @@ import { installRouting, registerPageObject } from "./routing.ts";
 import { swipeSettings } from "./startup.ts";
 import { groupList } from "../groups/groupList.ts";
 import { GROUP_LIST_PAGE_ID, renderGroupListScreen } from "../groups/groupListScreen.ts";
+import { MEMBERS_PAGE_ID, membersList } from "../members/membersList.ts";
 
 const PAGES: [string, PageKind, string][] = [
   [GROUP_LIST_PAGE_ID, "page", "Groups"],
@@ -27,6 +28,7 @@ export function installScreens(): void {
   });
   groupList.setGroupListScreen(renderGroupListScreen);
   registerPageObject(GROUP_LIST_PAGE_ID, groupList);
+  registerPageObject(MEMBERS_PAGE_ID, membersList);
   installRouting(groupList);
   changePage(GROUP_LIST_PAGE_ID);
 }
