@@ -1,7 +1,7 @@
 // `membersList`: the page object of the members dialog. Each opening draws the dialog for the
 // group named by the page change, from the group alone; closing throws the dialog's inputs away.
 import React from "react";
-import { definePage } from "../ui/pages.ts";
+import { back, definePage } from "../ui/pages.ts";
 import { createScreenRoot, type ScreenRoot } from "../ui/screenRoot.tsx";
 import type { ChangeOptions } from "../ui/pages.ts";
 import { changePage } from "../core/pages.ts";
@@ -13,17 +13,36 @@ export const MEMBERS_PAGE_ID = "membersListPage";
 export const NOT_A_MEMBER_TEXT = "Something went wrong. Are you part of the group ? ";
 
 let root: ScreenRoot | null = null;
+// Each opening is a visit of its own: what a closed visit still has on its way (an answer, a
+// save) can neither draw nor close a later one.
+let visit = 0;
 
-function draw(inputs: MemberPageInputs | null): void {
+function drawVisit(n: number, inputs: MemberPageInputs | null): void {
+  if (n !== visit) return;
   root ??= createScreenRoot(definePage(MEMBERS_PAGE_ID, "dialog", "Members"));
   root.render(
-    inputs ? React.createElement(ReactMemberPage, { ...inputs, redraw: draw, close }) : null,
+    inputs
+      ? React.createElement(ReactMemberPage, {
+          ...inputs,
+          key: n,
+          redraw: (next: MemberPageInputs) => drawVisit(n, next),
+          close: () => closeVisit(n),
+        })
+      : null,
   );
 }
 
-function close(): void {
-  changePage("groupDetailsPage", { transition: "fade", reverse: true });
-  draw(null);
+function closeVisit(n: number): void {
+  if (n !== visit) return;
+  drawVisit(n, null);
+  visit++;
+  // Back to the conversation underneath, through the history, as the phone's Back would go.
+  if (!back()) changePage("groupDetailsPage", { transition: "fade", reverse: true });
+}
+
+function open(inputs: MemberPageInputs): void {
+  visit++;
+  drawVisit(visit, inputs);
 }
 
 export const membersList = {
@@ -44,10 +63,10 @@ export const membersList = {
     if (!group) {
       oalert(NOT_A_MEMBER_TEXT, undefined, " ");
       // Only the header, so that Back still leads out of the dialog.
-      draw({});
+      open({});
       return;
     }
-    draw({ details: group });
+    open({ details: group });
   },
 };
 

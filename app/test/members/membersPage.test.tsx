@@ -276,4 +276,24 @@ describe("adding members", () => {
     expect(rows("Members")).toEqual([OWN_PHID, ANNA, BO]);
     expect(app.sent("GET /v1/groups/unregisteredmembers")).toHaveLength(fetched + 1);
   });
+
+  it("an answer meant for an earlier visit draws nothing into the next one", async () => {
+    start();
+    app.routes["GET /v1/groups/unregisteredmembers"] = {
+      status: 200,
+      body: { unregisteredmembers: [BO] },
+      delayMs: 1000,
+    };
+    await open();
+    app.fake.scriptPick(addressBook[0]!);
+    tap(button("Add a member"));
+    await settle();
+    tap(button("Back"));
+    await open();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(list("Add new members")).toBeNull();
+    expect(inviteButtons()).toEqual([`Invite ${BO} by SMS`]);
+  });
 });
