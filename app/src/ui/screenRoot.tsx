@@ -1,7 +1,7 @@
-// One React root per page object: the first render creates the screen in the page's element,
-// every later render hands the same root new properties.
+// One React root per page object: the first render creates the screen in the page's own element,
+// every later render hands the same root new properties. Renders are batched by React, so a merge
+// that renders once per changed group draws the screen once.
 import { createRoot, type Root } from "react-dom/client";
-import { flushSync } from "react-dom";
 import type React from "react";
 
 export interface ScreenRoot {
@@ -14,8 +14,7 @@ export function createScreenRoot(element: HTMLElement): ScreenRoot {
   return {
     render(node) {
       root ??= createRoot(element);
-      // Page objects draw synchronously: what they render is on screen when they return.
-      flushSync(() => root!.render(node));
+      root.render(node);
     },
     unmount() {
       root?.unmount();

@@ -87,6 +87,13 @@ describe("the list", () => {
     expect(within(bare).getByText("Bare").className).not.toContain("group-unread");
     expect(within(bare).queryAllByRole("img")).toEqual([]);
   });
+
+  it("a first fetch of many new groups draws them all", async () => {
+    const list = Array.from({ length: 120 }, (_, i) => group(`g${i}`, { title: `G${i}` }));
+    setupScreens({ groups: {}, routes: { "GET /v1/groups": { status: 200, body: list } } });
+    await act(() => groupList.refreshGroupListPage(true));
+    expect(titlesIn(slides()[0]!)).toHaveLength(120);
+  });
 });
 
 describe("redraw rules", () => {
