@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The client's first screen: how much JavaScript the phone build loads before the group list
 // (budget 170 KB gzipped; maps and the sketch canvas load later), how long the group list takes to
 // draw a user's groups in headless Chromium against the real service, and what an unchanged
