@@ -98,12 +98,14 @@ export class Group {
     this.p_host.startBackgroundTracking();
     this.p_record.livelocations = true;
     this.p_host.persistState();
+    this.p_host.log("Spam", `Live locations enabled for ${this.getId()}`);
   }
 
   disableLiveLocations(): void {
     this.p_record.livelocations = false;
     this.p_host.persistState();
     this.p_host.stopBackgroundTrackingIfUnused();
+    this.p_host.log("Spam", `Live locations disabled for ${this.getId()}`);
   }
 
   sendGroupTransaction(operation: OperationRecord): Promise<unknown> {

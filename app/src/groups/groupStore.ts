@@ -114,7 +114,9 @@ export function createGroupList(deps: GroupListDeps) {
     renderConversation: (payload) => conversationPage?.renderPayload(payload),
     startBackgroundTracking: () => backgroundTracker?.start(),
     stopBackgroundTrackingIfUnused: () => {
-      if (!groupList.getGroups().some((g) => g.isLiveLocationsEnabled())) backgroundTracker?.stop();
+      if (groupList.getGroups().some((g) => g.isLiveLocationsEnabled())) return;
+      deps.log("Info", "Stopping the background location tracker");
+      backgroundTracker?.stop();
     },
     log: deps.log,
   };

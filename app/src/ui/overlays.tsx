@@ -7,6 +7,7 @@ import { useSwipe } from "./swipe.ts";
 const open = new Set<string>();
 const subscribers = new Set<() => void>();
 const openedHandlers = new Map<string, Set<() => void>>();
+const closedHandlers = new Map<string, Set<() => void>>();
 
 function notify(): void {
   for (const s of [...subscribers]) s();
@@ -31,20 +32,31 @@ export function openOverlay(id: string): void {
 export function closeOverlay(id: string): void {
   if (!open.delete(id)) return;
   notify();
+  for (const fn of [...(closedHandlers.get(id) ?? [])]) fn();
+}
+
+function addHandler(table: Map<string, Set<() => void>>, id: string, fn: () => void): () => void {
+  let set = table.get(id);
+  if (!set) table.set(id, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
 }
 
 /** Runs fn each time the overlay has opened; returns the unsubscribe function. */
 export function onOverlayOpened(id: string, fn: () => void): () => void {
-  let set = openedHandlers.get(id);
-  if (!set) openedHandlers.set(id, (set = new Set()));
-  set.add(fn);
-  return () => set.delete(fn);
+  return addHandler(openedHandlers, id, fn);
+}
+
+/** Runs fn each time the overlay has closed (by any way); returns the unsubscribe function. */
+export function onOverlayClosed(id: string, fn: () => void): () => void {
+  return addHandler(closedHandlers, id, fn);
 }
 
 /** Test support: close everything. */
 export function resetOverlays(): void {
   open.clear();
   openedHandlers.clear();
+  closedHandlers.clear();
   notify();
 }
 

@@ -1,0 +1,63 @@
+// The conversation footer's live location button (`livelocationlink`): a tap switches the user's
+// sharing with the group, and while sharing is on the button pulses inside its ring.
+import React from "react";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import type { Group } from "../groups/group.ts";
+import { handleLiveLocationToggle } from "./liveLocations.ts";
+import "./liveLocations.css";
+
+export interface LiveLocationLinkProps {
+  group: Group;
+  className?: string;
+  children?: React.ReactNode;
+}
+
+interface State {
+  ring: boolean;
+}
+
+export class LiveLocationLink extends React.Component<LiveLocationLinkProps, State> {
+  // A button drawn for a group that already shares carries the ring from the start.
+  override state: State = { ring: this.props.group.isLiveLocationsEnabled() };
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  override componentDidUpdate(prev: LiveLocationLinkProps): void {
+    if (prev.group.getId() !== this.props.group.getId()) {
+      this.setState({ ring: this.props.group.isLiveLocationsEnabled() });
+    }
+  }
+
+  private setRing = (ring: boolean): void => {
+    if (this.mounted) this.setState({ ring });
+  };
+
+  handleLiveLocationToggle = (event: Event): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    void handleLiveLocationToggle(this.props.group.getId(), this.setRing);
+  };
+
+  override render(): React.ReactNode {
+    const { ring } = this.state;
+    const { className, children } = this.props;
+    return (
+      <Touchlet
+        component="button"
+        id="livelocationlink"
+        className={`${className ?? ""}${ring ? " livelocation-ring" : ""}`.trim()}
+        aria-label="Share my live location"
+        onTap={this.handleLiveLocationToggle}
+      >
+        {children}
+      </Touchlet>
+    );
+  }
+}

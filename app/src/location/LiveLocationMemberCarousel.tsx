@@ -1,0 +1,56 @@
+// The vertical carousel of members' pictures beside the live location map: three at a time,
+// swiped up and down by three, wrapping around, without arrows. It is set up once per drawing;
+// the live location popup draws a new one for another group.
+import React, { useLayoutEffect, useRef } from "react";
+import Swiper from "swiper";
+import "swiper/css";
+
+export const memberCarouselSettings = {
+  direction: "vertical",
+  slidesPerView: 3,
+  slidesPerGroup: 3,
+  spaceBetween: 20,
+  // Swiper's own press handling would swallow the mouse events of the pictures' tap controls.
+  touchStartPreventDefault: false,
+} as const;
+
+/** Wrapping needs more pictures than one screenful; fewer stay still. */
+function loops(count: number): boolean {
+  return count > memberCarouselSettings.slidesPerView;
+}
+
+export interface LiveLocationMemberCarouselProps {
+  /** One slide per member picture, in order. */
+  children: React.ReactNode[];
+}
+
+export function LiveLocationMemberCarousel({
+  children,
+}: LiveLocationMemberCarouselProps): React.ReactNode {
+  const container = useRef<HTMLDivElement | null>(null);
+  const count = children.length;
+
+  useLayoutEffect(() => {
+    if (!container.current) return;
+    const swiper = new Swiper(container.current, {
+      ...memberCarouselSettings,
+      loop: loops(count),
+    });
+    return () => {
+      swiper.destroy(true, true);
+    };
+    // The slides are fixed for the life of one drawing.
+  }, [count]);
+
+  return (
+    <div className="swiper livelocation-carousel" ref={container}>
+      <div className="swiper-wrapper">
+        {children.map((child, i) => (
+          <div className="swiper-slide" key={i}>
+            {child}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

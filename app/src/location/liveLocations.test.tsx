@@ -1,0 +1,368 @@
+// Live location sharing as a member meets it: the footer button that switches sharing at the
+// service, and the popup map of the sharing members, over the real stores on the fake platform,
+// with fake timers and a recording map widget.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen, within } from "@testing-library/react";
+import {
+  OWN_PHID,
+  group,
+  groups,
+  setupScreens,
+  settle,
+  teardownScreens,
+} from "../../test/screens.ts";
+import type { ScreenApp } from "../../test/screens.ts";
+import { captureLog, type LogLine } from "../../test/helpers.ts";
+import { tap } from "../../test/ui.ts";
+import { LogLevel } from "../core/log.ts";
+import { groupList } from "../groups/groupList.ts";
+import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../ui/overlays.tsx";
+import { changePage, pageElement } from "../ui/pages.ts";
+import { backgroundLocationTracker } from "./backgroundLocationTracker.ts";
+import { locationTracker } from "./locationTracker.ts";
+import { useMapWidgetFactory } from "./mapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
+import { LiveLocationLink } from "./LiveLocationLink.tsx";
+import { ReactGroupDetailsLiveLocationPanel } from "./ReactGroupDetailsLiveLocationPanel.tsx";
+
+const BEN = "+4520000002";
+const CAY = "+4520000003";
+const ME = OWN_PHID.slice(1);
+const G1 = "g1";
+const G2 = "g2";
+const POPUP = "groupdetail-livelocation-panel-g1-0";
+
+let app: ScreenApp;
+let logs: LogLine[];
+let widgets: FakeMapWidget[];
+
+/** The refresh timers that run: intervals of 10 s set and not yet cleared. */
+function trackRefreshTimers(): Set<unknown> {
+  const live = new Set<unknown>();
+  const set = globalThis.setInterval;
+  const clear = globalThis.clearInterval;
+  vi.spyOn(globalThis, "setInterval").mockImplementation(((fn: () => void, ms?: number) => {
+    const id = set(fn, ms);
+    if (ms === 10_000) live.add(id);
+    return id;
+  }) as typeof setInterval);
+  vi.spyOn(globalThis, "clearInterval").mockImplementation(((id: unknown) => {
+    live.delete(id);
+    clear(id as never);
+  }) as typeof clearInterval);
+  return live;
+}
+
+function start(records = groups(group(G1, { members: [OWN_PHID, BEN, CAY] }))): void {
+  app = setupScreens({ groups: records });
+  logs = captureLog();
+  act(() => groupList.initialize());
+  backgroundLocationTracker._isTracking = false;
+  groupList.setBackgroundLocationTracker(backgroundLocationTracker);
+  locationTracker.p_lastKnownPosition = null;
+  const fake = fakeMapWidgets();
+  widgets = fake.made;
+  useMapWidgetFactory(fake.factory);
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  useMapWidgetFactory(null);
+  teardownScreens();
+});
+
+const stored = () =>
+  JSON.parse(app.fake.storage.getItem("groups_state") ?? "{}") as Record<
+    string,
+    { livelocations?: boolean }
+  >;
+const spam = (message: string) => ({ level: LogLevel.Spam, message });
+
+describe("the live location button", () => {
+  beforeEach(() => start(groups(group(G1), group(G2))));
+
+  const button = () => screen.getByRole("button", { name: "Share my live location" });
+  const ringed = () => button().classList.contains("livelocation-ring");
+  const drawButton = (groupid: string) =>
+    render(<LiveLocationLink group={groupList.getGroup(groupid)!} className="conversation-tool" />);
+
+  it("switches sharing on only once the service accepts, and off again", async () => {
+    app.routes["POST /v1/livelocations/register"] = { status: 200, body: {} };
+    app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
+    drawButton(G1);
+    expect(ringed()).toBe(false);
+
+    tap(button());
+    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(false);
+    await settle();
+    expect(app.sent("POST /v1/livelocations/register")).toEqual([{ groupid: G1 }]);
+    expect(ringed()).toBe(true);
+    expect(button().className).toBe("Touchlet-inactive conversation-tool livelocation-ring");
+    expect(stored()[G1]!.livelocations).toBe(true);
+    expect(app.fake.callsTo("backgroundLocation.start")).toHaveLength(1);
+
+    tap(button());
+    await settle();
+    expect(app.sent("POST /v1/livelocations/unregister")).toEqual([{ groupid: G1 }]);
+    expect(ringed()).toBe(false);
+    expect(stored()[G1]!.livelocations).toBe(false);
+    expect(logs).toContainEqual({
+      level: LogLevel.Info,
+      message: "Stopping the background location tracker",
+    });
+    expect(app.fake.callsTo("backgroundLocation.stop")).toHaveLength(1);
+  });
+
+  it.each([
+    ["Registering", "register", false, 500],
+    ["UnRegistering", "unregister", true, 403],
+  ])("a refused %s request changes nothing and is logged", async (word, path, on, status) => {
+    start(groups(group(G1, { livelocations: on })));
+    app.routes[`POST /v1/livelocations/${path}`] = { status, body: { error: "no" } };
+    drawButton(G1);
+    expect(ringed()).toBe(on);
+    tap(button());
+    await settle();
+    expect(logs).toContainEqual(spam(`${word} for live locations failed. ${status}`));
+    expect(ringed()).toBe(on);
+    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(on);
+    expect(app.fake.callsTo("backgroundLocation.start")).toEqual([]);
+    expect(app.fake.callsTo("backgroundLocation.stop")).toEqual([]);
+  });
+
+  it("two quick taps while off send two registrations and leave sharing on", async () => {
+    app.routes["POST /v1/livelocations/register"] = { status: 200, body: {}, delayMs: 300 };
+    drawButton(G1);
+    tap(button());
+    tap(button());
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
+    expect(app.sent("POST /v1/livelocations/register")).toHaveLength(2);
+    expect(ringed()).toBe(true);
+    expect(stored()[G1]!.livelocations).toBe(true);
+  });
+
+  it("keeps the background service while another group still shares", async () => {
+    start(groups(group(G1, { livelocations: true }), group(G2, { livelocations: true })));
+    app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
+    drawButton(G1);
+    drawButton(G2);
+    const [first, second] = screen.getAllByRole("button", { name: "Share my live location" });
+    tap(first!);
+    await settle();
+    expect(app.fake.callsTo("backgroundLocation.stop")).toEqual([]);
+    tap(second!);
+    await settle();
+    expect(app.fake.callsTo("backgroundLocation.stop")).toHaveLength(1);
+    expect(first!.classList.contains("livelocation-ring")).toBe(false);
+    expect(second!.classList.contains("livelocation-ring")).toBe(false);
+  });
+
+  it("keeps the flag when a group list refresh replaced the record during the request", async () => {
+    app.routes["POST /v1/livelocations/register"] = { status: 200, body: {}, delayMs: 500 };
+    drawButton(G1);
+    tap(button());
+    // The refresh brings a new copy of the record while the registration is under way.
+    act(() => groupList.updateGroups(groups(group(G1))));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await settle();
+    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
+    expect(stored()[G1]!.livelocations).toBe(true);
+  });
+});
+
+describe("the live location popup", () => {
+  const livePositions: (Record<string, unknown> | number)[] = [];
+
+  beforeEach(() => {
+    start();
+    livePositions.length = 0;
+    app.routes["GET /v1/livelocations"] = () => {
+      const next = livePositions.shift() ?? {};
+      return typeof next === "number"
+        ? { status: next, body: { error: "no" } }
+        : { status: 200, body: next };
+    };
+  });
+
+  const fetches = () => app.sent("GET /v1/livelocations");
+  const widget = () => widgets.at(-1)!;
+  const inPopup = (id = POPUP) => within(document.getElementById(id)!);
+  const picture = (phid: string) => inPopup().getByAltText(phid).closest(".livelocation-member")!;
+  const coloured = (phid: string) => (picture(phid) as HTMLElement).style.filter === "none";
+
+  function drawPopup(groupid = G1, id = POPUP) {
+    const view = (g: string, i: string) => (
+      <Popup id={i} label="Live locations">
+        <ReactGroupDetailsLiveLocationPanel id={i} group={groupList.getGroup(g)!} />
+      </Popup>
+    );
+    act(() => void changePage("groupDetailsPage", { groupid }));
+    const rendered = render(view(groupid, id), { container: pageElement("groupDetailsPage")! });
+    return { redraw: (g: string, i: string) => rendered.rerender(view(g, i)) };
+  }
+
+  async function open(id = POPUP) {
+    act(() => openOverlay(id));
+    await settle();
+  }
+
+  async function tick(ms = 10_000) {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+    await settle();
+  }
+
+  function fix(lat: number, lng: number) {
+    locationTracker.trackLocation(true);
+    app.fake.pushFix(lat, lng);
+  }
+
+  it("shows the user at once and the sharing members from the first refresh 10 s later", async () => {
+    fix(55.5, 12.25);
+    drawPopup();
+    await open();
+    expect(widget().markers[ME]!.options).toEqual({
+      id: ME,
+      latlng: "55.5, 12.25",
+      draggable: false,
+      icon: { url: "img/map/user.png", size: 32 },
+    });
+    expect([widget().center, widget().zoomLevel]).toEqual([{ lat: 55.5, lng: 12.25 }, 17]);
+    expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([true, false, false]);
+
+    await tick(9_999);
+    expect(fetches()).toEqual([]);
+    livePositions.push({ [OWN_PHID]: { lat: 55.6, lng: 12.3 }, [BEN]: { lat: 55.7, lng: 12.4 } });
+    await tick(1);
+    expect(fetches()).toEqual([{ groupid: G1, _: expect.any(String) }]);
+    expect(Object.keys(widget().markers).sort()).toEqual([ME, BEN.slice(1)].sort());
+    expect(widget().markers[ME]!.position).toEqual({ lat: 55.6, lng: 12.3 });
+    expect(widget().markers[BEN.slice(1)]!.options.latlng).toBe("55.7, 12.4");
+    expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([true, true, false]);
+
+    // Ben is missing from the next answer, and so is the user.
+    livePositions.push({ [CAY]: { lat: 1, lng: 2 } });
+    await tick();
+    expect(Object.keys(widget().markers)).toEqual([CAY.slice(1)]);
+    expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([false, false, true]);
+  });
+
+  it("a coloured picture centres the map on its member; a grey one does nothing", async () => {
+    drawPopup();
+    await open();
+    livePositions.push({ [BEN]: { lat: 10, lng: 20 } }, {});
+    await tick();
+    tap(inPopup().getByRole("button", { name: `Show ${BEN} on the map` }));
+    expect(widget().center).toEqual({ lat: 10, lng: 20 });
+    expect(logs).toContainEqual({
+      level: LogLevel.Verbose,
+      message: `Click event on member icon- ${BEN.slice(1)}`,
+    });
+    await tick();
+    expect(inPopup().queryByRole("button", { name: `Show ${BEN} on the map` })).toBeNull();
+    widget().center = null;
+    tap(picture(BEN));
+    expect(widget().center).toBeNull();
+  });
+
+  it("matches the answer's keys against the members as written", async () => {
+    drawPopup();
+    await open();
+    livePositions.push({ "+45 2000 0002": { lat: 10, lng: 20 }, [CAY]: { lat: "x", lng: 1 } });
+    await tick();
+    expect(widget().markers).toEqual({});
+    expect([coloured(BEN), coloured(CAY)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["a refused refresh", 500, "LiveLocations returned 500 status"],
+    ["an answer that is no dictionary", ["x"], "LiveLocations returned an unreadable answer"],
+  ])("%s is logged and leaves the map as it was", async (_n, answer, line) => {
+    drawPopup();
+    await open();
+    livePositions.push({ [BEN]: { lat: 10, lng: 20 } });
+    await tick();
+    livePositions.push(answer as never, { [BEN]: { lat: 11, lng: 21 } });
+    await tick();
+    expect(logs).toContainEqual({ level: LogLevel.Warning, message: line });
+    expect(widget().markers[BEN.slice(1)]!.position).toEqual({ lat: 10, lng: 20 });
+    expect(coloured(BEN)).toBe(true);
+    await tick();
+    expect(widget().markers[BEN.slice(1)]!.position).toEqual({ lat: 11, lng: 21 });
+  });
+
+  it("opened before the first fix shows no own marker and leaves the map where it is", async () => {
+    drawPopup();
+    await open();
+    expect(widget().markers).toEqual({});
+    expect([widget().center, widget().zoomLevel]).toEqual([null, null]);
+    expect(coloured(OWN_PHID)).toBe(false);
+  });
+
+  it("refreshes with exactly one timer while open, through pause, resume and reopening", async () => {
+    const timers = trackRefreshTimers();
+    drawPopup();
+    await open();
+    await open();
+    expect(timers.size).toBe(1);
+    app.fake.firePause();
+    app.fake.fireResume();
+    await tick(30_000);
+    expect(fetches()).toHaveLength(3);
+
+    act(() => closeOverlay(POPUP));
+    expect(timers.size).toBe(0);
+    await tick(30_000);
+    expect(fetches()).toHaveLength(3);
+
+    await open();
+    await tick(10_000);
+    expect(fetches()).toHaveLength(4);
+    expect(timers.size).toBe(1);
+
+    // Leaving the conversation closes the popup, and its refresh with it.
+    act(() => void changePage("groupListPage"));
+    expect(isOverlayOpen(POPUP)).toBe(false);
+    await tick(30_000);
+    expect(fetches()).toHaveLength(4);
+    expect(timers.size).toBe(0);
+  });
+
+  it("stops refreshing when the conversation draws another group", async () => {
+    start(groups(group(G1, { members: [OWN_PHID, BEN] }), group(G2, { members: [CAY] })));
+    const timers = trackRefreshTimers();
+    app.routes["GET /v1/livelocations"] = { status: 200, body: {} };
+    const popup = drawPopup();
+    await open();
+    const firstMap = widget();
+    expect(timers.size).toBe(1);
+    popup.redraw(G2, "groupdetail-livelocation-panel-g2-1");
+    expect(timers.size).toBe(0);
+    await tick(20_000);
+    expect(fetches()).toEqual([]);
+    const second = inPopup("groupdetail-livelocation-panel-g2-1");
+    expect(second.queryByAltText(BEN)).toBeNull();
+    expect(second.getByAltText(CAY)).toBeTruthy();
+
+    await open("groupdetail-livelocation-panel-g2-1");
+    await tick();
+    expect(fetches()).toEqual([{ groupid: G2, _: expect.any(String) }]);
+    // The new group got a map area, and a map, of its own.
+    expect(widget()).not.toBe(firstMap);
+    expect(widget().element.isConnected).toBe(true);
+    expect(firstMap.element.isConnected).toBe(false);
+  });
+
+  it("takes 80 % of the window", async () => {
+    drawPopup();
+    await open();
+    const popup = document.getElementById(POPUP)!;
+    expect([popup.style.width, popup.style.height]).toEqual([
+      `${Math.round(window.innerWidth * 0.8)}px`,
+      `${Math.round(window.innerHeight * 0.8)}px`,
+    ]);
+    act(() => inPopup().getByRole("button", { name: "Close" }).click());
+    expect(isOverlayOpen(POPUP)).toBe(false);
+  });
+});
