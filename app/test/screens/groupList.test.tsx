@@ -5,6 +5,7 @@ import { longPress, tap } from "../ui.ts";
 import { EMPTY_LIST_TEXT } from "../../src/groups/ReactGroupList.tsx";
 import { groupList } from "../../src/groups/groupList.ts";
 import { activePageId } from "../../src/ui/pages.ts";
+import { executionContext } from "../../src/core/executionContext.ts";
 
 afterEach(teardownScreens);
 
@@ -124,6 +125,20 @@ describe("redraw rules", () => {
     await settle();
     expect(pictureRequests()).toHaveLength(3);
     expect(row("A")).toBe(rowBefore);
+  });
+
+  it("start-up finishing redraws the page and every tile looks its pictures up again", async () => {
+    const { pictureRequests } = start();
+    await settle();
+    expect(pictureRequests()).toHaveLength(3);
+    executionContext.p_initialized = false;
+    act(() => groupList.render());
+    await settle();
+    executionContext.p_initialized = true;
+    act(() => groupList.render());
+    await settle();
+    // Once for the drawing without start-up, once again when it has run.
+    expect(pictureRequests()).toHaveLength(9);
   });
 
   it("a member change redraws only that group's tile", async () => {

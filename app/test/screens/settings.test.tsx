@@ -72,6 +72,20 @@ describe("settings popup", () => {
     expect(app.fake.storage.getItem("profilepic")).toBe(storedPic);
   });
 
+  it("a second picture replaces the first cropper and is the one sent", async () => {
+    const { app, popup } = await openSettings({
+      routes: { "POST /v1/my/profile": { status: 200, body: {} } },
+    });
+    app.fake.scriptPictures("AAAA", "QUJD");
+    tap(within(popup()).getByRole("button", { name: "Take a picture" }));
+    await settle();
+    tap(within(popup()).getByRole("button", { name: "Choose from the album" }));
+    await settle();
+    tap(within(popup()).getByRole("button", { name: "Update" }));
+    await settle();
+    expect(app.sent("POST /v1/my/profile")).toEqual([{ b64profilepic: CUT }]);
+  });
+
   it("a failed update logs the status and keeps the stored values", async () => {
     const log = captureLog();
     const { app, popup } = await openSettings({
