@@ -23,7 +23,7 @@ const ROUND_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const BIG_GROUP = Number(process.env.BENCH_BIG_GROUP ?? 1_000_000);
 const SMALL_GROUP = 100;
-const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 400);
+const LATENCY_SAMPLES = Number(process.env.BENCH_LATENCY_SAMPLES ?? 1000);
 const PG_URL = process.env.KESTRO_BENCH_PG_URL ?? process.env.KESTRO_TEST_PG_URL;
 const PHID = "+14155550100";
 
@@ -320,10 +320,11 @@ async function latencies(
   return out;
 }
 
-const p99 = (xs: number[]) => {
+const percentile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * q) - 1))]!;
 };
+const p99 = (xs: number[]) => percentile(xs, 0.99);
 
 async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
   const auth = { cookie: f.cookie };
@@ -417,7 +418,13 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
       target: "<= 1.2",
       value,
       meets: value <= 1.2,
-      detail: { p99SmallMs: +base.toFixed(3), p99BigMs: +p99(xs).toFixed(3), samples: xs.length },
+      detail: {
+        p99SmallMs: +base.toFixed(3),
+        p99BigMs: +p99(xs).toFixed(3),
+        p50SmallMs: +percentile(small, 0.5).toFixed(3),
+        p50BigMs: +percentile(xs, 0.5).toFixed(3),
+        samples: xs.length,
+      },
     });
   }
   return figures;

@@ -249,6 +249,16 @@ describeEachDatabase("posting", (database) => {
     expect((await tableCounts(t)).transactions - before.transactions).toBe(1);
   });
 
+  it("stores every one of many concurrent posts, the group's max tag at the newest", async () => {
+    const before = await tableCounts(t);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => post(ben, g)));
+    const ids = answers.map(tid);
+    expect(new Set(ids).size).toBe(40);
+    expect((await tableCounts(t)).transactions - before.transactions).toBe(40);
+    const [group] = (await ann.get("/v1/groups")).json() as GroupRecord[];
+    expect(group!.maxtag.$oid).toBe([...ids].sort().at(-1));
+  });
+
   it("files a post after the group's newest transaction when another process ran ahead", async () => {
     // Another process, its clock 5 s ahead, wrote the group's newest transaction.
     const ahead = (Math.floor(t.clock.now() / 1000) + 5).toString(16).padStart(8, "0");

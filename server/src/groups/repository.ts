@@ -4,7 +4,7 @@ import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Clock } from "../clock.ts";
-import { newObjectIdAfter } from "../ids.ts";
+import { newObjectId, newObjectIdAfter } from "../ids.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -77,50 +77,48 @@ export async function appendTransaction(
   return id;
 }
 
+/** What became of an append: stored, a repeat of a stored postid, or lost to a newer id. */
+export type Appended =
+  | { outcome: "stored"; id: string; title: string }
+  | { outcome: "repeat"; title: string }
+  | { outcome: "behind"; title: string };
+
 /**
- * PostgreSQL: `appendTransaction` for a member, as one statement, so the group's row lock lasts
- * one round trip instead of a whole transaction's (every post to a group queues on it).
- * Undefined for a non-member; `id` undefined when (group, phid, postid) is stored already.
+ * PostgreSQL: `appendTransaction` for a member as one statement, so the group's row lock lasts
+ * one round trip instead of a whole transaction's (every post to a group queues on it). The id
+ * is made before the lock is held, so a newer one may have landed meanwhile: then nothing is
+ * stored ("behind") and the caller goes the long way. Undefined for a non-member.
  */
 export async function appendInOneStatement(
   db: Kysely<DB>,
   clock: Clock,
   groupId: string,
   tx: NewTransaction,
-): Promise<{ id: string | undefined; title: string } | undefined> {
-  let floor = "";
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const now = clock.now();
-    const id = newObjectIdAfter(clock, floor);
-    const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
-    const { rows } = await sql<{ title: string; maxtag: string; inserted: string | null }>`
-      WITH g AS (
-        SELECT groups.id, groups.title, groups.maxtag FROM groups
-        WHERE groups.id = ${groupId} AND EXISTS (
-          SELECT 1 FROM group_members m WHERE m.group_id = groups.id AND m.phid = ${tx.phid})
-        FOR UPDATE
-      ), ins AS (
-        INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
-        SELECT ${id}, g.id, ${tx.phid}, ${tx.postid}, ${operation}, ${now} FROM g
-        WHERE g.maxtag < ${id}
-        ON CONFLICT (group_id, phid, postid) DO NOTHING
-        RETURNING id
-      ), upd AS (
-        UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
-        WHERE groups.id = ${groupId} RETURNING groups.id
-      )
-      SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted FROM g`.execute(db);
-    const row = rows[0];
-    if (!row) return undefined;
-    if (row.inserted !== null) return { id: row.inserted, title: row.title };
-    // Not stored: a repeat, or our id was not past the group's newest (another process, same
-    // second); the caller tells the first from the second by looking the postid up.
-    if (tx.postid !== null && (await findPost(db, groupId, tx.phid, tx.postid))) {
-      return { id: undefined, title: row.title };
-    }
-    floor = row.maxtag;
-  }
-  throw new Error("no transaction id past the group's newest");
+): Promise<Appended | undefined> {
+  const now = clock.now();
+  const id = newObjectId(clock);
+  const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
+  const { rows } = await sql<{ title: string; inserted: string | null; late: boolean }>`
+    WITH g AS (
+      SELECT groups.id, groups.title, groups.maxtag FROM groups
+      WHERE groups.id = ${groupId} AND EXISTS (
+        SELECT 1 FROM group_members m WHERE m.group_id = groups.id AND m.phid = ${tx.phid})
+      FOR UPDATE
+    ), ins AS (
+      INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
+      SELECT ${id}, g.id, ${tx.phid}, ${tx.postid}, ${operation}, ${now} FROM g
+      WHERE g.maxtag < ${id}
+      ON CONFLICT (group_id, phid, postid) DO NOTHING
+      RETURNING id
+    ), upd AS (
+      UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
+      WHERE groups.id = ${groupId} RETURNING groups.id
+    )
+    SELECT g.title, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late FROM g`.execute(db);
+  const row = rows[0];
+  if (!row) return undefined;
+  if (row.inserted !== null) return { outcome: "stored", id: row.inserted, title: row.title };
+  return { outcome: row.late ? "behind" : "repeat", title: row.title };
 }
 
 export async function insertGroup(

@@ -119,17 +119,21 @@ export class GroupService {
       postid: message.postid,
       operation: storedMessage(caller.phid, message),
     };
-    const result =
-      dialect === "postgres"
-        ? await repo.appendInOneStatement(db, clock, groupId, tx)
-        : await db.transaction().execute(async (trx) => {
-            const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
-            if (!group) return undefined;
-            const id = await repo.appendTransaction(trx, clock, group, tx);
-            return { id, title: group.title };
-          });
+    let result: repo.Appended | undefined =
+      dialect === "postgres" ? await repo.appendInOneStatement(db, clock, groupId, tx) : undefined;
+    if (result === undefined || result.outcome === "behind") {
+      // The long way: hold the group's lock first, then make an id past its newest.
+      result = await db.transaction().execute(async (trx) => {
+        const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+        if (!group) return undefined;
+        const id = await repo.appendTransaction(trx, clock, group, tx);
+        return id === undefined
+          ? { outcome: "repeat" as const, title: group.title }
+          : { outcome: "stored" as const, id, title: group.title };
+      });
+    }
     if (!result) throw notMember();
-    if (result.id === undefined) {
+    if (result.outcome !== "stored") {
       // The postid is stored already: a repeat, or a twin that held the lock before us and
       // has committed (each statement sees what committed before it).
       const earlier = await repo.findPost(db, groupId, caller.phid, message.postid);
