@@ -9,6 +9,7 @@ import { swipeSettings } from "./startup.ts";
 import { groupList } from "../groups/groupList.ts";
 import { GROUP_LIST_PAGE_ID, renderGroupListScreen } from "../groups/groupListScreen.ts";
 import { MEMBERS_PAGE_ID, membersList } from "../members/membersList.ts";
+import { installIncidentScreens } from "../incidents/incidentScreens.ts";
 
 const PAGES: [string, PageKind, string][] = [
   [GROUP_LIST_PAGE_ID, "page", "Groups"],
@@ -29,6 +30,7 @@ export function installScreens(): void {
   groupList.setGroupListScreen(renderGroupListScreen);
   registerPageObject(GROUP_LIST_PAGE_ID, groupList);
   registerPageObject(MEMBERS_PAGE_ID, membersList);
+  installIncidentScreens();
   installRouting(groupList);
   changePage(GROUP_LIST_PAGE_ID);
 }

@@ -1,0 +1,60 @@
+// A label with the distance from the user's last known position to a place. A live label keeps
+// itself current on a timer whose delay follows the distance; the timer ends with the label.
+import React, { useEffect, useReducer, useRef } from "react";
+import type { GeoPoint } from "@kestro/protocol";
+import { locationTracker } from "../location/locationTracker.ts";
+import { getDistance, refreshDelayFor } from "./distance.ts";
+
+export interface DistanceFromProps {
+  location?: GeoPoint | null;
+  live?: boolean;
+  className?: string;
+  style?: React.CSSProperties;
+  id?: string;
+}
+
+/** The distance from the user to the place; before the first fix the user counts as at 0, 0. */
+export function distanceToUser(location: GeoPoint): string {
+  const coords = locationTracker.position()?.coords ?? { latitude: 0, longitude: 0 };
+  return getDistance(location.lat, location.lng, coords.latitude, coords.longitude);
+}
+
+function hasPlace(location: GeoPoint | null | undefined): location is GeoPoint {
+  return (
+    location !== null &&
+    typeof location === "object" &&
+    typeof location.lat === "number" &&
+    typeof location.lng === "number"
+  );
+}
+
+export function DistanceFrom({ location, live = true, className, style, id }: DistanceFromProps) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const place = useRef(location);
+  place.current = location;
+
+  useEffect(() => {
+    if (!live) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // Without a place there is nothing to measure: look again at the slowest pace.
+    const nextDelay = () =>
+      hasPlace(place.current) ? refreshDelayFor(distanceToUser(place.current)) : 10000;
+    const arm = (delay: number) => {
+      timer = setTimeout(() => {
+        arm(nextDelay());
+        redraw();
+      }, delay);
+    };
+    arm(nextDelay());
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [live]);
+
+  const text = hasPlace(location) ? `${distanceToUser(location)} miles away` : "";
+  return (
+    <span id={id} className={className} style={style}>
+      {text}
+    </span>
+  );
+}

@@ -1,0 +1,69 @@
+// One incident type tile of the report panel: a tap reports an incident of that type, shows the
+// tick for a moment and then hands over to the panel (which closes its side panel).
+import React, { useEffect, useRef } from "react";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import { serverInterface } from "../core/serverInterface.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { FlipCard, useFlip } from "./flipCard.tsx";
+import type { IncidentTypeRecord } from "./incidentTypes.ts";
+
+/** How long the tick shows before the tile turns back and the panel closes. */
+export const REPORT_TICK_MS = 750;
+
+export interface ReactReportListInstanceProps {
+  data: IncidentTypeRecord;
+  onTap?: () => void;
+}
+
+export function ReactReportListInstance({ data, onTap }: ReactReportListInstanceProps) {
+  const flip = useFlip();
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The latest handler, for a timer armed before a redraw.
+  const latestOnTap = useRef(onTap);
+  latestOnTap.current = onTap;
+
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+
+  // Every tap reports: a second tap within the tick is a second report, as the user asked for.
+  const report = () => {
+    flip.setUpOrPlay();
+    serverInterface
+      .reportIncident(data.id)
+      .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`));
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      flip.play();
+      latestOnTap.current?.();
+    }, REPORT_TICK_MS);
+    timers.current.add(timer);
+  };
+
+  return (
+    <FlipCard
+      className="report-tile"
+      face={flip.face}
+      front={
+        <Touchlet
+          component="div"
+          className="report-tile-front"
+          aria-label={`Report: ${data.description}`}
+          onTap={report}
+        >
+          <img src={data.icon} alt="" />
+        </Touchlet>
+      }
+      back={
+        <div className="report-tile-back">
+          <img src="img/tick.png" alt="Reported" />
+          <div className="report-tile-title"></div>
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, screen, within } from "@testing-library/react";
+import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
+import { settle } from "../screens.ts";
+import { captureLog } from "../helpers.ts";
+import { tap } from "../ui.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { incidentList } from "../../src/incidents/incidentList.ts";
+import { NO_INCIDENTS_TEXT } from "../../src/incidents/ReactIncidentList.tsx";
+import { activePageId } from "../../src/ui/pages.ts";
+import { reportList } from "../../src/incidents/reportList.ts";
+
+afterEach(teardownIncidents);
+
+const LIST = "incidentListPage";
+const list = () => document.getElementById("incidentList")!;
+const tiles = () => [...list().querySelectorAll<HTMLElement>(".incident-tile")];
+const faceOf = (tile: HTMLElement) => tile.dataset.face;
+const frontOf = (tile: HTMLElement) => tile.querySelector<HTMLElement>(".incident-front")!;
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+async function onList(...incidents: ReturnType<typeof incident>[]) {
+  vi.setSystemTime(NOW);
+  const app = setupIncidents();
+  app.answer(incidents);
+  await app.open(LIST);
+  await app.fix();
+  return app;
+}
+
+describe("the incident store", () => {
+  it("replaces its incidents with each answer, keyed by id in the answer's order", async () => {
+    const a = incident({ title: "A" });
+    const b = incident({ title: "B" });
+    const app = await onList(a, b);
+    expect(Object.keys(incidentList.incidents())).toEqual([a.id, b.id]);
+    expect(tiles().map((t) => t.querySelector(".incident-title")?.textContent)).toEqual(["A", "B"]);
+    // As a dictionary too; a later record with the same id replaces the earlier one in place.
+    act(() =>
+      incidentList.updateIncidents({ x: { ...b, title: "B1" }, y: a, z: { ...b, title: "B2" } }),
+    );
+    expect(Object.values(incidentList.incidents()).map((i) => i.title)).toEqual(["B2", "A"]);
+    app.answer([]);
+    await app.fix();
+    expect(incidentList.incidents()).toEqual({});
+    expect(screen.getByText(NO_INCIDENTS_TEXT)).toBeTruthy();
+  });
+
+  it("vibrates 300 ms once for an answer that brings an unseen id, never for known ones", async () => {
+    const a = incident();
+    const app = await onList(a);
+    expect(app.fake.callsTo("vibrate")).toEqual([[300]]);
+    app.answer([{ ...a, upvote_count: 9, confidence: "low" }]);
+    await app.fix();
+    app.answer([]);
+    await app.fix();
+    expect(app.fake.callsTo("vibrate")).toEqual([[300]]);
+    app.answer([a, incident(), incident()]);
+    await app.fix();
+    expect(app.fake.callsTo("vibrate")).toEqual([[300], [300]]);
+  });
+
+  it("gives copies: changing what it gives changes nothing in the store", async () => {
+    const a = incident({ title: "Kept" });
+    await onList(a);
+    const copy = incidentList.getIncident(a.id)!;
+    copy.title = "Changed";
+    copy.location.lat = 0;
+    incidentList.incidents()[a.id]!.title = "Changed too";
+    expect(incidentList.getIncident(a.id)).toEqual(a);
+    expect(incidentList.getIncident("not-there")).toBeUndefined();
+    expect(incidentList.getIncident("toString")).toBeUndefined();
+  });
+
+  it("leaves out records without an id instead of failing on them", async () => {
+    const log = captureLog();
+    const a = incident();
+    await onList(null as never, { ...incident(), id: undefined } as never, a);
+    expect(Object.keys(incidentList.incidents())).toEqual([a.id]);
+    expect(log.filter((l) => l.level === LogLevel.Warning)).toHaveLength(2);
+  });
+
+  it("draws the list only while it is on screen; showing it again catches up", async () => {
+    vi.setSystemTime(NOW);
+    const log = captureLog();
+    const app = setupIncidents();
+    await app.open(LIST);
+    await app.open("groupListPage");
+    app.answer([incident({ title: "Unseen" })]);
+    await app.fix();
+    expect(
+      log.some(
+        (l) =>
+          l.level === LogLevel.Spam &&
+          l.message === "Ignoring incidentListPage update as groupListPage is in view",
+      ),
+    ).toBe(true);
+    expect(screen.queryByText("Unseen")).toBeNull();
+    await app.open(LIST);
+    expect(screen.getByText("Unseen")).toBeTruthy();
+    expect(log.filter((l) => l.message === "incidentListPage : show()")).toHaveLength(2);
+  });
+});
+
+describe("the incident tile", () => {
+  it("shows when, what, how sure, how far, and the votes", async () => {
+    await onList(
+      incident({
+        type: "cop",
+        title: "Cop",
+        confidence: "medium",
+        created: { $date: NOW - 5 * 60_000 },
+        location: { lat: HERE.lat + 0.005, lng: HERE.lng },
+        upvote_count: 4,
+        downvote_count: 1,
+      }),
+    );
+    const [tile] = tiles();
+    const front = frontOf(tile!);
+    expect(front.querySelector(".incident-time")?.textContent).toBe("| 5 minutes ago");
+    expect(front.querySelector<HTMLImageElement>(".incident-icon img")?.getAttribute("src")).toBe(
+      "img/cop.png",
+    );
+    expect(front.querySelector<HTMLElement>(".incident-confidence")?.style.background).toBe(
+      "yellow",
+    );
+    expect(within(front).getByText("Cop").tagName).toBe("B");
+    expect(within(front).getByText("0.35 miles away")).toBeTruthy();
+    expect(front.querySelector(".incident-votes")?.textContent).toBe("↑4↓1");
+  });
+
+  it("of an unknown type has no icon", async () => {
+    await onList(incident({ type: "pothole" as never, title: "Pothole" }));
+    expect(tiles()[0]!.querySelector(".incident-icon img")).toBeNull();
+    expect(within(tiles()[0]!).getByText("Pothole")).toBeTruthy();
+  });
+
+  it("peeks at its back for a second, then opens on a tap and turns back after 4 s", async () => {
+    await onList(incident());
+    const tile = tiles()[0]!;
+    expect(faceOf(tile)).toBe("back");
+    advance(999);
+    expect(faceOf(tile)).toBe("back");
+    advance(1);
+    expect(faceOf(tile)).toBe("front");
+    tap(frontOf(tile));
+    expect(faceOf(tile)).toBe("back");
+    advance(3999);
+    expect(faceOf(tile)).toBe("back");
+    advance(1);
+    expect(faceOf(tile)).toBe("front");
+  });
+
+  it.each([
+    ["Vote up", "upvote", "We'll keep track of this incident"],
+    ["Vote down", "downvote", "We've got your feedback"],
+  ])(
+    "%s: sends the vote, turns to the front once, and thanks the user",
+    async (button, vote, text) => {
+      const a = incident();
+      const app = await onList(a);
+      const tile = tiles()[0]!;
+      advance(1000);
+      tap(frontOf(tile));
+      advance(2000);
+      tap(within(tile).getByRole("button", { name: button }));
+      expect(faceOf(tile)).toBe("front");
+      await settle();
+      expect(app.sent("POST /v1/object/vote")).toEqual([{ vote, objid: a.id }]);
+      expect(app.fake.shownDialogs).toEqual([{ kind: "alert", message: text, title: "Got it!" }]);
+      // The cancelled flip-back does not turn it again.
+      advance(10_000);
+      expect(faceOf(tile)).toBe("front");
+      // The counts wait for the next answer.
+      expect(tile.querySelector(".incident-votes")?.textContent).toBe("↑3↓0");
+    },
+  );
+
+  it("a failed vote shows nothing and leaves the tile as it was", async () => {
+    const app = await onList(incident());
+    app.routes["POST /v1/object/vote"] = { status: 404, body: { error: "gone" } };
+    const tile = tiles()[0]!;
+    advance(1000);
+    tap(frontOf(tile));
+    tap(within(tile).getByRole("button", { name: "Vote up" }));
+    await settle();
+    expect(app.sent("POST /v1/object/vote")).toHaveLength(1);
+    expect(app.fake.shownDialogs).toEqual([]);
+    expect(faceOf(tile)).toBe("front");
+  });
+
+  it("a vote during the first peek also ends the peek's turn", async () => {
+    await onList(incident());
+    const tile = tiles()[0]!;
+    tap(within(tile).getByRole("button", { name: "Vote down" }));
+    expect(faceOf(tile)).toBe("front");
+    advance(5000);
+    expect(faceOf(tile)).toBe("front");
+  });
+});
+
+describe("pictures", () => {
+  it("are fetched once per picture, shown in order, and an unchanged answer fetches nothing", async () => {
+    vi.setSystemTime(NOW);
+    const app = setupIncidents({
+      routes: {
+        "GET /v1/object/image": (req) => {
+          const id = new URL(req.url).searchParams.get("id");
+          return id === "broken"
+            ? { status: 404, body: { error: "no picture" } }
+            : { status: 200, body: { b64Image: `JPEG-${id}` } };
+        },
+      },
+    });
+    const a = incident({ images: ["p1", "broken", "p2"] });
+    const b = incident({ images: { first: "q1" } });
+    app.answer([a, b]);
+    await app.open(LIST);
+    await app.fix();
+    const fetched = () => app.sent("GET /v1/object/image").map((f) => `${f.objid}/${f.id}`);
+    expect(fetched()).toEqual([`${a.id}/p1`, `${a.id}/broken`, `${a.id}/p2`, `${b.id}/q1`]);
+    expect(app.sent("GET /v1/object/image").every((f) => f._ !== undefined)).toBe(true);
+    const shown = (tile: HTMLElement) =>
+      [...tile.querySelectorAll(".incident-image")].map(
+        (i) => i.querySelector("img")?.getAttribute("src") ?? "",
+      );
+    expect(shown(tiles()[0]!)).toEqual([
+      "data:image/jpeg;base64,JPEG-p1",
+      "",
+      "data:image/jpeg;base64,JPEG-p2",
+    ]);
+    expect(shown(tiles()[1]!)).toEqual(["data:image/jpeg;base64,JPEG-q1"]);
+
+    // Same incidents, same order: nothing redrawn, no new requests, no new peeks.
+    advance(1000);
+    await app.fix();
+    expect(fetched()).toHaveLength(4);
+    expect(tiles().map(faceOf)).toEqual(["front", "front"]);
+    // A new incident first, new votes on a, a new picture of b: a and b are updated in place,
+    // keep their pictures and faces; only the new tile peeks and only new pictures are fetched.
+    const c = incident({ images: ["r1"] });
+    app.answer([c, { ...a, upvote_count: 7 }, { ...b, images: { first: "q1", second: "q2" } }]);
+    await app.fix();
+    expect(fetched().slice(4).sort()).toEqual([`${b.id}/q2`, `${c.id}/r1`].sort());
+    expect(tiles()[1]!.querySelector(".incident-votes")?.textContent).toBe("↑7↓0");
+    expect(shown(tiles()[1]!)[0]).toBe("data:image/jpeg;base64,JPEG-p1");
+    expect(tiles().map(faceOf)).toEqual(["back", "front", "front"]);
+  });
+});
+
+describe("the distance label", () => {
+  it("follows the user on a timer that slows with the distance and stops with the label", async () => {
+    // About 1.5 miles north of HERE.
+    const a = incident({ location: { lat: HERE.lat + 0.0217, lng: HERE.lng } });
+    const app = await onList(a);
+    const label = () => tiles()[0]?.querySelector(".incident-distance")?.textContent;
+    expect(label()).toBe("1.50 miles away");
+    // Walking 0.52 miles towards it: the label shows it at its next refresh, 2 s after it was shown.
+    act(() => app.fake.pushFix(HERE.lat + 0.0142, HERE.lng));
+    expect(label()).toBe("1.50 miles away");
+    advance(2000);
+    expect(label()).toBe("0.52 miles away");
+    // From now on every second.
+    act(() => app.fake.pushFix(HERE.lat + 0.0145, HERE.lng));
+    advance(1000);
+    expect(label()).toBe("0.50 miles away");
+    app.answer([]);
+    await app.fix();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("before the first fix measures from 0, 0", async () => {
+    vi.setSystemTime(NOW);
+    const app = setupIncidents();
+    act(() => incidentList.updateIncidents([incident({ location: { lat: 0, lng: 1 } })]));
+    await app.open(LIST);
+    expect(tiles()[0]!.querySelector(".incident-distance")?.textContent).toBe("69.17 miles away");
+  });
+});
+
+describe("the incident list page", () => {
+  it("shows the placeholder in a dashed box when there are no incidents", async () => {
+    await onList();
+    expect(screen.getByText(NO_INCIDENTS_TEXT).className).toBe("incident-list-empty");
+  });
+
+  it("navigates between the group list and the incident pages; its own entry is disabled", async () => {
+    const app = await onList();
+    const page = document.getElementById(LIST)!;
+    tap(within(page).getByRole("button", { name: "Menu" }));
+    const nav = within(page).getByRole("navigation", { name: "Navigation" });
+    const entry = (name: string) => within(nav).getByRole("link", { name });
+    expect(entry("Incidents").getAttribute("aria-disabled")).toBe("true");
+    expect(entry("Incidents").getAttribute("aria-current")).toBe("page");
+    tap(entry("Incidents"));
+    expect(activePageId()).toBe(LIST);
+    tap(entry("Incident map"));
+    await settle();
+    expect(activePageId()).toBe("incidentListMapViewPage");
+    expect(nav.hidden).toBe(true);
+    await app.open(LIST);
+    tap(within(page).getByRole("button", { name: "Menu" }));
+    tap(entry("Groups"));
+    expect(activePageId()).toBe("groupListPage");
+  });
+
+  it("is set up once and fills its report panel on each showing", async () => {
+    const app = await onList();
+    const page = document.getElementById(LIST)!;
+    const panel = () => page.querySelector("#incidentList-rightPanel") as HTMLElement;
+    expect(panel().hidden).toBe(true);
+    tap(within(page).getByRole("button", { name: "Report" }));
+    expect(panel().hidden).toBe(false);
+    expect(panel().querySelectorAll(".report-tile")).toHaveLength(7);
+    const before = incidentList.p_reportPanel;
+    await app.open("groupListPage");
+    await app.open(LIST);
+    expect(incidentList.p_reportPanel).toBe(before);
+    expect(reportList.incidents.toll?.icon).toBe("img/toll.png");
+  });
+});
