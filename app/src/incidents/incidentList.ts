@@ -2,6 +2,7 @@
 // the service's answer, and the page object of the incident list page. Readers get copies; the
 // store changes only through `updateIncidents`, and nothing is kept across restarts.
 import React from "react";
+import { flushSync } from "react-dom";
 import type { IncidentRecord } from "@kestro/protocol";
 import { platform } from "../platform/index.ts";
 import { executionContext } from "../core/executionContext.ts";
@@ -47,7 +48,8 @@ export const incidentList = {
     if (incidentList.p_initialized) return;
     const page = definePage(INCIDENT_LIST_PAGE_ID, "page", "Incidents");
     pageRoot ??= createScreenRoot(page);
-    pageRoot.render(React.createElement(ReactIncidentListPage));
+    // Drawn at once: the list and the report panel go into areas of this frame.
+    flushSync(() => pageRoot!.render(React.createElement(ReactIncidentListPage)));
     const listArea = page.querySelector<HTMLElement>(`#${LIST_AREA_ID}`);
     if (listArea) incidentList.p_reactComponent = createScreenRoot(listArea);
     incidentList.p_reportPanel = reportList.initialize(

@@ -2,6 +2,7 @@
 // the incident store and one for the user, follows the user until the user moves the map by hand,
 // and shows a tapped incident's tile in the details area under the map.
 import React from "react";
+import { flushSync } from "react-dom";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 import { executionContext } from "../core/executionContext.ts";
@@ -92,10 +93,13 @@ export const incidentListMapView = {
     if (view.p_initialized || pageRoot) return;
     const page = definePage(INCIDENT_MAP_PAGE_ID, "page", "Incident map");
     pageRoot = createScreenRoot(page);
-    pageRoot.render(
-      React.createElement(ReactIncidentMapPage, {
-        onCentreTap: (first) => view.p_centreTapped(first),
-      }),
+    // Drawn at once: the map, the details and the report panel go into areas of this frame.
+    flushSync(() =>
+      pageRoot!.render(
+        React.createElement(ReactIncidentMapPage, {
+          onCentreTap: (first) => view.p_centreTapped(first),
+        }),
+      ),
     );
     view.p_incidentDetailsInMapViewDiv = page.querySelector<HTMLElement>(`#${MAP_DETAILS_ID}`);
     view.p_reportPanel = reportList.initialize(

@@ -24,12 +24,15 @@ export const reportList = {
       return undefined;
     }
     const panel: ReportPanel = { root: createScreenRoot(element), component: null };
-    panel.root.render(
-      React.createElement(ReactReportList, {
-        ref: (c: ReactReportList | null) => {
-          panel.component = c;
-        },
-      }),
+    // Drawn at once, so that the panel can be shown as soon as it is made.
+    flushSync(() =>
+      panel.root.render(
+        React.createElement(ReactReportList, {
+          ref: (c: ReactReportList | null) => {
+            panel.component = c;
+          },
+        }),
+      ),
     );
     panels.add(panel);
     return panel;
