@@ -106,6 +106,20 @@ describe("group list walk", () => {
     expect(await row.textContent()).toContain("| 1 members");
     await both(p, "04-group-list");
 
+    // With a finger, in a second tab of the same phone: a tap on the row opens the conversation
+    // and the browser's Back returns to the list. (A touch leaves the next mouse press ignored,
+    // as the copy a touch screen sends, so the mouse walk goes on in the first tab.)
+    const touchTab = await openPage(phoneContext, `${service.url}/device/`, {
+      ignore: [/status of 404 .*\/v1\/user\/profile/],
+    });
+    const touchRow = touchTab.page.getByRole("button", { name: "Weekend trip" });
+    await touchRow.tap();
+    await touchTab.page.locator("#groupDetailsPage").waitFor({ state: "visible" });
+    await touchTab.page.goBack();
+    await touchRow.waitFor();
+    expect(touchTab.errors).toEqual([]);
+    await touchTab.page.close();
+
     await p.getByRole("button", { name: "Menu" }).click();
     await p.getByRole("navigation", { name: "Navigation" }).waitFor();
     await both(p, "05-navigation");
