@@ -1,0 +1,81 @@
+// The group settings popup's content: Close, the heading, the map on which the group's location
+// triggers are placed, and Save. Taps on the map add triggers through the header's operation.
+import React from "react";
+import { Touchlet } from "../ui/Touchlet.tsx";
+import type { Group } from "../groups/group.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { MapUtilities } from "./mapUtilities.ts";
+import { loadMaps } from "./maps.ts";
+import { DEFAULT_TRIGGER_RANGE } from "./locationTriggers.ts";
+import "./locationTriggers.css";
+
+export interface ReactGroupSettingsPanelProps {
+  group: Group;
+  addLocationTrigger: (lat: number, lng: number, range: number) => void;
+  saveLocationTriggers: () => unknown;
+  /** Closes the popup. */
+  close: () => void;
+  /** Hands the popup's map to its owner once it is drawn. */
+  onMap: (map: MapUtilities) => void;
+}
+
+export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps> {
+  private area: HTMLDivElement | null = null;
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    loadMaps().then(
+      () => {
+        if (!this.mounted || !this.area) return;
+        const map = new MapUtilities(this.area);
+        map
+          .getMap()
+          .onClick((at) => this.props.addLocationTrigger(at.lat, at.lng, DEFAULT_TRIGGER_RANGE));
+        this.props.onMap(map);
+      },
+      (error: unknown) =>
+        Log.Trace(LogLevel.Error, `The map could not be loaded: ${String(error)}`),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private save = (): void => {
+    void this.props.saveLocationTriggers();
+    this.props.close();
+  };
+
+  override render(): React.ReactNode {
+    // Sized once, when the popup is drawn.
+    const size = {
+      width: `${Math.round(window.innerWidth * 0.8)}px`,
+      height: `${Math.round(window.innerHeight * 0.5)}px`,
+    };
+    return (
+      <div className="group-settings-panel">
+        <Touchlet
+          component="button"
+          className="ui-icon-button group-settings-close"
+          aria-label="Close"
+          onTap={this.props.close}
+        >
+          <img src="img/close.png" alt="" />
+        </Touchlet>
+        <h2 className="group-settings-heading">| Location triggers</h2>
+        <div
+          className="locationpicker"
+          role="application"
+          aria-label={`Location triggers of ${this.props.group.getTitle()}`}
+          ref={(el) => void (this.area = el)}
+          style={size}
+        />
+        <Touchlet component="button" className="ui-button group-settings-save" onTap={this.save}>
+          Save
+        </Touchlet>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import type { LocationTrigger } from "@kestro/protocol";
+import {
+  group,
+  groups,
+  setupScreens,
+  settle,
+  teardownScreens,
+  type ScreenApp,
+} from "../screens.ts";
+import { captureLog, type LogLine } from "../helpers.ts";
+import { tap } from "../ui.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
+import { groupList } from "../../src/groups/groupList.ts";
+import { locationTracker } from "../../src/location/locationTracker.ts";
+import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
+
+const POPUP = "groupdetail-settingspanel-g1-0";
+let app: ScreenApp;
+let made: FakeMapWidget[];
+let log: LogLine[];
+
+function start(triggers?: unknown[], saveStatus = 200) {
+  app = setupScreens({
+    groups: groups(
+      group("g1", triggers ? { location_triggers: triggers as LocationTrigger[] } : {}),
+    ),
+    routes: { "POST /v1/my/groupsettings": { status: saveStatus, body: {} } },
+  });
+  log = captureLog();
+  const fake = fakeMapWidgets();
+  made = fake.made;
+  useMapWidgetFactory(fake.factory);
+  locationTracker.p_lastKnownPosition = null;
+  render(
+    <Popup id={POPUP} label="Group settings">
+      <LocationTriggersPopup id={POPUP} group={groupList.getGroup("g1")!} />
+    </Popup>,
+  );
+}
+
+beforeEach(() => {
+  Object.defineProperty(window, "innerWidth", { value: 391, configurable: true });
+  Object.defineProperty(window, "innerHeight", { value: 845, configurable: true });
+});
+afterEach(() => {
+  cleanup();
+  useMapWidgetFactory(null);
+  teardownScreens();
+});
+
+const map = () => made[0]!;
+const keys = () => Object.keys(map().markers);
+const onMap = () => map().circles.filter((c) => c.onMap);
+
+async function openPopup() {
+  await settle();
+  act(() => openOverlay(POPUP));
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function tapMap(lat: number, lng: number) {
+  act(() => map().mapClicks.forEach((l) => l({ lat, lng })));
+}
+
+async function save() {
+  tap(screen.getByRole("button", { name: "Save" }));
+  await settle();
+}
+
+const saved = () => app.sent("POST /v1/my/groupsettings");
+
+describe("opening the group settings popup", () => {
+  it("centres on the user at zoom 17 and draws each stored trigger as a green circle with a draggable marker", async () => {
+    start([
+      { lat: 42.1, lng: -71.2, range: 250 },
+      { lat: 1, lng: 2 },
+    ]);
+    locationTracker.p_lastKnownPosition = { coords: { latitude: 55.5, longitude: 12.25 } };
+    await openPopup();
+    expect(map().center).toEqual({ lat: 55.5, lng: 12.25 });
+    expect(map().zoomLevel).toBe(17);
+    expect(keys()).toEqual(["42.1_-71.2_0", "1_2_1"]);
+    expect(map().circles.map((c) => c.options)).toEqual([
+      {
+        strokeColor: "#00FF00",
+        strokeOpacity: 0.8,
+        strokeWeight: 2,
+        fillColor: "#00FF00",
+        fillOpacity: 0.35,
+        center: { lat: 42.1, lng: -71.2 },
+        radius: 250,
+        draggable: true,
+      },
+      expect.objectContaining({ center: { lat: 1, lng: 2 }, radius: 100 }),
+    ]);
+    const marker = map().markers["42.1_-71.2_0"]!;
+    expect(marker.options).toEqual({ id: "42.1_-71.2_0", draggable: true });
+    expect(marker.position).toEqual({ lat: 42.1, lng: -71.2 });
+    expect(log).toContainEqual({
+      level: LogLevel.Verbose,
+      message: 'Stored location triggers: [{"lat":42.1,"lng":-71.2,"range":250},{"lat":1,"lng":2}]',
+    });
+  });
+
+  it("without a known position opens at 0, 0; a group without triggers shows none", async () => {
+    start();
+    await openPopup();
+    expect(map().center).toEqual({ lat: 0, lng: 0 });
+    expect(map().zoomLevel).toBe(17);
+    expect(keys()).toEqual([]);
+  });
+
+  it("sizes the map to 80 % of the window's width and half its height, in whole pixels", async () => {
+    start();
+    await openPopup();
+    const area = map().element;
+    expect([area.style.width, area.style.height]).toEqual(["313px", "423px"]);
+    expect(screen.getByRole("heading", { name: "| Location triggers" })).toBeTruthy();
+  });
+
+  it.each([
+    ["no latitude", { lng: 2, range: 100 }],
+    ["a text longitude", { lat: 1, lng: "2", range: 100 }],
+    ["nothing at all", null],
+  ])("leaves out a stored trigger with %s and draws the others", async (_n, bad) => {
+    start([bad, { lat: 3, lng: 4, range: 100 }]);
+    await openPopup();
+    expect(keys()).toEqual(["3_4_0"]);
+  });
+});
+
+describe("editing and saving", () => {
+  it("taps at the same point make two triggers with their own keys; Save sends both with range 100, in order, and closes", async () => {
+    start([{ lat: 10, lng: 20, range: 250 }]);
+    await openPopup();
+    tapMap(50.5, 8.25);
+    tapMap(50.5, 8.25);
+    expect(keys()).toEqual(["10_20_0", "50.5_8.25_1", "50.5_8.25_2"]);
+    expect(map().circles.map((c) => c.getRadius())).toEqual([250, 100, 100]);
+    await save();
+    expect(saved()).toEqual([
+      {
+        groupid: "g1",
+        location_triggers:
+          '[{"lat":10,"lng":20,"range":100},{"lat":50.5,"lng":8.25,"range":100},{"lat":50.5,"lng":8.25,"range":100}]',
+      },
+    ]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(keys()).toEqual([]);
+    expect(onMap()).toEqual([]);
+  });
+
+  it("dragging a trigger's circle moves its marker, and Save sends the new centre", async () => {
+    start([{ lat: 10, lng: 20, range: 100 }]);
+    await openPopup();
+    act(() => map().circles[0]!.setCenter({ lat: 11.5, lng: 21.5 }));
+    expect(map().markers["10_20_0"]!.position).toEqual({ lat: 11.5, lng: 21.5 });
+    await save();
+    expect(saved()[0]!.location_triggers).toBe('[{"lat":11.5,"lng":21.5,"range":100}]');
+  });
+
+  it("a tap on a trigger's marker removes it with its circle; saving none sends an empty list", async () => {
+    start([{ lat: 10, lng: 20, range: 100 }]);
+    await openPopup();
+    act(() => map().markers["10_20_0"]!.tap());
+    expect(keys()).toEqual([]);
+    expect(onMap()).toEqual([]);
+    await save();
+    expect(saved()).toEqual([{ groupid: "g1", location_triggers: "[]" }]);
+  });
+
+  it("closing drops the edits: the next opening draws the stored triggers afresh under new keys", async () => {
+    start([{ lat: 10, lng: 20, range: 100 }]);
+    await openPopup();
+    tapMap(1, 1);
+    tap(screen.getByRole("button", { name: "Close" }));
+    await settle();
+    expect(keys()).toEqual([]);
+    expect(saved()).toEqual([]);
+    await openPopup();
+    expect(keys()).toEqual(["10_20_2"]);
+  });
+
+  it("opening again right after a save shows the stored record, not what was just saved", async () => {
+    start([{ lat: 10, lng: 20, range: 100 }]);
+    await openPopup();
+    tapMap(5, 6);
+    await save();
+    await openPopup();
+    expect(keys()).toEqual(["10_20_2"]);
+  });
+
+  it("a refused save tells the user nothing and is logged", async () => {
+    start([], 403);
+    await openPopup();
+    tapMap(5, 6);
+    await save();
+    expect(saved()).toHaveLength(1);
+    expect(app.fake.shownDialogs).toEqual([]);
+    expect(log).toContainEqual({
+      level: LogLevel.Warning,
+      message: "Location triggers not saved: 403",
+    });
+  });
+
+  it("a popup closed before the map had measured itself draws nothing", async () => {
+    start([{ lat: 10, lng: 20, range: 100 }]);
+    await settle();
+    act(() => {
+      openOverlay(POPUP);
+      closeOverlay(POPUP);
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(keys()).toEqual([]);
+  });
+});
