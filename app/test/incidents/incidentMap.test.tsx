@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, within } from "@testing-library/react";
+import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
+import { settle } from "../screens.ts";
+import { captureLog } from "../helpers.ts";
+import { tap, touch } from "../ui.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { useMarkerPictureSource } from "../../src/location/mapUtilities.ts";
+import type { FakeMarker } from "../../src/location/fakeMapWidget.ts";
+import { incidentListMapView, INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
+import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
+import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { loadMaps } from "../../src/location/maps.ts";
+
+afterEach(teardownIncidents);
+
+const MAP = "incidentListMapViewPage";
+const ME = "4520000001";
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const details = () => document.getElementById("incidentListMapViewPage-incidentDetails")!;
+const detailsInView = () => details().classList.contains("incident-details-in-view");
+const mapArea = () => document.getElementById("incidentListMapView")!;
+
+function fire(el: Element, type: string, fields: Record<string, unknown>): void {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  for (const [k, v] of Object.entries(fields)) Object.defineProperty(event, k, { value: v });
+  act(() => void el.dispatchEvent(event));
+}
+
+/** Who asked the phone and the service for pictures of people on the map. */
+function recordPictures() {
+  const asked: string[] = [];
+  useMarkerPictureSource({
+    getContactPhoto: async (phid) => {
+      asked.push(`phone:${phid}`);
+      return { type: "url", value: "photo-of-me.png" };
+    },
+    getUrlForProfilePic: (photo) => (photo as { value: string }).value,
+    getContactPhotoFromService: async (phid, groupid) => {
+      asked.push(`service:${phid}:${groupid}`);
+      return "service.png";
+    },
+    getCurrentGroupView: () => null,
+  });
+  return asked;
+}
+
+async function onMap(...incidents: ReturnType<typeof incident>[]) {
+  vi.setSystemTime(NOW);
+  const app = setupIncidents();
+  app.answer(incidents);
+  await app.open(MAP);
+  const map = app.maps.find((m) => m.element === mapArea())!;
+  const marker = (id: string) => map.markers[id] as FakeMarker | undefined;
+  return { app, map, marker };
+}
+
+describe("the incident map", () => {
+  it("starts over Boston at zoom 17 and stays there until the first fix", async () => {
+    const log = captureLog();
+    const { map } = await onMap();
+    expect(map.center).toEqual(INITIAL_CENTRE);
+    expect(map.zoomLevel).toBe(17);
+    expect(log).toContainEqual({
+      level: LogLevel.Error,
+      message:
+        "incidentListMapView - NO POSITION DETECTED TO dropCurrentLocationMarkerAndCentre THE MAP",
+    });
+    expect(Object.keys(map.markers)).toEqual([]);
+  });
+
+  it.each([
+    ["no stored picture", null, "img/map/user.png"],
+    ["a stored picture", "data:image/png;base64,ME", "data:image/png;base64,ME"],
+  ])(
+    "with %s: the user's marker is made once, dressed once, then only moved",
+    async (_n, stored, icon) => {
+      const asked = recordPictures();
+      const { app, map, marker } = await onMap();
+      if (stored) app.fake.storage.setItem("profilepic", stored);
+      map.setZoom(12);
+      await app.fix();
+      const me = marker(ME)!;
+      expect(me.options.icon?.url).toBe(icon);
+      expect(me.position).toEqual(HERE);
+      expect(map.center).toEqual(HERE);
+      // Centring keeps the zoom the user chose.
+      expect(map.zoomLevel).toBe(12);
+      await settle();
+      expect(asked).toEqual([`phone:${ME}`]);
+      expect(me.icon?.url).toBe("photo-of-me.png");
+      await app.fix(HERE.lat + 0.01, HERE.lng);
+      expect(marker(ME)).toBe(me);
+      expect(me.position).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
+      expect(asked).toHaveLength(1);
+    },
+  );
+
+  it("puts each incident on the map with its type's icon and keeps the markers in line with the store", async () => {
+    const cop = incident({ type: "cop", title: "Cop" });
+    const odd = incident({ type: "pothole" as never, location: { lat: 42.37, lng: -71.05 } });
+    const { app, map, marker } = await onMap(cop, odd);
+    await app.fix();
+    expect(Object.keys(map.markers).sort()).toEqual([ME, cop.id, odd.id].sort());
+    expect(marker(cop.id)!.options).toMatchObject({
+      latlng: `${cop.location.lat}, ${cop.location.lng}`,
+      icon: { url: "img/map/cop.png", size: 32 },
+    });
+    expect(marker(odd.id)!.options.icon).toBeUndefined();
+    expect(marker(odd.id)!.position).toEqual({ lat: 42.37, lng: -71.05 });
+    // A moved incident moves its marker; an incident that is gone loses it.
+    app.answer([{ ...odd, location: { lat: 42.38, lng: -71.05 } }]);
+    await app.fix();
+    expect(Object.keys(map.markers).sort()).toEqual([ME, odd.id].sort());
+    expect(marker(odd.id)!.position).toEqual({ lat: 42.38, lng: -71.05 });
+    expect(incidentListMapView.p_markers).toEqual(new Set([odd.id]));
+  });
+
+  it("a tapped marker shows its incident below the map, kept current, and hidden once it is gone", async () => {
+    const log = captureLog();
+    const a = incident({ title: "Accident", upvote_count: 3 });
+    const b = incident({ type: "animal", title: "Animal sighting" });
+    const { app, marker } = await onMap(a, b);
+    await app.fix();
+    expect(detailsInView()).toBe(false);
+    act(() => marker(a.id)!.tap());
+    expect(log).toContainEqual({
+      level: LogLevel.Verbose,
+      message: `Marker click event. id:${a.id}`,
+    });
+    expect(detailsInView()).toBe(true);
+    const tile = () => details().querySelector<HTMLElement>(".incident-tile")!;
+    expect(within(details()).getByText("Accident")).toBeTruthy();
+    // The one tile peeks at its back the first time only.
+    expect(tile().dataset.face).toBe("back");
+    advance(1000);
+    app.answer([{ ...a, upvote_count: 5 }, b]);
+    await app.fix();
+    expect(tile().querySelector(".incident-votes")?.textContent).toBe("↑5↓0");
+    act(() => marker(b.id)!.tap());
+    expect(within(details()).getByText("Animal sighting")).toBeTruthy();
+    expect(tile().dataset.face).toBe("front");
+    // Votes work from the map too.
+    tap(tile().querySelector(".incident-front")!);
+    tap(within(tile()).getByRole("button", { name: "Vote up" }));
+    await settle();
+    expect(app.sent("POST /v1/object/vote")).toEqual([{ vote: "upvote", objid: b.id }]);
+    app.answer([a]);
+    await app.fix();
+    expect(detailsInView()).toBe(false);
+    expect(incidentListMapView.p_incidentDetailsInView).toBeNull();
+  });
+
+  it.each([
+    [99, true],
+    [100, false],
+    [-150, true],
+  ])("a swipe of %i px down over the details leaves them in view: %s", async (dy, stays) => {
+    const { app, marker } = await onMap(incident());
+    await app.fix();
+    const [id] = incidentListMapView.p_markers;
+    act(() => marker(id!)!.tap());
+    fire(details(), "touchstart", { touches: [{ clientX: 10, clientY: 200 }] });
+    fire(details(), "touchend", { changedTouches: [{ clientX: 12, clientY: 200 + dy }] });
+    expect(detailsInView()).toBe(stays);
+  });
+
+  it("calls while another page is on screen change nothing on the map", async () => {
+    const { app, map } = await onMap(incident());
+    await app.fix();
+    await app.open("incidentListPage");
+    const before = {
+      center: map.center,
+      zoom: map.zoomLevel,
+      markers: Object.keys(map.markers),
+    };
+    app.answer([incident(), incident()]);
+    await app.fix(HERE.lat + 0.02, HERE.lng);
+    act(() => {
+      incidentListMapView.updateIncidents();
+      incidentListMapView.centre();
+      incidentListMapView.dropCurrentLocationMarkerAndCentre();
+    });
+    expect({ center: map.center, zoom: map.zoomLevel, markers: Object.keys(map.markers) }).toEqual(
+      before,
+    );
+    expect(map.markers[ME]!.getPosition()).toEqual(HERE);
+    // Showing the page again brings it up to date.
+    await app.open(MAP);
+    expect(Object.keys(map.markers)).toHaveLength(3);
+    expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
+  });
+});
+
+describe("following the user", () => {
+  it("stops at a touch move over the map; the centre tile brings it back at zoom 17", async () => {
+    const { app, map, marker } = await onMap();
+    await app.fix();
+    touch.start(mapArea(), 100, 100);
+    touch.move(mapArea(), 140, 120);
+    map.setCenter({ lat: 1, lng: 2 });
+    map.setZoom(11);
+    await app.fix(HERE.lat + 0.01, HERE.lng);
+    expect(marker(ME)!.position).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
+    expect(map.center).toEqual({ lat: 1, lng: 2 });
+
+    act(() => openOverlay("incidentListMapView-rightPanel"));
+    const centreTile = document.getElementById("centermap")!;
+    tap(within(centreTile).getByRole("button", { name: "Centre the map on me" }));
+    expect(map.center).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
+    expect(map.zoomLevel).toBe(17);
+    expect(centreTile.dataset.face).toBe("back");
+    expect(incidentListMapView.p_centerDivInitialized).toBe(true);
+    advance(749);
+    expect(isOverlayOpen("incidentListMapView-rightPanel")).toBe(true);
+    advance(1);
+    expect(centreTile.dataset.face).toBe("front");
+    expect(isOverlayOpen("incidentListMapView-rightPanel")).toBe(false);
+    await app.fix(HERE.lat + 0.02, HERE.lng);
+    expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
+    // A second tap plays the tile that is set up: to the tick again, and back.
+    act(() => openOverlay("incidentListMapView-rightPanel"));
+    tap(within(centreTile).getByRole("button", { name: "Centre the map on me" }));
+    expect(centreTile.dataset.face).toBe("back");
+    advance(750);
+    expect(centreTile.dataset.face).toBe("front");
+  });
+
+  it.each([
+    ["a hovering mouse", { pointerType: "mouse", buttons: 0 }, true],
+    ["a dragging mouse", { pointerType: "mouse", buttons: 1 }, false],
+    ["a finger", { pointerType: "touch", buttons: 0 }, false],
+  ])("a pointer move by %s keeps following: %s", async (_n, fields, follows) => {
+    const { app, map } = await onMap();
+    await app.fix();
+    fire(mapArea(), "pointermove", { clientX: 5, clientY: 5, ...fields });
+    await app.fix(HERE.lat + 0.01, HERE.lng);
+    expect(map.center).toEqual(follows ? { lat: HERE.lat + 0.01, lng: HERE.lng } : HERE);
+  });
+
+  it("comes back on when the page is changed to again", async () => {
+    const { app, map } = await onMap();
+    await app.fix();
+    touch.start(mapArea(), 0, 0);
+    touch.move(mapArea(), 50, 0);
+    await app.open("incidentListPage");
+    await app.open(MAP);
+    await app.fix(HERE.lat + 0.03, HERE.lng);
+    expect(map.center).toEqual({ lat: HERE.lat + 0.03, lng: HERE.lng });
+  });
+});
+
+describe("before the map code is loaded", () => {
+  it("the page draws its panels at once and sets the map up when the code arrives", async () => {
+    const app = setupIncidents();
+    useMapWidgetFactory(null);
+    await app.fix();
+    await app.open(MAP);
+    expect(incidentListMapView.initialized()).toBe(false);
+    const page = document.getElementById(MAP)!;
+    expect(page.querySelectorAll("#incidentListMapView-reportList .report-tile")).toHaveLength(7);
+    await act(async () => {
+      await loadMaps();
+    });
+    await settle();
+    expect(incidentListMapView.initialized()).toBe(true);
+    expect(mapArea().classList.contains("leaflet-container")).toBe(true);
+    // The showing that came too early is made up for: the user's marker is on the map.
+    expect(mapArea().querySelector("img.leaflet-marker-icon")?.getAttribute("src")).toBe(
+      "img/map/user.png",
+    );
+  });
+});
