@@ -149,8 +149,12 @@ class LeafletWidget implements MapWidget {
   readonly map: L.Map;
   private markers: Record<string, MapMarker> = {};
   private boundsMarkers = new Set<LeafletMarker>();
+  // The centre last asked for. Leaflet works out its centre from whole pixels, which at a low
+  // zoom is far off: zooming in after centring must keep the exact centre that was asked for.
+  private wantedCentre: L.LatLngExpression | null = null;
   constructor(private element: HTMLElement) {
     this.map = L.map(element, { zoomControl: true, attributionControl: true }).setView([0, 0], 2);
+    this.map.on("dragstart", () => (this.wantedCentre = null));
     const tiles = L.tileLayer(settings.mapTileUrl, {
       attribution: settings.mapTileAttribution,
       maxZoom: 19,
@@ -188,10 +192,11 @@ class LeafletWidget implements MapWidget {
     this.map.invalidateSize();
   }
   setCenter(position: LatLng): void {
-    this.map.setView([position.lat, position.lng], this.map.getZoom(), { animate: false });
+    this.wantedCentre = [position.lat, position.lng];
+    this.map.setView(this.wantedCentre, this.map.getZoom(), { animate: false });
   }
   setZoom(level: number): void {
-    this.map.setZoom(level, { animate: false });
+    this.map.setView(this.wantedCentre ?? this.map.getCenter(), level, { animate: false });
   }
   widget(): HTMLElement {
     return this.element;

@@ -40,6 +40,8 @@ describe("loading the map code", () => {
     const icon = el.querySelector<HTMLImageElement>("img.leaflet-marker-icon");
     expect(icon?.getAttribute("src")).toBe("img/map/pin.png");
     expect([icon?.style.width, icon?.style.height]).toEqual(["32px", "32px"]);
+    // Centred exactly where asked, even though the map started far out.
+    expect([icon?.style.left, icon?.style.top]).toEqual(["0px", "0px"]);
     // The same element keeps its one map.
     expect(mapWidgetFor(el)).toBe(mapWidgetFor(el));
     expect(maps.centreToMarker("centre")).toBe(true);
