@@ -9,10 +9,12 @@ import { locationTracker } from "./location/locationTracker.ts";
 import { backgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
 import { groupList } from "./groups/groupList.ts";
 import { installScreens } from "./core/screens.ts";
+import { installConversation } from "./groups/groupDetails.tsx";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
 groupList.setBackgroundLocationTracker(backgroundLocationTracker);
 installScreens();
+installConversation();
 startApp({ locationTracker });

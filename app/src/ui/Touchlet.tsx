@@ -39,6 +39,9 @@ export interface TouchletProps {
   "aria-label"?: string;
   "aria-disabled"?: boolean;
   "aria-current"?: "page";
+  /** Toggle buttons and disclosure titles. */
+  "aria-pressed"?: boolean;
+  "aria-expanded"?: boolean;
   role?: string;
   title?: string;
   alt?: string;
@@ -294,6 +297,8 @@ export class Touchlet extends React.Component<TouchletProps> {
       "aria-label": p["aria-label"],
       "aria-disabled": p["aria-disabled"],
       "aria-current": p["aria-current"],
+      "aria-pressed": p["aria-pressed"],
+      "aria-expanded": p["aria-expanded"],
       title: p.title,
       href: p.href,
     };

@@ -1,0 +1,74 @@
+// The picture of an entry: wiggles whenever the entry is drawn; a long press toggles the wiggle,
+// the frame and the "Edit" option, which opens the sketch page over this picture.
+import React from "react";
+import { Touchlet } from "../../ui/Touchlet.tsx";
+import { conversationServices as services } from "./services.ts";
+
+interface Props {
+  groupid: string;
+  img: string;
+}
+
+interface State {
+  wiggle: boolean;
+  framed: boolean;
+  editShown: boolean;
+  editPressed: boolean;
+}
+
+const EDIT_PRESSED_MS = 150;
+
+export class PictureBlock extends React.Component<Props, State> {
+  override state: State = { wiggle: true, framed: true, editShown: false, editPressed: false };
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  override componentDidUpdate(prev: Props): void {
+    // A redraw by the entry starts the wiggle again; our own toggles do not.
+    if (prev !== this.props && !this.state.wiggle) this.setState({ wiggle: true });
+  }
+
+  override componentWillUnmount(): void {
+    if (this.timer) clearTimeout(this.timer);
+  }
+
+  private onPress = (): void => {
+    this.setState((s) => ({ wiggle: !s.wiggle, framed: !s.framed, editShown: !s.editShown }));
+  };
+
+  private onEdit = (): void => {
+    this.setState({ editPressed: true });
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.setState({ editPressed: false });
+      services.changePage("canvasPage", {
+        groupid: this.props.groupid,
+        imageid: this.props.img,
+        transition: "fade",
+      });
+    }, EDIT_PRESSED_MS);
+  };
+
+  override render(): React.ReactNode {
+    const { wiggle, framed, editShown, editPressed } = this.state;
+    return (
+      <div className="chat-picture">
+        <Touchlet
+          component="img"
+          className={`chat-picture-preview${wiggle ? " wiggle" : ""}${framed ? " framed" : ""}`}
+          src={this.props.img}
+          alt="Picture"
+          pressDelay={1000}
+          onPress={this.onPress}
+        />
+        <Touchlet
+          component="button"
+          className={`chat-picture-edit${editPressed ? " pressed" : ""}`}
+          onTap={this.onEdit}
+          style={editShown ? undefined : { display: "none" }}
+        >
+          Edit
+        </Touchlet>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,76 @@
+// The position of an entry: a "Show/Hide Location" title that opens a "geo:" link and, when the
+// entry carries a location, a small map with a pin, made anew each time it is shown.
+import React from "react";
+import type { GeoPoint } from "@kestro/protocol";
+import { Touchlet } from "../../ui/Touchlet.tsx";
+import { loadMaps } from "../../location/maps.ts";
+import { MapUtilities } from "../../location/mapUtilities.ts";
+import { Log, LogLevel } from "../../core/log.ts";
+
+interface Props {
+  location?: GeoPoint;
+  address?: string;
+}
+
+const PIN = "img/map/pin.png";
+
+export class PositionBlock extends React.Component<Props, { shown: boolean }> {
+  override state = { shown: false };
+  private map = React.createRef<HTMLDivElement>();
+
+  override componentDidUpdate(_prev: Props, prevState: { shown: boolean }): void {
+    if (this.state.shown && !prevState.shown) this.drawMap();
+  }
+
+  private drawMap(): void {
+    const location = this.props.location;
+    if (!location || !this.map.current) return;
+    const element = this.map.current;
+    const { lat, lng } = location;
+    loadMaps().then(
+      () => {
+        if (!element.isConnected) return;
+        const maps = new MapUtilities(element);
+        maps.centre(lat, lng);
+        maps.zoom(17);
+        maps.addMarkers([{ id: "centre", latlng: `${lat}, ${lng}`, lat, lng, icon: PIN }], true);
+      },
+      (e: unknown) => Log.Trace(LogLevel.Error, `The map could not be loaded: ${String(e)}`),
+    );
+  }
+
+  private toggle = (): void => {
+    this.setState((s) => ({ shown: !s.shown }));
+  };
+
+  override render(): React.ReactNode {
+    const { location, address } = this.props;
+    const { shown } = this.state;
+    const text = address ? `[ @ ${address} ]` : "[ Go here ]";
+    return (
+      <div className="chat-position">
+        <Touchlet
+          component="p"
+          className="chat-position-title"
+          role="button"
+          aria-expanded={shown}
+          onTap={this.toggle}
+        >
+          Show/Hide Location
+        </Touchlet>
+        {shown && (
+          <div className="chat-position-body">
+            {location ? (
+              <>
+                <a href={`geo:${String(location.lat)},${String(location.lng)}`}>{text}</a>
+                <div ref={this.map} className="chat-position-map" style={{ height: "20em" }} />
+              </>
+            ) : (
+              <span>{address ? `[ @ ${address} ]` : "[ No position was sent ]"}</span>
+            )}
+          </div>
+        )}
+      </div>
+    );
+  }
+}

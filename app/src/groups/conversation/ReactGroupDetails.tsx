@@ -1,0 +1,55 @@
+// The list of a conversation's entries, oldest first. Entries are matched with those already
+// drawn by their place: the same post at the same place is kept (with what the user opened in
+// it), anything else there is drawn afresh, and each fresh entry scrolls to the bottom.
+import React from "react";
+import type { TransactionRecord } from "@kestro/protocol";
+import type { Group } from "../group.ts";
+import { layoutEntries } from "./entryLayout.ts";
+import { ReactGroupDetailsInstance } from "./ReactGroupDetailsInstance.tsx";
+
+export interface ReactGroupDetailsProps {
+  group: Group;
+  transactions?: TransactionRecord[];
+  noscroll: boolean;
+  scrollToBottom: () => void;
+}
+
+function identity(t: TransactionRecord): string {
+  return t.operation?.postid ?? t._id?.$oid ?? "";
+}
+
+export class ReactGroupDetails extends React.Component<ReactGroupDetailsProps> {
+  private drawnAfresh = (): void => {
+    if (!this.props.noscroll) this.props.scrollToBottom();
+  };
+
+  override render(): React.ReactNode {
+    const { group, transactions } = this.props;
+    if (!transactions) {
+      return (
+        <div className="conversation-loading" role="status" aria-label="Loading">
+          <img src="img/loading.gif" alt="" />
+        </div>
+      );
+    }
+    const layout = layoutEntries(transactions);
+    return (
+      <ol className="conversation-entries">
+        {transactions.map((t, i) => (
+          <React.Fragment key={`${i}:${identity(t)}`}>
+            {layout[i]!.dashedLineBefore && (
+              <li className="conversation-dashed" aria-hidden="true" />
+            )}
+            <ReactGroupDetailsInstance
+              group={group}
+              transaction={t}
+              noscroll={this.props.noscroll}
+              showMetadata={layout[i]!.showMetadata}
+              onDrawnAfresh={this.drawnAfresh}
+            />
+          </React.Fragment>
+        ))}
+      </ol>
+    );
+  }
+}

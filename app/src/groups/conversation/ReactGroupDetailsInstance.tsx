@@ -1,0 +1,76 @@
+// One entry of a conversation: a join or leave notice, or a message with its sender line, text,
+// picture and position. Redrawn only when its transaction record changes.
+import React from "react";
+import type { TransactionRecord } from "@kestro/protocol";
+import { PhoneContact } from "../../identity/PhoneContact.tsx";
+import type { Group } from "../group.ts";
+import { Hueprint } from "./Hueprint.ts";
+import { conversationServices as services } from "./services.ts";
+import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
+import { PictureBlock } from "./PictureBlock.tsx";
+import { PositionBlock } from "./PositionBlock.tsx";
+
+export interface ReactGroupDetailsInstanceProps {
+  group: Group;
+  transaction: TransactionRecord;
+  noscroll: boolean;
+  showMetadata: boolean;
+  /** Told when this entry is drawn afresh (not kept from an earlier drawing). */
+  onDrawnAfresh?: () => void;
+}
+
+/** The colour key: the group id's last 4 characters and the sender's last 5. */
+export function colourKey(groupid: string, phid: string): string {
+  return `${groupid.slice(-4)}${phid.slice(-5)}`;
+}
+
+export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetailsInstanceProps> {
+  override shouldComponentUpdate(next: ReactGroupDetailsInstanceProps): boolean {
+    // The sender line flag alone does not redraw an entry.
+    return JSON.stringify(next.transaction) !== JSON.stringify(this.props.transaction);
+  }
+
+  override componentDidMount(): void {
+    this.props.onDrawnAfresh?.();
+  }
+
+  override render(): React.ReactNode {
+    const { group, transaction, showMetadata } = this.props;
+    const op = transaction.operation;
+    const phid = op.phid ?? "";
+    if (op.type === "join" || op.type === "leave") {
+      return (
+        <li className="chat-notice">
+          <PhoneContact phid={phid} />
+          {op.type === "join" ? " joined the group" : " left the group"}
+        </li>
+      );
+    }
+    const key = colourKey(group.getId(), phid);
+    const [r, g, b] = Hueprint.rgb(key);
+    const mine =
+      services.decodeContact(services.myPhoneNumber() ?? undefined) ===
+      services.decodeContact(phid);
+    const style: React.CSSProperties = {
+      backgroundColor: `rgba(${r}, ${g}, ${b}, 0.03)`,
+      borderRadius: 10,
+    };
+    if (mine) style.marginLeft = 20;
+    return (
+      <li
+        className={`chat-entry${mine ? " chat-entry-own" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}`}
+        style={style}
+      >
+        {showMetadata && (
+          <>
+            <ChatTransactionMetadata transaction={transaction} colorCode={Hueprint.hex(key)} />
+            <br />
+          </>
+        )}
+        {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
+        {op.chat !== undefined && <div className="chat-text">{op.chat}</div>}
+        {op.geotracked === true && <PositionBlock location={op.location} address={op.address} />}
+      </li>
+    );
+  }
+}

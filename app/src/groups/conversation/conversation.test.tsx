@@ -1,0 +1,460 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, within } from "@testing-library/react";
+import type { TransactionRecord } from "@kestro/protocol";
+import { changePage, pageElement } from "../../ui/pages.ts";
+import { groupList } from "../groupList.ts";
+import { postMan } from "../postMan.ts";
+import { locationTracker } from "../../location/locationTracker.ts";
+import { useMapWidgetFactory } from "../../location/mapWidget.ts";
+import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
+import { useMarkerPictureSource } from "../../location/mapUtilities.ts";
+import { installConversation, resetGroupDetails } from "../groupDetails.tsx";
+import { key, longPress, tap } from "../../../test/ui.ts";
+import {
+  OWN_PHID,
+  group,
+  groups,
+  setupScreens,
+  settle,
+  teardownScreens,
+  type ScreenApp,
+} from "../../../test/screens.ts";
+
+const G = "65aa000000000000000000a1";
+const ANNA = "+4522223333";
+const T0 = 1_700_000_000;
+
+/** An object id at second `s`, with `n` telling ids of one second apart. */
+function id(s: number, n = 0): string {
+  return s.toString(16).padStart(8, "0") + n.toString(16).padStart(16, "0");
+}
+
+function message(
+  s: number,
+  phid: string,
+  chat: string,
+  extra: Partial<TransactionRecord["operation"]> = {},
+) {
+  return {
+    _id: { $oid: id(s) },
+    operation: {
+      type: "message" as const,
+      phid,
+      chat,
+      postid: `p${s}`,
+      created: { $date: s * 1000 },
+      ...extra,
+    },
+  };
+}
+
+let app: ScreenApp;
+let pages: { transactions: TransactionRecord[]; previous?: string }[];
+
+function open(groupid = G) {
+  act(() => {
+    changePage("groupDetailsPage", { groupid });
+  });
+}
+
+const page = () => within(pageElement("groupDetailsPage")!);
+const entries = () =>
+  Array.from(pageElement("groupDetailsPage")!.querySelectorAll("li.chat-entry"));
+const fetches = () => app.sent("GET /v1/grouptransactions");
+
+/** Settles until the condition holds: a chain of answers takes a few rounds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 20 && !condition(); i++) await settle();
+  expect(condition()).toBe(true);
+}
+
+beforeEach(() => {
+  pages = [];
+  app = setupScreens({
+    groups: groups(group(G, { title: "Hikers", maxtag: { $oid: id(T0 + 100) }, unread: true })),
+    routes: {
+      "GET /v1/grouptransactions": () => {
+        const next = pages.shift();
+        return next ? { status: 200, body: next } : { status: 200, body: { transactions: [] } };
+      },
+    },
+  });
+  resetGroupDetails();
+  installConversation();
+  groupList.initialize();
+  postMan.p_backlog = [];
+  postMan.p_lock = false;
+  locationTracker.p_lastKnownPosition = null;
+});
+
+afterEach(() => {
+  cleanup();
+  resetGroupDetails();
+  useMapWidgetFactory(null);
+  useMarkerPictureSource(null);
+  teardownScreens();
+});
+
+describe("opening a conversation", () => {
+  it("shows the header and a loading overlay, then the entries, input and footer, and marks the group read", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "Hello there")] });
+    open();
+    expect(page().getByRole("heading", { name: "Hikers" })).toBeTruthy();
+    expect(page().getByRole("status", { name: "Loading" })).toBeTruthy();
+    expect(page().queryByRole("textbox")).toBeNull();
+    await settle();
+    expect(fetches()).toEqual([
+      expect.objectContaining({ groupid: G, maxtransaction: id(T0 + 100) }),
+    ]);
+    expect(fetches()[0]).not.toHaveProperty("mintransaction");
+    expect(fetches()[0]).toHaveProperty("_");
+    expect(page().queryByRole("status", { name: "Loading" })).toBeNull();
+    expect(page().getByText("Hello there")).toBeTruthy();
+    expect(page().getByRole("textbox")).toBeTruthy();
+    expect(page().getByRole("button", { name: "Add my location to messages" })).toBeTruthy();
+    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+    expect(JSON.parse(app.fake.storage.getItem("groups_state")!)[G]).not.toHaveProperty("unread");
+  });
+
+  it("a group the store does not hold shows the dialog and an empty page", async () => {
+    open("65aa000000000000000000ff");
+    await settle();
+    expect(app.fake.shownDialogs.at(-1)).toMatchObject({
+      message:
+        "Something went wrong. You don't seem to be a member of this group anymore. Try restarting the app.",
+      title: "Oops...",
+    });
+    expect(fetches()).toEqual([]);
+    expect(pageElement("groupDetailsPage")!.textContent).toBe("");
+  });
+
+  it("a first fetch that gets no answer goes back to the group list with the status", async () => {
+    app.routes["GET /v1/grouptransactions"] = { status: 0 };
+    open();
+    await settle();
+    expect(app.fake.shownDialogs.at(-1)).toMatchObject({
+      message: "Sorry, we were unable to show the group. Status code - 0",
+      title: "Oops...",
+    });
+    expect(pageElement("groupListPage")!.hidden).toBe(false);
+  });
+});
+
+describe("older entries", () => {
+  it("loads them in front without jumping to the bottom, and refreshes from the oldest tag", async () => {
+    pages.push({ transactions: [message(T0 + 50, ANNA, "newer")], previous: id(T0 + 40) });
+    open();
+    await settle();
+    const section = pageElement("groupDetailsPage")!.querySelector("section")!;
+    const scrolls = vi.fn();
+    Object.defineProperty(section, "scrollTop", { set: scrolls, get: () => 0, configurable: true });
+    const loadPrevious = () => page().queryByRole("button", { name: "Load Previous Messages" });
+
+    pages.push({ transactions: [message(T0 + 20, ANNA, "older")], previous: id(T0 + 15) });
+    tap(loadPrevious()!);
+    await settle();
+    expect(fetches()[1]).toMatchObject({ groupid: G, maxtransaction: id(T0 + 40) });
+    expect(fetches()[1]).not.toHaveProperty("mintransaction");
+    const texts = () => entries().map((e) => e.querySelector(".chat-text")?.textContent);
+    expect(texts()).toEqual(["older", "newer"]);
+    expect(scrolls).not.toHaveBeenCalled();
+
+    // A forced render for a newer tag fetches from the oldest tag; its answer has no previous tag,
+    // so the page keeps the one it had.
+    pages.push({
+      transactions: [
+        message(T0 + 20, ANNA, "older"),
+        message(T0 + 50, ANNA, "newer"),
+        message(T0 + 60, ANNA, "newest"),
+      ],
+    });
+    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 60) };
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches()[2]).toMatchObject({
+      maxtransaction: id(T0 + 60),
+      mintransaction: id(T0 + 15),
+    });
+    expect(texts()).toEqual(["older", "newer", "newest"]);
+    expect(loadPrevious()).not.toBeNull();
+
+    // The oldest page has no previous tag: the control goes.
+    pages.push({ transactions: [message(T0 + 10, ANNA, "oldest")] });
+    tap(loadPrevious()!);
+    await settle();
+    expect(texts()).toEqual(["oldest", "older", "newer", "newest"]);
+    expect(loadPrevious()).toBeNull();
+
+    // Back at the start, a fetch brings only the newest page again: what was loaded stays.
+    pages.push({
+      transactions: [
+        message(T0 + 50, ANNA, "newer"),
+        message(T0 + 60, ANNA, "newest"),
+        message(T0 + 70, ANNA, "latest"),
+      ],
+      previous: id(T0 + 20),
+    });
+    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 70) };
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches()[4]).not.toHaveProperty("mintransaction");
+    expect(texts()).toEqual(["oldest", "older", "newer", "newest", "latest"]);
+    expect(loadPrevious()).toBeNull();
+  });
+
+  it("a failed load shows the dialog and changes nothing", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "only")], previous: id(T0 - 10) });
+    open();
+    await settle();
+    app.routes["GET /v1/grouptransactions"] = { status: 500, body: {} };
+    tap(page().getByRole("button", { name: "Load Previous Messages" }));
+    await settle();
+    expect(app.fake.shownDialogs.at(-1)).toMatchObject({
+      message: "We couldn't load previous messages on this group right now.",
+      title: "Oops...",
+    });
+    expect(entries()).toHaveLength(1);
+    expect(page().getByRole("button", { name: "Load Previous Messages" })).toBeTruthy();
+  });
+});
+
+describe("sending a line", () => {
+  async function openEmpty() {
+    pages.push({ transactions: [message(T0, ANNA, "hi")] });
+    open();
+    await settle();
+  }
+  const sentOperations = () =>
+    app
+      .sent("POST /v1/grouptransactions")
+      .map((f) => JSON.parse(f.operation!) as Record<string, unknown>);
+
+  function type(text: string) {
+    const box = page().getByRole("textbox") as HTMLTextAreaElement;
+    box.value = text;
+    key(box, "Enter", { keyCode: 13 } as KeyboardEventInit);
+    return box;
+  }
+
+  it("shows it at once as unsent with *, sends it with one outbox run, and empties the input", async () => {
+    app.routes["POST /v1/grouptransactions"] = "hang" as never;
+    await openEmpty();
+    const box = type("  See you at the lake  ");
+    expect(box.value).toBe("");
+    const last = entries().at(-1)!;
+    expect(last.querySelector(".chat-text")?.textContent).toBe("See you at the lake");
+    expect(last.querySelector(".chat-time")?.textContent).toBe("*");
+    expect(last.classList.contains("chat-entry-own")).toBe(true);
+    await settle();
+    expect(last.querySelector(".chat-source")?.textContent).toBe("| You");
+    expect(sentOperations()).toEqual([
+      expect.objectContaining({
+        type: "message",
+        chat: "See you at the lake",
+        geotracked: false,
+        phid: OWN_PHID,
+      }),
+    ]);
+  });
+
+  it("a blank line sends nothing", async () => {
+    await openEmpty();
+    type("   ");
+    await settle();
+    expect(entries()).toHaveLength(1);
+    expect(postMan.p_backlog).toEqual([]);
+  });
+
+  it.each([
+    [
+      "toggle on with a position",
+      true,
+      { coords: { latitude: 48.1, longitude: 11.5 } },
+      { geotracked: true, location: { lat: 48.1, lng: 11.5 } },
+    ],
+    ["toggle on without a position", true, null, { geotracked: false }],
+    ["toggle off", false, { coords: { latitude: 1, longitude: 2 } }, { geotracked: false }],
+  ])("%s", async (_n, toggle, position, expected) => {
+    await openEmpty();
+    locationTracker.p_lastKnownPosition = position;
+    const pin = page().getByRole("button", { name: "Add my location to messages" });
+    if (toggle) tap(pin);
+    expect(pin.getAttribute("aria-pressed")).toBe(String(toggle));
+    type("here");
+    const queued = postMan.p_backlog.at(-1)!;
+    expect({
+      geotracked: queued.geotracked,
+      ...(queued.location ? { location: queued.location } : {}),
+    }).toEqual(expected);
+  });
+
+  it("the service's copy takes the unsent entry's place once the group moves on", async () => {
+    await openEmpty();
+    const sentId = id(T0 + 200);
+    app.routes["POST /v1/grouptransactions"] = {
+      status: 200,
+      body: { transactionid: { $oid: sentId } },
+    };
+    app.routes["GET /v1/groups"] = () => ({
+      status: 200,
+      body: [group(G, { title: "Hikers", maxtag: { $oid: sentId } })],
+    });
+    type("on my way");
+    const unsent = entries().at(-1)!;
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "hi"),
+        {
+          ...message(T0 + 200, OWN_PHID, "on my way"),
+          operation: {
+            ...message(T0 + 200, OWN_PHID, "on my way").operation,
+            postid: postMan.p_backlog.at(-1)!.postid,
+          },
+        },
+      ],
+    });
+    await until(() => postMan.p_backlog.length === 0 && fetches().length === 2);
+    const last = entries().at(-1)!;
+    expect(last).toBe(unsent);
+    expect(last.querySelector(".chat-time")?.textContent).not.toBe("*");
+    expect(postMan.p_backlog).toEqual([]);
+    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+  });
+});
+
+describe("entries", () => {
+  it("shows a position with its geo link and a map with one pin marker", async () => {
+    const fake = fakeMapWidgets();
+    useMapWidgetFactory(fake.factory);
+    useMarkerPictureSource({
+      getContactPhoto: () => Promise.reject(new Error("none")),
+      getUrlForProfilePic: () => null,
+      getContactPhotoFromService: () => Promise.reject(new Error("none")),
+      getCurrentGroupView: () => null,
+    });
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "here", { geotracked: true, location: { lat: 48.137, lng: 11.575 } }),
+      ],
+    });
+    open();
+    await settle();
+    const title = page().getByRole("button", { name: "Show/Hide Location" });
+    expect(page().queryByRole("link", { name: "[ Go here ]" })).toBeNull();
+    tap(title);
+    await settle();
+    expect(page().getByRole("link", { name: "[ Go here ]" }).getAttribute("href")).toBe(
+      "geo:48.137,11.575",
+    );
+    const map = fake.made[0]!;
+    expect(map.center).toEqual({ lat: 48.137, lng: 11.575 });
+    expect(map.zoomLevel).toBe(17);
+    expect(Object.keys(map.markers)).toEqual(["centre"]);
+    expect(map.markers.centre!.icon).toEqual({ url: "img/map/pin.png", size: 32 });
+    tap(title);
+    expect(page().queryByRole("link")).toBeNull();
+  });
+
+  it("a long press on a picture shows Edit, which opens the sketch page over it", async () => {
+    const img = "data:image/png;base64,iVBORw0KGgo=";
+    pages.push({ transactions: [message(T0, ANNA, "look", { attachment: { img } })] });
+    open();
+    await settle();
+    const preview = page().getByRole("button", { name: "Picture" });
+    expect(preview.className).toContain("wiggle");
+    const edit = page().getByText("Edit");
+    expect((edit as HTMLElement).style.display).toBe("none");
+    await longPress(preview, (ms) => vi.advanceTimersByTimeAsync(ms));
+    expect(preview.className).not.toContain("wiggle");
+    expect((edit as HTMLElement).style.display).toBe("");
+    const canvasChanges = vi.fn();
+    const { onPageEvents } = await import("../../ui/pages.ts");
+    const off = onPageEvents({ beforeChange: (pageId, options) => canvasChanges(pageId, options) });
+    tap(edit);
+    expect(canvasChanges).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(150));
+    expect(canvasChanges).toHaveBeenCalledWith("canvasPage", {
+      groupid: G,
+      imageid: img,
+      transition: "fade",
+    });
+    off();
+  });
+
+  it("join and leave lines name the member", async () => {
+    pages.push({
+      transactions: [
+        {
+          _id: { $oid: id(T0) },
+          operation: { type: "join", phid: ANNA, created: { $date: T0 * 1000 } },
+        },
+        {
+          _id: { $oid: id(T0 + 1) },
+          operation: { type: "leave", phid: ANNA, created: { $date: (T0 + 1) * 1000 } },
+        },
+      ],
+    });
+    open();
+    await settle();
+    expect(page().getByText(/joined the group/).textContent).toBe(
+      `${ANNA.slice(1)} joined the group`,
+    );
+    expect(page().getByText(/left the group/)).toBeTruthy();
+  });
+});
+
+describe("header, side panel and footer", () => {
+  it("each header drawn gets new panel ids, and the location toggle starts off every time", async () => {
+    const other = "65aa000000000000000000b2";
+    groupList.p_groups![other] = group(other, { title: "Cyclists" });
+    const panelIds: string[] = [];
+    for (const g of [G, other, G, G]) {
+      pages.push({ transactions: [message(T0, ANNA, "x")] });
+      open(g);
+      await settle();
+      panelIds.push(pageElement("groupDetailsPage")!.querySelector("nav")!.id);
+      const pin = page().getByRole("button", { name: "Add my location to messages" });
+      expect(pin.getAttribute("aria-pressed")).toBe("false");
+      tap(pin);
+      act(() => {
+        changePage("groupListPage");
+      });
+    }
+    const n = Number(panelIds[0]!.split("-").at(-1));
+    expect(panelIds).toEqual([
+      `groupdetail-option-panel-${G}-${n}`,
+      `groupdetail-option-panel-${other}-${n + 1}`,
+      `groupdetail-option-panel-${G}-${n + 2}`,
+      `groupdetail-option-panel-${G}-${n + 3}`,
+    ]);
+  });
+
+  it("the menu opens the side panel; members goes to the members page; the popups wait", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "x")] });
+    open();
+    await settle();
+    act(() => page().getByRole("button", { name: "Group menu" }).click());
+    const panel = page().getByRole("navigation", { name: "Group options" });
+    expect(panel.hidden).toBe(false);
+    expect(
+      within(panel)
+        .getByRole("button", { name: "Live location map" })
+        .getAttribute("aria-disabled"),
+    ).toBe("true");
+    expect(
+      within(panel).getByRole("button", { name: "Group settings" }).getAttribute("aria-disabled"),
+    ).toBe("true");
+    tap(within(panel).getByRole("button", { name: "Members" }));
+    expect(pageElement("membersListPage")!.hidden).toBe(false);
+    expect(groupList.getCurrentGroupView()).toBe(G);
+  });
+
+  it("Back returns to the group list", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "x")] });
+    open();
+    await settle();
+    act(() => page().getByRole("button", { name: "Back" }).click());
+    expect(pageElement("groupListPage")!.hidden).toBe(false);
+    expect(groupList.getCurrentGroupView()).toBeNull();
+  });
+});

@@ -1,0 +1,245 @@
+// Two people talking in one group, each in their own browser, against the real service: a line
+// typed and sent with Enter shows at once as unsent, then with its time; the other side sees it
+// within the heartbeat and answers; older messages load on request; and a message sent with the
+// location toggle on carries a position that opens a map with a marker.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  DESKTOP_VIEWPORT,
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+interface Member {
+  phid: string;
+  code: string;
+  /** The session cookie of the registration, for seeding through the API. */
+  cookie: string;
+}
+
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  method: "POST",
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function register(service: Service, phid: string): Promise<Member> {
+  const asked = await fetch(`${service.url}/v1/registration/phid`, form({ phid }));
+  expect(asked.status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  expect(smsCode).toBeDefined();
+  const confirmed = await fetch(
+    `${service.url}/v1/registration/code`,
+    form({ phid, code: smsCode! }),
+  );
+  expect(confirmed.status).toBe(200);
+  const cookie = confirmed.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  const identity = (await confirmed.json()) as { phid: string; code: string };
+  return { ...identity, cookie };
+}
+
+async function api(
+  service: Service,
+  member: Member,
+  method: string,
+  path: string,
+  fields: Record<string, string>,
+) {
+  const res =
+    method === "GET" || method === "DELETE"
+      ? await fetch(`${service.url}${path}?${new URLSearchParams(fields)}`, {
+          method,
+          headers: { cookie: member.cookie },
+        })
+      : await fetch(`${service.url}${path}`, { ...form(fields, member.cookie), method });
+  expect(res.status, `${method} ${path}`).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+// A blank tile, so that the map draws without reaching the internet.
+const BLANK_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
+  "base64",
+);
+
+// Loads the browser reports on its own: refused profile pictures of members without one.
+const ignore = [
+  // Members without a picture, and the map pin's own lookup as a contact, which is no number.
+  /Failed to load resource: .* status of 40[034]/,
+  // Chrome refuses vibration before the first tap; the app asks for it when news arrives.
+  /Blocked call to navigator\.vibrate/,
+];
+
+async function phoneFor(
+  browser: Browser,
+  service: Service,
+  member: Member,
+  options: {
+    viewport: { width: number; height: number };
+    position?: { latitude: number; longitude: number };
+  },
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: options.viewport,
+    hasTouch: true,
+    ...(options.position ? { geolocation: options.position, permissions: ["geolocation"] } : {}),
+  });
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
+  );
+  await context.addInitScript((id) => {
+    localStorage.setItem("phid", id.phid);
+    localStorage.setItem("kestro.secure.code", id.code);
+  }, member);
+  const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
+  await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
+  return { context, page, errors };
+}
+
+describe("a conversation between two browsers", () => {
+  let service: Service;
+  let browser: Browser;
+  let anna: Member;
+  let ben: Member;
+  let groupid: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    anna = await register(service, "+14155550101");
+    ben = await register(service, "+14155550102");
+    const created = await api(service, anna, "POST", "/v1/groups", { title: "Lake trip" });
+    groupid = (created.groupid as { $oid: string }).$oid;
+    await api(service, anna, "PUT", "/v1/groups", { groupid, phids: JSON.stringify([ben.phid]) });
+    // More than one page of history.
+    for (let i = 1; i <= 55; i++) {
+      await api(service, i % 2 ? ben : anna, "POST", "/v1/grouptransactions", {
+        groupid,
+        operation: JSON.stringify({
+          type: "message",
+          chat: `old message ${i}`,
+          geotracked: false,
+          postid: `seed-${i}`,
+        }),
+      });
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function openGroup(page: Page) {
+    // Wait until the forced refresh after the sign-in has drawn the group.
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 10_000 },
+    );
+    await page.getByRole("button", { name: "Lake trip" }).tap();
+    await page.locator("#groupDetailsPage .chat-entry").first().waitFor({ timeout: 10_000 });
+  }
+
+  it("two people talk in real time, load older messages and share a position", async () => {
+    const a = await phoneFor(browser, service, anna, {
+      viewport: PHONE_VIEWPORT,
+      position: { latitude: 47.3769, longitude: 8.5417 },
+    });
+    const b = await phoneFor(browser, service, ben, { viewport: DESKTOP_VIEWPORT });
+    await openGroup(a.page);
+    await openGroup(b.page);
+    const aPage = a.page.locator("#groupDetailsPage");
+    const bPage = b.page.locator("#groupDetailsPage");
+    await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(50);
+    await screenshot(a.page, "conversation-phone-opened");
+
+    // Anna types and presses Enter: shown at once as unsent, then with its time.
+    const input = aPage.getByRole("textbox");
+    await input.fill("Meet at the boathouse at 10?");
+    await input.press("Enter");
+    const mine = aPage.locator(".chat-entry").last();
+    await expect
+      .poll(() => mine.locator(".chat-text").textContent())
+      .toBe("Meet at the boathouse at 10?");
+    expect(await input.inputValue()).toBe("");
+    expect(await mine.locator(".chat-time").textContent()).toBe("*");
+    await expect
+      .poll(() => mine.locator(".chat-time").textContent(), { timeout: 10_000 })
+      .toMatch(/now|second|minute/);
+    expect(await aPage.locator(".chat-entry-unsent").count()).toBe(0);
+
+    // Ben sees it within the heartbeat, and answers.
+    await expect
+      .poll(() => bPage.locator(".chat-entry").last().locator(".chat-text").textContent(), {
+        timeout: 15_000,
+      })
+      .toBe("Meet at the boathouse at 10?");
+    const bInput = bPage.getByRole("textbox");
+    await bInput.fill("Yes, see you there");
+    await bInput.press("Enter");
+    await expect
+      .poll(() => aPage.locator(".chat-entry").last().locator(".chat-text").textContent(), {
+        timeout: 15_000,
+      })
+      .toBe("Yes, see you there");
+    await screenshot(b.page, "conversation-desktop-answer");
+
+    // Older messages.
+    await aPage.getByRole("button", { name: "Load Previous Messages" }).tap();
+    await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(57);
+    await expect
+      .poll(() => aPage.getByRole("button", { name: "Load Previous Messages" }).count())
+      .toBe(0);
+    expect(await aPage.locator(".chat-entry .chat-text").first().textContent()).toBe(
+      "old message 1",
+    );
+
+    // With the location toggle on, the message carries the position and shows it on a map.
+    await aPage.getByRole("button", { name: "Add my location to messages" }).tap();
+    await input.fill("I am here");
+    await input.press("Enter");
+    const located = aPage.locator(".chat-entry").last();
+    await located.getByRole("button", { name: "Show/Hide Location" }).tap();
+    const link = located.getByRole("link", { name: "[ Go here ]" });
+    expect(await link.getAttribute("href")).toBe("geo:47.3769,8.5417");
+    await located.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
+    expect(await located.locator(".leaflet-marker-icon").getAttribute("src")).toBe(
+      "img/map/pin.png",
+    );
+    await located.scrollIntoViewIfNeeded();
+    await screenshot(a.page, "conversation-phone-map");
+    // The pin stands in the middle of the map.
+    const pin = (await located.locator(".leaflet-marker-icon").boundingBox())!;
+    const area = (await located.locator(".chat-position-map").boundingBox())!;
+    expect(Math.abs(pin.x + pin.width / 2 - (area.x + area.width / 2))).toBeLessThan(3);
+    expect(Math.abs(pin.y + pin.height - (area.y + area.height / 2))).toBeLessThan(3);
+
+    // Ben gets the same position with the message.
+    const theirs = bPage.locator(".chat-entry").last();
+    await expect
+      .poll(() => theirs.locator(".chat-text").textContent(), { timeout: 15_000 })
+      .toBe("I am here");
+    await theirs.getByRole("button", { name: "Show/Hide Location" }).tap();
+    await theirs.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
+    await screenshot(b.page, "conversation-desktop-map");
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
