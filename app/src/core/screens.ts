@@ -10,6 +10,7 @@ import { groupList } from "../groups/groupList.ts";
 import { GROUP_LIST_PAGE_ID, renderGroupListScreen } from "../groups/groupListScreen.ts";
 import { MEMBERS_PAGE_ID, membersList } from "../members/membersList.ts";
 import { installIncidentScreens } from "../incidents/incidentScreens.ts";
+import { canvas, CANVAS_PAGE_ID } from "../sketch/canvas.ts";
 
 const PAGES: [string, PageKind, string][] = [
   [GROUP_LIST_PAGE_ID, "page", "Groups"],
@@ -31,6 +32,7 @@ export function installScreens(): void {
   registerPageObject(GROUP_LIST_PAGE_ID, groupList);
   registerPageObject(MEMBERS_PAGE_ID, membersList);
   installIncidentScreens();
+  registerPageObject(CANVAS_PAGE_ID, canvas);
   installRouting(groupList);
   changePage(GROUP_LIST_PAGE_ID);
 }

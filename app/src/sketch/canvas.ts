@@ -1,0 +1,296 @@
+// `canvas`: the page object of the sketch dialog "canvasPage". A member draws with a finger on a
+// blank surface, over a photo or over a conversation picture, and Send puts the drawing in the
+// outbox as a picture message for the group the dialog was opened for. It also lends the
+// picture source to the screens that take a photo.
+import React from "react";
+import type { OperationRecord } from "@kestro/protocol";
+import { back, changePage, definePage, type ChangeOptions } from "../ui/pages.ts";
+import { createScreenRoot, type ScreenRoot } from "../ui/screenRoot.tsx";
+import { Log, LogLevel } from "../core/log.ts";
+import { oalert } from "../core/dialogs.ts";
+import { groupList } from "../groups/groupList.ts";
+import { postMan } from "../groups/postMan.ts";
+import {
+  getAlbumInputOptions,
+  getCameraInputOptions,
+  loadImage,
+  pictureAddress,
+} from "./pictureSource.ts";
+import { DrawingSurface, fitToWidth, stretchTo } from "./drawingSurface.ts";
+import { ReactCanvasDialog } from "./ReactCanvasDialog.tsx";
+import "./sketch.css";
+
+export const CANVAS_PAGE_ID = "canvasPage";
+export const BRUSH_WIDTH = 3;
+/** How long Clear looks pressed. */
+export const CLEAR_PRESS_MS = 200;
+/** How long the colour picker stays after a colour was chosen. */
+export const PICKER_HIDE_MS = 500;
+/** The longest picture address the service takes in a message. */
+export const MAX_PICTURE_ADDRESS = 4 * 1024 * 1024;
+/** An image address shorter than this holds no picture. */
+const MIN_IMAGE_ADDRESS = 15;
+
+interface ColorPicker {
+  color: string;
+}
+
+interface DialogView {
+  drawingShown: boolean;
+  pickerShown: boolean;
+  penActive: boolean;
+  clearPressed: boolean;
+  pickerKey: number;
+  pickerSize: { width: number; height: number } | null;
+}
+
+function describeError(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (error instanceof Error) return error.message;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Decodes a picture address; exactly one of the two callbacks runs. */
+function loadPicture(
+  address: string,
+  onLoad: (image: HTMLImageElement) => void,
+  onError: () => void,
+): void {
+  const image = new Image();
+  image.onload = () => onLoad(image);
+  image.onerror = () => onError();
+  image.src = address;
+}
+
+export const canvas = {
+  /** The colour every new surface starts with. */
+  p_currentColor: "black",
+  drawingCanvas: null as DrawingSurface | null,
+  imageId: null as string | null,
+  groupId: null as string | null,
+  colorPicker: null as ColorPicker | null,
+
+  p_root: null as ScreenRoot | null,
+  p_dialog: null as HTMLElement | null,
+  p_view: {
+    drawingShown: true,
+    pickerShown: false,
+    penActive: false,
+    clearPressed: false,
+    pickerKey: 0,
+    pickerSize: null,
+  } as DialogView,
+  /** Send, bound to the group of the latest opening. */
+  p_send: null as (() => void) | null,
+  p_clearTimer: null as ReturnType<typeof setTimeout> | null,
+
+  getCameraInputOptions,
+  getAlbumInputOptions,
+  loadImage,
+
+  /** Binds the dialog's controls, once. */
+  initialize(): void {
+    const dialog = definePage(CANVAS_PAGE_ID, "dialog", "Sketch");
+    if (canvas.p_dialog === dialog) return;
+    canvas.p_dialog = dialog;
+    // Touches on the dialog draw: they never scroll the page or zoom it.
+    dialog.addEventListener("touchmove", (e) => e.preventDefault(), { passive: false });
+    dialog.addEventListener("gesturestart", (e) => e.preventDefault());
+    canvas.colorPicker = { color: "#000000" };
+    canvas.p_root = createScreenRoot(dialog);
+    canvas.draw();
+  },
+
+  /** Prepares the dialog for the group of `groupid`, over the picture of `imageid` if any. */
+  render(options: ChangeOptions): void {
+    if (options.groupid === undefined || options.groupid === null) {
+      canvas.groupId = null;
+      return;
+    }
+    canvas.removeSurfaces();
+    canvas.p_view.pickerShown = false;
+    canvas.p_view.drawingShown = true;
+    canvas.p_view.penActive = false;
+    const groupid = options.groupid;
+    canvas.groupId = groupid;
+    canvas.p_send = () => canvas.send(groupid);
+    canvas.imageId = typeof options.imageid === "string" ? options.imageid : null;
+    canvas.draw();
+  },
+
+  /** Builds a fresh drawing surface for the group, once the dialog is on screen. */
+  show(): void {
+    const dialog = canvas.p_dialog;
+    if (canvas.groupId === null || !dialog) return;
+    const content = dialog.querySelector<HTMLElement>(".sketch-content");
+    const footer = dialog.querySelector<HTMLElement>(".ui-footer");
+    const host = dialog.querySelector<HTMLElement>(".sketch-surface-host");
+    if (!content || !footer || !host) return;
+    canvas.removeSurfaces();
+    const width = content.getBoundingClientRect().width;
+    const height = footer.getBoundingClientRect().top - dialog.getBoundingClientRect().top;
+    const surface = new DrawingSurface(width, height, {
+      color: canvas.p_currentColor,
+      width: BRUSH_WIDTH,
+      shadowBlur: 0,
+    });
+    host.appendChild(surface.element);
+    canvas.drawingCanvas = surface;
+    canvas.colorPicker = { color: "#000000" };
+    canvas.p_view.pickerKey++;
+    canvas.p_view.pickerSize = { width: surface.width, height: surface.height };
+    canvas.draw();
+    const imageId = canvas.imageId;
+    if (imageId !== null) {
+      loadPicture(
+        imageId,
+        (image) => {
+          // A picture that arrives after the dialog moved on belongs to no surface.
+          if (canvas.drawingCanvas !== surface) return;
+          surface.setBackgroundImage(image, stretchTo(surface.width, surface.height));
+        },
+        () => Log.Trace(LogLevel.Error, "Sketch: the conversation picture could not be read"),
+      );
+    }
+  },
+
+  /** A photo from the camera or the album becomes the background, fitted to the width. */
+  onPhoto(base64: string): void {
+    loadPicture(
+      pictureAddress(base64),
+      (image) => {
+        const surface = canvas.drawingCanvas;
+        if (!surface) return;
+        const placement = fitToWidth(image.naturalWidth, image.naturalHeight, surface.width);
+        Log.Trace(
+          LogLevel.Info,
+          `Sketch photo: ${image.naturalWidth}x${image.naturalHeight}, scaled to ${placement.width}x${Math.round(placement.height)}`,
+        );
+        surface.setBackgroundImage(image, placement);
+      },
+      () => Log.Trace(LogLevel.Error, "Sketch: the photo could not be read as a picture"),
+    );
+  },
+
+  onPhotoFailure(error: unknown): void {
+    Log.Trace(
+      LogLevel.Error,
+      `Sketch: no picture from the camera or album: ${describeError(error)}`,
+    );
+  },
+
+  takePhoto(): void {
+    canvas.loadImage(canvas.onPhoto, canvas.onPhotoFailure, canvas.getCameraInputOptions());
+  },
+
+  choosePhoto(): void {
+    canvas.loadImage(canvas.onPhoto, canvas.onPhotoFailure, canvas.getAlbumInputOptions());
+  },
+
+  clear(): void {
+    canvas.p_view.clearPressed = true;
+    if (canvas.p_clearTimer !== null) clearTimeout(canvas.p_clearTimer);
+    canvas.p_clearTimer = setTimeout(() => {
+      canvas.p_clearTimer = null;
+      canvas.p_view.clearPressed = false;
+      canvas.draw();
+    }, CLEAR_PRESS_MS);
+    canvas.drawingCanvas?.clear();
+    canvas.draw();
+  },
+
+  pen(): void {
+    canvas.p_view.pickerShown = true;
+    canvas.p_view.drawingShown = false;
+    canvas.p_view.penActive = !canvas.p_view.penActive;
+    canvas.draw();
+  },
+
+  colorChosen(hex: string): void {
+    if (canvas.drawingCanvas) canvas.drawingCanvas.freeDrawingBrush.color = hex;
+    if (canvas.colorPicker) canvas.colorPicker.color = hex;
+    canvas.p_view.drawingShown = true;
+    canvas.p_view.penActive = false;
+    canvas.draw();
+    setTimeout(() => {
+      canvas.p_view.pickerShown = false;
+      canvas.draw();
+    }, PICKER_HIDE_MS);
+  },
+
+  /** The sketch message of the current surface goes to the outbox for `groupid`. */
+  send(groupid: string): void {
+    const surface = canvas.drawingCanvas;
+    const img = surface ? surface.toDataURL(MAX_PICTURE_ADDRESS) : "";
+    if (!surface || img.length < MIN_IMAGE_ADDRESS) {
+      oalert("Unable to get an image from the canvas", undefined, "Oops...");
+    } else {
+      const operation: OperationRecord = {
+        type: "message",
+        attachment: { img },
+        geotracked: false,
+      };
+      postMan.addToQueue(groupid, operation);
+      postMan.run(true);
+      groupList.getGroup(groupid)?.render(true, false);
+    }
+    canvas.close();
+  },
+
+  /** Back to the conversation the dialog was opened over. */
+  close(): void {
+    if (!back()) changePage("groupListPage", { transition: "fade", reverse: true });
+  },
+
+  removeSurfaces(): void {
+    canvas.drawingCanvas?.dispose();
+    canvas.drawingCanvas = null;
+    for (const el of canvas.p_dialog?.querySelectorAll(".sketch-surface") ?? []) el.remove();
+  },
+
+  draw(): void {
+    const view = canvas.p_view;
+    canvas.p_root?.render(
+      React.createElement(ReactCanvasDialog, {
+        ...view,
+        pickerColor: canvas.colorPicker?.color ?? "#000000",
+        onBack: () => canvas.close(),
+        onClear: () => canvas.clear(),
+        onPen: () => canvas.pen(),
+        onSend: () => {
+          if (canvas.p_send) canvas.p_send();
+          else canvas.send("");
+        },
+        onCamera: () => canvas.takePhoto(),
+        onAlbum: () => canvas.choosePhoto(),
+        onColorChosen: (hex) => canvas.colorChosen(hex),
+      }),
+    );
+  },
+};
+
+/** Test support: the dialog back to its state at load, its screen gone. */
+export function resetCanvas(): void {
+  canvas.removeSurfaces();
+  canvas.p_root?.unmount();
+  canvas.p_root = null;
+  canvas.p_dialog = null;
+  canvas.groupId = null;
+  canvas.imageId = null;
+  canvas.colorPicker = null;
+  canvas.p_send = null;
+  if (canvas.p_clearTimer !== null) clearTimeout(canvas.p_clearTimer);
+  canvas.p_clearTimer = null;
+  canvas.p_view = {
+    drawingShown: true,
+    pickerShown: false,
+    penActive: false,
+    clearPressed: false,
+    pickerKey: 0,
+    pickerSize: null,
+  };
+}

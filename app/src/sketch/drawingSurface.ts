@@ -1,0 +1,220 @@
+// The sketch dialog's drawing surface: a canvas in free-drawing mode. It keeps the strokes and
+// the background picture as data, so that a new background or a clear can paint everything
+// again, and follows one finger (or pen, or mouse) at a time through pointer events.
+
+export interface Brush {
+  color: string;
+  width: number;
+  shadowBlur: number;
+}
+
+/** Where a picture lies on the surface, in surface pixels. */
+export interface Placement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+interface Stroke {
+  color: string;
+  width: number;
+  shadowBlur: number;
+  points: Point[];
+}
+
+/** The ground of a sketch: white paper, so that it reads on any background. */
+const PAPER = "#ffffff";
+
+/**
+ * A picture scaled evenly so that its width fills `areaWidth`, top left at the area's top left;
+ * the height follows, so a tall picture runs past the bottom and a wide one leaves space below.
+ */
+export function fitToWidth(imageWidth: number, imageHeight: number, areaWidth: number): Placement {
+  const scale = imageWidth > 0 ? areaWidth / imageWidth : 0;
+  return { left: 0, top: 0, width: areaWidth, height: imageHeight * scale };
+}
+
+/** A picture stretched over the whole surface, its proportions not kept. */
+export function stretchTo(width: number, height: number): Placement {
+  return { left: 0, top: 0, width, height };
+}
+
+export class DrawingSurface {
+  readonly element: HTMLCanvasElement;
+  readonly width: number;
+  readonly height: number;
+  /** The brush of the next stroke; strokes already drawn keep theirs. */
+  readonly freeDrawingBrush: Brush;
+  readonly isDrawingMode = true;
+
+  private readonly context: CanvasRenderingContext2D | null;
+  private strokes: Stroke[] = [];
+  private background: { image: CanvasImageSource; placement: Placement } | null = null;
+  private active: { pointerId: number; stroke: Stroke } | null = null;
+  private readonly listeners: [string, (e: PointerEvent) => void][] = [
+    ["pointerdown", (e) => this.onPointerDown(e)],
+    ["pointermove", (e) => this.onPointerMove(e)],
+    ["pointerup", (e) => this.onPointerUp(e)],
+    ["pointercancel", (e) => this.onPointerUp(e)],
+  ];
+
+  constructor(width: number, height: number, brush: Brush) {
+    this.width = Math.max(0, Math.floor(width));
+    this.height = Math.max(0, Math.floor(height));
+    this.freeDrawingBrush = { ...brush };
+    const element = document.createElement("canvas");
+    element.className = "sketch-surface";
+    element.width = this.width;
+    element.height = this.height;
+    element.style.width = `${this.width}px`;
+    element.style.height = `${this.height}px`;
+    element.setAttribute("role", "img");
+    element.setAttribute("aria-label", "Drawing area");
+    this.element = element;
+    this.context = element.getContext("2d");
+    for (const [type, fn] of this.listeners) {
+      element.addEventListener(type, fn as EventListener, { passive: false });
+    }
+    this.renderAll();
+  }
+
+  /** Sets the picture under every stroke, replacing any earlier one, and paints again. */
+  setBackgroundImage(image: CanvasImageSource, placement: Placement): void {
+    this.background = { image, placement };
+    this.renderAll();
+  }
+
+  /** Removes the strokes; a background picture stays, so a photo can be drawn over afresh. */
+  clear(): void {
+    this.strokes = [];
+    this.active = null;
+    this.renderAll();
+  }
+
+  renderAll(): void {
+    const ctx = this.context;
+    if (!ctx) return;
+    ctx.clearRect(0, 0, this.width, this.height);
+    ctx.fillStyle = PAPER;
+    ctx.fillRect(0, 0, this.width, this.height);
+    if (this.background) {
+      const { image, placement: p } = this.background;
+      ctx.drawImage(image, p.left, p.top, p.width, p.height);
+    }
+    for (const stroke of this.strokes) this.paintStroke(stroke, 0);
+  }
+
+  /**
+   * The whole surface (background and strokes) as a PNG data address, at most `limit` characters
+   * long: a surface too large for that is sent at a smaller scale rather than refused on the way.
+   * "" when the canvas cannot be read (a picture from another origin taints it).
+   */
+  toDataURL(limit = Infinity): string {
+    try {
+      let address = this.element.toDataURL("image/png");
+      let scale = 1;
+      while (address.length > limit && scale > 0.05) {
+        scale *= Math.sqrt(limit / address.length) * 0.9;
+        address = this.scaledCopy(scale);
+      }
+      return address;
+    } catch {
+      return "";
+    }
+  }
+
+  /** Stops listening and takes the surface out of the page. */
+  dispose(): void {
+    for (const [type, fn] of this.listeners) {
+      this.element.removeEventListener(type, fn as EventListener);
+    }
+    this.active = null;
+    this.element.remove();
+  }
+
+  private scaledCopy(scale: number): string {
+    const copy = document.createElement("canvas");
+    copy.width = Math.max(1, Math.round(this.width * scale));
+    copy.height = Math.max(1, Math.round(this.height * scale));
+    copy.getContext("2d")?.drawImage(this.element, 0, 0, copy.width, copy.height);
+    return copy.toDataURL("image/png");
+  }
+
+  private pointOf(event: PointerEvent): Point {
+    const rect = this.element.getBoundingClientRect();
+    // The surface may be shown at another size than its pixels (zoom, CSS).
+    const sx = rect.width > 0 ? this.width / rect.width : 1;
+    const sy = rect.height > 0 ? this.height / rect.height : 1;
+    return { x: (event.clientX - rect.left) * sx, y: (event.clientY - rect.top) * sy };
+  }
+
+  private onPointerDown(event: PointerEvent): void {
+    // One stroke at a time: a second finger neither draws nor disturbs the first.
+    if (this.active || (event.pointerType === "mouse" && event.button !== 0)) return;
+    event.preventDefault();
+    try {
+      this.element.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture is a comfort (strokes that leave the surface); drawing works without it.
+    }
+    const brush = this.freeDrawingBrush;
+    const stroke: Stroke = {
+      color: brush.color,
+      width: brush.width,
+      shadowBlur: brush.shadowBlur,
+      points: [this.pointOf(event)],
+    };
+    this.strokes.push(stroke);
+    this.active = { pointerId: event.pointerId, stroke };
+    this.paintStroke(stroke, 0);
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    const active = this.active;
+    if (!active || active.pointerId !== event.pointerId) return;
+    event.preventDefault();
+    const events = typeof event.getCoalescedEvents === "function" ? event.getCoalescedEvents() : [];
+    const from = active.stroke.points.length - 1;
+    for (const e of events.length > 0 ? events : [event]) {
+      active.stroke.points.push(this.pointOf(e));
+    }
+    this.paintStroke(active.stroke, from);
+  }
+
+  private onPointerUp(event: PointerEvent): void {
+    if (this.active?.pointerId !== event.pointerId) return;
+    event.preventDefault();
+    this.active = null;
+  }
+
+  /** Paints a stroke from point `from` on: a dot for a single point, else joined segments. */
+  private paintStroke(stroke: Stroke, from: number): void {
+    const ctx = this.context;
+    if (!ctx) return;
+    const pts = stroke.points;
+    ctx.save();
+    ctx.strokeStyle = stroke.color;
+    ctx.fillStyle = stroke.color;
+    ctx.lineWidth = stroke.width;
+    ctx.lineCap = "round";
+    ctx.lineJoin = "round";
+    ctx.shadowBlur = stroke.shadowBlur;
+    if (pts.length === 1) {
+      ctx.beginPath();
+      ctx.arc(pts[0]!.x, pts[0]!.y, stroke.width / 2, 0, Math.PI * 2);
+      ctx.fill();
+    } else {
+      ctx.beginPath();
+      ctx.moveTo(pts[from]!.x, pts[from]!.y);
+      for (let i = from + 1; i < pts.length; i++) ctx.lineTo(pts[i]!.x, pts[i]!.y);
+      ctx.stroke();
+    }
+    ctx.restore();
+  }
+}

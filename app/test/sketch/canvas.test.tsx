@@ -1,0 +1,539 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, screen } from "@testing-library/react";
+import type { OperationRecord } from "@kestro/protocol";
+import { group, groups, oid, setupScreens, settle, teardownScreens, OWN_PHID } from "../screens.ts";
+import { captureLog } from "../helpers.ts";
+import { tap } from "../ui.ts";
+import { installRecordingCanvas, photo, readSketch, type Sketch } from "./recordingCanvas.ts";
+import { activePageId, changePage } from "../../src/ui/pages.ts";
+import { groupList } from "../../src/groups/groupList.ts";
+import { postMan } from "../../src/groups/postMan.ts";
+import type { GroupPayload } from "../../src/groups/group.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { pictureAddress } from "../../src/sketch/pictureSource.ts";
+import { canvas, resetCanvas } from "../../src/sketch/canvas.ts";
+import { DrawingSurface } from "../../src/sketch/drawingSurface.ts";
+
+// The dialog's layout as a phone of 360 x 640 lays it out: the footer's top at 590.
+const WIDTH = 360;
+const FOOTER_TOP = 590;
+
+function rect(x: number, y: number, width: number, height: number): DOMRect {
+  return {
+    x,
+    y,
+    left: x,
+    top: y,
+    width,
+    height,
+    right: x + width,
+    bottom: y + height,
+    toJSON: () => ({}),
+  };
+}
+
+function layOut(): void {
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    if (this.classList.contains("react-colorful__interactive")) return rect(0, 0, 200, 200);
+    if (this.id === "canvasPage") return rect(0, 0, WIDTH, FOOTER_TOP + 50);
+    if (this.classList.contains("sketch-content")) return rect(0, 0, WIDTH, FOOTER_TOP);
+    if (this.classList.contains("ui-footer") && this.closest("#canvasPage"))
+      return rect(0, FOOTER_TOP, WIDTH, 50);
+    return rect(0, 0, 0, 0);
+  });
+}
+
+interface App {
+  payloads: GroupPayload[];
+  posted: () => { groupid: string; operation: OperationRecord }[];
+  fake: ReturnType<typeof setupScreens>["fake"];
+}
+
+function start(): App {
+  installRecordingCanvas();
+  layOut();
+  postMan.p_backlog = [];
+  postMan.p_lock = false;
+  const app = setupScreens({
+    groups: groups(group("g1", { title: "Hikers" }), group("g2", { title: "Family" })),
+    routes: {
+      "POST /v1/grouptransactions": () => ({ status: 200, body: { transactionid: oid() } }),
+      "GET /v1/groups": { status: 200, body: [] },
+      "GET /v1/grouptransactions": { status: 200, body: { transactions: [] } },
+    },
+  });
+  const payloads: GroupPayload[] = [];
+  groupList.setConversationPage({ renderPayload: (p) => void payloads.push(p) });
+  return {
+    payloads,
+    fake: app.fake,
+    posted: () =>
+      app.sent("POST /v1/grouptransactions").map((f) => ({
+        groupid: f.groupid!,
+        operation: JSON.parse(f.operation!) as OperationRecord,
+      })),
+  };
+}
+
+/** Opens the sketch dialog over the group's conversation, as the footer's pencil does. */
+function openSketch(groupid: string, imageid?: string): void {
+  act(() => {
+    changePage("groupDetailsPage", { groupid });
+    changePage("canvasPage", { groupid, transition: "fade", ...(imageid ? { imageid } : {}) });
+  });
+}
+
+const surfaceElement = () => screen.getByRole("img", { name: "Drawing area" });
+const button = (name: string) => screen.getByRole("button", { name });
+const dialogShown = () => !document.getElementById("canvasPage")!.hidden;
+const picker = () => document.querySelector<HTMLElement>("#canvasPage .sketch-picker")!;
+const pickerShown = () => !picker().hidden;
+const drawingShown = () =>
+  !document.querySelector<HTMLElement>("#canvasPage .sketch-content")!.hidden;
+
+function pointer(type: string, x: number, y: number, pointerId = 1): void {
+  act(() => {
+    surfaceElement().dispatchEvent(
+      new PointerEvent(type, {
+        pointerId,
+        clientX: x,
+        clientY: y,
+        button: 0,
+        pointerType: "touch",
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  });
+}
+
+function draw(points: [number, number][], pointerId = 1): void {
+  const [first, ...rest] = points;
+  pointer("pointerdown", first![0], first![1], pointerId);
+  for (const [x, y] of rest) pointer("pointermove", x, y, pointerId);
+  pointer("pointerup", rest.at(-1)?.[0] ?? first![0], rest.at(-1)?.[1] ?? first![1], pointerId);
+}
+
+/** What the surface shows now, read the way Send reads it. */
+const shown = (): Sketch => readSketch(surfaceElement().closest("canvas")!.toDataURL());
+const lines = (s: Sketch) => s.painted.filter((p) => p.op === "line" || p.op === "dot");
+
+async function send(): Promise<void> {
+  tap(button("Send"));
+  await settle();
+}
+
+beforeEach(() => {
+  resetCanvas();
+});
+afterEach(() => {
+  act(() => resetCanvas());
+  teardownScreens();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe("opening", () => {
+  it("builds a white surface of the content area's width, down to the footer, with black ink", () => {
+    start();
+    openSketch("g1");
+    expect(dialogShown()).toBe(true);
+    expect(groupList.getCurrentGroupView()).toBe("g1");
+    expect(shown()).toEqual({
+      width: WIDTH,
+      height: FOOTER_TOP,
+      painted: [{ op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] }],
+    });
+    expect(canvas.drawingCanvas?.freeDrawingBrush).toEqual({
+      color: "black",
+      width: 3,
+      shadowBlur: 0,
+    });
+    expect([picker().style.width, picker().style.height]).toEqual([
+      `${WIDTH}px`,
+      `${FOOTER_TOP}px`,
+    ]);
+    expect(pickerShown()).toBe(false);
+  });
+
+  it("a second opening starts over: strokes of the earlier visit and a chosen colour are gone", () => {
+    start();
+    openSketch("g1");
+    tap(button("Pen"));
+    tap(screen.getByRole("button", { name: "Red" }));
+    draw([
+      [10, 10],
+      [50, 50],
+    ]);
+    tap(button("Back"));
+    openSketch("g1");
+    expect(document.querySelectorAll("#canvasPage canvas")).toHaveLength(1);
+    expect(lines(shown())).toEqual([]);
+    draw([
+      [5, 5],
+      [6, 6],
+    ]);
+    expect(lines(shown()).map((l) => l.color)).toEqual(["black", "black"]);
+  });
+
+  it("without a group draws nothing; Clear then does nothing and Send only says so", async () => {
+    const app = start();
+    act(() => changePage("canvasPage", {}));
+    expect(dialogShown()).toBe(true);
+    expect(screen.queryByRole("img", { name: "Drawing area" })).toBeNull();
+    tap(button("Clear"));
+    expect(button("Clear").className).toContain("sketch-pressed");
+    await send();
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: "Unable to get an image from the canvas", title: "Oops..." },
+    ]);
+    expect(postMan.p_backlog).toEqual([]);
+    expect(dialogShown()).toBe(false);
+  });
+});
+
+describe("drawing", () => {
+  it("a finger draws a stroke in the brush; a tap leaves a dot; a second finger is ignored", () => {
+    start();
+    openSketch("g1");
+    pointer("pointerdown", 10, 20);
+    pointer("pointerdown", 200, 200, 2);
+    pointer("pointermove", 30, 40);
+    pointer("pointermove", 300, 300, 2);
+    pointer("pointermove", 50, 45);
+    pointer("pointerup", 50, 45);
+    pointer("pointerup", 300, 300, 2);
+    draw([[100, 100]]);
+    // Painted live, then painted again from the kept strokes: the same picture.
+    const live = lines(shown());
+    act(() => canvas.drawingCanvas!.renderAll());
+    expect(lines(shown())).toEqual([
+      {
+        op: "line",
+        color: "black",
+        width: 3,
+        shadowBlur: 0,
+        points: [
+          [10, 20],
+          [30, 40],
+          [50, 45],
+        ],
+      },
+      { op: "dot", color: "black", width: 3, at: [100, 100, 1.5] },
+    ]);
+    expect(live.map((l) => l.op)).toEqual(["dot", "line", "line", "dot"]);
+  });
+
+  it("Clear looks pressed for 200 ms and removes the strokes, keeping a photo", async () => {
+    const app = start();
+    openSketch("g1");
+    app.fake.scriptPictures(photo(720, 960));
+    tap(button("Take a photo"));
+    await settle();
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
+    tap(button("Clear"));
+    expect(button("Clear").className).toContain("sketch-pressed");
+    expect(shown().painted.map((p) => p.op)).toEqual(["paper", "image"]);
+    act(() => vi.advanceTimersByTime(199));
+    expect(button("Clear").className).toContain("sketch-pressed");
+    act(() => vi.advanceTimersByTime(1));
+    expect(button("Clear").className).not.toContain("sketch-pressed");
+  });
+});
+
+describe("colours", () => {
+  it("Pen shows the picker over the hidden drawing area and toggles its active look", () => {
+    start();
+    openSketch("g1");
+    tap(button("Pen"));
+    expect([pickerShown(), drawingShown(), button("Pen").className]).toEqual([
+      true,
+      false,
+      expect.stringContaining("sketch-active"),
+    ]);
+    tap(button("Pen"));
+    expect([pickerShown(), drawingShown(), button("Pen").className]).toEqual([
+      true,
+      false,
+      expect.not.stringContaining("sketch-active"),
+    ]);
+  });
+
+  it("a chosen colour shows the drawing at once, hides the picker 500 ms later and inks the next strokes", () => {
+    start();
+    openSketch("g1");
+    draw([
+      [1, 1],
+      [9, 9],
+    ]);
+    tap(button("Pen"));
+    tap(screen.getByRole("button", { name: "Blue" }));
+    expect([drawingShown(), pickerShown(), button("Pen").className]).toEqual([
+      true,
+      true,
+      expect.not.stringContaining("sketch-active"),
+    ]);
+    act(() => vi.advanceTimersByTime(499));
+    expect(pickerShown()).toBe(true);
+    act(() => vi.advanceTimersByTime(1));
+    expect(pickerShown()).toBe(false);
+    draw([
+      [3, 3],
+      [4, 4],
+    ]);
+    act(() => canvas.drawingCanvas!.renderAll());
+    expect(lines(shown()).map((l) => l.color)).toEqual(["black", "#1971c2"]);
+  });
+
+  it("a Pen tap within the 500 ms shows the picker again, and the pending hide then hides it", () => {
+    start();
+    openSketch("g1");
+    tap(button("Pen"));
+    tap(screen.getByRole("button", { name: "Green" }));
+    act(() => vi.advanceTimersByTime(200));
+    tap(button("Pen"));
+    expect(pickerShown()).toBe(true);
+    act(() => vi.advanceTimersByTime(300));
+    expect(pickerShown()).toBe(false);
+  });
+
+  it("a drag on the free picker chooses its colour when the finger lifts, not before", () => {
+    start();
+    openSketch("g1");
+    tap(button("Pen"));
+    const saturation = document.querySelector<HTMLElement>(
+      ".react-colorful__saturation .react-colorful__interactive",
+    )!;
+    const press = new MouseEvent("mousedown", { bubbles: true, button: 0 });
+    // Bottom left of the saturation square is black; a little up and right is a dark grey-red.
+    Object.defineProperties(press, { pageX: { value: 20 }, pageY: { value: 160 } });
+    act(() => {
+      saturation.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      saturation.dispatchEvent(press);
+    });
+    expect(drawingShown()).toBe(false);
+    act(() => {
+      document.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    });
+    expect(drawingShown()).toBe(true);
+    expect(canvas.drawingCanvas!.freeDrawingBrush.color).toBe("#332e2e");
+  });
+});
+
+describe("photos", () => {
+  it.each([
+    // [what, photo size, where it lies on the 360 x 590 surface]
+    ["a tall photo runs past the bottom", [720, 1600], [0, 0, 360, 800]],
+    ["a wide photo leaves space below", [1600, 800], [0, 0, 360, 180]],
+    ["a small photo is scaled up", [180, 100], [0, 0, 360, 200]],
+  ] as const)("%s: scaled to the width, top left at the top left", async (_what, size, at) => {
+    const app = start();
+    const log = captureLog();
+    openSketch("g1");
+    app.fake.scriptPictures(photo(size[0], size[1]));
+    tap(button("Take a photo"));
+    await settle();
+    expect(app.fake.callsTo("camera.getPicture")).toEqual([
+      [
+        {
+          source: "camera",
+          destinationType: "base64",
+          mediaType: "picture",
+          correctOrientation: true,
+        },
+      ],
+    ]);
+    expect(shown().painted[1]).toEqual({
+      op: "image",
+      src: pictureAddress(photo(size[0], size[1])),
+      rect: at,
+    });
+    expect(log).toContainEqual({
+      level: LogLevel.Info,
+      message: `Sketch photo: ${size[0]}x${size[1]}, scaled to ${at[2]}x${at[3]}`,
+    });
+  });
+
+  it("a second photo (from the album) replaces the first; the strokes stay on top", async () => {
+    const app = start();
+    openSketch("g1");
+    app.fake.scriptPictures(photo(100, 100), photo(200, 100));
+    tap(button("Take a photo"));
+    await settle();
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
+    tap(button("Choose a photo"));
+    await settle();
+    expect(
+      app.fake.callsTo("camera.getPicture").map((c) => (c[0] as { source: string }).source),
+    ).toEqual(["camera", "album"]);
+    expect(shown().painted.map((p) => (p.op === "image" ? p.src : p.op))).toEqual([
+      "paper",
+      pictureAddress(photo(200, 100)),
+      "line",
+    ]);
+  });
+
+  it("no picture (cancelled) is logged as an error and leaves the drawing as it was", async () => {
+    const app = start();
+    const log = captureLog();
+    openSketch("g1");
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
+    const before = shown();
+    tap(button("Take a photo"));
+    await settle();
+    expect(shown()).toEqual(before);
+    expect(log).toContainEqual({
+      level: LogLevel.Error,
+      message: "Sketch: no picture from the camera or album: Selection cancelled.",
+    });
+    expect(app.fake.shownDialogs).toEqual([]);
+  });
+
+  it("without a camera facility only the browser's own alert shows", () => {
+    const app = start();
+    openSketch("g1");
+    app.fake.camera = null;
+    const alert = vi.fn();
+    vi.stubGlobal("alert", alert);
+    tap(button("Choose a photo"));
+    expect(alert).toHaveBeenCalledWith("Camera API not supported");
+    expect(lines(shown())).toEqual([]);
+  });
+
+  it("a conversation picture is stretched over the whole surface", () => {
+    start();
+    const picture = `data:image/png;base64,${photo(50, 400)}`;
+    openSketch("g1", picture);
+    expect(shown().painted[1]).toEqual({
+      op: "image",
+      src: picture,
+      rect: [0, 0, WIDTH, FOOTER_TOP],
+    });
+    // The next opening without a picture starts blank again.
+    tap(button("Back"));
+    openSketch("g1");
+    expect(shown().painted.map((p) => p.op)).toEqual(["paper"]);
+  });
+});
+
+describe("sending", () => {
+  it("an untouched surface still sends a blank picture; the conversation is drawn with force", async () => {
+    const app = start();
+    openSketch("g1");
+    await send();
+    expect(app.posted()).toHaveLength(1);
+    const { groupid, operation } = app.posted()[0]!;
+    expect(groupid).toBe("g1");
+    expect(operation).toEqual({
+      type: "message",
+      attachment: { img: expect.stringMatching(/^data:image\/png;base64,/) },
+      geotracked: false,
+      phid: OWN_PHID,
+      postid: expect.any(String),
+    });
+    expect(readSketch(operation.attachment!.img)).toEqual({
+      width: WIDTH,
+      height: FOOTER_TOP,
+      painted: [{ op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] }],
+    });
+    expect(app.payloads[0]).toMatchObject({ force: true, showLoader: false });
+    expect(app.payloads[0]!.group.getId()).toBe("g1");
+    expect(dialogShown()).toBe(false);
+    expect(activePageId()).toBe("groupDetailsPage");
+    expect(app.fake.shownDialogs).toEqual([]);
+  });
+
+  it("sends the photo and the strokes on it", async () => {
+    const app = start();
+    openSketch("g1");
+    app.fake.scriptPictures(photo(360, 200));
+    tap(button("Choose a photo"));
+    await settle();
+    draw([
+      [10, 10],
+      [20, 30],
+    ]);
+    await send();
+    const sent = readSketch(app.posted()[0]!.operation.attachment!.img);
+    // As painted live: the dot where the finger came down, then the line.
+    expect(sent.painted.map((p) => p.op)).toEqual(["paper", "image", "dot", "line"]);
+  });
+
+  it("opened again for another group, sends to that group and not the first", async () => {
+    const app = start();
+    openSketch("g1");
+    tap(button("Back"));
+    expect(postMan.p_backlog).toEqual([]);
+    openSketch("g2");
+    await send();
+    expect(app.posted().map((p) => p.groupid)).toEqual(["g2"]);
+    expect(postMan.p_backlog.map((e) => e.groupid)).toEqual(["g2"]);
+  });
+
+  it("Back closes the dialog and sends nothing", async () => {
+    const app = start();
+    openSketch("g1");
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
+    tap(button("Back"));
+    await settle();
+    expect(dialogShown()).toBe(false);
+    expect(activePageId()).toBe("groupDetailsPage");
+    expect(app.posted()).toEqual([]);
+    expect(postMan.p_backlog).toEqual([]);
+  });
+
+  it("a surface that cannot be read (a foreign picture taints it) is refused like no surface", async () => {
+    const app = start();
+    openSketch("g1");
+    vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockImplementation(() => {
+      throw new DOMException("Tainted canvases may not be exported.", "SecurityError");
+    });
+    await send();
+    expect(app.fake.shownDialogs.map((d) => [d.message, d.title])).toEqual([
+      ["Unable to get an image from the canvas", "Oops..."],
+    ]);
+    expect(postMan.p_backlog).toEqual([]);
+    expect(dialogShown()).toBe(false);
+  });
+});
+
+describe("the picture's size", () => {
+  it("a surface whose PNG would pass the service's limit is sent at a smaller scale", () => {
+    installRecordingCanvas();
+    const surface = new DrawingSurface(400, 300, { color: "black", width: 3, shadowBlur: 0 });
+    document.body.appendChild(surface.element);
+    for (let i = 0; i < 20; i++) {
+      for (const type of ["pointerdown", "pointermove", "pointerup"]) {
+        surface.element.dispatchEvent(
+          new PointerEvent(type, { pointerId: 1, clientX: i, clientY: i * 2, button: 0 }),
+        );
+      }
+    }
+    const full = surface.toDataURL();
+    expect(readSketch(full).width).toBe(400);
+    expect(surface.toDataURL(full.length)).toBe(full);
+    const small = surface.toDataURL(300);
+    expect(small.length).toBeLessThanOrEqual(300);
+    const copy = readSketch(small);
+    expect(copy.width).toBeLessThan(400);
+    expect(copy.width / copy.height).toBeCloseTo(400 / 300, 1);
+    expect(copy.painted).toEqual([
+      { op: "image", src: "canvas 400x300", rect: [0, 0, copy.width, copy.height] },
+    ]);
+    surface.dispose();
+  });
+});
