@@ -3,6 +3,7 @@
 // outbox as a picture message for the group the dialog was opened for. It also lends the
 // picture source to the screens that take a photo.
 import React from "react";
+import { flushSync } from "react-dom";
 import type { OperationRecord } from "@kestro/protocol";
 import { back, changePage, definePage, type ChangeOptions } from "../ui/pages.ts";
 import { createScreenRoot, type ScreenRoot } from "../ui/screenRoot.tsx";
@@ -252,24 +253,26 @@ export const canvas = {
     for (const el of canvas.p_dialog?.querySelectorAll(".sketch-surface") ?? []) el.remove();
   },
 
+  /** Drawn at once: `show` measures the dialog and puts the surface into it. */
   draw(): void {
     const view = canvas.p_view;
-    canvas.p_root?.render(
-      React.createElement(ReactCanvasDialog, {
-        ...view,
-        pickerColor: canvas.colorPicker?.color ?? "#000000",
-        onBack: () => canvas.close(),
-        onClear: () => canvas.clear(),
-        onPen: () => canvas.pen(),
-        onSend: () => {
-          if (canvas.p_send) canvas.p_send();
-          else canvas.send("");
-        },
-        onCamera: () => canvas.takePhoto(),
-        onAlbum: () => canvas.choosePhoto(),
-        onColorChosen: (hex) => canvas.colorChosen(hex),
-      }),
-    );
+    const root = canvas.p_root;
+    if (!root) return;
+    const dialog = React.createElement(ReactCanvasDialog, {
+      ...view,
+      pickerColor: canvas.colorPicker?.color ?? "#000000",
+      onBack: () => canvas.close(),
+      onClear: () => canvas.clear(),
+      onPen: () => canvas.pen(),
+      onSend: () => {
+        if (canvas.p_send) canvas.p_send();
+        else canvas.send("");
+      },
+      onCamera: () => canvas.takePhoto(),
+      onAlbum: () => canvas.choosePhoto(),
+      onColorChosen: (hex) => canvas.colorChosen(hex),
+    });
+    flushSync(() => root.render(dialog));
   },
 };
 
