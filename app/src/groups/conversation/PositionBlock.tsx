@@ -30,6 +30,8 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
     loadMaps().then(
       () => {
         if (!element.isConnected) return;
+        // The map opens under the title; bring it into view when it opens below the fold.
+        element.scrollIntoView?.({ block: "nearest" });
         const maps = new MapUtilities(element);
         maps.centre(lat, lng);
         maps.zoom(17);

@@ -140,6 +140,46 @@ describe("opening a conversation", () => {
   });
 });
 
+describe("fetching again", () => {
+  it("a forced payload with the tags already shown only redraws; other tags fetch again", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "first")] });
+    open();
+    await settle();
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches()).toHaveLength(1);
+    groupList.getGroup(G)!.p_record.minortag = 3;
+    pages.push({ transactions: [message(T0, ANNA, "first")] });
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches()).toHaveLength(2);
+  });
+
+  it("a max tag that moves on during the first fetch leaves the group unread until the next answer", async () => {
+    const record = groupList.getGroup(G)!.p_record;
+    let calls = 0;
+    app.routes["GET /v1/grouptransactions"] = () => ({
+      status: 200,
+      body: { transactions: [message(T0, ANNA, "first")] },
+      delayMs: ++calls * 1000,
+    });
+    open();
+    await settle();
+    record.maxtag = { $oid: id(T0 + 300) };
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches().map((f) => f.maxtransaction)).toEqual([id(T0 + 100), id(T0 + 300)]);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    // The first answer was for the older tag: the group stays unread, though it is shown.
+    expect(page().getByText("first")).toBeTruthy();
+    expect(groupList.getGroup(G)?.isGroupRead()).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+  });
+});
+
 describe("older entries", () => {
   it("loads them in front without jumping to the bottom, and refreshes from the oldest tag", async () => {
     pages.push({ transactions: [message(T0 + 50, ANNA, "newer")], previous: id(T0 + 40) });
