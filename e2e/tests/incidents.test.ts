@@ -1,0 +1,186 @@
+// The road incident screens in the phone build against the real service: another user reports
+// incidents through the API, the app's position upload brings them back, and the user sees them
+// listed and on the map, votes on one and reports one with a tap.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { IncidentRecord } from "@kestro/protocol";
+import {
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+const HERE = { lat: 42.3601, lng: -71.0589 };
+// About 0.1 miles north of the user, within the map's view at zoom 17.
+const NORTH = { lat: 42.3616, lng: -71.0589 };
+
+interface Account {
+  phid: string;
+  code: string;
+  cookie: string;
+}
+
+function form(fields: Record<string, string>, cookie?: string): RequestInit {
+  return {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(cookie ? { cookie } : {}),
+    },
+    body: new URLSearchParams(fields).toString(),
+  };
+}
+
+/** Registers a number through the API, as the phone app does; keeps its session cookie. */
+async function register(service: Service, phid: string): Promise<Account> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  expect(smsCode).toBeDefined();
+  const res = await fetch(`${service.url}/v1/registration/code`, form({ phid, code: smsCode! }));
+  expect(res.status).toBe(200);
+  const { code } = (await res.json()) as { code: string };
+  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0]!;
+  return { phid, code, cookie };
+}
+
+/** Uploads a position for the account and gives the incidents the service answers with. */
+async function nearby(service: Service, who: Account, at = HERE): Promise<IncidentRecord[]> {
+  const res = await fetch(
+    `${service.url}/v1/my/location`,
+    form({ location: JSON.stringify(at) }, who.cookie),
+  );
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { incidents: IncidentRecord[] }).incidents;
+}
+
+async function report(service: Service, who: Account, type: string, at: typeof HERE) {
+  await nearby(service, who, at);
+  const res = await fetch(`${service.url}/v1/my/objects`, form({ type }, who.cookie));
+  expect(res.status).toBe(200);
+}
+
+async function openPageByMenu(page: Page, from: string, entry: string) {
+  await page.locator(`#${from}`).getByRole("button", { name: "Menu" }).click();
+  await page.locator(`#${from}`).getByRole("link", { name: entry }).click();
+}
+
+describe("road incidents in the phone build", () => {
+  let service: Service;
+  let browser: Browser;
+  let context: BrowserContext;
+  let reporter: Account;
+  let user: Account;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    reporter = await register(service, "+14155550101");
+    user = await register(service, "+14155550102");
+    await report(service, reporter, "accident", HERE);
+    await report(service, reporter, "animal", NORTH);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it("lists the incidents near the user, takes a vote and a report, and shows them on the map", async () => {
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: { latitude: HERE.lat, longitude: HERE.lng },
+      permissions: ["geolocation"],
+    });
+    // No map tiles in the test: the map works on a blank ground.
+    await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await context.addInitScript((id) => {
+      localStorage.setItem("phid", id.phid);
+      localStorage.setItem("kestro.secure.code", id.code);
+    }, user);
+    const uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
+    const { page, errors } = await openPage(context, `${service.url}/device/`, {
+      ignore: [/tile\.openstreetmap\.org/, /ERR_FAILED/],
+    });
+    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
+    expect((await uploaded).status()).toBe(200);
+
+    // The list: nearest first, each with its distance, confidence and votes.
+    await openPageByMenu(page, "groupListPage", "Incidents");
+    const list = page.locator("#incidentList");
+    const tiles = list.locator(".incident-tile");
+    await expect.poll(() => tiles.count()).toBe(2);
+    await expect
+      .poll(() => list.locator(".incident-title").allTextContents())
+      .toEqual(["Accident", "Animal sighting"]);
+    await expect
+      .poll(() => list.locator(".incident-distance").allTextContents())
+      .toEqual(["0.00 miles away", "0.10 miles away"]);
+    expect(await list.locator(".incident-votes").first().textContent()).toBe("↑1↓0");
+
+    // A vote: the tile settles on its front after its peek, opens on a tap, and the service counts.
+    const accident = tiles.first();
+    await expect.poll(() => accident.getAttribute("data-face")).toBe("front");
+    // Screenshots for a person to look at, once the turns have played.
+    await page.waitForTimeout(500);
+    await screenshot(page, "incident-list");
+    await accident.locator(".incident-front").click();
+    await expect.poll(() => accident.getAttribute("data-face")).toBe("back");
+    const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"));
+    await accident.getByRole("button", { name: "Vote up" }).click();
+    expect((await voted).status()).toBe(200);
+    const thanks = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Got it!" }));
+    await expect.poll(() => thanks.textContent()).toContain("We'll keep track of this incident");
+    await thanks.getByRole("button").first().click();
+    const afterVote = await nearby(service, reporter);
+    expect(afterVote.find((i) => i.type === "accident")?.upvote_count).toBe(2);
+
+    // A report: one tap on the cop tile; the panel closes and the service has it at the user's spot.
+    const listPage = page.locator("#incidentListPage");
+    await listPage.getByRole("button", { name: "Report" }).click();
+    const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"));
+    await listPage.getByRole("button", { name: "Report: Cop" }).click();
+    expect((await reported).status()).toBe(200);
+    await expect.poll(() => listPage.locator("#incidentList-rightPanel").isHidden()).toBe(true);
+    const afterReport = await nearby(service, reporter);
+    expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
+
+    // The next fix brings the new incident to the list.
+    const next = page.waitForResponse((r) => r.url().endsWith("/v1/my/location"));
+    await context.setGeolocation({ latitude: HERE.lat + 0.0001, longitude: HERE.lng });
+    await next;
+    await expect.poll(() => tiles.count()).toBe(3);
+
+    // The map: one marker per incident with its type's icon, and the user's own.
+    await openPageByMenu(page, "incidentListPage", "Incident map");
+    const map = page.locator("#incidentListMapView");
+    const icons = () =>
+      map
+        .locator("img.leaflet-marker-icon")
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src") ?? ""));
+    await expect
+      .poll(async () => (await icons()).sort())
+      .toEqual([
+        "img/map/accident.png",
+        "img/map/animal.png",
+        "img/map/cop.png",
+        "img/map/user.png",
+      ]);
+    await screenshot(page, "incident-map");
+    // A tap on the animal marker shows its tile under the map.
+    await map.locator('img.leaflet-marker-icon[src="img/map/animal.png"]').click();
+    const details = page.locator("#incidentListMapViewPage-incidentDetails");
+    await expect.poll(() => details.getAttribute("class")).toContain("incident-details-in-view");
+    await expect
+      .poll(() => details.locator(".incident-title").textContent())
+      .toBe("Animal sighting");
+    await page.waitForTimeout(500);
+    await screenshot(page, "incident-map-details");
+    expect(errors.filter((e) => e.startsWith("pageerror"))).toEqual([]);
+  });
+});
