@@ -1,0 +1,192 @@
+// The members dialog in the phone build against the real service: the group's members listed in
+// the group's order, an SMS invitation for the member who has not registered, a number added
+// through the browser's contact prompt and saved to the group, and the next opening drawn afresh.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+interface Member {
+  phid: string;
+  code: string;
+  cookie: string;
+}
+
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  method: "POST",
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function register(service: Service, phid: string): Promise<Member> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  const confirmed = await fetch(
+    `${service.url}/v1/registration/code`,
+    form({ phid, code: smsCode ?? "" }),
+  );
+  expect(confirmed.status).toBe(200);
+  const cookie = confirmed.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
+}
+
+async function api(
+  service: Service,
+  member: Member,
+  method: "GET" | "POST" | "PUT",
+  path: string,
+  fields: Record<string, string>,
+): Promise<unknown> {
+  const res =
+    method === "GET"
+      ? await fetch(`${service.url}${path}?${new URLSearchParams(fields)}`, {
+          headers: { cookie: member.cookie },
+        })
+      : await fetch(`${service.url}${path}`, { ...form(fields, member.cookie), method });
+  expect(res.status, `${method} ${path}`).toBe(200);
+  return res.json();
+}
+
+const OWNER = "+14155550201";
+const FRIEND = "+14155550202";
+const STRANGER = "+14155550203";
+const NEWCOMER = "+14155550204";
+const TITLE = "Bo's trip";
+
+// Members without a profile picture: the service answers 404 to the picture request.
+const ignore = [/Failed to load resource: .* status of 404/];
+
+describe("the members dialog", () => {
+  let service: Service;
+  let browser: Browser;
+  let owner: Member;
+  let groupid: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    owner = await register(service, OWNER);
+    await register(service, FRIEND);
+    const created = (await api(service, owner, "POST", "/v1/groups", { title: TITLE })) as {
+      groupid: { $oid: string };
+    };
+    groupid = created.groupid.$oid;
+    await api(service, owner, "PUT", "/v1/groups", {
+      groupid,
+      phids: JSON.stringify([FRIEND, STRANGER]),
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  const dialog = (page: Page) => page.locator("#membersListPage");
+  const numbers = (page: Page, list: string) =>
+    dialog(page).getByRole("list", { name: list, exact: true }).locator(".member-number");
+  const invitations = (page: Page) => dialog(page).getByRole("button", { name: /^Invite / });
+
+  async function openMembers(page: Page) {
+    await page.locator("#groupDetailsPage").getByRole("button", { name: "Group menu" }).click();
+    await page.getByRole("button", { name: "Members" }).click();
+    await dialog(page).waitFor({ state: "visible" });
+  }
+
+  it("lists, invites, adds from the contacts and saves", async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    await context.addInitScript((id) => {
+      localStorage.setItem("phid", id.phid);
+      localStorage.setItem("kestro.secure.code", id.code);
+      // A desktop browser has no messaging app: the sms: links the app follows are kept here.
+      const followed: string[] = [];
+      (window as unknown as { smsLinks: string[] }).smsLinks = followed;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith("sms:")) followed.push(this.href);
+        else click.call(this);
+      };
+    }, owner);
+    const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 10_000 },
+    );
+    await page.getByRole("button", { name: TITLE }).click();
+    await openMembers(page);
+
+    await expect
+      .poll(() => numbers(page, "Members").allTextContents())
+      .toEqual([OWNER, FRIEND, STRANGER]);
+    await expect
+      .poll(() => invitations(page).evaluateAll((els) => els.map((e) => e.ariaLabel)))
+      .toEqual([`Invite ${STRANGER} by SMS`]);
+    expect(await dialog(page).locator(".member-name").first().textContent()).toBe("You");
+    await screenshot(page, "members-dialog");
+
+    // The invitation goes to the number with its plus, with the title as it is.
+    await invitations(page).click();
+    const links = await page.evaluate(() => (window as unknown as { smsLinks: string[] }).smsLinks);
+    expect(links).toHaveLength(1);
+    const link = new URL(links[0]!);
+    expect(decodeURIComponent(link.pathname)).toBe(STRANGER);
+    expect(link.searchParams.get("body")).toMatch(
+      /^Hi, I created a group 'Bo's trip' with you on Kestro\. Join me at https?:\/\/\S+$/,
+    );
+
+    // Without a contact picker the browser asks for the number.
+    await dialog(page).getByRole("button", { name: "Add a member" }).click();
+    const prompt = page.getByRole("dialog", { name: "Add a member" });
+    await prompt.getByRole("textbox").fill(" +1 (415) 555-0204 ");
+    await prompt.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => numbers(page, "Add new members").allTextContents()).toEqual([NEWCOMER]);
+
+    await dialog(page).getByRole("button", { name: "Save" }).click();
+    const done = page.getByRole("alertdialog", { name: "Done!" });
+    await done.waitFor();
+    expect(await done.textContent()).toContain("We've added new members to the group");
+    await done.getByRole("button", { name: "OK" }).click();
+    await dialog(page).waitFor({ state: "hidden" });
+    await page.locator("#groupDetailsPage").waitFor({ state: "visible" });
+
+    const listed = (await api(service, owner, "GET", "/v1/groups", {})) as {
+      _id: { $oid: string };
+      members: string[];
+    }[];
+    expect(listed.find((g) => g._id.$oid === groupid)?.members).toEqual([
+      OWNER,
+      FRIEND,
+      STRANGER,
+      NEWCOMER,
+    ]);
+
+    // The next opening starts from the group alone, now with the newcomer to invite.
+    await openMembers(page);
+    await expect
+      .poll(() => numbers(page, "Members").allTextContents())
+      .toEqual([OWNER, FRIEND, STRANGER, NEWCOMER]);
+    expect(await dialog(page).getByRole("list", { name: "Add new members" }).count()).toBe(0);
+    await expect
+      .poll(() => invitations(page).evaluateAll((els) => els.map((e) => e.ariaLabel)))
+      .toEqual([`Invite ${STRANGER} by SMS`, `Invite ${NEWCOMER} by SMS`]);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
