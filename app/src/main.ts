@@ -10,6 +10,7 @@ import { backgroundLocationTracker } from "./location/backgroundLocationTracker.
 import { groupList } from "./groups/groupList.ts";
 import { installScreens } from "./core/screens.ts";
 import { installConversation } from "./groups/groupDetails.tsx";
+import { installLocationTriggers } from "./location/LocationTriggersPopup.tsx";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
@@ -17,4 +18,5 @@ console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
 groupList.setBackgroundLocationTracker(backgroundLocationTracker);
 installScreens();
 installConversation();
+installLocationTriggers();
 startApp({ locationTracker });

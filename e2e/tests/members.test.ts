@@ -106,6 +106,8 @@ describe("the members dialog", () => {
     await page.locator("#groupDetailsPage").getByRole("button", { name: "Group menu" }).click();
     await page.getByRole("button", { name: "Members" }).click();
     await dialog(page).waitFor({ state: "visible" });
+    // The side panel closes on the way.
+    await page.getByRole("navigation", { name: "Group options" }).waitFor({ state: "hidden" });
   }
 
   it("lists, invites, adds from the contacts and saves", async () => {
@@ -138,6 +140,8 @@ describe("the members dialog", () => {
       .poll(() => invitations(page).evaluateAll((els) => els.map((e) => e.ariaLabel)))
       .toEqual([`Invite ${STRANGER} by SMS`]);
     expect(await dialog(page).locator(".member-name").first().textContent()).toBe("You");
+    // Once the fade has played.
+    await page.waitForTimeout(400);
     await screenshot(page, "members-dialog");
 
     // The invitation goes to the number with its plus, with the title as it is.

@@ -6,6 +6,7 @@ import { closeOverlay, isOverlayOpen, onOverlayClosed, onOverlayOpened } from ".
 import { createLocationTriggerEditor, type LocationTriggerEditor } from "./locationTriggers.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
 import { ReactGroupSettingsPanel } from "./ReactGroupSettingsPanel.tsx";
+import { conversationPopups } from "../groups/conversation/conversationPopups.ts";
 
 export interface LocationTriggersPopupProps {
   /** The popup's identifier ("groupdetail-settingspanel-..."). */
@@ -13,7 +14,11 @@ export interface LocationTriggersPopupProps {
   group: Group;
 }
 
-export class LocationTriggersPopup extends React.Component<LocationTriggersPopupProps> {
+export class LocationTriggersPopup extends React.Component<
+  LocationTriggersPopupProps,
+  { wanted: boolean }
+> {
+  override state = { wanted: false };
   readonly editor: LocationTriggerEditor = createLocationTriggerEditor(this.props.group.getId());
   private map: MapUtilities | null = null;
   private unsubscribe: (() => void)[] = [];
@@ -36,6 +41,7 @@ export class LocationTriggersPopup extends React.Component<LocationTriggersPopup
 
   // The popup is shown only after the open has been drawn; the map measures itself after that.
   private opened(): void {
+    if (!this.state.wanted) this.setState({ wanted: true });
     if (this.pendingOpen || !this.map) return;
     this.pendingOpen = setTimeout(() => {
       this.pendingOpen = null;
@@ -70,8 +76,14 @@ export class LocationTriggersPopup extends React.Component<LocationTriggersPopup
         addLocationTrigger={this.editor.addLocationTrigger}
         saveLocationTriggers={this.editor.saveLocationTriggers}
         close={this.close}
+        wanted={this.state.wanted}
         onMap={this.onMap}
       />
     );
   }
+}
+
+/** Puts the group settings popup into every conversation header from now on. */
+export function installLocationTriggers(): void {
+  conversationPopups.groupSettings = LocationTriggersPopup;
 }

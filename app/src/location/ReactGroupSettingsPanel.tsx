@@ -15,16 +15,33 @@ export interface ReactGroupSettingsPanelProps {
   saveLocationTriggers: () => unknown;
   /** Closes the popup. */
   close: () => void;
-  /** Hands the popup's map to its owner once it is drawn. */
+  /** True once the popup has been opened: the map is made then, not for every conversation. */
+  wanted: boolean;
+  /** Hands the popup's map to its owner once it is made. */
   onMap: (map: MapUtilities) => void;
 }
 
 export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps> {
   private area: HTMLDivElement | null = null;
   private mounted = false;
+  private mapAsked = false;
 
   override componentDidMount(): void {
     this.mounted = true;
+    this.makeMap();
+  }
+
+  override componentDidUpdate(): void {
+    this.makeMap();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private makeMap(): void {
+    if (!this.props.wanted || this.mapAsked) return;
+    this.mapAsked = true;
     loadMaps().then(
       () => {
         if (!this.mounted || !this.area) return;
@@ -37,10 +54,6 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
       (error: unknown) =>
         Log.Trace(LogLevel.Error, `The map could not be loaded: ${String(error)}`),
     );
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
   }
 
   private save = (): void => {

@@ -111,7 +111,11 @@ describe("opening the group settings popup", () => {
 
   it("without a known position opens at 0, 0; a group without triggers shows none", async () => {
     start();
+    await settle();
+    // A conversation whose popup is never opened makes no map.
+    expect(made).toEqual([]);
     await openPopup();
+    expect(made).toHaveLength(1);
     expect(map().center).toEqual({ lat: 0, lng: 0 });
     expect(map().zoomLevel).toBe(17);
     expect(keys()).toEqual([]);

@@ -58,7 +58,7 @@ export class ReactGroupDetailsHeader extends React.Component<{ group: Group }> {
         />
         {GroupSettings && (
           <Popup id={ids.settings} label="Group settings">
-            <GroupSettings group={group} />
+            <GroupSettings id={ids.settings} group={group} />
           </Popup>
         )}
         {LiveLocation && (

@@ -40,6 +40,8 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   }
 
   private members = (): void => {
+    // The panel belongs to the conversation: it must not stay over the members dialog.
+    closeOverlay(this.props.id);
     services.changePage("membersListPage", {
       groupid: services.getCurrentGroupView(),
       transition: "fade",

@@ -5,7 +5,7 @@ import type { Group } from "../group.ts";
 
 export interface ConversationPopups {
   liveLocation: React.ComponentType<{ id: string; group: Group }> | null;
-  groupSettings: React.ComponentType<{ group: Group }> | null;
+  groupSettings: React.ComponentType<{ id: string; group: Group }> | null;
 }
 
 export const conversationPopups: ConversationPopups = { liveLocation: null, groupSettings: null };
