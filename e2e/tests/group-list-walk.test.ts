@@ -91,19 +91,28 @@ describe("group list walk", () => {
     await p.getByText(EMPTY).waitFor();
     await both(p, "03-empty-list");
 
+    // The conversation marks the new group read once it has its transactions: hold them back a
+    // moment to see the list under it first, with the new group on top, in bold, one member.
+    await p.route("**/v1/grouptransactions*", async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
     await p.getByRole("button", { name: "Create" }).click();
     await answerDialog(p, "Creating a new group...", "Give it a title:", "OK", "  Weekend trip ");
     await answerDialog(p, "Done!", "Group was created");
     await p.locator("#groupDetailsPage").waitFor({ state: "visible" });
+    const firstRow = p.locator("#groupListPage .group-row").first();
+    expect(await firstRow.getAttribute("aria-label")).toBe("Weekend trip");
+    expect(await firstRow.locator(".group-unread").textContent()).toBe("Weekend trip");
+    expect(await firstRow.textContent()).toContain("| 1 members");
+    await p.unrouteAll({ behavior: "wait" });
 
-    // Back on the list (the conversation's Back, or the browser's), the new group is on top, bold.
+    // Back on the list (the conversation's Back, or the browser's).
     const backButton = p.locator("#groupDetailsPage").getByRole("button", { name: "Back" });
-    if ((await backButton.count()) > 0) await backButton.first().click();
+    if (await backButton.first().isVisible()) await backButton.first().click();
     else await p.evaluate(() => window.history.back());
     const row = p.getByRole("button", { name: "Weekend trip" });
     await row.waitFor();
-    expect(await row.locator(".group-unread").textContent()).toBe("Weekend trip");
-    expect(await row.textContent()).toContain("| 1 members");
     await both(p, "04-group-list");
 
     // With a finger, in a second tab of the same phone: a tap on the row opens the conversation
