@@ -143,6 +143,8 @@ describe("road incidents in the phone build", () => {
     // A report: one tap on the cop tile; the panel closes and the service has it at the user's spot.
     const listPage = page.locator("#incidentListPage");
     await listPage.getByRole("button", { name: "Report" }).click();
+    await page.waitForTimeout(300);
+    await screenshot(page, "incident-report-panel");
     const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"));
     await listPage.getByRole("button", { name: "Report: Cop" }).click();
     expect((await reported).status()).toBe(200);
