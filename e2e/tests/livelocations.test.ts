@@ -1,0 +1,228 @@
+// Live location sharing between two phones, each its own browser with its own position, against
+// the real service: both switch sharing on in the conversation footer, open the live location map
+// from the side panel and, from the first refresh on, see each other's marker where the other is;
+// when one switches sharing off, the other's map loses that marker at the next refresh.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+interface Member {
+  phid: string;
+  code: string;
+  cookie: string;
+}
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  method: "POST",
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function register(service: Service, phid: string): Promise<Member> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  expect(smsCode).toBeDefined();
+  const confirmed = await fetch(
+    `${service.url}/v1/registration/code`,
+    form({ phid, code: smsCode! }),
+  );
+  expect(confirmed.status).toBe(200);
+  const cookie = confirmed.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  const identity = (await confirmed.json()) as { phid: string; code: string };
+  return { ...identity, cookie };
+}
+
+async function post(
+  service: Service,
+  member: Member,
+  path: string,
+  fields: Record<string, string>,
+) {
+  const res = await fetch(`${service.url}${path}`, form(fields, member.cookie));
+  expect(res.status, `POST ${path}`).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+// A blank tile, so that the map draws without reaching the internet.
+const BLANK_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
+  "base64",
+);
+
+// Loads the browser reports on its own: the refused pictures of members who set none.
+const ignore = [/Failed to load resource: .* status of 40[34]/];
+
+async function phoneFor(
+  browser: Browser,
+  service: Service,
+  member: Member,
+  position: { latitude: number; longitude: number },
+): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    geolocation: position,
+    permissions: ["geolocation"],
+  });
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
+  );
+  await context.addInitScript((id) => {
+    localStorage.setItem("phid", id.phid);
+    localStorage.setItem("kestro.secure.code", id.code);
+  }, member);
+  const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
+  await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
+  return { context, page, errors };
+}
+
+// Two spots some 400 m apart by the lake.
+const ANNA_AT = { latitude: 47.3667, longitude: 8.5417 };
+const BEN_AT = { latitude: 47.3631, longitude: 8.5446 };
+
+describe("live location sharing between two phones", () => {
+  let service: Service;
+  let browser: Browser;
+  let anna: Member;
+  let ben: Member;
+  let groupid: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    anna = await register(service, "+14155550201");
+    ben = await register(service, "+14155550202");
+    const created = await post(service, anna, "/v1/groups", { title: "Lake walk" });
+    groupid = (created.groupid as { $oid: string }).$oid;
+    const res = await fetch(`${service.url}/v1/groups`, {
+      ...form({ groupid, phids: JSON.stringify([ben.phid]) }, anna.cookie),
+      method: "PUT",
+    });
+    expect(res.status).toBe(200);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function openGroup(phone: Phone, at: { latitude: number; longitude: number }) {
+    const { page } = phone;
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 10_000 },
+    );
+    // The first fix may have gone out before the sign-in; this one goes with the session.
+    await phone.context.setGeolocation(at);
+    await page.getByRole("button", { name: "Lake walk" }).tap();
+    await page.locator("#groupDetailsPage .conversation-footer").waitFor({ timeout: 10_000 });
+  }
+
+  async function switchSharing(page: Page, on: boolean) {
+    const button = page.locator("#groupDetailsPage #livelocationlink");
+    await button.tap();
+    await expect
+      .poll(() => button.evaluate((b) => b.classList.contains("livelocation-ring")), {
+        timeout: 10_000,
+      })
+      .toBe(on);
+  }
+
+  async function openLiveMap(page: Page): Promise<Locator> {
+    await page.getByRole("button", { name: "Group menu" }).tap();
+    const entry = page.getByRole("button", { name: "Live location map" });
+    await expect.poll(() => entry.getAttribute("aria-disabled")).toBe("false");
+    await entry.tap();
+    const popup = page.getByRole("dialog", { name: "Live locations" });
+    await popup.waitFor({ timeout: 5_000 });
+    return popup;
+  }
+
+  const markers = (popup: Locator) => popup.locator(".leaflet-marker-icon");
+
+  /** The distance in pixels from the map's middle to the point a marker stands on. */
+  async function offCentre(popup: Locator, marker: Locator): Promise<number> {
+    const box = (await marker.boundingBox())!;
+    const map = (await popup.locator(".livelocationmapcontainer").boundingBox())!;
+    return Math.hypot(
+      box.x + box.width / 2 - (map.x + map.width / 2),
+      box.y + box.height - (map.y + map.height / 2),
+    );
+  }
+
+  /** Taps a member's coloured picture and gives the distance of the nearest marker from the middle. */
+  async function centreOn(popup: Locator, phid: string): Promise<number> {
+    await popup.getByRole("button", { name: `Show ${phid} on the map` }).tap();
+    const all = await markers(popup).all();
+    const distances = await Promise.all(all.map((m) => offCentre(popup, m)));
+    return Math.min(...distances);
+  }
+
+  it("each sees the other on the map, until sharing is switched off", async () => {
+    const a = await phoneFor(browser, service, anna, ANNA_AT);
+    const b = await phoneFor(browser, service, ben, BEN_AT);
+    await openGroup(a, { latitude: ANNA_AT.latitude + 1e-5, longitude: ANNA_AT.longitude });
+    await openGroup(b, { latitude: BEN_AT.latitude + 1e-5, longitude: BEN_AT.longitude });
+
+    // The map entry of the side panel stays disabled until sharing is on.
+    await a.page.getByRole("button", { name: "Group menu" }).tap();
+    expect(
+      await a.page.getByRole("button", { name: "Live location map" }).getAttribute("aria-disabled"),
+    ).toBe("true");
+    await a.page.keyboard.press("Escape");
+
+    await switchSharing(a.page, true);
+    await switchSharing(b.page, true);
+    const aMap = await openLiveMap(a.page);
+    const bMap = await openLiveMap(b.page);
+
+    // At once each map shows only its own user, in the middle; the others come with the refresh.
+    await expect.poll(() => markers(aMap).count()).toBe(1);
+    expect(await offCentre(aMap, markers(aMap).first())).toBeLessThan(3);
+    await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => markers(bMap).count(), { timeout: 15_000 }).toBe(2);
+    await screenshot(a.page, "livelocations-phone-both");
+
+    // A tap on the other's picture centres the map on a marker standing where the other is.
+    expect(await centreOn(aMap, ben.phid)).toBeLessThan(3);
+    expect(await centreOn(bMap, anna.phid)).toBeLessThan(3);
+    // And the own marker is elsewhere: some 400 m lie between them.
+    const own = await Promise.all((await markers(bMap).all()).map((m) => offCentre(bMap, m)));
+    expect(Math.max(...own)).toBeGreaterThan(100);
+
+    // Ben stops sharing: Anna's next refresh drops his marker and greys his picture.
+    await bMap.getByRole("button", { name: "Close" }).tap();
+    await switchSharing(b.page, false);
+    await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(1);
+    expect(await aMap.getByRole("button", { name: `Show ${ben.phid} on the map` }).count()).toBe(0);
+    expect(await offCentre(aMap, markers(aMap).first())).toBeGreaterThan(100);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});
