@@ -11,6 +11,7 @@ import { groupList } from "./groups/groupList.ts";
 import { installScreens } from "./core/screens.ts";
 import { installConversation } from "./groups/groupDetails.tsx";
 import { installLocationTriggers } from "./location/LocationTriggersPopup.tsx";
+import { installLiveLocations } from "./location/liveLocationsScreen.ts";
 
 installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
@@ -19,4 +20,5 @@ groupList.setBackgroundLocationTracker(backgroundLocationTracker);
 installScreens();
 installConversation();
 installLocationTriggers();
+installLiveLocations();
 startApp({ locationTracker });

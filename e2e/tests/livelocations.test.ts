@@ -143,7 +143,8 @@ describe("live location sharing between two phones", () => {
 
   async function switchSharing(page: Page, on: boolean) {
     const button = page.locator("#groupDetailsPage #livelocationlink");
-    await button.tap();
+    // A pulsing button never holds still, which is what the tap would wait for otherwise.
+    await button.tap({ force: !on });
     await expect
       .poll(() => button.evaluate((b) => b.classList.contains("livelocation-ring")), {
         timeout: 10_000,

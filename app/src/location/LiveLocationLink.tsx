@@ -54,6 +54,7 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
         id="livelocationlink"
         className={`${className ?? ""}${ring ? " livelocation-ring" : ""}`.trim()}
         aria-label="Share my live location"
+        aria-pressed={ring}
         onTap={this.handleLiveLocationToggle}
       >
         {children}

@@ -24,6 +24,9 @@ import { useMapWidgetFactory } from "./mapWidget.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LiveLocationLink } from "./LiveLocationLink.tsx";
 import { ReactGroupDetailsLiveLocationPanel } from "./ReactGroupDetailsLiveLocationPanel.tsx";
+import { installLiveLocations } from "./liveLocationsScreen.ts";
+import { installConversation, resetGroupDetails } from "../groups/groupDetails.tsx";
+import { conversationPopups } from "../groups/conversation/conversationPopups.ts";
 
 const BEN = "+4520000002";
 const CAY = "+4520000003";
@@ -364,5 +367,54 @@ describe("the live location popup", () => {
     ]);
     act(() => inPopup().getByRole("button", { name: "Close" }).click());
     expect(isOverlayOpen(POPUP)).toBe(false);
+  });
+});
+
+describe("from the conversation", () => {
+  afterEach(() => {
+    act(() => resetGroupDetails());
+    conversationPopups.liveLocation = null;
+  });
+
+  it("the footer switches sharing on, and the side panel then opens the live map", async () => {
+    start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })));
+    installConversation();
+    installLiveLocations();
+    app.routes["GET /v1/grouptransactions"] = { status: 200, body: { transactions: [] } };
+    app.routes["POST /v1/livelocations/register"] = { status: 200, body: {} };
+    app.routes["GET /v1/livelocations"] = {
+      status: 200,
+      body: { [OWN_PHID]: { lat: 1, lng: 2 }, [BEN]: { lat: 3, lng: 4 } },
+    };
+    locationTracker.trackLocation(true);
+    app.fake.pushFix(1, 2);
+    act(() => void changePage("groupDetailsPage", { groupid: G1 }));
+    await settle();
+    const page = within(pageElement("groupDetailsPage")!);
+    const menu = () => act(() => page.getByRole("button", { name: "Group menu" }).click());
+    const mapEntry = () => page.getByRole("button", { name: "Live location map" });
+
+    menu();
+    expect(mapEntry().getAttribute("aria-disabled")).toBe("true");
+    act(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+
+    const live = page.getByRole("button", { name: "Share my live location" });
+    tap(live);
+    await settle();
+    expect(live.getAttribute("aria-pressed")).toBe("true");
+    expect(live.classList.contains("livelocation-ring")).toBe(true);
+
+    menu();
+    expect(mapEntry().getAttribute("aria-disabled")).toBe("false");
+    tap(mapEntry());
+    await settle();
+    const popup = page.getByRole("dialog", { name: "Live locations" });
+    expect(popup.id).toMatch(new RegExp(`^groupdetail-livelocation-panel-${G1}-\\d+$`));
+    expect(page.queryByRole("navigation", { name: "Group options" })).toBeNull();
+    expect(Object.keys(widgets.at(-1)!.markers)).toEqual([ME]);
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await settle();
+    expect(Object.keys(widgets.at(-1)!.markers).sort()).toEqual([ME, BEN.slice(1)].sort());
+    expect(within(popup).getByRole("button", { name: `Show ${BEN} on the map` })).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
 import { conversationServices as services } from "./services.ts";
 import { BubbleIcon, NavigationIcon, PencilIcon, PinIcon } from "./icons.tsx";
+import { LiveLocationLink } from "../../location/LiveLocationLink.tsx";
 
 export interface ReactGroupDetailsFooterProps {
   group: Group;
@@ -65,13 +66,8 @@ export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFo
     this.setState((s) => ({ locationlink: !s.locationlink }));
   };
 
-  private toggleLiveLocation = (): void => {
-    // Live location sharing is switched from here once the live location map exists.
-  };
-
   override render(): React.ReactNode {
     const { locationlink, flashing } = this.state;
-    const live = this.props.group.isLiveLocationsEnabled();
     return (
       <div className="conversation-footer">
         <FooterBar>
@@ -103,15 +99,9 @@ export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFo
           >
             <PinIcon />
           </Touchlet>
-          <Touchlet
-            component="button"
-            id="livelocationlink"
-            className={`conversation-tool${live ? " pulsing-ring" : ""}`}
-            aria-label="Share my live location"
-            onTap={this.toggleLiveLocation}
-          >
+          <LiveLocationLink group={this.props.group} className="conversation-tool">
             <NavigationIcon />
-          </Touchlet>
+          </LiveLocationLink>
         </FooterBar>
       </div>
     );
