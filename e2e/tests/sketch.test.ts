@@ -1,0 +1,332 @@
+// Sketches against the real service, in the phone build in headless Chromium: a member opens the
+// sketch dialog from the conversation's footer, draws with the mouse and with a finger, changes
+// the ink, and sends; the service stores the drawing as a PNG picture message. Then a photo from
+// the album is drawn over, and a picture already in the conversation is edited and sent again.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { OperationRecord, TransactionPage } from "@kestro/protocol";
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+interface Member {
+  phid: string;
+  code: string;
+  cookie: string;
+}
+
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  method: "POST",
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function register(service: Service, phid: string): Promise<Member> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const code = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  expect(code).toBeDefined();
+  const confirmed = await fetch(`${service.url}/v1/registration/code`, form({ phid, code: code! }));
+  expect(confirmed.status).toBe(200);
+  const cookie = confirmed.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
+}
+
+/** The group's picture messages as the service stores them, oldest first. */
+async function storedPictures(
+  service: Service,
+  member: Member,
+  groupid: string,
+): Promise<OperationRecord[]> {
+  const res = await fetch(`${service.url}/v1/grouptransactions?groupid=${groupid}`, {
+    headers: { cookie: member.cookie },
+  });
+  expect(res.status).toBe(200);
+  const page = (await res.json()) as TransactionPage;
+  return page.transactions.map((t) => t.operation).filter((op) => op.attachment !== undefined);
+}
+
+interface PixelCount {
+  width: number;
+  height: number;
+  /** Pixels of each kind, by region of the picture. */
+  counts: Record<string, number>;
+}
+
+/** Decodes a picture address in the browser and counts pixels near the given colours. */
+async function countPixels(
+  page: Page,
+  address: string,
+  colours: Record<string, [number, number, number]>,
+  region?: { top: number; bottom: number },
+): Promise<PixelCount> {
+  return page.evaluate(
+    async ({ address, colours, region }) => {
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      const c = document.createElement("canvas");
+      c.width = image.naturalWidth;
+      c.height = image.naturalHeight;
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(image, 0, 0);
+      const top = region?.top ?? 0;
+      const bottom = region?.bottom ?? c.height;
+      const data = ctx.getImageData(0, top, c.width, bottom - top).data;
+      const counts: Record<string, number> = {};
+      for (const name of Object.keys(colours)) counts[name] = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        for (const [name, [r, g, b]] of Object.entries(colours)) {
+          const d =
+            Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
+          if (d < 60) counts[name]!++;
+        }
+      }
+      return { width: c.width, height: c.height, counts };
+    },
+    { address, colours, region },
+  );
+}
+
+const COLOURS = {
+  black: [0, 0, 0] as [number, number, number],
+  white: [255, 255, 255] as [number, number, number],
+  red: [224, 49, 49] as [number, number, number],
+  blue: [25, 113, 194] as [number, number, number],
+  teal: [0, 128, 128] as [number, number, number],
+};
+
+/** A stroke by a finger, through the browser's own touch input. */
+async function fingerStroke(page: Page, points: [number, number][]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: [number, number]) => [{ x, y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(points[0]!) });
+  for (const p of points.slice(1)) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function fingerHold(page: Page, [x, y]: [number, number], ms: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x, y, id: 1 }],
+  });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function mouseStroke(page: Page, points: [number, number][]): Promise<void> {
+  await page.mouse.move(...points[0]!);
+  await page.mouse.down();
+  for (const p of points.slice(1)) await page.mouse.move(...p, { steps: 4 });
+  await page.mouse.up();
+}
+
+const ignore = [
+  /Failed to load resource: .* status of 40[034]/,
+  /Blocked call to navigator\.vibrate/,
+];
+
+describe("sketches reach the group", () => {
+  let service: Service;
+  let browser: Browser;
+  let anna: Member;
+  let groupid: string;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    anna = await register(service, "+14155550131");
+    const created = await fetch(
+      `${service.url}/v1/groups`,
+      form({ title: "Doodles" }, anna.cookie),
+    );
+    expect(created.status).toBe(200);
+    groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+
+    context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+    await context.addInitScript((id) => {
+      localStorage.setItem("phid", id.phid);
+      localStorage.setItem("kestro.secure.code", id.code);
+    }, anna);
+    ({ page, errors } = await openPage(context, `${service.url}/device/`, { ignore }));
+    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 10_000 },
+    );
+    await page.getByRole("button", { name: "Doodles" }).tap();
+    await page.locator("#groupDetailsPage .chat-notice").first().waitFor({ timeout: 10_000 });
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  const dialog = () => page.locator("#canvasPage");
+  const surface = () => dialog().getByRole("img", { name: "Drawing area" });
+
+  async function openSketch(): Promise<{ x: number; y: number; width: number; height: number }> {
+    await page.getByRole("button", { name: "Draw a sketch" }).tap();
+    await surface().waitFor({ timeout: 5000 });
+    // Once the fade has played.
+    await expect.poll(async () => (await surface().boundingBox())?.x).toBe(0);
+    return (await surface().boundingBox())!;
+  }
+
+  async function sendAndWait(count: number): Promise<OperationRecord> {
+    await dialog().getByRole("button", { name: "Send" }).tap();
+    await dialog().waitFor({ state: "hidden" });
+    let pictures: OperationRecord[] = [];
+    await expect
+      .poll(async () => (pictures = await storedPictures(service, anna, groupid)).length, {
+        timeout: 10_000,
+      })
+      .toBe(count);
+    return pictures.at(-1)!;
+  }
+
+  it("a drawing with two inks is stored as a PNG picture message", async () => {
+    const box = await openSketch();
+    // The surface fills the dialog from its top down to the footer, edge to edge.
+    const footer = (await dialog().locator(".ui-footer").boundingBox())!;
+    expect(box.x).toBe(0);
+    expect(box.y).toBe(0);
+    expect(box.width).toBe(PHONE_VIEWPORT.width);
+    expect(Math.round(box.y + box.height)).toBe(Math.round(footer.y));
+
+    await mouseStroke(page, [
+      [40, 100],
+      [200, 100],
+      [200, 200],
+    ]);
+    await dialog().getByRole("button", { name: "Pen" }).tap();
+    await dialog().getByRole("button", { name: "Red" }).tap();
+    await surface().waitFor({ state: "visible" });
+    await fingerStroke(page, [
+      [50, 300],
+      [150, 320],
+      [250, 340],
+      [330, 360],
+    ]);
+    // The finger drew; the page neither scrolled nor zoomed.
+    expect(await page.evaluate(() => [window.scrollY, window.visualViewport?.scale])).toEqual([
+      0, 1,
+    ]);
+    await screenshot(page, "sketch-drawn");
+
+    const sent = await sendAndWait(1);
+    expect(sent).toMatchObject({
+      type: "message",
+      geotracked: false,
+      phid: anna.phid,
+      attachment: { img: expect.stringMatching(/^data:image\/png;base64,/) },
+    });
+    expect(sent.chat).toBeUndefined();
+    const pixels = await countPixels(page, sent.attachment!.img, COLOURS);
+    expect([pixels.width, pixels.height]).toEqual([Math.round(box.width), Math.floor(box.height)]);
+    expect(pixels.counts.black).toBeGreaterThan(300);
+    expect(pixels.counts.red).toBeGreaterThan(300);
+    expect(pixels.counts.white).toBeGreaterThan(pixels.width * pixels.height * 0.9);
+
+    // The conversation shows the picture.
+    const preview = page.locator("#groupDetailsPage .chat-picture-preview").last();
+    await expect
+      .poll(() => preview.getAttribute("src"), { timeout: 10_000 })
+      .toBe(sent.attachment!.img);
+  });
+
+  it("a photo from the album is drawn over and sent with the strokes on it", async () => {
+    await openSketch();
+    // A wide teal photo: scaled to the width it covers the top, and white stays below it.
+    const photo = await page.evaluate(() => {
+      const c = document.createElement("canvas");
+      c.width = 780;
+      c.height = 390;
+      const ctx = c.getContext("2d")!;
+      ctx.fillStyle = "#008080";
+      ctx.fillRect(0, 0, c.width, c.height);
+      return c.toDataURL("image/png").split(",")[1]!;
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await dialog().getByRole("button", { name: "Choose a photo" }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: "teal.png", mimeType: "image/png", buffer: Buffer.from(photo, "base64") });
+    await expect
+      .poll(() =>
+        surface().evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext("2d")!.getImageData(5, 5, 1, 1).data;
+          return [d[0], d[1], d[2]];
+        }),
+      )
+      .toEqual([0, 128, 128]);
+    await mouseStroke(page, [
+      [30, 60],
+      [300, 120],
+    ]);
+    await screenshot(page, "sketch-photo");
+
+    const sent = await sendAndWait(2);
+    // 780 x 390 scaled to the 390 wide surface is 195 high.
+    const top = await countPixels(page, sent.attachment!.img, COLOURS, { top: 0, bottom: 190 });
+    const below = await countPixels(page, sent.attachment!.img, COLOURS, {
+      top: 200,
+      bottom: 400,
+    });
+    expect(top.counts.teal).toBeGreaterThan(390 * 190 * 0.9);
+    expect(top.counts.black).toBeGreaterThan(200);
+    expect(below.counts.white).toBe(390 * 200);
+  });
+
+  it("a picture in the conversation is edited: it becomes the background of a new sketch", async () => {
+    const first = (await storedPictures(service, anna, groupid))[0]!;
+    const preview = page.locator("#groupDetailsPage .chat-picture-preview").first();
+    expect(await preview.getAttribute("src")).toBe(first.attachment!.img);
+    await preview.scrollIntoViewIfNeeded();
+    const at = (await preview.boundingBox())!;
+    // A long press with a finger shows "Edit".
+    await fingerHold(page, [at.x + at.width / 2, at.y + at.height / 2], 1100);
+    await page.locator("#groupDetailsPage").getByRole("button", { name: "Edit" }).first().tap();
+    await surface().waitFor({ timeout: 5000 });
+    await expect.poll(async () => (await surface().boundingBox())?.x).toBe(0);
+    const box = (await surface().boundingBox())!;
+    await fingerStroke(page, [
+      [60, box.height - 80],
+      [320, box.height - 60],
+    ]);
+    await screenshot(page, "sketch-edit");
+
+    const sent = await sendAndWait(3);
+    expect(sent.attachment!.img).not.toBe(first.attachment!.img);
+    const before = await countPixels(page, first.attachment!.img, COLOURS);
+    const after = await countPixels(page, sent.attachment!.img, COLOURS);
+    // The earlier drawing is there under the new black stroke.
+    expect(after.counts.red).toBeGreaterThan(before.counts.red! * 0.8);
+    expect(after.counts.black).toBeGreaterThan(before.counts.black! + 200);
+    expect(errors).toEqual([]);
+  });
+});
