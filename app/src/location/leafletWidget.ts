@@ -38,6 +38,13 @@ function leafletIcon(icon: MarkerIcon): L.Icon {
 
 const toLatLng = (p: L.LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
 
+function swallowNextClick(element: HTMLElement): void {
+  const stop = (event: Event) => event.stopImmediatePropagation();
+  element.addEventListener("click", stop, { capture: true, once: true });
+  // Only the click of this release: a release off the map is followed by none.
+  setTimeout(() => element.removeEventListener("click", stop, { capture: true }), 0);
+}
+
 class LeafletCircle implements MapCircle {
   readonly circle: L.Circle;
   private moveListeners: ((p: LatLng) => void)[] = [];
@@ -77,11 +84,23 @@ class LeafletCircle implements MapCircle {
     this.circle.on("mousedown", (e: L.LeafletMouseEvent) => {
       L.DomEvent.stop(e.originalEvent);
       map.dragging.disable();
-      const move = (ev: L.LeafletMouseEvent) => this.setCenter(toLatLng(ev.latlng));
+      // The circle keeps the spot where it was taken hold of under the pointer.
+      const start = this.getCenter();
+      const grip = toLatLng(e.latlng);
+      let moved = false;
+      const move = (ev: L.LeafletMouseEvent) => {
+        moved = true;
+        this.setCenter({
+          lat: start.lat + ev.latlng.lat - grip.lat,
+          lng: start.lng + ev.latlng.lng - grip.lng,
+        });
+      };
       const up = () => {
         map.off("mousemove", move);
         map.off("mouseup", up);
         map.dragging.enable();
+        // The click that ends a drag is no tap on the map.
+        if (moved) swallowNextClick(map.getContainer());
       };
       map.on("mousemove", move);
       map.on("mouseup", up);

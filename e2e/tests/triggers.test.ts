@@ -1,0 +1,214 @@
+// Location triggers in the phone build against the real service: the group settings popup opens
+// on the user's position, taps place triggers, a tap on a marker removes one, dragging a marker or
+// a circle moves the trigger, Save stores the list at the service, and the next opening draws
+// the service's copy.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import {
+  PHONE_VIEWPORT,
+  launchBrowser,
+  openPage,
+  screenshot,
+  smsMessages,
+  startService,
+  type Service,
+} from "../src/harness.ts";
+
+interface Member {
+  phid: string;
+  code: string;
+  cookie: string;
+}
+
+const form = (fields: Record<string, string>, cookie?: string) => ({
+  method: "POST",
+  headers: {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function register(service: Service, phid: string): Promise<Member> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const sms = smsMessages(service)
+    .filter((m) => m.to === phid)
+    .at(-1);
+  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
+  const confirmed = await fetch(
+    `${service.url}/v1/registration/code`,
+    form({ phid, code: smsCode ?? "" }),
+  );
+  expect(confirmed.status).toBe(200);
+  const cookie = confirmed.headers
+    .getSetCookie()
+    .map((c) => c.split(";")[0])
+    .join("; ");
+  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
+}
+
+interface Trigger {
+  lat: number;
+  lng: number;
+  range: number;
+}
+
+// A blank tile, so that the map draws without reaching the internet.
+const BLANK_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
+  "base64",
+);
+const ignore = [/Failed to load resource: .* status of 404/];
+
+const HOME = { latitude: 55.6761, longitude: 12.5683 };
+// Degrees per screen pixel at zoom 17 (256-pixel tiles), east-west and, at HOME, north-south.
+const LNG_PER_PX = 360 / (256 * 2 ** 17);
+const LAT_PER_PX = LNG_PER_PX * Math.cos((HOME.latitude * Math.PI) / 180);
+
+describe("location triggers", () => {
+  let service: Service;
+  let browser: Browser;
+  let owner: Member;
+  let groupid: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    owner = await register(service, "+14155550301");
+    const created = await fetch(
+      `${service.url}/v1/groups`,
+      form({ title: "Lake trip" }, owner.cookie),
+    );
+    groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function storedTriggers(): Promise<Trigger[] | undefined> {
+    const res = await fetch(`${service.url}/v1/groups`, { headers: { cookie: owner.cookie } });
+    const groups = (await res.json()) as { _id: { $oid: string }; location_triggers?: Trigger[] }[];
+    return groups.find((g) => g._id.$oid === groupid)?.location_triggers;
+  }
+
+  async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+    const box = (await locator.boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  async function drag(page: Page, from: { x: number; y: number }, dx: number, dy: number) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + dx / 2, from.y + dy / 2, { steps: 5 });
+    await page.mouse.move(from.x + dx, from.y + dy, { steps: 5 });
+    await page.mouse.up();
+  }
+
+  it("places, removes, moves and saves triggers, and draws the saved ones next time", async () => {
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      geolocation: HOME,
+      permissions: ["geolocation"],
+    });
+    await context.route(/tile\.openstreetmap\.org/, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
+    );
+    await context.addInitScript((id) => {
+      localStorage.setItem("phid", id.phid);
+      localStorage.setItem("kestro.secure.code", id.code);
+    }, owner);
+    // The position has reached the app once it has been uploaded.
+    const uploaded = context.waitForEvent("response", {
+      predicate: (r) => r.url().endsWith("/v1/my/location"),
+      timeout: 15_000,
+    });
+    const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 10_000 },
+    );
+    await uploaded;
+    await page.getByRole("button", { name: "Lake trip" }).click();
+
+    const popup = page.getByRole("dialog", { name: "Group settings" });
+    const openSettings = async () => {
+      await page.locator("#groupDetailsPage").getByRole("button", { name: "Group menu" }).click();
+      await page.getByRole("button", { name: "Group settings" }).click();
+      await popup.waitFor({ state: "visible" });
+      await popup.locator(".leaflet-container").waitFor();
+    };
+    await openSettings();
+    expect(await popup.getByRole("heading").textContent()).toBe("| Location triggers");
+    const area = popup.locator(".locationpicker");
+    const size = (await area.boundingBox())!;
+    expect([Math.round(size.width), Math.round(size.height)]).toEqual([
+      Math.round(PHONE_VIEWPORT.width * 0.8),
+      Math.round(PHONE_VIEWPORT.height * 0.5),
+    ]);
+    const markers = popup.locator(".leaflet-marker-icon");
+    const circles = popup.locator("path.leaflet-interactive");
+    expect(await markers.count()).toBe(0);
+
+    // Three taps, each a trigger; a circle lies under the later taps, and they still count.
+    const c = await centreOf(area);
+    await page.mouse.click(c.x, c.y);
+    await page.mouse.click(c.x + 100, c.y);
+    await page.mouse.click(c.x - 100, c.y + 100);
+    await expect.poll(() => markers.count()).toBe(3);
+    expect(await circles.count()).toBe(3);
+    expect(await circles.first().getAttribute("stroke")).toBe("#00FF00");
+
+    // A tap on the third marker takes it off with its circle.
+    await markers.nth(2).click();
+    await expect.poll(() => markers.count()).toBe(2);
+    expect(await circles.count()).toBe(2);
+
+    // The first moves by its marker, the second by its circle; no trigger is added on the way.
+    const first = (await markers.nth(0).boundingBox())!;
+    await drag(page, { x: first.x + first.width / 2, y: first.y + first.height / 2 }, 0, 50);
+    expect(await markers.count()).toBe(2);
+    await drag(page, { x: c.x + 100, y: c.y + 60 }, 0, -40);
+    expect(await markers.count()).toBe(2);
+    const second = (await markers.nth(1).boundingBox())!;
+    expect(Math.abs(second.x + second.width / 2 - (c.x + 100))).toBeLessThan(3);
+    expect(Math.abs(second.y + second.height - (c.y - 40))).toBeLessThan(3);
+    await screenshot(page, "triggers-edited");
+
+    await popup.getByRole("button", { name: "Save" }).click();
+    await popup.waitFor({ state: "hidden" });
+    await expect.poll(() => storedTriggers().then((t) => t?.length)).toBe(2);
+    const [t1, t2] = (await storedTriggers())!;
+    expect([t1!.range, t2!.range]).toEqual([100, 100]);
+    const px = (t: Trigger) => ({
+      x: (t.lng - HOME.longitude) / LNG_PER_PX,
+      y: (HOME.latitude - t.lat) / LAT_PER_PX,
+    });
+    for (const [got, want] of [
+      [px(t1!), { x: 0, y: 50 }],
+      [px(t2!), { x: 100, y: -40 }],
+    ] as const) {
+      expect(Math.abs(got.x - want.x)).toBeLessThan(3);
+      expect(Math.abs(got.y - want.y)).toBeLessThan(3);
+    }
+
+    // The group list brings the service's copy; the next opening draws it.
+    await page.waitForFunction(
+      () => (localStorage.getItem("groups_state") ?? "").includes('"range":100'),
+      undefined,
+      { timeout: 15_000 },
+    );
+    await openSettings();
+    await expect.poll(() => markers.count()).toBe(2);
+    expect(await circles.count()).toBe(2);
+    const again = (await markers.nth(1).boundingBox())!;
+    expect(Math.abs(again.x + again.width / 2 - (c.x + 100))).toBeLessThan(3);
+    await popup.getByRole("button", { name: "Close" }).click();
+    await popup.waitFor({ state: "hidden" });
+    expect(await markers.count()).toBe(0);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
