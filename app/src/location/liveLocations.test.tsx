@@ -357,6 +357,20 @@ describe("the live location popup", () => {
     expect(firstMap.element.isConnected).toBe(false);
   });
 
+  it.each([
+    [3, false],
+    [4, true],
+  ])("with %s members the vertical carousel wraps: %s", (count, wraps) => {
+    const members = [OWN_PHID, BEN, CAY, "+4520000004"].slice(0, count);
+    start(groups(group(G1, { members })));
+    drawPopup();
+    const carousel = document.querySelector(`#${POPUP} .livelocation-carousel`)!;
+    expect(carousel.classList.contains("swiper-vertical")).toBe(true);
+    expect(carousel.querySelectorAll(".swiper-slide:not(.swiper-slide-blank)")).toHaveLength(count);
+    // Wrapping fills the last screenful up to three pictures.
+    expect(carousel.querySelectorAll(".swiper-slide-blank")).toHaveLength(wraps ? 2 : 0);
+  });
+
   it("takes 80 % of the window", async () => {
     drawPopup();
     await open();
