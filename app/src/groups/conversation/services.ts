@@ -1,6 +1,5 @@
 // What the conversation screens reach outside themselves: the request wrapper, the group store,
-// the outbox, the position, page changes and dialogs. Screens own no data; they go through here,
-// and tests hand in stores built over the fake platform.
+// the outbox, the position, page changes and dialogs. Screens own no data; they go through here.
 import type { OperationRecord, TransactionRecord } from "@kestro/protocol";
 import { executionContext, type RequestDescription } from "../../core/executionContext.ts";
 import { changePage, type ChangePageOptions } from "../../core/pages.ts";
@@ -28,7 +27,7 @@ export interface ConversationServices {
   decodeContact(phid: string | null | undefined): string | null | undefined;
 }
 
-const realServices: ConversationServices = {
+export const conversationServices: ConversationServices = {
   request: (d) => executionContext.execUserEventAction(d),
   getGroup: (id) => groupList.getGroup(id),
   getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
@@ -42,11 +41,3 @@ const realServices: ConversationServices = {
   myPhoneNumber: () => contacts.getPhoneNumber(),
   decodeContact: (phid) => decodeContact(phid),
 };
-
-export const conversationServices: ConversationServices = { ...realServices };
-
-/** Tests replace some services; returns a function that puts the real ones back. */
-export function useConversationServices(changes: Partial<ConversationServices>): () => void {
-  Object.assign(conversationServices, changes);
-  return () => Object.assign(conversationServices, realServices);
-}
