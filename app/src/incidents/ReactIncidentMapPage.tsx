@@ -46,26 +46,28 @@ function CentreTile({ onTap }: CentreTileProps) {
     timers.current.add(timer);
   };
   return (
-    <FlipCard
+    <Touchlet
+      component="div"
       id="centermap"
       className="centre-tile"
-      face={flip.face}
-      front={
-        <Touchlet
-          component="div"
-          className="centre-tile-front"
-          aria-label="Centre the map on me"
-          onTap={tap}
-        >
-          <img src="img/centermap.png" alt="" />
-        </Touchlet>
-      }
-      back={
-        <div className="centre-tile-back">
-          <img src="img/tick.png" alt="Centred" />
-        </div>
-      }
-    />
+      aria-label="Centre the map on me"
+      onTap={tap}
+    >
+      <FlipCard
+        className="centre-tile-card"
+        face={flip.face}
+        front={
+          <div className="centre-tile-front">
+            <img src="img/centermap.png" alt="" />
+          </div>
+        }
+        back={
+          <div className="centre-tile-back">
+            <img src="img/tick.png" alt="Centred" />
+          </div>
+        }
+      />
+    </Touchlet>
   );
 }
 

@@ -44,26 +44,29 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
     timers.current.add(timer);
   };
 
+  // The whole tile takes taps, whichever face is up: a tap during the tick is another report.
   return (
-    <FlipCard
+    <Touchlet
+      component="div"
       className="report-tile"
-      face={flip.face}
-      front={
-        <Touchlet
-          component="div"
-          className="report-tile-front"
-          aria-label={`Report: ${data.description}`}
-          onTap={report}
-        >
-          <img src={data.icon} alt="" />
-        </Touchlet>
-      }
-      back={
-        <div className="report-tile-back">
-          <img src="img/tick.png" alt="Reported" />
-          <div className="report-tile-title"></div>
-        </div>
-      }
-    />
+      aria-label={`Report: ${data.description}`}
+      onTap={report}
+    >
+      <FlipCard
+        className="report-tile-card"
+        face={flip.face}
+        front={
+          <div className="report-tile-front">
+            <img src={data.icon} alt="" />
+          </div>
+        }
+        back={
+          <div className="report-tile-back">
+            <img src="img/tick.png" alt="Reported" />
+            <div className="report-tile-title"></div>
+          </div>
+        }
+      />
+    </Touchlet>
   );
 }

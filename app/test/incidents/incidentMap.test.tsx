@@ -19,6 +19,7 @@ const ME = "4520000001";
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const details = () => document.getElementById("incidentListMapViewPage-incidentDetails")!;
 const detailsInView = () => details().classList.contains("incident-details-in-view");
+const faceOf = (el: HTMLElement) => el.querySelector<HTMLElement>(".flipcard")?.dataset.face;
 const mapArea = () => document.getElementById("incidentListMapView")!;
 
 function fire(el: Element, type: string, fields: Record<string, unknown>): void {
@@ -206,24 +207,25 @@ describe("following the user", () => {
 
     act(() => openOverlay("incidentListMapView-rightPanel"));
     const centreTile = document.getElementById("centermap")!;
-    tap(within(centreTile).getByRole("button", { name: "Centre the map on me" }));
+    expect(centreTile.getAttribute("aria-label")).toBe("Centre the map on me");
+    tap(centreTile);
     expect(map.center).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
     expect(map.zoomLevel).toBe(17);
-    expect(centreTile.dataset.face).toBe("back");
+    expect(faceOf(centreTile)).toBe("back");
     expect(incidentListMapView.p_centerDivInitialized).toBe(true);
     advance(749);
     expect(isOverlayOpen("incidentListMapView-rightPanel")).toBe(true);
     advance(1);
-    expect(centreTile.dataset.face).toBe("front");
+    expect(faceOf(centreTile)).toBe("front");
     expect(isOverlayOpen("incidentListMapView-rightPanel")).toBe(false);
     await app.fix(HERE.lat + 0.02, HERE.lng);
     expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
     // A second tap plays the tile that is set up: to the tick again, and back.
     act(() => openOverlay("incidentListMapView-rightPanel"));
-    tap(within(centreTile).getByRole("button", { name: "Centre the map on me" }));
-    expect(centreTile.dataset.face).toBe("back");
+    tap(centreTile);
+    expect(faceOf(centreTile)).toBe("back");
     advance(750);
-    expect(centreTile.dataset.face).toBe("front");
+    expect(faceOf(centreTile)).toBe("front");
   });
 
   it.each([

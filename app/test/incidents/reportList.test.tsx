@@ -13,6 +13,7 @@ afterEach(teardownIncidents);
 
 const ORDER = ["alert", "cop", "accident", "redcamera", "animal", "slipperyroad", "toll"];
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const faceOf = (tile: HTMLElement) => tile.querySelector<HTMLElement>(".flipcard")?.dataset.face;
 
 /** A report panel inside a side panel, as the incident pages hold it. */
 function panelInSidePanel() {
@@ -48,34 +49,39 @@ describe("the report panel", () => {
     act(() => reportList.show(panel));
     const cop = tiles()[1]!;
     tap(within(area).getByRole("button", { name: "Report: Cop" }));
-    expect(cop.dataset.face).toBe("back");
+    expect(faceOf(cop)).toBe("back");
     expect(cop.querySelector(".report-tile-back img")?.getAttribute("src")).toBe("img/tick.png");
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "cop" }]);
     advance(749);
     expect(isOverlayOpen("testPanel")).toBe(true);
     advance(1);
-    expect(cop.dataset.face).toBe("front");
+    expect(faceOf(cop)).toBe("front");
     expect(isOverlayOpen("testPanel")).toBe(false);
     // The second tap plays the tile that is already set up: to the tick again.
     act(() => openOverlay("testPanel"));
     tap(within(area).getByRole("button", { name: "Report: Cop" }));
-    expect(cop.dataset.face).toBe("back");
+    expect(faceOf(cop)).toBe("back");
   });
 
-  it("every tap reports, and a failed report still turns the tile and closes the panel", async () => {
+  it("every tap reports, the tick included, and a failed report still turns and closes", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
     app.routes["POST /v1/my/objects"] = { status: 409, body: { error: "no position" } };
     act(() => reportList.show(panel));
     const toll = within(area).getByRole("button", { name: "Report: Tolled road" });
+    expect(toll).toBe(tiles()[6]);
     tap(toll);
     advance(300);
-    tap(tiles()[6]!.querySelector(".report-tile-front")!);
+    // A tap on the tick plays the tile again (to its icon) and reports once more.
+    tap(toll);
+    expect(faceOf(toll)).toBe("front");
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }, { type: "toll" }]);
     expect(app.fake.shownDialogs).toEqual([]);
-    advance(750);
+    advance(450);
     expect(isOverlayOpen("testPanel")).toBe(false);
+    advance(300);
+    expect(faceOf(toll)).toBe("front");
   });
 
   it("outside a side panel closes nothing", async () => {
