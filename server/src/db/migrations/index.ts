@@ -6,6 +6,7 @@ import { core } from "./001_core.ts";
 import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
+import { transactionKey } from "./005_transaction_key.ts";
 
 export interface Migration {
   name: string;
@@ -14,7 +15,7 @@ export interface Migration {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-const migrations: Migration[] = [core, identity, groups, location];
+const migrations: Migration[] = [core, identity, groups, location, transactionKey];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
