@@ -118,6 +118,7 @@ function ColorPanel(props: { initial: string; onChosen(hex: string): void }): Re
             className={`sketch-swatch${hex === color ? " sketch-swatch-current" : ""}`}
             style={{ background: hex }}
             aria-label={name}
+            aria-pressed={hex === color}
             onTap={() => {
               setColor(hex);
               pending.current = null;
@@ -188,6 +189,7 @@ export function ReactCanvasDialog(props: ReactCanvasDialogProps): React.ReactNod
             component="button"
             className={`ui-icon-button sketch-button${props.penActive ? " sketch-active" : ""}`}
             aria-label="Pen"
+            aria-pressed={props.penActive}
             onTap={props.onPen}
           >
             <Icon d={ICONS.pen} />

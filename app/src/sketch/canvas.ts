@@ -88,6 +88,8 @@ export const canvas = {
   /** Send, bound to the group of the latest opening. */
   p_send: null as (() => void) | null,
   p_clearTimer: null as ReturnType<typeof setTimeout> | null,
+  /** Hides of the picker still to come after colours were chosen. */
+  p_pickerHides: [] as ReturnType<typeof setTimeout>[],
 
   getCameraInputOptions,
   getAlbumInputOptions,
@@ -113,6 +115,8 @@ export const canvas = {
       return;
     }
     canvas.removeSurfaces();
+    // A hide still pending from the last visit must not reach into this one.
+    canvas.cancelPickerHides();
     canvas.p_view.pickerShown = false;
     canvas.p_view.drawingShown = true;
     canvas.p_view.penActive = false;
@@ -217,10 +221,17 @@ export const canvas = {
     canvas.p_view.drawingShown = true;
     canvas.p_view.penActive = false;
     canvas.draw();
-    setTimeout(() => {
+    const hide = setTimeout(() => {
+      canvas.p_pickerHides = canvas.p_pickerHides.filter((t) => t !== hide);
       canvas.p_view.pickerShown = false;
       canvas.draw();
     }, PICKER_HIDE_MS);
+    canvas.p_pickerHides.push(hide);
+  },
+
+  cancelPickerHides(): void {
+    for (const t of canvas.p_pickerHides) clearTimeout(t);
+    canvas.p_pickerHides = [];
   },
 
   /** The sketch message of the current surface goes to the outbox for `groupid`. */
@@ -288,6 +299,7 @@ export function resetCanvas(): void {
   canvas.p_send = null;
   if (canvas.p_clearTimer !== null) clearTimeout(canvas.p_clearTimer);
   canvas.p_clearTimer = null;
+  canvas.cancelPickerHides();
   canvas.p_view = {
     drawingShown: true,
     pickerShown: false,

@@ -11,7 +11,7 @@ import { postMan } from "../../src/groups/postMan.ts";
 import type { GroupPayload } from "../../src/groups/group.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { pictureAddress } from "../../src/sketch/pictureSource.ts";
-import { canvas, resetCanvas } from "../../src/sketch/canvas.ts";
+import { PICKER_HIDE_MS, canvas, resetCanvas } from "../../src/sketch/canvas.ts";
 import { DrawingSurface } from "../../src/sketch/drawingSurface.ts";
 
 // The dialog's layout as a phone of 360 x 640 lays it out: the footer's top at 590.
@@ -87,6 +87,7 @@ function openSketch(groupid: string, imageid?: string): void {
 
 const surfaceElement = () => screen.getByRole("img", { name: "Drawing area" });
 const button = (name: string) => screen.getByRole("button", { name });
+const penActive = () => button("Pen").getAttribute("aria-pressed") === "true";
 const dialogShown = () => !document.getElementById("canvasPage")!.hidden;
 const picker = () => document.querySelector<HTMLElement>("#canvasPage .sketch-picker")!;
 const pickerShown = () => !picker().hidden;
@@ -251,17 +252,9 @@ describe("colours", () => {
     start();
     openSketch("g1");
     tap(button("Pen"));
-    expect([pickerShown(), drawingShown(), button("Pen").className]).toEqual([
-      true,
-      false,
-      expect.stringContaining("sketch-active"),
-    ]);
+    expect([pickerShown(), drawingShown(), penActive()]).toEqual([true, false, true]);
     tap(button("Pen"));
-    expect([pickerShown(), drawingShown(), button("Pen").className]).toEqual([
-      true,
-      false,
-      expect.not.stringContaining("sketch-active"),
-    ]);
+    expect([pickerShown(), drawingShown(), penActive()]).toEqual([true, false, false]);
   });
 
   it("a chosen colour shows the drawing at once, hides the picker 500 ms later and inks the next strokes", () => {
@@ -273,11 +266,8 @@ describe("colours", () => {
     ]);
     tap(button("Pen"));
     tap(screen.getByRole("button", { name: "Blue" }));
-    expect([drawingShown(), pickerShown(), button("Pen").className]).toEqual([
-      true,
-      true,
-      expect.not.stringContaining("sketch-active"),
-    ]);
+    expect([drawingShown(), pickerShown(), penActive()]).toEqual([true, true, false]);
+    expect(screen.getByRole("button", { name: "Blue", pressed: true })).toBeTruthy();
     act(() => vi.advanceTimersByTime(499));
     expect(pickerShown()).toBe(true);
     act(() => vi.advanceTimersByTime(1));
@@ -300,6 +290,18 @@ describe("colours", () => {
     expect(pickerShown()).toBe(true);
     act(() => vi.advanceTimersByTime(300));
     expect(pickerShown()).toBe(false);
+  });
+
+  it("a hide still pending when the dialog closes does not reach into the next visit", () => {
+    start();
+    openSketch("g1");
+    tap(button("Pen"));
+    tap(screen.getByRole("button", { name: "Green" }));
+    tap(button("Back"));
+    openSketch("g1");
+    tap(button("Pen"));
+    act(() => vi.advanceTimersByTime(PICKER_HIDE_MS));
+    expect([pickerShown(), penActive()]).toEqual([true, true]);
   });
 
   it("a drag on the free picker chooses its colour when the finger lifts, not before", () => {
