@@ -47,6 +47,39 @@ describe("loading the map code", () => {
     expect(maps.centreToMarker("centre")).toBe(true);
   });
 
+  it("binds markers to circles on the tile map and removes both together", async () => {
+    restore = overrideSettings({ googleMapsKey: "" });
+    await loadMaps();
+    const el = mapElement();
+    const maps = new MapUtilities(el);
+    const previous = Log.setSink(() => undefined);
+    maps.centre(10, 20);
+    maps.zoom(15);
+    const circle = maps.getMap().addCircle({
+      strokeColor: "#00aa00",
+      strokeOpacity: 0.8,
+      strokeWeight: 2,
+      fillColor: "#00aa00",
+      fillOpacity: 0.3,
+      center: { lat: 10.001, lng: 20.001 },
+      radius: 100,
+      draggable: true,
+    });
+    maps.addMarkers([{ id: "t", circle, draggable: true }]);
+    Log.setSink(previous);
+    expect(maps.getMarker("t")?.getPosition()).toEqual({ lat: 10.001, lng: 20.001 });
+    circle.setCenter({ lat: 10.002, lng: 20.002 });
+    expect(maps.getMarker("t")?.getPosition()).toEqual({ lat: 10.002, lng: 20.002 });
+    maps.getMarker("t")!.setPosition({ lat: 10.003, lng: 20.003 });
+    expect(circle.getCenter()).toEqual({ lat: 10.003, lng: 20.003 });
+    expect(el.querySelectorAll(".leaflet-marker-icon")).toHaveLength(1);
+    expect(el.querySelectorAll("path.leaflet-interactive")).toHaveLength(1);
+    maps.removeMarker("t");
+    expect(el.querySelectorAll(".leaflet-marker-icon")).toHaveLength(0);
+    expect(el.querySelectorAll("path.leaflet-interactive")).toHaveLength(0);
+    expect(maps.isMarkerExists("t")).toBe(false);
+  });
+
   it("falls back to the tile map when Google Maps cannot be loaded", async () => {
     restore = overrideSettings({ googleMapsKey: "k&y" });
     const appended = vi.spyOn(document.head, "appendChild");
