@@ -14,10 +14,7 @@ export interface LocationTriggersPopupProps {
   group: Group;
 }
 
-export class LocationTriggersPopup extends React.Component<
-  LocationTriggersPopupProps,
-  { wanted: boolean }
-> {
+class TriggersPopup extends React.Component<LocationTriggersPopupProps, { wanted: boolean }> {
   override state = { wanted: false };
   readonly editor: LocationTriggerEditor = createLocationTriggerEditor(this.props.group.getId());
   private map: MapUtilities | null = null;
@@ -81,6 +78,11 @@ export class LocationTriggersPopup extends React.Component<
       />
     );
   }
+}
+
+/** One editor per popup and group: another popup or group starts from nothing. */
+export function LocationTriggersPopup(props: LocationTriggersPopupProps): React.ReactNode {
+  return <TriggersPopup key={`${props.id} ${props.group.getId()}`} {...props} />;
 }
 
 /** Puts the group settings popup into every conversation header from now on. */
