@@ -165,7 +165,12 @@ describe("sketches reach the group", () => {
     expect(created.status).toBe(200);
     groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
 
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
+    // A phone screen of two device pixels per pixel: the picture still has the surface's size.
+    context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+    });
     await context.addInitScript((id) => {
       localStorage.setItem("phid", id.phid);
       localStorage.setItem("kestro.secure.code", id.code);

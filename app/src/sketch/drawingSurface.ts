@@ -52,6 +52,8 @@ export class DrawingSurface {
   /** The brush of the next stroke; strokes already drawn keep theirs. */
   readonly freeDrawingBrush: Brush;
   readonly isDrawingMode = true;
+  /** Device pixels per surface pixel: the screen shows the ink sharp, the picture keeps its size. */
+  readonly pixelRatio: number;
 
   private readonly context: CanvasRenderingContext2D | null;
   private strokes: Stroke[] = [];
@@ -64,20 +66,22 @@ export class DrawingSurface {
     ["pointercancel", (e) => this.onPointerUp(e)],
   ];
 
-  constructor(width: number, height: number, brush: Brush) {
+  constructor(width: number, height: number, brush: Brush, pixelRatio = window.devicePixelRatio) {
     this.width = Math.max(0, Math.floor(width));
     this.height = Math.max(0, Math.floor(height));
+    this.pixelRatio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
     this.freeDrawingBrush = { ...brush };
     const element = document.createElement("canvas");
     element.className = "sketch-surface";
-    element.width = this.width;
-    element.height = this.height;
+    element.width = Math.round(this.width * this.pixelRatio);
+    element.height = Math.round(this.height * this.pixelRatio);
     element.style.width = `${this.width}px`;
     element.style.height = `${this.height}px`;
     element.setAttribute("role", "img");
     element.setAttribute("aria-label", "Drawing area");
     this.element = element;
     this.context = element.getContext("2d");
+    this.context?.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
     for (const [type, fn] of this.listeners) {
       element.addEventListener(type, fn as EventListener, { passive: false });
     }
@@ -117,7 +121,8 @@ export class DrawingSurface {
    */
   toDataURL(limit = Infinity): string {
     try {
-      let address = this.element.toDataURL("image/png");
+      let address =
+        this.pixelRatio === 1 ? this.element.toDataURL("image/png") : this.scaledCopy(1);
       let scale = 1;
       while (address.length > limit && scale > 0.05) {
         scale *= Math.sqrt(limit / address.length) * 0.9;

@@ -514,6 +514,18 @@ describe("sending", () => {
 });
 
 describe("the picture's size", () => {
+  it("on a screen of two device pixels per pixel the ink is drawn sharp, the picture keeps its size", () => {
+    installRecordingCanvas();
+    const surface = new DrawingSurface(200, 100, { color: "black", width: 3, shadowBlur: 0 }, 2);
+    expect([surface.element.width, surface.element.height]).toEqual([400, 200]);
+    expect([surface.element.style.width, surface.element.style.height]).toEqual(["200px", "100px"]);
+    expect(readSketch(surface.toDataURL())).toEqual({
+      width: 200,
+      height: 100,
+      painted: [{ op: "image", src: "canvas 400x200", rect: [0, 0, 200, 100] }],
+    });
+  });
+
   it("a surface whose PNG would pass the service's limit is sent at a smaller scale", () => {
     installRecordingCanvas();
     const surface = new DrawingSurface(400, 300, { color: "black", width: 3, shadowBlur: 0 });

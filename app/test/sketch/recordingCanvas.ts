@@ -46,6 +46,8 @@ function contextFor(canvas: HTMLCanvasElement): object {
   let path: { points: number[][]; arc: number[] | null } = { points: [], arc: null };
   const ctx = {
     canvas,
+    // Painted operations are kept in surface units; the device scale is not recorded.
+    setTransform: () => {},
     save: () => void stack.push({ ...state }),
     restore: () => void (state = stack.pop() ?? state),
     clearRect(x: number, y: number, w: number, h: number) {
