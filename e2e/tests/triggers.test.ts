@@ -108,6 +108,7 @@ describe("location triggers", () => {
   it("places, removes, moves and saves triggers, and draws the saved ones next time", async () => {
     const context = await browser.newContext({
       viewport: PHONE_VIEWPORT,
+      hasTouch: true,
       geolocation: HOME,
       permissions: ["geolocation"],
     });
@@ -174,6 +175,26 @@ describe("location triggers", () => {
     const second = (await markers.nth(1).boundingBox())!;
     expect(Math.abs(second.x + second.width / 2 - (c.x + 100))).toBeLessThan(3);
     expect(Math.abs(second.y + second.height - (c.y - 40))).toBeLessThan(3);
+
+    // A finger moves the first circle too, and a finger's tap inside a circle still places one.
+    const cdp = await context.newCDPSession(page);
+    const finger = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    const grip = { x: c.x - 100, y: c.y + 100 };
+    await finger("touchStart", grip.x, grip.y);
+    for (let i = 1; i <= 5; i++) await finger("touchMove", grip.x + 4 * i, grip.y + 6 * i);
+    await finger("touchEnd");
+    expect(await markers.count()).toBe(2);
+    const moved = (await markers.nth(0).boundingBox())!;
+    expect(Math.abs(moved.x + moved.width / 2 - (c.x + 20))).toBeLessThan(3);
+    expect(Math.abs(moved.y + moved.height - (c.y + 80))).toBeLessThan(3);
+    await page.touchscreen.tap(grip.x, grip.y);
+    await expect.poll(() => markers.count()).toBe(3);
+    await markers.nth(2).click();
+    await expect.poll(() => markers.count()).toBe(2);
     await screenshot(page, "triggers-edited");
 
     await popup.getByRole("button", { name: "Save" }).click();
@@ -186,7 +207,7 @@ describe("location triggers", () => {
       y: (HOME.latitude - t.lat) / LAT_PER_PX,
     });
     for (const [got, want] of [
-      [px(t1!), { x: 0, y: 50 }],
+      [px(t1!), { x: 20, y: 80 }],
       [px(t2!), { x: 100, y: -40 }],
     ] as const) {
       expect(Math.abs(got.x - want.x)).toBeLessThan(3);

@@ -105,6 +105,51 @@ class LeafletCircle implements MapCircle {
       map.on("mousemove", move);
       map.on("mouseup", up);
     });
+    this.dragByFinger();
+  }
+  // A finger on the circle moves the circle rather than the map. A touch that does not move stays
+  // a tap, which reaches the map as a click.
+  private dragByFinger(): void {
+    const path = this.circle.getElement() as SVGElement | undefined;
+    if (!path) return;
+    const map = this.map;
+    const at = (t: Touch) =>
+      map.mouseEventToLatLng({ clientX: t.clientX, clientY: t.clientY } as MouseEvent);
+    path.addEventListener(
+      "touchstart",
+      (e: TouchEvent) => {
+        const first = e.touches[0];
+        if (e.touches.length !== 1 || !first) return;
+        // The map must not start a pan of its own.
+        e.stopPropagation();
+        const start = this.getCenter();
+        const grip = at(first);
+        let moved = false;
+        const move = (ev: TouchEvent) => {
+          const t = ev.touches[0];
+          if (!t) return;
+          ev.preventDefault();
+          ev.stopPropagation();
+          moved = true;
+          const now = at(t);
+          this.setCenter({
+            lat: start.lat + now.lat - grip.lat,
+            lng: start.lng + now.lng - grip.lng,
+          });
+        };
+        const end = (ev: TouchEvent) => {
+          path.removeEventListener("touchmove", move);
+          path.removeEventListener("touchend", end);
+          path.removeEventListener("touchcancel", end);
+          // No click, and so no new trigger, where the drag ends.
+          if (moved) ev.preventDefault();
+        };
+        path.addEventListener("touchmove", move, { passive: false });
+        path.addEventListener("touchend", end, { passive: false });
+        path.addEventListener("touchcancel", end);
+      },
+      { passive: true },
+    );
   }
 }
 
