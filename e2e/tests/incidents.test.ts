@@ -1,6 +1,9 @@
 // The road incident screens in the phone build against the real service: another user reports
 // incidents through the API, the app's position upload brings them back, and the user sees them
 // listed and on the map, votes on one and reports one with a tap.
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { IncidentRecord } from "@kestro/protocol";
@@ -14,6 +17,8 @@ import {
 } from "../src/harness.ts";
 
 const HERE = { lat: 42.3601, lng: -71.0589 };
+// Far from HERE, where the development seed places its incidents.
+const SEED_AT = { lat: 47.6062, lng: -122.3321 };
 // About 0.1 miles north of the user, within the map's view at zoom 17.
 const NORTH = { lat: 42.3616, lng: -71.0589 };
 
@@ -65,6 +70,38 @@ async function report(service: Service, who: Account, type: string, at: typeof H
   expect(res.status).toBe(200);
 }
 
+/** Runs the development seed against the service's database, as a newcomer would. */
+async function seed(service: Service, at: typeof HERE): Promise<void> {
+  const root = path.resolve(import.meta.dirname, "../..");
+  await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "server/src/seed.ts", "--lat", String(at.lat), "--lng", String(at.lng)],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${path.join(service.dataDir, "kestro.sqlite")}`,
+      },
+    },
+  );
+}
+
+/** A phone at `at` with the account's stored identity, its map tiles cut off. */
+async function phoneAt(browser: Browser, account: Account, at: typeof HERE) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: at.lat, longitude: at.lng },
+    permissions: ["geolocation"],
+  });
+  // No map tiles in the test: the map works on a blank ground.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  await context.addInitScript((id) => {
+    localStorage.setItem("phid", id.phid);
+    localStorage.setItem("kestro.secure.code", id.code);
+  }, account);
+  return context;
+}
+
 async function openPageByMenu(page: Page, from: string, entry: string) {
   await page.locator(`#${from}`).getByRole("button", { name: "Menu" }).click();
   await page.locator(`#${from}`).getByRole("link", { name: entry }).click();
@@ -92,17 +129,7 @@ describe("road incidents in the phone build", () => {
   });
 
   it("lists the incidents near the user, takes a vote and a report, and shows them on the map", async () => {
-    context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      geolocation: { latitude: HERE.lat, longitude: HERE.lng },
-      permissions: ["geolocation"],
-    });
-    // No map tiles in the test: the map works on a blank ground.
-    await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-    await context.addInitScript((id) => {
-      localStorage.setItem("phid", id.phid);
-      localStorage.setItem("kestro.secure.code", id.code);
-    }, user);
+    context = await phoneAt(browser, user, HERE);
     const uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
     const { page, errors } = await openPage(context, `${service.url}/device/`, {
       ignore: [/tile\.openstreetmap\.org/, /ERR_FAILED/],
@@ -184,5 +211,55 @@ describe("road incidents in the phone build", () => {
     await page.waitForTimeout(500);
     await screenshot(page, "incident-map-details");
     expect(errors.filter((e) => e.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("shows the seeded incidents nearest first, with their confidence and their pictures", async () => {
+    await seed(service, SEED_AT);
+    const phone = await phoneAt(browser, user, SEED_AT);
+    const uploaded = phone.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
+    const { page } = await openPage(phone, `${service.url}/device/`, {
+      ignore: [/tile\.openstreetmap\.org/, /ERR_FAILED/],
+    });
+    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
+    expect((await uploaded).status()).toBe(200);
+    await openPageByMenu(page, "groupListPage", "Incidents");
+    const list = page.locator("#incidentList");
+    await expect
+      .poll(() => list.locator(".incident-title").allTextContents())
+      .toEqual([
+        "Alert",
+        "Accident",
+        "Slippery road",
+        "Cop",
+        "Redlight camera",
+        "Animal sighting",
+        "Tolled road",
+      ]);
+    const tile = (title: string) =>
+      list.locator(".incident-tile", { has: page.getByText(title, { exact: true }) });
+    const bar = (title: string) =>
+      tile(title).locator(".incident-confidence").getAttribute("data-confidence");
+    expect(await bar("Accident")).toBe("high");
+    expect(await bar("Cop")).toBe("medium");
+    expect(await bar("Slippery road")).toBe("low");
+    // Each picture is fetched from the service and decodes as a picture.
+    const pictures = (title: string) =>
+      tile(title)
+        .locator(".incident-image img")
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map(
+            (i) => i.complete && i.naturalWidth > 0 && i.src.startsWith("data:image/jpeg;base64,"),
+          ),
+        );
+    await expect.poll(() => pictures("Animal sighting")).toEqual([true, true]);
+    await expect.poll(() => pictures("Accident")).toEqual([true]);
+    expect(await tile("Alert").locator(".incident-image").count()).toBe(0);
+    // Every new tile peeks at its back for a second and then settles on its front.
+    await expect
+      .poll(() => list.locator(".incident-tile").evaluateAll((t) => t.map((e) => e.dataset.face)))
+      .toEqual(Array(7).fill("front"));
+    await page.waitForTimeout(500);
+    await screenshot(page, "incident-list-seeded");
+    await phone.close();
   });
 });
