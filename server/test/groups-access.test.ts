@@ -12,7 +12,8 @@ import {
 } from "./groups-fixture.ts";
 
 // Every group-scoped route, called as someone who may not use it, answers 401/403 and writes
-// nothing: not a row of the group tables, not a push.
+// nothing to the group tables. A group that does not exist answers as one the caller is not in,
+// so the answer never tells which group ids exist.
 const OWNER = "+14155550101";
 const FORMER = "+14155550102";
 const STRANGER = "+14155550103";
@@ -44,7 +45,9 @@ const callers = [
   "a non-member",
   "a former member",
   "a member of another group",
+  "a member, for a group that does not exist",
 ] as const;
+const NO_GROUP = "6a0000000000000000000001";
 
 describeEachDatabase("group access", (database) => {
   let t: TestApp;
@@ -69,12 +72,14 @@ describeEachDatabase("group access", (database) => {
       .execute();
     t.clock.advance(SESSION_LIFETIME_MS.device + 1);
     // Everyone but the expired caller signs in again after the clock jump.
+    owner = await member(t, OWNER);
     as = {
       "no session": asCookie(t, undefined),
       "an expired session": expired,
       "a non-member": await member(t, STRANGER),
       "a former member": await member(t, FORMER),
       "a member of another group": await member(t, OTHER_GROUP),
+      "a member, for a group that does not exist": owner,
     };
   });
   afterEach(async () => {
@@ -94,7 +99,10 @@ describeEachDatabase("group access", (database) => {
     "%s as %s is refused and changes nothing",
     async (_name, who, call) => {
       const before = await snapshot();
-      const res = await call(as[who], g);
+      const res = await call(
+        as[who],
+        who === "a member, for a group that does not exist" ? NO_GROUP : g,
+      );
       const expected = who === "no session" || who === "an expired session" ? 401 : 403;
       expect(res.statusCode).toBe(expected);
       expect(res.json()).toEqual({ error: expect.any(String) });
@@ -109,6 +117,23 @@ describeEachDatabase("group access", (database) => {
     const before = await snapshot();
     expect((await call(as["no session"])).statusCode).toBe(401);
     expect((await call(as["an expired session"])).statusCode).toBe(401);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  // Checked at the edge, before the caller's right to the group is asked about.
+  it.each(
+    routes.flatMap(([name, call]) =>
+      [
+        ["missing", ""],
+        ["not an object id", "not-an-id"],
+        ["an object id in capitals", "6A0000000000000000000001"],
+      ].map(([what, groupid]) => [name, what, call, groupid!] as const),
+    ),
+  )("%s with a groupid %s is 400 and changes nothing", async (_name, _what, call, groupid) => {
+    const before = await snapshot();
+    const res = await call(owner, groupid);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringContaining("groupid") });
     expect(await snapshot()).toEqual(before);
   });
 

@@ -100,6 +100,9 @@ describeEachDatabase("groups and members", (database) => {
   it.each([
     ["an invalid number among valid ones", JSON.stringify([BEN, "12"])],
     ["text that is no number", JSON.stringify(["not a number"])],
+    // Registration refuses these too: only the full metadata knows the first is no number.
+    ["a number of a possible length but no real range", JSON.stringify(["+491234"])],
+    ["a number with an extension", JSON.stringify(["+1 212 555 1234 ext. 7"])],
     ["an empty list", "[]"],
     [
       "more than 50 numbers",

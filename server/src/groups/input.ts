@@ -1,8 +1,8 @@
 // Checks at the edge for the group and conversation routes: every field is read here, as text,
 // and turned into a typed value or a 400/413 with a short reason before anything is written.
-import { parsePhoneNumberFromString, type CountryCode } from "libphonenumber-js";
 import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { HttpError, badRequest } from "../http/errors.ts";
+import { parsePhid } from "../identity/phone.ts";
 
 export const LIMITS = {
   title: 100,
@@ -72,13 +72,11 @@ export function title(fields: Fields): string {
   return value;
 }
 
-/** The region in which a member's own number is read, for numbers they add without one. */
-export function regionOf(phid: string): CountryCode | undefined {
-  return parsePhoneNumberFromString(phid)?.country;
-}
-
-/** `phids`: a JSON list of 1 to 50 numbers, each read in `region` when it lacks a country code. */
-export function phidList(fields: Fields, region: CountryCode | undefined): string[] {
+/**
+ * `phids`: a JSON list of 1 to 50 numbers, each read as registration reads a number, and in the
+ * region of `adder` (the member's own E.164 number) when it lacks a country code.
+ */
+export function phidList(fields: Fields, adder: string): string[] {
   const list = jsonField(fields, "phids");
   if (!Array.isArray(list)) throw badRequest("phids must be a list");
   if (list.length === 0) throw badRequest("phids is empty");
@@ -88,9 +86,9 @@ export function phidList(fields: Fields, region: CountryCode | undefined): strin
   const out: string[] = [];
   for (const item of list) {
     if (typeof item !== "string") throw badRequest("phids must hold texts");
-    const parsed = parsePhoneNumberFromString(item, region ? { defaultCountry: region } : {});
-    if (!parsed || !parsed.isValid()) throw badRequest(`not a valid phone number: ${item}`);
-    if (!out.includes(parsed.number)) out.push(parsed.number);
+    const phid = parsePhid(item, adder);
+    if (phid === null) throw badRequest(`not a valid phone number: ${item}`);
+    if (!out.includes(phid)) out.push(phid);
   }
   return out;
 }

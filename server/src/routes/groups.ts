@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { requireUser } from "../http/session.ts";
 import { groupContext } from "../groups/index.ts";
-import { fieldsOf, objectId, phidList, regionOf, title } from "../groups/input.ts";
+import { fieldsOf, objectId, phidList, title } from "../groups/input.ts";
 
 export const groupRoutes: FastifyPluginAsync = async (app) => {
   const { service, session } = groupContext(app);
@@ -21,7 +21,7 @@ export const groupRoutes: FastifyPluginAsync = async (app) => {
     const caller = await requireUser(session, request);
     const fields = fieldsOf(request.body);
     const groupId = objectId(fields, "groupid");
-    await service.addMembers(caller, groupId, phidList(fields, regionOf(caller.phid)));
+    await service.addMembers(caller, groupId, phidList(fields, caller.phid));
     return {};
   });
 
