@@ -81,24 +81,31 @@ export async function appendTransaction(
 export type Appended =
   | { outcome: "stored"; id: string; title: string }
   | { outcome: "repeat"; title: string }
-  | { outcome: "behind"; title: string };
+  | { outcome: "behind"; title: string; maxtag: string };
 
 /**
  * PostgreSQL: `appendTransaction` for a member as one statement, so the group's row lock lasts
  * one round trip instead of a whole transaction's (every post to a group queues on it). The id
  * is made before the lock is held, so a newer one may have landed meanwhile: then nothing is
- * stored ("behind") and the caller goes the long way. Undefined for a non-member.
+ * stored ("behind", with the newer id) and the caller tries again past it. Undefined for a
+ * non-member.
  */
 export async function appendInOneStatement(
   db: Kysely<DB>,
   clock: Clock,
   groupId: string,
   tx: NewTransaction,
+  after?: string,
 ): Promise<Appended | undefined> {
   const now = clock.now();
-  const id = newObjectId(clock);
+  const id = after === undefined ? newObjectId(clock) : newObjectIdAfter(clock, after);
   const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
-  const { rows } = await sql<{ title: string; inserted: string | null; late: boolean }>`
+  const { rows } = await sql<{
+    title: string;
+    maxtag: string;
+    inserted: string | null;
+    late: boolean;
+  }>`
     WITH g AS (
       SELECT groups.id, groups.title, groups.maxtag FROM groups
       WHERE groups.id = ${groupId} AND EXISTS (
@@ -114,11 +121,14 @@ export async function appendInOneStatement(
       UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
       WHERE groups.id = ${groupId} RETURNING groups.id
     )
-    SELECT g.title, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late FROM g`.execute(db);
+    SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late
+    FROM g`.execute(db);
   const row = rows[0];
   if (!row) return undefined;
   if (row.inserted !== null) return { outcome: "stored", id: row.inserted, title: row.title };
-  return { outcome: row.late ? "behind" : "repeat", title: row.title };
+  return row.late
+    ? { outcome: "behind", title: row.title, maxtag: row.maxtag }
+    : { outcome: "repeat", title: row.title };
 }
 
 export async function insertGroup(

@@ -26,6 +26,8 @@ export interface GroupServiceDeps {
 }
 
 const notMember = () => forbidden("not a member of this group");
+// Then the long way, which holds the group's lock for a whole transaction.
+const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
   constructor(private readonly deps: GroupServiceDeps) {}
@@ -119,8 +121,14 @@ export class GroupService {
       postid: message.postid,
       operation: storedMessage(caller.phid, message),
     };
-    let result: repo.Appended | undefined =
-      dialect === "postgres" ? await repo.appendInOneStatement(db, clock, groupId, tx) : undefined;
+    let result: repo.Appended | undefined;
+    if (dialect === "postgres") {
+      // Posts racing to one group take its lock in any order, so an id made a moment ago is
+      // often just behind the newest; a fresh id past that one nearly always lands next.
+      result = await repo.appendInOneStatement(db, clock, groupId, tx);
+      for (let retry = 0; retry < ONE_STATEMENT_RETRIES && result?.outcome === "behind"; retry++)
+        result = await repo.appendInOneStatement(db, clock, groupId, tx, result.maxtag);
+    }
     if (result === undefined || result.outcome === "behind") {
       // The long way: hold the group's lock first, then make an id past its newest.
       result = await db.transaction().execute(async (trx) => {
