@@ -229,6 +229,9 @@ describe("sketches reach the group", () => {
       [200, 200],
     ]);
     await dialog().getByRole("button", { name: "Pen" }).tap();
+    // The picker takes the drawing area's place and size; the footer stays at the bottom.
+    expect(await dialog().getByRole("region", { name: "Brush colour" }).boundingBox()).toEqual(box);
+    expect(await dialog().locator(".ui-footer").boundingBox()).toEqual(footer);
     await dialog().getByRole("button", { name: "Red" }).tap();
     await surface().waitFor({ state: "visible" });
     await fingerStroke(page, [

@@ -145,7 +145,8 @@ export const canvas = {
     });
     host.appendChild(surface.element);
     canvas.drawingCanvas = surface;
-    canvas.colorPicker = { color: "#000000" };
+    // Every surface starts in black, and so does the picker.
+    if (canvas.colorPicker) canvas.colorPicker.color = "#000000";
     canvas.p_view.pickerKey++;
     canvas.p_view.pickerSize = { width: surface.width, height: surface.height };
     canvas.draw();
