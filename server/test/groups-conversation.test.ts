@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { sql } from "kysely";
+import type { LightMyRequestResponse } from "fastify";
 import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import {
@@ -269,6 +271,39 @@ describeEachDatabase("posting", (database) => {
     const [group] = (await ann.get("/v1/groups")).json() as GroupRecord[];
     expect(group!.maxtag.$oid).toBe(mine);
   });
+
+  it.runIf(database.dialect === "postgres")(
+    "refuses a post that waited for the group while its sender left",
+    async () => {
+      const db = t.storage.db;
+      const waiting = async () =>
+        Number(
+          (
+            await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+              where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+          ).rows[0]!.n,
+        );
+      let res: Promise<LightMyRequestResponse> | undefined;
+      // Ben's leave holds the group, as the leave route does, while his post arrives.
+      await db.transaction().execute(async (trx) => {
+        await sql`select id from groups where id = ${g} for update`.execute(trx);
+        await trx
+          .deleteFrom("group_members")
+          .where("group_id", "=", g)
+          .where("phid", "=", BEN)
+          .execute();
+        res = post(ben, g, { postid: "while-leaving" });
+        while ((await waiting()) === 0) await new Promise((r) => setTimeout(r, 5));
+      });
+      expect((await res!).statusCode).toBe(403);
+      const stored = await db
+        .selectFrom("group_transactions")
+        .select("id")
+        .where("postid", "=", "while-leaving")
+        .execute();
+      expect(stored).toEqual([]);
+    },
+  );
 
   it("gives another sender, or another group, a new transaction for the same postid", async () => {
     const other = await createGroup(ben, "other");

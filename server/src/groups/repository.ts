@@ -88,7 +88,8 @@ export type Appended =
  * one round trip instead of a whole transaction's (every post to a group queues on it). The id
  * is made before the lock is held, so a newer one may have landed meanwhile: then nothing is
  * stored ("behind", with the newer id) and the caller tries again past it. Undefined for a
- * non-member.
+ * non-member. The member's row is locked with the group's: a leave that commits while this
+ * waits then drops the row, where a plain EXISTS would still see it.
  */
 export async function appendInOneStatement(
   db: Kysely<DB>,
@@ -108,8 +109,8 @@ export async function appendInOneStatement(
   }>`
     WITH g AS (
       SELECT groups.id, groups.title, groups.maxtag FROM groups
-      WHERE groups.id = ${groupId} AND EXISTS (
-        SELECT 1 FROM group_members m WHERE m.group_id = groups.id AND m.phid = ${tx.phid})
+      JOIN group_members m ON m.group_id = groups.id AND m.phid = ${tx.phid}
+      WHERE groups.id = ${groupId}
       FOR UPDATE
     ), ins AS (
       INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
