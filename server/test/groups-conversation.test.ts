@@ -378,6 +378,7 @@ describeEachDatabase("bad input", (database) => {
       ["postid missing", 400, { operation: op({ postid: undefined }) }],
       ["postid of wrong type", 400, { operation: op({ postid: 7 }) }],
       ["postid too long", 400, { operation: op({ postid: "p".repeat(65) }) }],
+      ["postid with a NUL", 400, { operation: op({ postid: "p\u0000" }) }],
       [
         "body over the route's limit",
         413,

@@ -235,6 +235,8 @@ describeEachDatabase("groups and members", (database) => {
     ["no title", {}],
     ["an empty title", { title: "   " }],
     ["a title of 101 characters", { title: "x".repeat(101) }],
+    ["a title with a NUL", { title: "Hik\u0000ers" }],
+    ["a title with a line break", { title: "Hik\ners" }],
   ])("refuses a group with %s", async (_name, fields) => {
     const ann = await member(t, ANN);
     const res = await ann.send("POST", "/v1/groups", fields as Record<string, string>);
