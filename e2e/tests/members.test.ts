@@ -67,10 +67,12 @@ const OWNER = "+14155550201";
 const FRIEND = "+14155550202";
 const STRANGER = "+14155550203";
 const NEWCOMER = "+14155550204";
-const TITLE = "Bo's trip";
+// Long enough to overflow the conversation's header on a phone.
+const TITLE = "Bo's trip to the lake with the whole climbing club";
 
-// Members without a profile picture: the service answers 404 to the picture request.
-const ignore = [/Failed to load resource: .* status of 404/];
+// Members without a profile picture: the service answers 404 to the picture request. News on a
+// group may buzz before the first tap, which Chromium refuses and reports.
+const ignore = [/Failed to load resource: .* status of 404/, /Blocked call to navigator\.vibrate/];
 
 describe("the members dialog", () => {
   let service: Service;
@@ -142,6 +144,11 @@ describe("the members dialog", () => {
     expect(await dialog(page).locator(".member-name").first().textContent()).toBe("You");
     // Once the fade has played.
     await page.waitForTimeout(400);
+    // A long title underneath gives way in its header: nothing pushes the dialog sideways.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(
+      PHONE_VIEWPORT.width,
+    );
+    expect((await dialog(page).boundingBox())?.x).toBe(0);
     await screenshot(page, "members-dialog");
 
     // The invitation goes to the number with its plus, with the title as it is.
@@ -150,9 +157,10 @@ describe("the members dialog", () => {
     expect(links).toHaveLength(1);
     const link = new URL(links[0]!);
     expect(decodeURIComponent(link.pathname)).toBe(STRANGER);
-    expect(link.searchParams.get("body")).toMatch(
-      /^Hi, I created a group 'Bo's trip' with you on Kestro\. Join me at https?:\/\/\S+$/,
-    );
+    const body = link.searchParams.get("body") ?? "";
+    const prefix = `Hi, I created a group '${TITLE}' with you on Kestro. Join me at `;
+    expect(body.startsWith(prefix), body).toBe(true);
+    expect(body.slice(prefix.length)).toMatch(/^https?:\/\/\S+$/);
 
     // Without a contact picker the browser asks for the number.
     await dialog(page).getByRole("button", { name: "Add a member" }).click();
