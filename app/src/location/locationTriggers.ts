@@ -37,6 +37,15 @@ const storeDeps: LocationTriggerDeps = {
 
 const isCoordinate = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+/**
+ * A tile map gives longitudes beyond ±180 on the world's copies east and west of the date line;
+ * the service takes only [-180, 180], and one such trigger would lose the whole list.
+ */
+function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
 export function createLocationTriggerEditor(
   groupid: string,
   deps: LocationTriggerDeps = storeDeps,
@@ -116,7 +125,7 @@ export function createLocationTriggerEditor(
         const marker = map?.getMarker(key);
         if (!marker) continue;
         const { lat, lng } = marker.getPosition();
-        triggers.push({ lat, lng, range: DEFAULT_TRIGGER_RANGE });
+        triggers.push({ lat, lng: wrapLongitude(lng), range: DEFAULT_TRIGGER_RANGE });
       }
       Log.Trace(LogLevel.Verbose, `saveLocationTriggers : ${JSON.stringify(triggers)}`);
       return deps.saveLocationTriggers(groupid, triggers).catch((failure: { status?: number }) => {

@@ -156,9 +156,28 @@ describe("editing and saving", () => {
           '[{"lat":10,"lng":20,"range":100},{"lat":50.5,"lng":8.25,"range":100},{"lat":50.5,"lng":8.25,"range":100}]',
       },
     ]);
+    expect(log).toContainEqual({
+      level: LogLevel.Verbose,
+      message: `saveLocationTriggers : ${saved()[0]!.location_triggers}`,
+    });
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(keys()).toEqual([]);
     expect(onMap()).toEqual([]);
+  });
+
+  it.each([
+    ["east of the date line", 190.5, -169.5],
+    ["west of it, a world further", -541, 179],
+    ["on the line itself", 180, 180],
+    ["on the other side of it", -180, -180],
+  ])("a trigger placed %s is saved with its longitude in [-180, 180]", async (_n, lng, sent) => {
+    start();
+    await openPopup();
+    tapMap(-16.5, lng);
+    await save();
+    expect(JSON.parse(saved()[0]!.location_triggers!)).toEqual([
+      { lat: -16.5, lng: sent, range: 100 },
+    ]);
   });
 
   it("dragging a trigger's circle moves its marker, and Save sends the new centre", async () => {
