@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { IncidentRecord } from "@kestro/protocol";
 import {
+  DESKTOP_VIEWPORT,
+  PHONE_VIEWPORT,
   launchBrowser,
   openPage,
   screenshot,
@@ -86,10 +88,14 @@ async function seed(service: Service, at: typeof HERE): Promise<void> {
   );
 }
 
+// Map tiles are cut off; the browser refuses to vibrate for incidents that come before the first
+// tap, which a phone does not.
+const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/, /Blocked call to navigator\.vibrate/];
+
 /** A phone at `at` with the account's stored identity, its map tiles cut off. */
 async function phoneAt(browser: Browser, account: Account, at: typeof HERE) {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
     geolocation: { latitude: at.lat, longitude: at.lng },
     permissions: ["geolocation"],
   });
@@ -100,6 +106,17 @@ async function phoneAt(browser: Browser, account: Account, at: typeof HERE) {
     localStorage.setItem("kestro.secure.code", id.code);
   }, account);
   return context;
+}
+
+/** Screenshots for a person to look at, at phone size and at desktop size. */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  // A short wait after each resize, for the map to lay itself out again.
+  await page.setViewportSize(DESKTOP_VIEWPORT);
+  await page.waitForTimeout(100);
+  await screenshot(page, `${name}-desktop`);
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.waitForTimeout(100);
 }
 
 async function openPageByMenu(page: Page, from: string, entry: string) {
@@ -132,7 +149,7 @@ describe("road incidents in the phone build", () => {
     context = await phoneAt(browser, user, HERE);
     const uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
     const { page, errors } = await openPage(context, `${service.url}/device/`, {
-      ignore: [/tile\.openstreetmap\.org/, /ERR_FAILED/],
+      ignore: IGNORED,
     });
     await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
     expect((await uploaded).status()).toBe(200);
@@ -155,9 +172,11 @@ describe("road incidents in the phone build", () => {
     await expect.poll(() => accident.getAttribute("data-face")).toBe("front");
     // Screenshots for a person to look at, once the turns have played.
     await page.waitForTimeout(500);
-    await screenshot(page, "incident-list");
+    await screenshots(page, "incident-list");
     await accident.locator(".incident-front").click();
     await expect.poll(() => accident.getAttribute("data-face")).toBe("back");
+    await page.waitForTimeout(500);
+    await screenshots(page, "incident-list-vote");
     const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"));
     await accident.getByRole("button", { name: "Vote up" }).click();
     expect((await voted).status()).toBe(200);
@@ -171,7 +190,7 @@ describe("road incidents in the phone build", () => {
     const listPage = page.locator("#incidentListPage");
     await listPage.getByRole("button", { name: "Report" }).click();
     await page.waitForTimeout(300);
-    await screenshot(page, "incident-report-panel");
+    await screenshots(page, "incident-report-panel");
     const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"));
     await listPage.getByRole("button", { name: "Report: Cop" }).click();
     expect((await reported).status()).toBe(200);
@@ -200,7 +219,16 @@ describe("road incidents in the phone build", () => {
         "img/map/cop.png",
         "img/map/user.png",
       ]);
-    await screenshot(page, "incident-map");
+    await screenshots(page, "incident-map");
+    // The side panel: the centre tile over the report tiles.
+    const mapPage = page.locator("#incidentListMapViewPage");
+    await mapPage.getByRole("button", { name: "Report" }).click();
+    await page.waitForTimeout(300);
+    await screenshots(page, "incident-map-side-panel");
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => mapPage.locator("#incidentListMapView-rightPanel").isHidden())
+      .toBe(true);
     // A tap on the animal marker shows its tile under the map.
     await map.locator('img.leaflet-marker-icon[src="img/map/animal.png"]').click();
     const details = page.locator("#incidentListMapViewPage-incidentDetails");
@@ -208,9 +236,26 @@ describe("road incidents in the phone build", () => {
     await expect
       .poll(() => details.locator(".incident-title").textContent())
       .toBe("Animal sighting");
+    await expect
+      .poll(() => details.locator(".incident-tile").getAttribute("data-face"))
+      .toBe("front");
     await page.waitForTimeout(500);
-    await screenshot(page, "incident-map-details");
-    expect(errors.filter((e) => e.startsWith("pageerror"))).toEqual([]);
+    await screenshots(page, "incident-map-details");
+    await mapPage.getByRole("button", { name: "Menu" }).click();
+    await page.waitForTimeout(300);
+    await screenshots(page, "incident-map-navigation");
+    // The open panel lies over everything the map page holds: the map's zoom buttons and the
+    // details area under the map included.
+    const zoomIn = await map.locator(".leaflet-control-zoom-in").boundingBox();
+    const detailsBox = await details.boundingBox();
+    const inPanel = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => !!document.elementFromPoint(px!, py!)?.closest(".ui-panel"),
+        [x, y],
+      );
+    expect(await inPanel(zoomIn!.x + zoomIn!.width / 2, zoomIn!.y + zoomIn!.height / 2)).toBe(true);
+    expect(await inPanel(20, detailsBox!.y + detailsBox!.height / 2)).toBe(true);
+    expect(errors).toEqual([]);
   });
 
   it("shows the seeded incidents nearest first, with their confidence and their pictures", async () => {
@@ -218,7 +263,7 @@ describe("road incidents in the phone build", () => {
     const phone = await phoneAt(browser, user, SEED_AT);
     const uploaded = phone.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
     const { page } = await openPage(phone, `${service.url}/device/`, {
-      ignore: [/tile\.openstreetmap\.org/, /ERR_FAILED/],
+      ignore: IGNORED,
     });
     await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
     expect((await uploaded).status()).toBe(200);
@@ -259,7 +304,7 @@ describe("road incidents in the phone build", () => {
       .poll(() => list.locator(".incident-tile").evaluateAll((t) => t.map((e) => e.dataset.face)))
       .toEqual(Array(7).fill("front"));
     await page.waitForTimeout(500);
-    await screenshot(page, "incident-list-seeded");
+    await screenshots(page, "incident-list-seeded");
     await phone.close();
   });
 });
