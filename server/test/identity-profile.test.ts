@@ -129,6 +129,14 @@ describeEachDatabase("profile and push registration", (database) => {
       ["a numeric regid", { pushregistration: JSON.stringify({ regid: 5, service: "GCM" }) }],
       ["no service", { pushregistration: JSON.stringify({ regid: "tok" }) }],
       [
+        "a regid with a NUL",
+        { pushregistration: JSON.stringify({ regid: "t\u0000k", service: "GCM" }) },
+      ],
+      [
+        "a service with a line break",
+        { pushregistration: JSON.stringify({ regid: "tok", service: "G\nCM" }) },
+      ],
+      [
         "an overlong regid",
         { pushregistration: JSON.stringify({ regid: "x".repeat(1025), service: "GCM" }) },
       ],

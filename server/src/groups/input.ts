@@ -3,6 +3,7 @@
 import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { HttpError, badRequest } from "../http/errors.ts";
 import { parsePhid } from "../identity/phone.ts";
+import { hasControlCharacters } from "../http/fields.ts";
 
 export const LIMITS = {
   title: 100,
@@ -64,15 +65,12 @@ export function jsonField(fields: Fields, name: string): unknown {
 }
 
 const length = (s: string) => [...s].length;
-// A title is one line, and a key is plain text; PostgreSQL cannot store NUL in a text at all.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function title(fields: Fields): string {
   const value = requiredText(fields, "title").trim();
   if (value === "") throw badRequest("title is empty");
   if (length(value) > LIMITS.title) throw badRequest(`title is longer than ${LIMITS.title}`);
-  if (CONTROL.test(value)) throw badRequest("title holds a control character");
+  if (hasControlCharacters(value)) throw badRequest("title holds a control character");
   return value;
 }
 
@@ -126,7 +124,7 @@ export function message(fields: Fields): MessageInput {
   const postid = o.postid;
   if (typeof postid !== "string" || postid === "") throw badRequest("postid is missing");
   if (length(postid) > LIMITS.postid) throw badRequest(`postid is longer than ${LIMITS.postid}`);
-  if (CONTROL.test(postid)) throw badRequest("postid holds a control character");
+  if (hasControlCharacters(postid)) throw badRequest("postid holds a control character");
 
   const out: MessageInput = { postid, geotracked: false };
   if (o.chat !== undefined) {

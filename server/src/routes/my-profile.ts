@@ -1,7 +1,7 @@
 // The caller's own profile: the name and the picture that other members see.
 import type { FastifyPluginAsync } from "fastify";
 import { badRequest } from "../http/errors.ts";
-import { textField } from "../http/fields.ts";
+import { hasControlCharacters, textField } from "../http/fields.ts";
 import { requireUser, sessionDepsOf } from "../http/session.ts";
 
 const MAX_NAME = 64;
@@ -9,8 +9,6 @@ const PICTURE_PREFIX = "data:image/png;base64,";
 const MAX_PICTURE = 256 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export const myProfileRoutes: FastifyPluginAsync = async (app) => {
   const db = app.deps.storage.db;
@@ -28,7 +26,7 @@ export const myProfileRoutes: FastifyPluginAsync = async (app) => {
     if (rawName !== undefined) {
       const name = rawName.trim();
       const length = [...name].length;
-      if (length < 1 || length > MAX_NAME || CONTROL.test(name)) {
+      if (length < 1 || length > MAX_NAME || hasControlCharacters(name)) {
         throw badRequest(`name must be 1 to ${MAX_NAME} characters`);
       }
       changes.name = name;

@@ -2,7 +2,7 @@
 // credential that the phone keeps; and a signed-in phone tells us where its pushes go.
 import type { FastifyPluginAsync } from "fastify";
 import { HttpError, badRequest, forbidden } from "../http/errors.ts";
-import { textField } from "../http/fields.ts";
+import { hasControlCharacters, textField } from "../http/fields.ts";
 import {
   endSessions,
   hashSecret,
@@ -153,10 +153,20 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     if (typeof record !== "object" || Array.isArray(record)) {
       throw badRequest("pushregistration must be a JSON object");
     }
-    if (typeof regid !== "string" || regid.length === 0 || regid.length > MAX_REGID) {
+    if (
+      typeof regid !== "string" ||
+      regid.length === 0 ||
+      regid.length > MAX_REGID ||
+      hasControlCharacters(regid)
+    ) {
       throw badRequest("regid must be a non-empty text");
     }
-    if (typeof service !== "string" || service.length === 0 || service.length > MAX_SERVICE) {
+    if (
+      typeof service !== "string" ||
+      service.length === 0 ||
+      service.length > MAX_SERVICE ||
+      hasControlCharacters(service)
+    ) {
       throw badRequest("service must be a non-empty text");
     }
     await savePushRegistration(db, { userId: caller.userId, regid, service }, clock.now());
