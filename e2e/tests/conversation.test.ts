@@ -1,9 +1,9 @@
 // Two people talking in one group, each in their own browser, against the real service: a line
 // typed and sent with Enter shows at once as unsent, then with its time; the other side sees it
-// within the heartbeat and answers; older messages load on request; and a message sent with the
-// location toggle on carries a position that opens a map with a marker.
+// within the heartbeat and answers; older messages load on request; a picture shows in its entry;
+// and a message sent with the location toggle on carries a position that opens a map with a marker.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
@@ -122,7 +122,9 @@ describe("a conversation between two browsers", () => {
     browser = await launchBrowser();
     anna = await register(service, "+14155550101");
     ben = await register(service, "+14155550102");
-    const created = await api(service, anna, "POST", "/v1/groups", { title: "Lake trip" });
+    const created = await api(service, anna, "POST", "/v1/groups", {
+      title: "Lake trip with the whole family this summer",
+    });
     groupid = (created.groupid as { $oid: string }).$oid;
     await api(service, anna, "PUT", "/v1/groups", { groupid, phids: JSON.stringify([ben.phid]) });
     // More than one page of history.
@@ -137,6 +139,36 @@ describe("a conversation between two browsers", () => {
         }),
       });
     }
+    // The newest entry carries a picture, drawn on a canvas as the sketch page would.
+    const painter = await browser.newPage();
+    const img = await painter.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 240;
+      canvas.height = 150;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#9fd3f0";
+      g.fillRect(0, 0, 240, 150);
+      g.fillStyle = "#3f8f4f";
+      g.beginPath();
+      g.moveTo(0, 150);
+      g.lineTo(90, 40);
+      g.lineTo(170, 150);
+      g.fill();
+      g.fillStyle = "#2b6cb0";
+      g.fillRect(0, 120, 240, 30);
+      return canvas.toDataURL("image/png");
+    });
+    await painter.close();
+    await api(service, ben, "POST", "/v1/grouptransactions", {
+      groupid,
+      operation: JSON.stringify({
+        type: "message",
+        chat: "The lake from the hill",
+        attachment: { img },
+        geotracked: false,
+        postid: "seed-picture",
+      }),
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -165,9 +197,17 @@ describe("a conversation between two browsers", () => {
     const aPage = a.page.locator("#groupDetailsPage");
     const bPage = b.page.locator("#groupDetailsPage");
     await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(50);
+    const picture = aPage.locator(".chat-entry").last().locator(".chat-picture-preview");
+    await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(240);
     await screenshot(a.page, "conversation-phone-opened");
 
-    // Anna types and presses Enter: shown at once as unsent, then with its time.
+    // Anna types and presses Enter: shown at once as unsent, then with its time. Her post is held
+    // back until the unsent look has been seen.
+    let held: Route | null = null;
+    await a.page.route("**/v1/grouptransactions", async (route) => {
+      if (route.request().method() !== "POST") return route.continue();
+      held = route;
+    });
     const input = aPage.getByRole("textbox");
     await input.fill("Meet at the boathouse at 10?");
     await input.press("Enter");
@@ -177,6 +217,9 @@ describe("a conversation between two browsers", () => {
       .toBe("Meet at the boathouse at 10?");
     expect(await input.inputValue()).toBe("");
     expect(await mine.locator(".chat-time").textContent()).toBe("*");
+    await expect.poll(() => held !== null).toBe(true);
+    await held!.continue();
+    await a.page.unroute("**/v1/grouptransactions");
     await expect
       .poll(() => mine.locator(".chat-time").textContent(), { timeout: 10_000 })
       .toMatch(/now|second|minute/);
@@ -198,9 +241,23 @@ describe("a conversation between two browsers", () => {
       .toBe("Yes, see you there");
     await screenshot(b.page, "conversation-desktop-answer");
 
+    // The side panel, on both sizes.
+    for (const [p, name] of [
+      [a.page, "conversation-phone-panel"],
+      [b.page, "conversation-desktop-panel"],
+    ] as const) {
+      await p.getByRole("button", { name: "Group menu" }).click();
+      const panel = p.getByRole("navigation", { name: "Group options" });
+      await panel.waitFor();
+      await p.waitForTimeout(400);
+      await screenshot(p, name);
+      await p.keyboard.press("Escape");
+      await panel.waitFor({ state: "hidden" });
+    }
+
     // Older messages.
     await aPage.getByRole("button", { name: "Load Previous Messages" }).tap();
-    await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(57);
+    await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(58);
     await expect
       .poll(() => aPage.getByRole("button", { name: "Load Previous Messages" }).count())
       .toBe(0);

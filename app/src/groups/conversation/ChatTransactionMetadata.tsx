@@ -5,6 +5,34 @@ import type { TransactionRecord, WireDate } from "@kestro/protocol";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import { RelativeTime } from "../../ui/RelativeTime.tsx";
 
+/** The lowest contrast against the page's white at which a sender's name stays readable. */
+const MIN_CONTRAST = 3;
+
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+/**
+ * The sender's colour for text: the colour itself when it reads well on white, otherwise the same
+ * hue darkened until it does (light yellows and cyans would be all but invisible).
+ */
+export function readableColour(hex: string): string {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return hex;
+  let rgb = match.slice(1).map((h) => parseInt(h, 16));
+  const contrast = () => 1.05 / (luminance(rgb) + 0.05);
+  if (contrast() >= MIN_CONTRAST) return hex;
+  const original = rgb;
+  for (let f = 0.95; f > 0 && contrast() < MIN_CONTRAST; f -= 0.05) {
+    rgb = original.map((c) => Math.round(c * f));
+  }
+  return `#${rgb.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+}
+
 export function ChatTransactionSource({
   phid,
   colorCode,
@@ -15,7 +43,11 @@ export function ChatTransactionSource({
   return (
     <span
       className="chat-source"
-      style={{ color: colorCode, borderLeft: `2px solid ${colorCode}`, fontWeight: "bold" }}
+      style={{
+        color: readableColour(colorCode),
+        borderLeft: `2px solid ${colorCode}`,
+        fontWeight: "bold",
+      }}
     >
       {"| "}
       <PhoneContact phid={phid} />

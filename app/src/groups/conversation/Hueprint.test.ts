@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Hueprint } from "./Hueprint.ts";
+import { colourKey } from "./ReactGroupDetailsInstance.tsx";
+import { readableColour } from "./ChatTransactionMetadata.tsx";
 
 describe("Hueprint", () => {
   it("gives the documented colour of abc", () => {
@@ -27,5 +29,50 @@ describe("Hueprint", () => {
     expect([0.35, 0.5, 0.65]).toContain(s);
     expect([0.35, 0.5, 0.65]).toContain(l);
     expect(Hueprint.hex(key)).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});
+
+describe("a sender's colour", () => {
+  it.each([
+    [
+      "the group's last 4 and the sender's last 5",
+      "65aa000000000000000000a1",
+      "+4522223333",
+      "00a123333",
+    ],
+    ["a short phone identifier whole", "65aa000000000000000000a1", "123", "00a1123"],
+  ])("keys on %s", (_n, groupid, phid, key) => {
+    expect(colourKey(groupid, phid)).toBe(key);
+  });
+
+  it("differs between groups for the same sender", () => {
+    const a = Hueprint.hex(colourKey("65aa000000000000000000a1", "+4522223333"));
+    const b = Hueprint.hex(colourKey("65aa000000000000000000b7", "+4522223333"));
+    expect(a).not.toBe(b);
+  });
+
+  const contrast = (hex: string) => {
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    return 1.05 / (0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!) + 0.05);
+  };
+
+  it.each([
+    ["a dark colour stays", "#40783a", "#40783a"],
+    ["a light yellow is darkened in its own hue", "#e0e06b", undefined],
+    ["white is darkened to a grey", "#ffffff", undefined],
+  ])("names stay readable on white: %s", (_n, colour, expected) => {
+    const text = readableColour(colour);
+    if (expected) expect(text).toBe(expected);
+    expect(contrast(text)).toBeGreaterThanOrEqual(3);
+    if (!expected) {
+      // Darkened in its own hue: red and green stay equal for the yellow and the grey.
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
+      expect(r).toBe(g);
+      if (colour === "#ffffff") expect(g).toBe(b);
+    }
   });
 });

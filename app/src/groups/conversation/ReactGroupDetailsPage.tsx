@@ -59,7 +59,9 @@ function statusOf(failure: unknown): number {
 
 export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPageProps, State> {
   override state: State = { forGroupId: null, generation: 0 };
-  private section = React.createRef<HTMLElement>();
+  private section: HTMLElement | null = null;
+  /** Whether the conversation stays at its end, so that a picture that loads keeps it there. */
+  private atBottom = true;
   private footer = React.createRef<ReactGroupDetailsFooter>();
   private input = React.createRef<ReactGroupDetailPageInput>();
   private mounted = false;
@@ -164,15 +166,17 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
         this.setState((s) => {
           let fetched = transactionsOf(answer);
           let previous = previousOf(answer) ?? s.previous;
-          if (s.startLoaded && s.previous === undefined && previousOf(answer) !== undefined) {
+          const answerPrevious = previousOf(answer);
+          if (s.startLoaded && s.previous === undefined && answerPrevious !== undefined) {
             // The user had loaded the whole conversation; a fetch without a lower bound brings
-            // only its newest part. Keep the older entries shown rather than dropping them.
-            const first = fetched[0]?._id?.$oid;
-            const older = (s.transactions ?? []).filter(
-              (t) => !t.unsent && first !== undefined && t._id.$oid < first,
-            );
-            fetched = [...older, ...fetched];
-            previous = undefined;
+            // only its newest part. Keep the older entries shown rather than dropping them, as
+            // long as they reach up to where the answer begins (no gap between the two).
+            const shown = (s.transactions ?? []).filter((t) => !t.unsent);
+            const joint = shown.findIndex((t) => t._id?.$oid === answerPrevious);
+            if (joint >= 0) {
+              fetched = [...shown.slice(0, joint + 1), ...fetched];
+              previous = undefined;
+            }
           }
           return {
             group: this.props.group,
@@ -271,8 +275,42 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   };
 
   scrollToBottom = (): void => {
-    const section = this.section.current;
+    const section = this.section;
     if (section) section.scrollTop = section.scrollHeight;
+    this.atBottom = true;
+  };
+
+  private lastScrollTop = 0;
+
+  // Only the user scrolling up leaves the end: a picture that grows under a scroll to the end
+  // (its size is known a moment before its load event) does not count as leaving it.
+  private onScroll = (): void => {
+    const s = this.section;
+    if (!s) return;
+    if (s.scrollHeight - s.scrollTop - s.clientHeight < 24) this.atBottom = true;
+    else if (s.scrollTop < this.lastScrollTop) this.atBottom = false;
+    this.lastScrollTop = s.scrollTop;
+  };
+
+  // Pictures load after the entries were drawn and scrolled to: their height would push the
+  // newest entry and the input out of sight again.
+  private onPictureLoaded = (event: Event): void => {
+    const target = event.target as HTMLElement | null;
+    if (!target?.classList?.contains("chat-picture-preview")) return;
+    if (this.atBottom && !this.state.noscroll) this.scrollToBottom();
+  };
+
+  private sectionRef = (element: HTMLElement | null): void => {
+    if (this.section) {
+      this.section.removeEventListener("scroll", this.onScroll);
+      this.section.removeEventListener("load", this.onPictureLoaded, true);
+    }
+    this.section = element;
+    if (element) {
+      element.addEventListener("scroll", this.onScroll, { passive: true });
+      // Load events do not bubble: listen while they pass down.
+      element.addEventListener("load", this.onPictureLoaded, true);
+    }
   };
 
   override render(): React.ReactNode {
@@ -283,7 +321,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     return (
       <div className="conversation">
         <ReactGroupDetailsHeader key={`h-${id}`} group={group} />
-        <section className="conversation-section" ref={this.section} aria-label="Conversation">
+        <section className="conversation-section" ref={this.sectionRef} aria-label="Conversation">
           {previous !== undefined && (
             <Touchlet
               component="p"

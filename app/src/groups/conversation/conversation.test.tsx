@@ -178,6 +178,33 @@ describe("fetching again", () => {
     await settle();
     expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
   });
+
+  it("keeps the user's unsent entries after the service's, in outbox order; a later failure is silent", async () => {
+    const other = "65aa000000000000000000b2";
+    postMan.p_backlog = [
+      { type: "message", chat: "unsent one", postid: "u1", groupid: G, phid: OWN_PHID },
+      { type: "message", chat: "elsewhere", postid: "u2", groupid: other, phid: OWN_PHID },
+      { type: "message", chat: "unsent two", postid: "u3", groupid: G, phid: OWN_PHID },
+    ];
+    pages.push({ transactions: [message(T0, ANNA, "from the service")] });
+    open();
+    await settle();
+    // "*" an unsent time, "t" a time, "-" no sender line.
+    const shown = () =>
+      entries().map((e) => {
+        const time = e.querySelector(".chat-time")?.textContent;
+        return `${e.querySelector(".chat-text")?.textContent} ${time === undefined ? "-" : time === "*" ? "*" : "t"}`;
+      });
+    expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
+
+    app.routes["GET /v1/grouptransactions"] = { status: 500, body: {} };
+    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 400) };
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(fetches()).toHaveLength(2);
+    expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
+    expect(app.fake.shownDialogs).toEqual([]);
+  });
 });
 
 describe("older entries", () => {
@@ -240,6 +267,26 @@ describe("older entries", () => {
     expect(fetches()[4]).not.toHaveProperty("mintransaction");
     expect(texts()).toEqual(["oldest", "older", "newer", "newest", "latest"]);
     expect(loadPrevious()).toBeNull();
+  });
+
+  it("back at the start, a newest page that does not join up with what is shown replaces it", async () => {
+    pages.push({ transactions: [message(T0 + 50, ANNA, "newer")], previous: id(T0 + 40) });
+    open();
+    await settle();
+    pages.push({ transactions: [message(T0 + 40, ANNA, "oldest")] });
+    tap(page().getByRole("button", { name: "Load Previous Messages" }));
+    await settle();
+    expect(page().queryByRole("button", { name: "Load Previous Messages" })).toBeNull();
+
+    // Many new entries since: the newest page begins after a gap, so the old ones cannot stay.
+    pages.push({ transactions: [message(T0 + 900, ANNA, "much later")], previous: id(T0 + 800) });
+    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 900) };
+    act(() => groupList.getGroup(G)!.render(true, false));
+    await settle();
+    expect(entries().map((e) => e.querySelector(".chat-text")?.textContent)).toEqual([
+      "much later",
+    ]);
+    expect(page().getByRole("button", { name: "Load Previous Messages" })).toBeTruthy();
   });
 
   it("a failed load shows the dialog and changes nothing", async () => {
@@ -421,6 +468,58 @@ describe("entries", () => {
     off();
   });
 
+  it.each([
+    ["the own number as stored", OWN_PHID, true],
+    ["the own number without its +", OWN_PHID.slice(1), true],
+    ["another member", ANNA, false],
+  ])("an entry from %s is indented: %s", async (_n, phid, own) => {
+    pages.push({ transactions: [message(T0, phid, "hello")] });
+    open();
+    await settle();
+    const entry = entries()[0] as HTMLElement;
+    expect(entry.classList.contains("chat-entry-own")).toBe(own);
+    expect(entry.style.marginLeft).toBe(own ? "20px" : "");
+  });
+
+  it("a picture that loads after the scroll to the end keeps the conversation at its end", async () => {
+    const img = "data:image/png;base64,iVBORw0KGgo=";
+    pages.push({ transactions: [message(T0, ANNA, "look", { attachment: { img } })] });
+    open();
+    await settle();
+    const section = pageElement("groupDetailsPage")!.querySelector("section")!;
+    let top = 0;
+    let height = 1000;
+    const sets: number[] = [];
+    Object.defineProperties(section, {
+      scrollHeight: { get: () => height, configurable: true },
+      clientHeight: { get: () => 300, configurable: true },
+      scrollTop: {
+        get: () => top,
+        set: (v: number) => {
+          top = Math.min(v, height - 300);
+          sets.push(v);
+        },
+        configurable: true,
+      },
+    });
+    const picture = section.querySelector(".chat-picture-preview")!;
+    const loaded = () => act(() => void picture.dispatchEvent(new Event("load")));
+    top = 700;
+    section.dispatchEvent(new Event("scroll"));
+    // The browser lays the picture out (and may report a scroll) a moment before its load event.
+    height = 1150;
+    section.dispatchEvent(new Event("scroll"));
+    loaded();
+    expect(sets).toEqual([1150]);
+
+    // Once the user has scrolled up to read, a picture that loads leaves the place alone.
+    top = 400;
+    section.dispatchEvent(new Event("scroll"));
+    height = 1300;
+    loaded();
+    expect(sets).toEqual([1150]);
+  });
+
   it("join and leave lines name the member", async () => {
     pages.push({
       transactions: [
@@ -487,6 +586,32 @@ describe("header, side panel and footer", () => {
     tap(within(panel).getByRole("button", { name: "Members" }));
     expect(pageElement("membersListPage")!.hidden).toBe(false);
     expect(groupList.getCurrentGroupView()).toBe(G);
+  });
+
+  it("the send button only focuses the input; the pencil opens the sketch page after its flash", async () => {
+    pages.push({ transactions: [message(T0, ANNA, "x")] });
+    open();
+    await settle();
+    const { onPageEvents } = await import("../../ui/pages.ts");
+    const changes: [string, unknown][] = [];
+    const off = onPageEvents({
+      beforeChange: (pageId, options) => changes.push([pageId, options]),
+    });
+    const send = pageElement("groupDetailsPage")!.querySelector<HTMLElement>("#sendmsg")!;
+    act(() => send.click());
+    expect(send.classList.contains("pressed")).toBe(true);
+    expect(document.activeElement).toBe(page().getByRole("textbox"));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(send.classList.contains("pressed")).toBe(false);
+    expect(postMan.p_backlog).toEqual([]);
+
+    const pencil = page().getByRole("button", { name: "Draw a sketch" });
+    tap(pencil);
+    expect(pencil.classList.contains("pressed")).toBe(true);
+    expect(changes).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(changes).toEqual([["canvasPage", { groupid: G, transition: "fade" }]]);
+    off();
   });
 
   it("Back returns to the group list", async () => {
