@@ -105,6 +105,7 @@ export const canvas = {
     dialog.addEventListener("gesturestart", (e) => e.preventDefault());
     canvas.colorPicker = { color: "#000000" };
     canvas.p_root = createScreenRoot(dialog);
+    window.addEventListener("resize", canvas.fitSurface);
     canvas.draw();
   },
 
@@ -131,14 +132,11 @@ export const canvas = {
   show(): void {
     const dialog = canvas.p_dialog;
     if (canvas.groupId === null || !dialog) return;
-    const content = dialog.querySelector<HTMLElement>(".sketch-content");
-    const footer = dialog.querySelector<HTMLElement>(".ui-footer");
     const host = dialog.querySelector<HTMLElement>(".sketch-surface-host");
-    if (!content || !footer || !host) return;
+    const area = canvas.measureArea();
+    if (!host || !area) return;
     canvas.removeSurfaces();
-    const width = content.getBoundingClientRect().width;
-    const height = footer.getBoundingClientRect().top - dialog.getBoundingClientRect().top;
-    const surface = new DrawingSurface(width, height, {
+    const surface = new DrawingSurface(area.width, area.height, {
       color: canvas.p_currentColor,
       width: BRUSH_WIDTH,
       shadowBlur: 0,
@@ -162,6 +160,31 @@ export const canvas = {
         () => Log.Trace(LogLevel.Error, "Sketch: the conversation picture could not be read"),
       );
     }
+  },
+
+  /**
+   * The drawing area: the content area's width (the dialog's while the picker hides the content
+   * area), from the top of the dialog down to the top of the footer.
+   */
+  measureArea(): { width: number; height: number } | null {
+    const dialog = canvas.p_dialog;
+    const content = dialog?.querySelector<HTMLElement>(".sketch-content");
+    const footer = dialog?.querySelector<HTMLElement>(".ui-footer");
+    if (!dialog || !content || !footer) return null;
+    const width = (content.hidden ? dialog : content).getBoundingClientRect().width;
+    const height = footer.getBoundingClientRect().top - dialog.getBoundingClientRect().top;
+    return { width, height };
+  },
+
+  /** The surface follows the area when the screen turns or the window changes size. */
+  fitSurface(): void {
+    const surface = canvas.drawingCanvas;
+    if (!surface || canvas.p_dialog?.hidden !== false) return;
+    const area = canvas.measureArea();
+    if (!area) return;
+    surface.resize(area.width, area.height);
+    canvas.p_view.pickerSize = { width: surface.width, height: surface.height };
+    canvas.draw();
   },
 
   /** A photo from the camera or the album becomes the background, fitted to the width. */
@@ -290,6 +313,7 @@ export const canvas = {
 
 /** Test support: the dialog back to its state at load, its screen gone. */
 export function resetCanvas(): void {
+  window.removeEventListener("resize", canvas.fitSurface);
   canvas.removeSurfaces();
   canvas.p_root?.unmount();
   canvas.p_root = null;

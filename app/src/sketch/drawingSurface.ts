@@ -45,10 +45,12 @@ export function stretchTo(width: number, height: number): Placement {
   return { left: 0, top: 0, width, height };
 }
 
+function wholePixels(width: number, height: number): { width: number; height: number } {
+  return { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+}
+
 export class DrawingSurface {
   readonly element: HTMLCanvasElement;
-  readonly width: number;
-  readonly height: number;
   /** The brush of the next stroke; strokes already drawn keep theirs. */
   readonly freeDrawingBrush: Brush;
   readonly isDrawingMode = true;
@@ -56,6 +58,7 @@ export class DrawingSurface {
   readonly pixelRatio: number;
 
   private readonly context: CanvasRenderingContext2D | null;
+  private size: { width: number; height: number };
   private strokes: Stroke[] = [];
   private background: { image: CanvasImageSource; placement: Placement } | null = null;
   private active: { pointerId: number; stroke: Stroke } | null = null;
@@ -67,24 +70,39 @@ export class DrawingSurface {
   ];
 
   constructor(width: number, height: number, brush: Brush, pixelRatio = window.devicePixelRatio) {
-    this.width = Math.max(0, Math.floor(width));
-    this.height = Math.max(0, Math.floor(height));
+    this.size = wholePixels(width, height);
     this.pixelRatio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
     this.freeDrawingBrush = { ...brush };
     const element = document.createElement("canvas");
     element.className = "sketch-surface";
-    element.width = Math.round(this.width * this.pixelRatio);
-    element.height = Math.round(this.height * this.pixelRatio);
-    element.style.width = `${this.width}px`;
-    element.style.height = `${this.height}px`;
     element.setAttribute("role", "img");
     element.setAttribute("aria-label", "Drawing area");
     this.element = element;
     this.context = element.getContext("2d");
-    this.context?.setTransform(this.pixelRatio, 0, 0, this.pixelRatio, 0, 0);
+    this.applySize();
     for (const [type, fn] of this.listeners) {
       element.addEventListener(type, fn as EventListener, { passive: false });
     }
+    this.renderAll();
+  }
+
+  get width(): number {
+    return this.size.width;
+  }
+
+  get height(): number {
+    return this.size.height;
+  }
+
+  /**
+   * Takes a new size (the screen turned, the window changed). Strokes and background keep their
+   * place, so nothing drawn moves; what falls outside a smaller surface comes back if it grows.
+   */
+  resize(width: number, height: number): void {
+    const size = wholePixels(width, height);
+    if (size.width === this.width && size.height === this.height) return;
+    this.size = size;
+    this.applySize();
     this.renderAll();
   }
 
@@ -141,6 +159,16 @@ export class DrawingSurface {
     }
     this.active = null;
     this.element.remove();
+  }
+
+  /** Sizes the pixels (which empties them) and sets the device scale again. */
+  private applySize(): void {
+    const { element, pixelRatio } = this;
+    element.width = Math.round(this.width * pixelRatio);
+    element.height = Math.round(this.height * pixelRatio);
+    element.style.width = `${this.width}px`;
+    element.style.height = `${this.height}px`;
+    this.context?.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
   }
 
   private scaledCopy(scale: number): string {

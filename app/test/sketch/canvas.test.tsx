@@ -17,6 +17,8 @@ import { DrawingSurface } from "../../src/sketch/drawingSurface.ts";
 // The dialog's layout as a phone of 360 x 640 lays it out: the footer's top at 590.
 const WIDTH = 360;
 const FOOTER_TOP = 590;
+/** The screen as it is now; a test turns it by changing this and firing a resize. */
+let screenSize = { width: WIDTH, footerTop: FOOTER_TOP };
 
 function rect(x: number, y: number, width: number, height: number): DOMRect {
   return {
@@ -36,11 +38,14 @@ function layOut(): void {
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (
     this: HTMLElement,
   ) {
+    const { width, footerTop } = screenSize;
+    // What is hidden takes no room.
+    if (this.closest("[hidden]")) return rect(0, 0, 0, 0);
     if (this.classList.contains("react-colorful__interactive")) return rect(0, 0, 200, 200);
-    if (this.id === "canvasPage") return rect(0, 0, WIDTH, FOOTER_TOP + 50);
-    if (this.classList.contains("sketch-content")) return rect(0, 0, WIDTH, FOOTER_TOP);
+    if (this.id === "canvasPage") return rect(0, 0, width, footerTop + 50);
+    if (this.classList.contains("sketch-content")) return rect(0, 0, width, footerTop);
     if (this.classList.contains("ui-footer") && this.closest("#canvasPage"))
-      return rect(0, FOOTER_TOP, WIDTH, 50);
+      return rect(0, footerTop, width, 50);
     return rect(0, 0, 0, 0);
   });
 }
@@ -128,6 +133,7 @@ async function send(): Promise<void> {
 
 beforeEach(() => {
   resetCanvas();
+  screenSize = { width: WIDTH, footerTop: FOOTER_TOP };
 });
 afterEach(() => {
   act(() => resetCanvas());
@@ -245,6 +251,45 @@ describe("drawing", () => {
     act(() => vi.advanceTimersByTime(1));
     expect(button("Clear").className).not.toContain("sketch-pressed");
   });
+
+  it.each([
+    ["over the drawing", false],
+    ["while the picker hides the drawing", true],
+  ])(
+    "the screen turned %s: the surface takes the new area, strokes and photo stay in place",
+    async (_when, pickerOpen) => {
+      const app = start();
+      openSketch("g1");
+      app.fake.scriptPictures(photo(720, 960));
+      tap(button("Take a photo"));
+      await settle();
+      draw([
+        [10, 500],
+        [300, 580],
+      ]);
+      if (pickerOpen) tap(button("Pen"));
+      screenSize = { width: 640, footerTop: 310 };
+      act(() => window.dispatchEvent(new Event("resize")));
+      expect([picker().style.width, picker().style.height]).toEqual(["640px", "310px"]);
+      if (pickerOpen) tap(screen.getByRole("button", { name: "Black" }));
+      await send();
+      expect(readSketch(app.posted()[0]!.operation.attachment!.img)).toEqual({
+        width: 640,
+        height: 310,
+        painted: [
+          { op: "paper", color: "#ffffff", rect: [0, 0, 640, 310] },
+          { op: "image", src: pictureAddress(photo(720, 960)), rect: [0, 0, 360, 480] },
+          expect.objectContaining({
+            op: "line",
+            points: [
+              [10, 500],
+              [300, 580],
+            ],
+          }),
+        ],
+      });
+    },
+  );
 });
 
 describe("colours", () => {
