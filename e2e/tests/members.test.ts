@@ -156,7 +156,7 @@ describe("the members dialog", () => {
     const links = await page.evaluate(() => (window as unknown as { smsLinks: string[] }).smsLinks);
     expect(links).toHaveLength(1);
     const link = new URL(links[0]!);
-    expect(decodeURIComponent(link.pathname)).toBe(STRANGER);
+    expect(link.pathname).toBe(STRANGER);
     const body = link.searchParams.get("body") ?? "";
     const prefix = `Hi, I created a group '${TITLE}' with you on Kestro. Join me at `;
     expect(body.startsWith(prefix), body).toBe(true);

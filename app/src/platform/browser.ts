@@ -216,7 +216,9 @@ const camera: Camera = {
 const sms: Sms = {
   async send(phoneNumber, message) {
     const a = document.createElement("a");
-    a.href = `sms:${encodeURIComponent(phoneNumber)}?body=${encodeURIComponent(message)}`;
+    // The recipient's "+" stays as it is, as sms: addresses write it; the rest is escaped.
+    const to = encodeURIComponent(phoneNumber).replace(/%2B/gi, "+");
+    a.href = `sms:${to}?body=${encodeURIComponent(message)}`;
     a.click();
   },
 };
