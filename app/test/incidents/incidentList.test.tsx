@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
@@ -9,6 +9,7 @@ import { incidentList } from "../../src/incidents/incidentList.ts";
 import { NO_INCIDENTS_TEXT } from "../../src/incidents/ReactIncidentList.tsx";
 import { activePageId } from "../../src/ui/pages.ts";
 import { reportList } from "../../src/incidents/reportList.ts";
+import { DistanceFrom } from "../../src/incidents/DistanceFrom.tsx";
 
 afterEach(teardownIncidents);
 
@@ -266,6 +267,49 @@ describe("the distance label", () => {
     expect(label()).toBe("0.50 miles away");
     app.answer([]);
     await app.fix();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // One mile along a meridian, in degrees of latitude.
+  const MILE = 180 / (Math.PI * 3963.1);
+
+  it.each([
+    [0.5, "0.50", 1000],
+    [0.996, "1.00", 2000],
+    [1, "1.00", 2000],
+    [1.994, "1.99", 2000],
+    [2, "2.00", 5000],
+    [5, "5.00", 5000],
+    [5.01, "5.01", 10000],
+    [40, "40.00", 10000],
+  ])("%s miles away shows %s and first looks again after %i ms", async (miles, shown, delay) => {
+    vi.setSystemTime(NOW);
+    const app = setupIncidents();
+    await app.fix();
+    const place = { lat: HERE.lat + miles * MILE, lng: HERE.lng };
+    const { container } = render(<DistanceFrom location={place} />);
+    expect(container.textContent).toBe(`${shown} miles away`);
+    // The user arrives: the label tells at its first refresh, not before.
+    act(() => app.fake.pushFix(place.lat, place.lng));
+    advance(delay - 1);
+    expect(container.textContent).toBe(`${shown} miles away`);
+    advance(1);
+    expect(container.textContent).toBe("0.00 miles away");
+  });
+
+  it("that is not live keeps its first text and no timer; without a place it is empty", async () => {
+    const app = setupIncidents();
+    await app.fix();
+    const { container, rerender, unmount } = render(
+      <DistanceFrom location={{ lat: HERE.lat + MILE, lng: HERE.lng }} live={false} />,
+    );
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => app.fake.pushFix(HERE.lat + MILE, HERE.lng));
+    advance(20_000);
+    expect(container.textContent).toBe("1.00 miles away");
+    rerender(<DistanceFrom location={null} />);
+    expect(container.textContent).toBe("");
+    unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -11,6 +11,7 @@ import { incidentListMapView, INITIAL_CENTRE } from "../../src/incidents/inciden
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
+import { activePageId } from "../../src/ui/pages.ts";
 
 afterEach(teardownIncidents);
 
@@ -67,6 +68,25 @@ describe("the incident map", () => {
       message:
         "incidentListMapView - NO POSITION DETECTED TO dropCurrentLocationMarkerAndCentre THE MAP",
     });
+    expect(Object.keys(map.markers)).toEqual([]);
+  });
+
+  it.each([
+    ["centre", "incidentListMapView - NO POSITION DETECTED TO CENTRE THE MAP"],
+    [
+      "dropCurrentLocationMarker",
+      "incidentListMapView - NO POSITION DETECTED TO dropCurrentLocationMarker THE MAP",
+    ],
+    [
+      "dropCurrentLocationMarkerAndCentre",
+      "incidentListMapView - NO POSITION DETECTED TO dropCurrentLocationMarkerAndCentre THE MAP",
+    ],
+  ] as const)("%s without a known position says so and leaves the map", async (call, line) => {
+    const { map } = await onMap();
+    const log = captureLog();
+    act(() => incidentListMapView[call]());
+    expect(log).toEqual([{ level: LogLevel.Error, message: line }]);
+    expect(map.center).toEqual(INITIAL_CENTRE);
     expect(Object.keys(map.markers)).toEqual([]);
   });
 
@@ -164,6 +184,9 @@ describe("the incident map", () => {
     fire(details(), "touchstart", { touches: [{ clientX: 10, clientY: 200 }] });
     fire(details(), "touchend", { changedTouches: [{ clientX: 12, clientY: 200 + dy }] });
     expect(detailsInView()).toBe(stays);
+    // The next answer keeps them as the swipe left them.
+    await app.fix();
+    expect(detailsInView()).toBe(stays);
   });
 
   it("calls while another page is on screen change nothing on the map", async () => {
@@ -190,6 +213,53 @@ describe("the incident map", () => {
     await app.open(MAP);
     expect(Object.keys(map.markers)).toHaveLength(3);
     expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
+  });
+});
+
+describe("the incident map page", () => {
+  it("has its title, and a side panel with the centre tile over the report tiles", async () => {
+    const { app } = await onMap();
+    const page = document.getElementById(MAP)!;
+    expect(page.querySelector("h1.ui-title")?.textContent).toBe("Incident Map");
+    const side = () => document.getElementById("incidentListMapView-rightPanel")!;
+    expect(side().hidden).toBe(true);
+    tap(within(page).getByRole("button", { name: "Report" }));
+    expect(side().hidden).toBe(false);
+    const parts = [...side().querySelectorAll("#centermap, .report-tile")];
+    expect(parts.map((p) => p.id || p.getAttribute("aria-label"))).toEqual([
+      "centermap",
+      "Report: Alert",
+      "Report: Cop",
+      "Report: Accident",
+      "Report: Redlight camera",
+      "Report: Animal sighting",
+      "Report: Slippery road",
+      "Report: Tolled road",
+    ]);
+    // A report from here closes this page's side panel.
+    tap(within(side()).getByRole("button", { name: "Report: Animal sighting" }));
+    advance(750);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "animal" }]);
+    expect(side().hidden).toBe(true);
+  });
+
+  it("navigates to the group list and the incident list; its own entry is disabled", async () => {
+    const { app } = await onMap();
+    const page = document.getElementById(MAP)!;
+    const nav = () => within(page).getByRole("navigation", { name: "Navigation" });
+    const entry = (name: string) => within(nav()).getByRole("link", { name });
+    tap(within(page).getByRole("button", { name: "Menu" }));
+    expect(entry("Incident map").getAttribute("aria-disabled")).toBe("true");
+    tap(entry("Incident map"));
+    expect(activePageId()).toBe(MAP);
+    tap(entry("Incidents"));
+    await settle();
+    expect(activePageId()).toBe("incidentListPage");
+    await app.open(MAP);
+    tap(within(page).getByRole("button", { name: "Menu" }));
+    tap(entry("Groups"));
+    expect(activePageId()).toBe("groupListPage");
   });
 });
 
