@@ -72,7 +72,7 @@ const TITLE = "Bo's trip to the lake with the whole climbing club";
 
 // Members without a profile picture: the service answers 404 to the picture request. News on a
 // group may buzz before the first tap, which Chromium refuses and reports.
-const ignore = [/Failed to load resource: .* status of 404/, /Blocked call to navigator\.vibrate/];
+const ignore = [/Failed to load resource: .* status of 404/];
 
 describe("the members dialog", () => {
   let service: Service;

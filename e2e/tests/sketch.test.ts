@@ -140,10 +140,7 @@ async function mouseStroke(page: Page, points: [number, number][]): Promise<void
   await page.mouse.up();
 }
 
-const ignore = [
-  /Failed to load resource: .* status of 40[034]/,
-  /Blocked call to navigator\.vibrate/,
-];
+const ignore = [/Failed to load resource: .* status of 40[034]/];
 
 describe("sketches reach the group", () => {
   let service: Service;

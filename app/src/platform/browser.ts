@@ -272,7 +272,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     beep,
     vibrate:
       typeof navigator !== "undefined" && typeof navigator.vibrate === "function"
-        ? (ms) => void navigator.vibrate(ms)
+        ? (ms) => {
+            // Browsers refuse (and complain on the console) before the user's first gesture.
+            if (navigator.userActivation?.hasBeenActive === false) return;
+            navigator.vibrate(ms);
+          }
         : null,
     contacts,
     camera,

@@ -40,6 +40,21 @@ describe("browser platform", () => {
     expect(p.storage.getItem("groups_state")).toBeNull();
   });
 
+  it.each([
+    ["before the user's first gesture", false, []],
+    ["after it", true, [200]],
+    ["where the browser does not say", undefined, [200]],
+  ])("vibrates only when the browser allows it: %s", (_n, hasBeenActive, calls) => {
+    const vibrate = vi.fn((_ms: number) => true);
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      vibrate,
+      userActivation: hasBeenActive === undefined ? undefined : { hasBeenActive },
+    });
+    createBrowserPlatform({ isDevice: true }).vibrate?.(200);
+    expect(vibrate.mock.calls.map(([ms]) => ms)).toEqual(calls);
+  });
+
   it("keeps one device id across runs", () => {
     const first = createBrowserPlatform({ isDevice: true }).device;
     const second = createBrowserPlatform({ isDevice: true }).device;
