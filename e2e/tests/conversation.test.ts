@@ -291,6 +291,9 @@ describe("a conversation between two browsers", () => {
       .poll(() => theirs.locator(".chat-text").textContent(), { timeout: 15_000 })
       .toBe("I am here");
     await theirs.getByRole("button", { name: "Show/Hide Location" }).tap();
+    expect(await theirs.getByRole("link", { name: "[ Go here ]" }).getAttribute("href")).toBe(
+      "geo:47.3769,8.5417",
+    );
     await theirs.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
     await screenshot(b.page, "conversation-desktop-map");
 

@@ -17,6 +17,7 @@ let logs: [LogLevel, string][];
 let previousSink: LogSink;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   fake = createFakePlatform();
   installPlatform(fake);
   logs = [];
@@ -160,7 +161,8 @@ describe("a new fix", () => {
     expect(request.method).toBe("POST");
     expect(new URL(request.url).pathname).toBe("/v1/my/location");
     expect(formFields(request)).toEqual({ location: '{"lat":48.137,"lng":11.575}' });
-    await vi.waitFor(() => expect(incidents.updateMapIncidents).toHaveBeenCalledTimes(1));
+    await vi.runAllTimersAsync();
+    expect(incidents.updateMapIncidents).toHaveBeenCalledTimes(1);
     expect(incidents.updateIncidents).toHaveBeenCalledWith(nearby);
     expect(logs).toContainEqual([LogLevel.Info, "Geolocation callback- latlng:48.137,11.575"]);
   });
@@ -172,8 +174,8 @@ describe("a new fix", () => {
     const { tracker, incidents } = setup();
     fake.respond(() => reply);
     tracker.geoLocationCallback({ coords: { latitude: 1, longitude: 2 } });
-    await vi.waitFor(() => expect(fake.requests.length).toBeGreaterThan(0));
-    await new Promise((r) => setTimeout(r, 10));
+    expect(fake.requests).toHaveLength(1);
+    await vi.runAllTimersAsync();
     expect(incidents.updateIncidents).not.toHaveBeenCalled();
     expect(tracker.position()?.coords).toEqual({ latitude: 1, longitude: 2 });
     expect(

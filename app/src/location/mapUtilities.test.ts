@@ -9,6 +9,7 @@ let element: HTMLElement;
 let previousSink: LogSink;
 
 beforeEach(() => {
+  vi.useFakeTimers();
   previousSink = Log.setSink(() => undefined);
   const fake = fakeMapWidgets();
   made = fake.made;
@@ -19,6 +20,7 @@ afterEach(() => {
   Log.setSink(previousSink);
   useMapWidgetFactory(null);
   useMarkerPictureSource(null);
+  vi.useRealTimers();
 });
 
 const widget = () => made[0]!;
@@ -135,12 +137,11 @@ describe("MapUtilities contact pictures", () => {
     const s = source("g1", "svc");
     useMarkerPictureSource(s);
     new MapUtilities(element).addMarkers([{ id: "15551234567", latlng: "0, 0" }], true);
-    await vi.waitFor(() =>
-      expect(widget().markers["15551234567"]!.icon).toEqual({
-        url: "svc-+15551234567-g1",
-        size: 32,
-      }),
-    );
+    await vi.runAllTimersAsync();
+    expect(widget().markers["15551234567"]!.icon).toEqual({
+      url: "svc-+15551234567-g1",
+      size: 32,
+    });
     expect(s.getContactPhoto).toHaveBeenCalledWith("15551234567");
   });
 
@@ -148,13 +149,11 @@ describe("MapUtilities contact pictures", () => {
     const s = source(null, "svc");
     useMarkerPictureSource(s);
     new MapUtilities(element).addMarkers([{ id: "42", latlng: "0, 0" }], true);
-    await vi.waitFor(() =>
-      expect(widget().markers["42"]!.icon).toEqual({
-        url: "data:image/bmp;base64,phone-42",
-        size: 32,
-      }),
-    );
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.runAllTimersAsync();
+    expect(widget().markers["42"]!.icon).toEqual({
+      url: "data:image/bmp;base64,phone-42",
+      size: 32,
+    });
     expect(s.getContactPhotoFromService).not.toHaveBeenCalled();
   });
 
@@ -164,7 +163,7 @@ describe("MapUtilities contact pictures", () => {
       const s = source("g1", "svc");
       useMarkerPictureSource(s);
       new MapUtilities(element).addMarkers([{ id: "42", latlng: "0, 0" }], flag);
-      await new Promise((r) => setTimeout(r, 0));
+      await vi.runAllTimersAsync();
       expect(s.getContactPhoto).not.toHaveBeenCalled();
     },
   );
@@ -175,7 +174,7 @@ describe("MapUtilities contact pictures", () => {
     const maps = new MapUtilities(element);
     maps.addMarkers([{ id: "42", latlng: "0, 0" }], true);
     maps.addMarkers([{ id: "42", lat: 1, lng: 1 }], true);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.runAllTimersAsync();
     expect(s.getContactPhoto).toHaveBeenCalledTimes(1);
   });
 });
