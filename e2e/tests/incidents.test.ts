@@ -88,9 +88,8 @@ async function seed(service: Service, at: typeof HERE): Promise<void> {
   );
 }
 
-// Map tiles are cut off; the browser refuses to vibrate for incidents that come before the first
-// tap, which a phone does not.
-const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/, /Blocked call to navigator\.vibrate/];
+// Map tiles are cut off in the test.
+const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/];
 
 /** A phone at `at` with the account's stored identity, its map tiles cut off. */
 async function phoneAt(browser: Browser, account: Account, at: typeof HERE) {
