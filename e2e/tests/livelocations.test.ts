@@ -150,6 +150,9 @@ describe("live location sharing between two phones", () => {
         timeout: 10_000,
       })
       .toBe(on);
+    // The ring is drawn over the footer's own borderless look, not only named in the markup.
+    const border = await button.evaluate((b) => getComputedStyle(b).borderTopWidth);
+    expect(border).toBe(on ? "3px" : "0px");
   }
 
   async function openLiveMap(page: Page): Promise<Locator> {
