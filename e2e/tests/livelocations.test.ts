@@ -143,15 +143,17 @@ describe("live location sharing between two phones", () => {
 
   async function switchSharing(page: Page, on: boolean) {
     const button = page.locator("#groupDetailsPage #livelocationlink");
-    // A pulsing button never holds still, which is what the tap would wait for otherwise.
-    await button.tap({ force: !on });
+    // Only the face pulses: the button holds still under the finger, ring or not.
+    await button.tap();
     await expect
       .poll(() => button.evaluate((b) => b.classList.contains("livelocation-ring")), {
         timeout: 10_000,
       })
       .toBe(on);
     // The ring is drawn over the footer's own borderless look, not only named in the markup.
-    const border = await button.evaluate((b) => getComputedStyle(b).borderTopWidth);
+    const border = await button
+      .locator(".livelocation-face")
+      .evaluate((f) => getComputedStyle(f).borderTopWidth);
     expect(border).toBe(on ? "3px" : "0px");
   }
 

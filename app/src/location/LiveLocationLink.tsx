@@ -57,7 +57,9 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
         aria-pressed={ring}
         onTap={this.handleLiveLocationToggle}
       >
-        {children}
+        {/* The face pulses, not the button: a tap keeps the button's whole area while its look
+            shrinks to a tenth and fades away. */}
+        <span className="livelocation-face">{children}</span>
       </Touchlet>
     );
   }
