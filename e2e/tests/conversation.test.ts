@@ -296,6 +296,12 @@ describe("a conversation between two browsers", () => {
     );
     await theirs.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
     await screenshot(b.page, "conversation-desktop-map");
+    // Hidden and shown again: a fresh map with its marker.
+    const toggle = theirs.getByRole("button", { name: "Show/Hide Location" });
+    await toggle.tap();
+    await theirs.locator(".chat-position-map").waitFor({ state: "detached" });
+    await toggle.tap();
+    await theirs.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

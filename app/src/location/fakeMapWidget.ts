@@ -81,6 +81,7 @@ export class FakeMapWidget implements MapWidget {
   center: LatLng | null = null;
   zoomLevel: number | null = null;
   refreshes = 0;
+  disposed = false;
   mapClicks: ((p: LatLng) => void)[] = [];
   constructor(readonly element: HTMLElement) {}
   addMarker(options: MarkerOptions): FakeMarker {
@@ -117,6 +118,9 @@ export class FakeMapWidget implements MapWidget {
   }
   widget(): HTMLElement {
     return this.element;
+  }
+  dispose(): void {
+    this.disposed = true;
   }
 }
 

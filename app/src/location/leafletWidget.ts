@@ -265,6 +265,9 @@ class LeafletWidget implements MapWidget {
   widget(): HTMLElement {
     return this.element;
   }
+  dispose(): void {
+    this.map.remove();
+  }
 }
 
 export function createLeafletWidget(element: HTMLElement): MapWidget {

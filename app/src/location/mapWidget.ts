@@ -71,6 +71,8 @@ export interface MapWidget {
   setZoom(level: number): void;
   /** The element that hosts the map. */
   widget(): HTMLElement;
+  /** Lets go of the map (its listeners on the window, its tiles) once its element is gone. */
+  dispose?(): void;
 }
 
 export type MapWidgetFactory = (element: HTMLElement) => MapWidget;
@@ -96,6 +98,12 @@ export function mapWidgetFor(element: HTMLElement): MapWidget {
     widgets.set(element, widget);
   }
   return widget;
+}
+
+/** Ends the map of an element that will not be shown again; a later use makes a new one. */
+export function releaseMapWidget(element: HTMLElement): void {
+  widgets.get(element)?.dispose?.();
+  widgets.delete(element);
 }
 
 /** Reads the "{lat}, {lng}" text form of a position; null when it is not one. */

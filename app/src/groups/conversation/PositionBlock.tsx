@@ -5,6 +5,7 @@ import type { GeoPoint } from "@kestro/protocol";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import { loadMaps } from "../../location/maps.ts";
 import { MapUtilities } from "../../location/mapUtilities.ts";
+import { releaseMapWidget } from "../../location/mapWidget.ts";
 import { Log, LogLevel } from "../../core/log.ts";
 
 interface Props {
@@ -17,9 +18,21 @@ const PIN = "img/map/pin.png";
 export class PositionBlock extends React.Component<Props, { shown: boolean }> {
   override state = { shown: false };
   private map = React.createRef<HTMLDivElement>();
+  /** The element of the map on screen: each showing makes a new one, so the old one is let go. */
+  private drawnOn: HTMLElement | null = null;
 
   override componentDidUpdate(_prev: Props, prevState: { shown: boolean }): void {
     if (this.state.shown && !prevState.shown) this.drawMap();
+    if (!this.state.shown && prevState.shown) this.releaseMap();
+  }
+
+  override componentWillUnmount(): void {
+    this.releaseMap();
+  }
+
+  private releaseMap(): void {
+    if (this.drawnOn) releaseMapWidget(this.drawnOn);
+    this.drawnOn = null;
   }
 
   private drawMap(): void {
@@ -30,6 +43,7 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
     loadMaps().then(
       () => {
         if (!element.isConnected) return;
+        this.drawnOn = element;
         // The map opens under the title; bring it into view when it opens below the fold.
         element.scrollIntoView?.({ block: "nearest" });
         const maps = new MapUtilities(element);

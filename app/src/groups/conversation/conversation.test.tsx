@@ -440,6 +440,12 @@ describe("entries", () => {
     expect(map.markers.centre!.icon).toEqual({ url: "img/map/pin.png", size: 32 });
     tap(title);
     expect(page().queryByRole("link")).toBeNull();
+    // Hidden, the map is let go; shown again, a new one is made.
+    expect(map.disposed).toBe(true);
+    tap(title);
+    await settle();
+    expect(fake.made).toHaveLength(2);
+    expect(fake.made[1]!.disposed).toBe(false);
   });
 
   it("a long press on a picture shows Edit, which opens the sketch page over it", async () => {
