@@ -199,6 +199,15 @@ describe("a conversation between two browsers", () => {
     await expect.poll(() => aPage.locator(".chat-entry").count()).toBe(50);
     const picture = aPage.locator(".chat-entry").last().locator(".chat-picture-preview");
     await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(240);
+    // Loaded after the scroll to the end, the picture does not push the input out of sight.
+    await expect
+      .poll(() =>
+        aPage.getByRole("textbox").evaluate((box) => {
+          const footer = document.querySelector("#groupDetailsPage .conversation-footer")!;
+          return box.getBoundingClientRect().bottom <= footer.getBoundingClientRect().top;
+        }),
+      )
+      .toBe(true);
     await screenshot(a.page, "conversation-phone-opened");
 
     // Anna types and presses Enter: shown at once as unsent, then with its time. Her post is held
