@@ -371,16 +371,33 @@ describe("the live location popup", () => {
     expect(carousel.querySelectorAll(".swiper-slide-blank")).toHaveLength(wraps ? 2 : 0);
   });
 
-  it("takes 80 % of the window", async () => {
+  it("takes 80 % of the window, and keeps to it while open when the phone turns", async () => {
+    const turn = (width: number, height: number) => {
+      Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+      Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+      act(() => void window.dispatchEvent(new Event("resize")));
+    };
+    const size = () => {
+      const popup = document.getElementById(POPUP)!;
+      return [popup.style.width, popup.style.height];
+    };
+    turn(391, 845);
     drawPopup();
     await open();
-    const popup = document.getElementById(POPUP)!;
-    expect([popup.style.width, popup.style.height]).toEqual([
-      `${Math.round(window.innerWidth * 0.8)}px`,
-      `${Math.round(window.innerHeight * 0.8)}px`,
-    ]);
+    expect(size()).toEqual(["313px", "676px"]);
+    const refreshes = widget().refreshes;
+    turn(845, 391);
+    expect(size()).toEqual(["676px", "313px"]);
+    // The map is told that its area changed.
+    expect(widget().refreshes).toBeGreaterThan(refreshes);
+
     act(() => inPopup().getByRole("button", { name: "Close" }).click());
     expect(isOverlayOpen(POPUP)).toBe(false);
+    // Closed, it waits to be sized at the next opening.
+    turn(391, 845);
+    expect(size()).toEqual(["676px", "313px"]);
+    await open();
+    expect(size()).toEqual(["313px", "676px"]);
   });
 });
 
