@@ -14,8 +14,17 @@ export interface LocationTriggersPopupProps {
   group: Group;
 }
 
-class TriggersPopup extends React.Component<LocationTriggersPopupProps, { wanted: boolean }> {
-  override state = { wanted: false };
+interface State {
+  /** True once the popup has been opened. */
+  wanted: boolean;
+  /** The window's size as at the last opening, or at the last turn while open. */
+  view: { width: number; height: number };
+}
+
+const windowView = (): State["view"] => ({ width: window.innerWidth, height: window.innerHeight });
+
+class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
+  override state: State = { wanted: false, view: windowView() };
   readonly editor: LocationTriggerEditor = createLocationTriggerEditor(this.props.group.getId());
   private map: MapUtilities | null = null;
   private unsubscribe: (() => void)[] = [];
@@ -26,8 +35,14 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, { wanted
     this.unsubscribe = [
       onOverlayOpened(id, () => this.opened()),
       onOverlayClosed(id, () => this.closed()),
+      this.followWindow(),
     ];
     if (isOverlayOpen(id)) this.opened();
+  }
+
+  // The map measures itself once its area has the new size.
+  override componentDidUpdate(_prev: LocationTriggersPopupProps, before: State): void {
+    if (before.view !== this.state.view && isOverlayOpen(this.props.id)) this.map?.refresh();
   }
 
   override componentWillUnmount(): void {
@@ -36,9 +51,29 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, { wanted
     this.editor.closed();
   }
 
-  // The popup is shown only after the open has been drawn; the map measures itself after that.
+  /**
+   * An open popup keeps its share of the window when the phone turns: sized for the other
+   * orientation it would reach past the screen. A closed one is sized at its next opening.
+   */
+  private followWindow(): () => void {
+    const resized = (): void => {
+      if (isOverlayOpen(this.props.id)) this.takeWindowView();
+    };
+    window.addEventListener("resize", resized);
+    return () => window.removeEventListener("resize", resized);
+  }
+
+  private takeWindowView(): void {
+    const view = windowView();
+    const { width, height } = this.state.view;
+    if (view.width !== width || view.height !== height) this.setState({ view });
+  }
+
+  // Each opening is drawn for the window as it is then. The popup is shown only after the open
+  // has been drawn; the map measures itself after that.
   private opened(): void {
     if (!this.state.wanted) this.setState({ wanted: true });
+    this.takeWindowView();
     if (this.pendingOpen || !this.map) return;
     this.pendingOpen = setTimeout(() => {
       this.pendingOpen = null;
@@ -75,6 +110,7 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, { wanted
         close={this.close}
         wanted={this.state.wanted}
         onMap={this.onMap}
+        view={this.state.view}
       />
     );
   }

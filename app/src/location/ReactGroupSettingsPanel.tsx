@@ -19,6 +19,8 @@ export interface ReactGroupSettingsPanelProps {
   wanted: boolean;
   /** Hands the popup's map to its owner once it is made. */
   onMap: (map: MapUtilities) => void;
+  /** The size of the window that the popup is drawn for, in pixels. */
+  view: { width: number; height: number };
 }
 
 export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps> {
@@ -62,10 +64,9 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
   };
 
   override render(): React.ReactNode {
-    // Sized once, when the popup is drawn.
     const size = {
-      width: `${Math.round(window.innerWidth * 0.8)}px`,
-      height: `${Math.round(window.innerHeight * 0.5)}px`,
+      width: `${Math.round(this.props.view.width * 0.8)}px`,
+      height: `${Math.round(this.props.view.height * 0.5)}px`,
     };
     return (
       <div className="group-settings-panel">

@@ -121,12 +121,33 @@ describe("opening the group settings popup", () => {
     expect(keys()).toEqual([]);
   });
 
-  it("sizes the map to 80 % of the window's width and half its height, in whole pixels", async () => {
+  it("sizes the map to 80 % of the window's width and half its height, in whole pixels, and keeps to it while open when the phone turns", async () => {
+    const turn = (width: number, height: number) => {
+      Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
+      Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+      act(() => void window.dispatchEvent(new Event("resize")));
+    };
     start();
     await openPopup();
     const area = map().element;
-    expect([area.style.width, area.style.height]).toEqual(["313px", "423px"]);
+    const size = () => [area.style.width, area.style.height];
+    expect(size()).toEqual(["313px", "423px"]);
     expect(screen.getByRole("heading", { name: "| Location triggers" })).toBeTruthy();
+
+    // The map is told of its new area once the area has it.
+    const measured: string[][] = [];
+    vi.spyOn(map(), "refresh").mockImplementation(() => void measured.push(size()));
+    turn(845, 391);
+    expect(size()).toEqual(["676px", "196px"]);
+    expect(measured).toContainEqual(["676px", "196px"]);
+
+    tap(screen.getByRole("button", { name: "Close" }));
+    await settle();
+    // Closed, it waits to be sized at the next opening.
+    turn(391, 845);
+    expect(size()).toEqual(["676px", "196px"]);
+    await openPopup();
+    expect(size()).toEqual(["313px", "423px"]);
   });
 
   it.each([
