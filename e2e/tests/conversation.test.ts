@@ -288,6 +288,22 @@ describe("a conversation between two browsers", () => {
     );
     await located.scrollIntoViewIfNeeded();
     await screenshot(a.page, "conversation-phone-map");
+    // The side panel and its backdrop lie over the map's own controls.
+    await a.page.getByRole("button", { name: "Group menu" }).click();
+    await a.page.getByRole("navigation", { name: "Group options" }).waitFor();
+    for (const control of [".leaflet-control-zoom-in", ".leaflet-control-attribution"]) {
+      const box = (await located.locator(control).boundingBox())!;
+      const cover = await a.page.evaluate(
+        ([x, y]) =>
+          document.elementFromPoint(x!, y!)?.closest(".ui-backdrop, .ui-panel, .leaflet-control")
+            ?.className,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(cover, control).toMatch(/^ui-(backdrop|panel)/);
+    }
+    await a.page.waitForTimeout(400);
+    await screenshot(a.page, "conversation-phone-map-panel");
+    await a.page.keyboard.press("Escape");
     // The pin stands in the middle of the map.
     const pin = (await located.locator(".leaflet-marker-icon").boundingBox())!;
     const area = (await located.locator(".chat-position-map").boundingBox())!;
