@@ -79,16 +79,50 @@ function useEscape(active: boolean, close: () => void): void {
   }, [active, close]);
 }
 
-/** Moves focus into the overlay when it opens and back where it was when it closes. */
+const TABBABLE =
+  "button:not([disabled]), [tabindex='0']:not([aria-disabled='true']), input:not([disabled]), select, textarea, a[href]";
+// The overlays now open, newest last: only the newest keeps the keyboard.
+const trapping: HTMLElement[] = [];
+
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (e) => e.tabIndex >= 0 && !e.closest("[hidden]") && (e.checkVisibility?.() ?? true),
+  );
+}
+
+/**
+ * Moves focus into the overlay when it opens and back where it was when it closes. While it is
+ * the newest overlay open, Tab and Shift+Tab go round its own controls and never reach the page
+ * underneath, which the backdrop hides from the pointer too.
+ */
 function useFocusInside(active: boolean, ref: React.RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    if (!active) return;
+    const root = ref.current;
+    if (!active || !root) return;
     const before = document.activeElement as HTMLElement | null;
-    const first = ref.current?.querySelector<HTMLElement>(
-      "button:not([disabled]), [tabindex='0']:not([aria-disabled='true']), input, a[href]",
-    );
-    (first ?? ref.current)?.focus();
-    return () => before?.focus?.();
+    (root.querySelector<HTMLElement>(TABBABLE) ?? root).focus();
+    trapping.push(root);
+    const onKey = (e: KeyboardEvent) => {
+      // A dialog over the overlay keeps the keyboard to itself (it takes the key first).
+      if (e.key !== "Tab" || e.defaultPrevented || trapping.at(-1) !== root) return;
+      const inside = tabbables(root);
+      const at = inside.indexOf(document.activeElement as HTMLElement);
+      const last = inside.length - 1;
+      // Within the overlay and not at an end: the browser's own order is right.
+      if (at > 0 && at < last) return;
+      if (at === 0 && !e.shiftKey && last > 0) return;
+      if (at === last && e.shiftKey && last > 0) return;
+      e.preventDefault();
+      const next = e.shiftKey ? inside[last] : inside[0];
+      (next ?? root).focus();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      trapping.splice(trapping.indexOf(root), 1);
+      // Not into an overlay that closed at the same moment.
+      if (before?.isConnected && !before.closest("[hidden]")) before.focus?.();
+    };
   }, [active, ref]);
 }
 
