@@ -3,11 +3,10 @@
 // rebuild (a new `key`), so a rebuild drops a cropper and empties the name field.
 import React, { useState } from "react";
 import type { Area } from "react-easy-crop";
-import { Paths } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { contacts } from "../identity/contacts.ts";
-import { executionContext } from "./executionContext.ts";
+import { serverInterface } from "./serverInterface.ts";
 import { Log, LogLevel } from "./log.ts";
 import { oalert } from "./dialogs.ts";
 import { postMan } from "../groups/postMan.ts";
@@ -68,8 +67,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const generateCode = (event: Event) => {
     event.preventDefault();
     event.stopPropagation();
-    executionContext
-      .execUserEventAction({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false })
+    serverInterface
+      .generateWebCode()
       .then(
         (answer) => {
           const code = (answer as { desktop_code?: unknown } | null)?.desktop_code;
@@ -102,12 +101,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     if (newName !== "") data.name = newName;
     if (picture) data.b64profilepic = picture;
     try {
-      await executionContext.execUserEventAction({
-        url: Paths.myProfile,
-        type: "POST",
-        data,
-        dataType: "json",
-      });
+      await serverInterface.updateProfile(data);
     } catch (failure) {
       Log.Trace(
         LogLevel.Error,

@@ -1,8 +1,7 @@
 // The three steps by which a user comes to have an identity: the phone step and the code step of a
 // registration on a phone, and the sign-in with a web code on the web. The group list page's
 // handlers run them; the messages the user sees for each failure are here.
-import { Paths } from "@kestro/protocol";
-import { executionContext } from "../core/executionContext.ts";
+import { serverInterface } from "../core/serverInterface.ts";
 import { oalert } from "../core/dialogs.ts";
 import { contacts } from "./contacts.ts";
 import { groupList } from "../groups/groupList.ts";
@@ -55,12 +54,7 @@ export async function sendPhoneNumber(typed: string): Promise<boolean> {
   if (typed.trim() === "" || typed.trim().replace(/^\++/, "") === "") return false;
   const phid = phoneIdentifier(typed);
   try {
-    await executionContext.execUserEventAction({
-      url: Paths.registrationPhid,
-      type: "POST",
-      data: { phid },
-      dataType: "json",
-    });
+    await serverInterface.registerPhoneNumber(phid);
   } catch (failure) {
     oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
     return false;
@@ -98,12 +92,7 @@ export async function signInWithWebCode(typedPhone: string, typedCode: string): 
   if (typedPhone.trim().replace(/^\++/, "") === "" || code === "") return false;
   const phid = phoneIdentifier(typedPhone);
   try {
-    await executionContext.execUserEventAction({
-      url: Paths.dauthLogin,
-      type: "POST",
-      data: { phid, code },
-      dataType: "json",
-    });
+    await serverInterface.webLogin(phid, code);
   } catch (failure) {
     oalert(
       `Hmm, that didn't work. Try again...[StatusCode:${statusOf(failure)}]`,

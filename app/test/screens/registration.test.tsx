@@ -44,6 +44,38 @@ describe("registration on a phone", () => {
     expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
   });
 
+  // These rows read nothing of the answer, so a body that is not JSON is still a success.
+  it.each([
+    ["phone", ""],
+    ["phone", "OK"],
+    ["web", ""],
+    ["web", "OK"],
+  ] as const)("the %s step answered 200 with the text %j succeeds", async (step, body) => {
+    const reply = { status: 200, body, contentType: "text/plain" };
+    const app = setupScreens({
+      registered: false,
+      isDevice: step === "phone",
+      routes: {
+        "POST /v1/registration/phid": reply,
+        "POST /v1/dauth/login": reply,
+        "GET /v1/groups": { status: 200, body: [] },
+      },
+    });
+    type("Phone number with country code", "4512345678");
+    if (step === "web") type("Web code", "87654321");
+    await press(step === "web" ? "Confirm" : "Send me a code");
+    await settle();
+    if (step === "phone") {
+      expect(app.fake.shownDialogs).toEqual([
+        { kind: "alert", message: "Just one more step to go ...", title: "Got it!" },
+      ]);
+      expect(app.fake.storage.getItem("phid_previous")).toBe("+4512345678");
+    } else {
+      expect(app.fake.shownDialogs).toEqual([]);
+      expect(app.fake.storage.getItem("phid")).toBe("+4512345678");
+    }
+  });
+
   it.each([
     ["phone", 400, "We couldn't identify this phone number as a valid number"],
     [

@@ -72,6 +72,20 @@ describe("settings popup", () => {
     expect(app.fake.storage.getItem("profilepic")).toBe(storedPic);
   });
 
+  it("an update answered 200 with a body that is not JSON is stored as done", async () => {
+    const { app, popup } = await openSettings({
+      routes: { "POST /v1/my/profile": { status: 200, body: "", contentType: "text/plain" } },
+    });
+    act(() => {
+      fireEvent.change(within(popup()).getByRole("textbox", { name: "Name" }), {
+        target: { value: "Anna" },
+      });
+    });
+    tap(within(popup()).getByRole("button", { name: "Update" }));
+    await settle();
+    expect(app.fake.storage.getItem("name")).toBe("Anna");
+  });
+
   it("a second picture replaces the first cropper and is the one sent", async () => {
     const { app, popup } = await openSettings({
       routes: { "POST /v1/my/profile": { status: 200, body: {} } },
