@@ -115,6 +115,20 @@ describe("group list walk", () => {
     await row.waitFor();
     await both(p, "04-group-list");
 
+    // Reached with Tab, the row's focus ring lies inside the row, where the next row cannot
+    // paint over it.
+    await p.getByRole("button", { name: "Create" }).focus();
+    await p.keyboard.press("Tab");
+    const ring = await row.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        focused: el.matches(":focus-visible"),
+        reach: parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth),
+      };
+    });
+    expect(ring.focused).toBe(true);
+    expect(ring.reach).toBeLessThanOrEqual(0);
+
     // With a finger, in a second tab of the same phone: a tap on the row opens the conversation
     // and the browser's Back returns to the list. (A touch leaves the next mouse press ignored,
     // as the copy a touch screen sends, so the mouse walk goes on in the first tab.)
@@ -132,9 +146,15 @@ describe("group list walk", () => {
     await p.getByRole("button", { name: "Menu" }).click();
     await p.getByRole("navigation", { name: "Navigation" }).waitFor();
     await both(p, "05-navigation");
+    // On a wide screen too the settings popup takes 80 % of the window's width.
+    await p.setViewportSize(DESKTOP_VIEWPORT);
     await p.getByRole("link", { name: "Settings" }).click();
     const settings = p.getByRole("dialog", { name: "Settings" });
     await settings.waitFor();
+    expect(Math.round((await settings.boundingBox())!.width)).toBe(
+      Math.round(DESKTOP_VIEWPORT.width * 0.8),
+    );
+    await p.setViewportSize(PHONE_VIEWPORT);
     await settings.getByRole("button", { name: "Generate a code" }).click();
     const webCode = settings.getByRole("status", { name: "Web code" });
     await webCode.waitFor();

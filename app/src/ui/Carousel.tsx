@@ -47,6 +47,24 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
     });
   });
 
+  // Tab can land on a row of the slide that is out of sight: bring that slide in, so that the
+  // focused control is the one the user sees (and would open with Enter).
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const onFocusIn = (event: FocusEvent) => {
+      const s = swiper.current;
+      const slide = (event.target as Element | null)?.closest?.(".swiper-slide");
+      if (!s || !slide) return;
+      const index = s.slides.indexOf(slide as HTMLElement);
+      // Focusing an element out of sight scrolls the clipped container; Swiper moves by transform.
+      el.scrollLeft = 0;
+      if (index >= 0 && index !== s.activeIndex) s.slideTo(index);
+    };
+    el.addEventListener("focusin", onFocusIn);
+    return () => el.removeEventListener("focusin", onFocusIn);
+  }, []);
+
   useEffect(
     () => () => {
       swiper.current?.destroy(true, true);

@@ -3,6 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
 import { FlipTile } from "./FlipTile.tsx";
 import { RelativeTime, formatRelativeTime } from "./RelativeTime.tsx";
+import { Carousel } from "./Carousel.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,5 +54,24 @@ describe("relative time", () => {
     expect(container.textContent).toBe("1 minute ago");
     for (let i = 0; i < 10; i++) act(() => vi.advanceTimersByTime(30_000));
     expect(container.textContent).toBe("6 minutes ago");
+  });
+});
+
+describe("carousel", () => {
+  it("brings in the slide that keyboard focus moves to", () => {
+    const { container } = render(
+      <Carousel enabled labels={["One", "Two"]}>
+        {[<button key="a">a</button>, <button key="b">b</button>]}
+      </Carousel>,
+    );
+    const active = () =>
+      container.querySelector(".swiper-slide-active")?.getAttribute("aria-label");
+    expect(active()).toBe("One");
+    act(() => container.querySelectorAll("button")[1]!.focus());
+    act(() => vi.advanceTimersByTime(1000));
+    expect(active()).toBe("Two");
+    act(() => container.querySelectorAll("button")[0]!.focus());
+    act(() => vi.advanceTimersByTime(1000));
+    expect(active()).toBe("One");
   });
 });
