@@ -140,6 +140,21 @@ describe("group list walk", () => {
     await touchTab.page.locator("#groupDetailsPage").waitFor({ state: "visible" });
     await touchTab.page.goBack();
     await touchRow.waitFor();
+    // After that tap, a short swipe that starts on the row still moves to the other slide, and
+    // opens nothing.
+    const touch = await phoneContext.newCDPSession(touchTab.page);
+    const start = (await touchRow.boundingBox())!;
+    const y = start.y + start.height / 2;
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchStart",
+      touchPoints: [{ x: 300, y }],
+    });
+    for (let x = 285; x >= 210; x -= 15) {
+      await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await touchTab.page.locator(".swiper-slide-active[aria-label='Inactive groups']").waitFor();
+    expect(await touchTab.page.locator("#groupListPage").isVisible()).toBe(true);
     expect(touchTab.errors).toEqual([]);
     await touchTab.page.close();
 

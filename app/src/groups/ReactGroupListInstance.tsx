@@ -4,6 +4,7 @@ import React from "react";
 import type { GroupRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
+import { useCarouselMoved } from "../ui/Carousel.tsx";
 import { changePage } from "../ui/pages.ts";
 import { oalert, oconfirm } from "../core/dialogs.ts";
 import { groupList } from "./groupList.ts";
@@ -16,7 +17,9 @@ export interface ReactGroupListInstanceProps {
 
 function stop(event: Event): void {
   event.preventDefault();
-  event.stopPropagation();
+  // The carousel follows each finger to its release: a touch end it never sees leaves it
+  // waiting for that finger, deaf to every later swipe.
+  if (event.type !== "touchend") event.stopPropagation();
 }
 
 function refresh(): void {
@@ -54,6 +57,7 @@ export function ReactGroupListInstance({
   group,
   initialized,
 }: ReactGroupListInstanceProps): React.ReactNode {
+  const carouselMoved = useCarouselMoved();
   if (!group) return null;
   const groupid = group._id.$oid;
   const members = Array.isArray(group.members) ? group.members : undefined;
@@ -67,9 +71,12 @@ export function ReactGroupListInstance({
       aria-label={group.title}
       onTap={(e) => {
         stop(e);
-        openGroup(groupid);
+        // A swipe to the other slide that began on this row opens nothing.
+        if (!carouselMoved()) openGroup(groupid);
       }}
-      onPress={() => offerToLeave(groupid)}
+      onPress={() => {
+        if (!carouselMoved()) offerToLeave(groupid);
+      }}
     >
       <ReactGroupListInstanceProfilePics
         groupid={groupid}

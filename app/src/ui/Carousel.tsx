@@ -1,6 +1,6 @@
 // The horizontal swipe carousel: Swiper over slides that React draws. The Swiper instance is made
 // once, the first time the carousel is drawn enabled, and reused (updated) by later redraws.
-import React, { useEffect, useLayoutEffect, useRef } from "react";
+import React, { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
 import Swiper from "swiper";
 import { Pagination } from "swiper/modules";
 import "swiper/css";
@@ -24,10 +24,21 @@ export const carouselSettings = {
   touchStartPreventDefault: false,
 } as const;
 
+// A finger or mouse that drags the slides along ends over some control inside them; that release
+// moved the carousel and is no tap or press of the control. Swiper knows: it refuses clicks until
+// its next pointer press once the slides have moved.
+const CarouselMoved = createContext<() => boolean>(() => false);
+
+/** For controls inside a carousel: whether the gesture now ending dragged the slides. */
+export function useCarouselMoved(): () => boolean {
+  return useContext(CarouselMoved);
+}
+
 export function Carousel({ enabled, labels, className, children }: CarouselProps): React.ReactNode {
   const container = useRef<HTMLDivElement | null>(null);
   const pagination = useRef<HTMLDivElement | null>(null);
   const swiper = useRef<Swiper | null>(null);
+  const moved = useRef(() => swiper.current !== null && !swiper.current.allowClick).current;
 
   useLayoutEffect(() => {
     if (!enabled || !container.current) return;
@@ -76,11 +87,13 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
   return (
     <div className={`swiper ui-carousel${className ? ` ${className}` : ""}`} ref={container}>
       <div className="swiper-wrapper">
-        {children.map((child, i) => (
-          <section className="swiper-slide" key={i} aria-label={labels[i]}>
-            {child}
-          </section>
-        ))}
+        <CarouselMoved.Provider value={moved}>
+          {children.map((child, i) => (
+            <section className="swiper-slide" key={i} aria-label={labels[i]}>
+              {child}
+            </section>
+          ))}
+        </CarouselMoved.Provider>
       </div>
       <div className="swiper-pagination ui-carousel-dots" ref={pagination} />
     </div>
