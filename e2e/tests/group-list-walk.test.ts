@@ -155,6 +155,12 @@ describe("group list walk", () => {
     await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await touchTab.page.locator(".swiper-slide-active[aria-label='Inactive groups']").waitFor();
     expect(await touchTab.page.locator("#groupListPage").isVisible()).toBe(true);
+    // A finger's tap on the menu opens the navigation panel, and it stays open.
+    await touchTab.page.getByRole("button", { name: "Menu" }).tap();
+    await touchTab.page.waitForTimeout(300);
+    expect(await touchTab.page.getByRole("navigation", { name: "Navigation" }).isVisible()).toBe(
+      true,
+    );
     expect(touchTab.errors).toEqual([]);
     await touchTab.page.close();
 

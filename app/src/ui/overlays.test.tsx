@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import {
   Panel,
   Popup,
@@ -41,8 +41,13 @@ describe("panels and popups", () => {
     act(() => openOverlay("pop"));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
+    const backdrop = container.querySelectorAll(".ui-backdrop")[1] as HTMLElement;
+    // The click that follows a finger's tap lands on the backdrop that tap opened: no close.
+    act(() => backdrop.click());
+    expect(isOverlayOpen("pop")).toBe(true);
     act(() => {
-      (container.querySelectorAll(".ui-backdrop")[1] as HTMLElement).click();
+      fireEvent.pointerDown(backdrop);
+      backdrop.click();
     });
     expect(isOverlayOpen("pop")).toBe(false);
   });

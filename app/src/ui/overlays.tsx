@@ -126,6 +126,29 @@ function useFocusInside(active: boolean, ref: React.RefObject<HTMLElement | null
   }, [active, ref]);
 }
 
+/**
+ * Closes its overlay on a tap or click that began on it. After a finger's tap the browser sends
+ * the click to whatever lies under the finger by then: when that tap opened the overlay, that is
+ * this backdrop, and it must not close at once what the tap has just opened.
+ */
+function Backdrop({ isOpen, close }: { isOpen: boolean; close: () => void }): React.ReactNode {
+  const pressed = useRef(false);
+  useEffect(() => {
+    pressed.current = false;
+  }, [isOpen]);
+  return (
+    <div
+      className="ui-backdrop"
+      hidden={!isOpen}
+      onPointerDown={() => (pressed.current = true)}
+      onClick={() => {
+        if (pressed.current) close();
+        pressed.current = false;
+      }}
+    />
+  );
+}
+
 export interface PanelProps {
   id: string;
   label: string;
@@ -146,7 +169,7 @@ export function Panel({ id, label, side = "left", children }: PanelProps): React
   });
   return (
     <>
-      <div className="ui-backdrop" hidden={!isOpen} onClick={close} />
+      <Backdrop isOpen={isOpen} close={close} />
       <nav
         id={id}
         ref={ref}
@@ -178,7 +201,7 @@ export function Popup({ id, label, style, className, children }: PopupProps): Re
   useFocusInside(isOpen, ref);
   return (
     <>
-      <div className="ui-backdrop" hidden={!isOpen} onClick={close} />
+      <Backdrop isOpen={isOpen} close={close} />
       <div
         id={id}
         ref={ref}
