@@ -16,6 +16,8 @@ import {
 
 const NUMBER = "12025550177";
 const PHID = `+${NUMBER}`;
+// One long word in the title: nothing may be cut off or widen a dialog for it.
+const TITLE = "Weekend trip to Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch";
 const EMPTY =
   "Looks like you aren't in any group yet. Go ahead and start one with your friends. Use the '+' button on the top right corner.";
 
@@ -98,12 +100,12 @@ describe("group list walk", () => {
       await route.continue();
     });
     await p.getByRole("button", { name: "Create" }).click();
-    await answerDialog(p, "Creating a new group...", "Give it a title:", "OK", "  Weekend trip ");
+    await answerDialog(p, "Creating a new group...", "Give it a title:", "OK", `  ${TITLE} `);
     await answerDialog(p, "Done!", "Group was created");
     await p.locator("#groupDetailsPage").waitFor({ state: "visible" });
     const firstRow = p.locator("#groupListPage .group-row").first();
-    expect(await firstRow.getAttribute("aria-label")).toBe("Weekend trip");
-    expect(await firstRow.locator(".group-unread").textContent()).toBe("Weekend trip");
+    expect(await firstRow.getAttribute("aria-label")).toBe(TITLE);
+    expect(await firstRow.locator(".group-unread").textContent()).toBe(TITLE);
     expect(await firstRow.textContent()).toContain("| 1 members");
     await p.unrouteAll({ behavior: "wait" });
 
@@ -111,7 +113,7 @@ describe("group list walk", () => {
     const backButton = p.locator("#groupDetailsPage").getByRole("button", { name: "Back" });
     if (await backButton.first().isVisible()) await backButton.first().click();
     else await p.evaluate(() => window.history.back());
-    const row = p.getByRole("button", { name: "Weekend trip" });
+    const row = p.getByRole("button", { name: TITLE });
     await row.waitFor();
     await both(p, "04-group-list");
 
@@ -135,7 +137,7 @@ describe("group list walk", () => {
     const touchTab = await openPage(phoneContext, `${service.url}/device/`, {
       ignore: [/status of 404 .*\/v1\/user\/profile/],
     });
-    const touchRow = touchTab.page.getByRole("button", { name: "Weekend trip" });
+    const touchRow = touchTab.page.getByRole("button", { name: TITLE });
     await touchRow.tap();
     await touchTab.page.locator("#groupDetailsPage").waitFor({ state: "visible" });
     await touchTab.page.goBack();
@@ -195,7 +197,7 @@ describe("group list walk", () => {
     await w.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
     await w.getByRole("textbox", { name: "Web code" }).fill(desktopCode);
     await w.getByRole("button", { name: "Confirm" }).click();
-    await w.getByRole("button", { name: "Weekend trip" }).waitFor();
+    await w.getByRole("button", { name: TITLE }).waitFor();
     await w.getByRole("button", { name: "Menu" }).click();
     expect(await w.getByRole("link", { name: "Settings" }).getAttribute("aria-disabled")).toBe(
       "true",
@@ -209,7 +211,13 @@ describe("group list walk", () => {
     await p.mouse.down();
     await p.waitForTimeout(1200);
     await p.mouse.up();
-    await answerDialog(p, "Just confirming...", "Are you sure you want to leave 'Weekend trip'?");
+    const confirmText = p.getByRole("alertdialog").getByText(/^Are you sure/);
+    await confirmText.waitFor();
+    expect(
+      await confirmText.evaluate((el) => el.scrollWidth <= el.clientWidth),
+      "the whole title shows in the confirm dialog",
+    ).toBe(true);
+    await answerDialog(p, "Just confirming...", `Are you sure you want to leave '${TITLE}'?`);
     await answerDialog(p, "Done!", "You've left the group");
     await p.getByText(EMPTY).waitFor();
 
