@@ -6,8 +6,8 @@ const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);
 const MIN = 60_000;
 
 /** "A@0" a message from A at minute 0; "A@*" unsent; "join:A@3" a join line. */
-function entries(spec: string): TransactionRecord[] {
-  return spec.split(" ").map((token, i) => {
+function entries(script: string): TransactionRecord[] {
+  return script.split(" ").map((token, i) => {
     const [head, at] = token.split("@") as [string, string];
     const [type, phid] = head.includes(":") ? head.split(":") : ["message", head];
     const operation: TransactionRecord["operation"] = {
@@ -19,8 +19,8 @@ function entries(spec: string): TransactionRecord[] {
   });
 }
 
-const lines = (spec: string) =>
-  layoutEntries(entries(spec)).map(
+const lines = (script: string) =>
+  layoutEntries(entries(script)).map(
     (l) => `${l.dashedLineBefore ? "-" : ""}${l.showMetadata ? "S" : "."}`,
   );
 
@@ -40,7 +40,7 @@ describe("sender lines and dashed lines", () => {
     ["no dashed line next to unsent entries", "A@0 A@* A@2000", ["S", "S", "."]],
     ["a time earlier than the one before", "A@800 A@0", ["S", "."]],
     ["a time earlier by 12 hours draws no line", "A@1440 B@0", ["S", "S"]],
-  ])("%s", (_name, spec, expected) => {
-    expect(lines(spec)).toEqual(expected);
+  ])("%s", (_name, script, expected) => {
+    expect(lines(script)).toEqual(expected);
   });
 });
