@@ -2,7 +2,13 @@
 // triggers that lives as long as the header, opened and closed with the popup of the given id.
 import React from "react";
 import type { Group } from "../groups/group.ts";
-import { closeOverlay, isOverlayOpen, onOverlayClosed, onOverlayOpened } from "../ui/overlays.tsx";
+import {
+  closeOverlay,
+  isOverlayOpen,
+  onOverlayClosed,
+  onOverlayOpened,
+  onWindowResizeWhileOpen,
+} from "../ui/overlays.tsx";
 import { createLocationTriggerEditor, type LocationTriggerEditor } from "./locationTriggers.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
 import { ReactGroupSettingsPanel } from "./ReactGroupSettingsPanel.tsx";
@@ -35,7 +41,9 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
     this.unsubscribe = [
       onOverlayOpened(id, () => this.opened()),
       onOverlayClosed(id, () => this.closed()),
-      this.followWindow(),
+      // An open popup keeps its share of the window when the phone turns: sized for the other
+      // orientation it would reach past the screen. A closed one is sized at its next opening.
+      onWindowResizeWhileOpen(id, () => this.takeWindowView()),
     ];
     if (isOverlayOpen(id)) this.opened();
   }
@@ -49,18 +57,6 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
     for (const off of this.unsubscribe) off();
     if (this.pendingOpen) clearTimeout(this.pendingOpen);
     this.editor.closed();
-  }
-
-  /**
-   * An open popup keeps its share of the window when the phone turns: sized for the other
-   * orientation it would reach past the screen. A closed one is sized at its next opening.
-   */
-  private followWindow(): () => void {
-    const resized = (): void => {
-      if (isOverlayOpen(this.props.id)) this.takeWindowView();
-    };
-    window.addEventListener("resize", resized);
-    return () => window.removeEventListener("resize", resized);
   }
 
   private takeWindowView(): void {

@@ -3,7 +3,12 @@
 // in colour for those on the map. The conversation header builds it for one group.
 import React from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
-import { closeOverlay, isOverlayOpen, onOverlayClosed, onOverlayOpened } from "../ui/overlays.tsx";
+import {
+  closeOverlay,
+  onOverlayClosed,
+  onOverlayOpened,
+  onWindowResizeWhileOpen,
+} from "../ui/overlays.tsx";
 import { onPageEvents, pageElement } from "../ui/pages.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
@@ -124,22 +129,13 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
           if (page && this.root && !page.contains(this.root)) closeOverlay(this.props.id);
         },
       }),
-      this.followWindow(),
+      // An open popup keeps its share of the window when the phone turns: sized for the other
+      // orientation it would reach past the screen, its close cross out of sight.
+      onWindowResizeWhileOpen(id, () => {
+        this.sizePopup();
+        this.map()?.refresh();
+      }),
     ];
-  }
-
-  /**
-   * An open popup keeps its share of the window when the phone turns: sized for the other
-   * orientation it would reach past the screen, its close cross out of sight.
-   */
-  private followWindow(): () => void {
-    const resized = (): void => {
-      if (!isOverlayOpen(this.props.id)) return;
-      this.sizePopup();
-      this.map()?.refresh();
-    };
-    window.addEventListener("resize", resized);
-    return () => window.removeEventListener("resize", resized);
   }
 
   /** The popup takes 80 % of the window each time it is drawn. */

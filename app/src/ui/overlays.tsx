@@ -52,6 +52,18 @@ export function onOverlayClosed(id: string, fn: () => void): () => void {
   return addHandler(closedHandlers, id, fn);
 }
 
+/**
+ * Runs fn on each change of the window's size (a phone turning) while the overlay is open, for
+ * overlays sized to the window; returns the unsubscribe function.
+ */
+export function onWindowResizeWhileOpen(id: string, fn: () => void): () => void {
+  const resized = (): void => {
+    if (open.has(id)) fn();
+  };
+  window.addEventListener("resize", resized);
+  return () => window.removeEventListener("resize", resized);
+}
+
 /** Test support: close everything. */
 export function resetOverlays(): void {
   open.clear();
@@ -108,10 +120,9 @@ function useFocusInside(active: boolean, ref: React.RefObject<HTMLElement | null
       const inside = tabbables(root);
       const at = inside.indexOf(document.activeElement as HTMLElement);
       const last = inside.length - 1;
-      // Within the overlay and not at an end: the browser's own order is right.
-      if (at > 0 && at < last) return;
-      if (at === 0 && !e.shiftKey && last > 0) return;
-      if (at === last && e.shiftKey && last > 0) return;
+      // Inside and not leaving by an end, the browser's own order is right.
+      const wraps = at === -1 || (e.shiftKey ? at === 0 : at === last);
+      if (!wraps) return;
       e.preventDefault();
       const next = e.shiftKey ? inside[last] : inside[0];
       (next ?? root).focus();

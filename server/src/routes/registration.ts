@@ -23,6 +23,16 @@ const CODE_TRIES = 5;
 const MAX_REGID = 1024;
 const MAX_SERVICE = 32;
 
+/** One line of 1 to `max` characters. */
+function isPlainText(value: unknown, max: number): value is string {
+  return (
+    typeof value === "string" &&
+    value.length > 0 &&
+    value.length <= max &&
+    !hasControlCharacters(value)
+  );
+}
+
 export const registrationRoutes: FastifyPluginAsync = async (app) => {
   const { storage, clock, config } = app.deps;
   const db = storage.db;
@@ -153,20 +163,10 @@ export const registrationRoutes: FastifyPluginAsync = async (app) => {
     if (typeof record !== "object" || Array.isArray(record)) {
       throw badRequest("pushregistration must be a JSON object");
     }
-    if (
-      typeof regid !== "string" ||
-      regid.length === 0 ||
-      regid.length > MAX_REGID ||
-      hasControlCharacters(regid)
-    ) {
+    if (!isPlainText(regid, MAX_REGID)) {
       throw badRequest("regid must be a non-empty text");
     }
-    if (
-      typeof service !== "string" ||
-      service.length === 0 ||
-      service.length > MAX_SERVICE ||
-      hasControlCharacters(service)
-    ) {
+    if (!isPlainText(service, MAX_SERVICE)) {
       throw badRequest("service must be a non-empty text");
     }
     await savePushRegistration(db, { userId: caller.userId, regid, service }, clock.now());
