@@ -2,79 +2,10 @@
 // typed and sent with Enter shows at once as unsent, then with its time; the other side sees it
 // within the heartbeat and answers; older messages load on request; a picture shows in its entry;
 // and a message sent with the location toggle on carries a position that opens a map with a marker.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import {
-  DESKTOP_VIEWPORT,
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
-
-interface Member {
-  phid: string;
-  code: string;
-  /** The session cookie of the registration, for seeding through the API. */
-  cookie: string;
-}
-
-const form = (fields: Record<string, string>, cookie?: string) => ({
-  method: "POST",
-  headers: {
-    "content-type": "application/x-www-form-urlencoded",
-    ...(cookie ? { cookie } : {}),
-  },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function register(service: Service, phid: string): Promise<Member> {
-  const asked = await fetch(`${service.url}/v1/registration/phid`, form({ phid }));
-  expect(asked.status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  expect(smsCode).toBeDefined();
-  const confirmed = await fetch(
-    `${service.url}/v1/registration/code`,
-    form({ phid, code: smsCode! }),
-  );
-  expect(confirmed.status).toBe(200);
-  const cookie = confirmed.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  const identity = (await confirmed.json()) as { phid: string; code: string };
-  return { ...identity, cookie };
-}
-
-async function api(
-  service: Service,
-  member: Member,
-  method: string,
-  path: string,
-  fields: Record<string, string>,
-) {
-  const res =
-    method === "GET" || method === "DELETE"
-      ? await fetch(`${service.url}${path}?${new URLSearchParams(fields)}`, {
-          method,
-          headers: { cookie: member.cookie },
-        })
-      : await fetch(`${service.url}${path}`, { ...form(fields, member.cookie), method });
-  expect(res.status, `${method} ${path}`).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-// A blank tile, so that the map draws without reaching the internet.
-const BLANK_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
-  "base64",
-);
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
 
 // Loads the browser reports on its own: refused profile pictures of members without one.
 const ignore = [
@@ -84,52 +15,21 @@ const ignore = [
   /Blocked call to navigator\.vibrate/,
 ];
 
-async function phoneFor(
-  browser: Browser,
-  service: Service,
-  member: Member,
-  options: {
-    viewport: { width: number; height: number };
-    position?: { latitude: number; longitude: number };
-  },
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: options.viewport,
-    hasTouch: true,
-    ...(options.position ? { geolocation: options.position, permissions: ["geolocation"] } : {}),
-  });
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
-  );
-  await context.addInitScript((id) => {
-    localStorage.setItem("phid", id.phid);
-    localStorage.setItem("kestro.secure.code", id.code);
-  }, member);
-  const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
-  await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
-  return { context, page, errors };
-}
-
 describe("a conversation between two browsers", () => {
-  let service: Service;
-  let browser: Browser;
+  const kestro = useKestro();
   let anna: Member;
   let ben: Member;
   let groupid: string;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    anna = await register(service, "+14155550101");
-    ben = await register(service, "+14155550102");
-    const created = await api(service, anna, "POST", "/v1/groups", {
-      title: "Lake trip with the whole family this summer",
-    });
-    groupid = (created.groupid as { $oid: string }).$oid;
-    await api(service, anna, "PUT", "/v1/groups", { groupid, phids: JSON.stringify([ben.phid]) });
+    anna = await kestro.signUp("+14155550101");
+    ben = await kestro.signUp("+14155550102");
+    groupid = await kestro.createGroup(anna, "Lake trip with the whole family this summer", [
+      ben.phid,
+    ]);
     // More than one page of history.
     for (let i = 1; i <= 55; i++) {
-      await api(service, i % 2 ? ben : anna, "POST", "/v1/grouptransactions", {
+      await kestro.api(i % 2 ? ben : anna, "POST", "/v1/grouptransactions", {
         groupid,
         operation: JSON.stringify({
           type: "message",
@@ -140,8 +40,10 @@ describe("a conversation between two browsers", () => {
       });
     }
     // The newest entry carries a picture, drawn on a canvas as the sketch page would.
-    const painter = await browser.newPage();
-    const img = await painter.evaluate(() => {
+    const painter = await kestro.newContext();
+    const img = await (
+      await painter.newPage()
+    ).evaluate(() => {
       const canvas = document.createElement("canvas");
       canvas.width = 240;
       canvas.height = 150;
@@ -159,7 +61,7 @@ describe("a conversation between two browsers", () => {
       return canvas.toDataURL("image/png");
     });
     await painter.close();
-    await api(service, ben, "POST", "/v1/grouptransactions", {
+    await kestro.api(ben, "POST", "/v1/grouptransactions", {
       groupid,
       operation: JSON.stringify({
         type: "message",
@@ -170,28 +72,22 @@ describe("a conversation between two browsers", () => {
       }),
     });
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
 
   async function openGroup(page: Page) {
     // Wait until the forced refresh after the sign-in has drawn the group.
-    await page.waitForFunction(
-      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
-      groupid,
-      { timeout: 10_000 },
-    );
+    await untilGroupListed(page, groupid);
     await page.getByRole("button", { name: "Lake trip" }).tap();
     await page.locator("#groupDetailsPage .chat-entry").first().waitFor({ timeout: 10_000 });
   }
 
   it("two people talk in real time, load older messages and share a position", async () => {
-    const a = await phoneFor(browser, service, anna, {
+    const a = await kestro.openPhone(anna, {
       viewport: PHONE_VIEWPORT,
+      hasTouch: true,
       position: { latitude: 47.3769, longitude: 8.5417 },
+      ignore,
     });
-    const b = await phoneFor(browser, service, ben, { viewport: DESKTOP_VIEWPORT });
+    const b = await kestro.openPhone(ben, { viewport: DESKTOP_VIEWPORT, hasTouch: true, ignore });
     await openGroup(a.page);
     await openGroup(b.page);
     const aPage = a.page.locator("#groupDetailsPage");

@@ -1,18 +1,17 @@
 // A newcomer's first walk through the screens, in headless Chromium against the real service:
 // register in the phone build with the code from the development SMS sink, create a group, open
 // it, leave it, generate a web code, sign in with it on the web, and forget the phone's identity.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
-  launchBrowser,
   openPage,
   screenshot,
   smsMessages,
-  startService,
   type Service,
 } from "../src/harness.ts";
+import { useKestro } from "../src/fixture.ts";
 
 const NUMBER = "12025550177";
 const PHID = `+${NUMBER}`;
@@ -59,26 +58,18 @@ async function both(page: Page, name: string): Promise<void> {
 }
 
 describe("group list walk", () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const kestro = useKestro();
 
   it("registers, creates, opens and leaves a group, signs in on the web, and forgets", async () => {
-    const phoneContext = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true });
-    const phone = await openPage(phoneContext, `${service.url}/device/`, {
+    const service = kestro.service;
+    const phone = await kestro.openPhone(null, {
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
       // The first sign-in of a phone with no identity yet is refused, and members without a
       // picture answer 404: the browser logs both, neither is a fault.
       ignore: [/status of 403 .*\/v1\/auth\/login/, /status of 404 .*\/v1\/user\/profile/],
     });
-    const p = phone.page;
-    await p.waitForSelector("#startup-overlay", { state: "detached" });
+    const { context: phoneContext, page: p } = phone;
     await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
     await both(p, "01-registration");
 
@@ -187,11 +178,11 @@ describe("group list walk", () => {
     await settings.getByRole("button", { name: "Close" }).click();
 
     // A second browser: the web build signs in with the number and the web code.
-    const webContext = await browser.newContext({ viewport: DESKTOP_VIEWPORT });
-    const web = await openPage(webContext, `${service.url}/`, {
+    const web = await kestro.openWeb(null, {
+      viewport: DESKTOP_VIEWPORT,
       ignore: [/status of 404 .*\/v1\/user\/profile/],
     });
-    const w = web.page;
+    const { context: webContext, page: w } = web;
     await w.getByText("Welcome to Kestro on the web. Lets get started!").waitFor();
     await both(w, "07-web-sign-in");
     await w.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);

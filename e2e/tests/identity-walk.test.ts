@@ -1,31 +1,27 @@
 // The newcomer's walk against the real service process with its default SMS sink: the code is
 // read off the service's console, exactly as the README tells a person to do it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { smsMessages, startService, type Service } from "../src/harness.ts";
+import { describe, expect, it } from "vitest";
+import { smsMessages } from "../src/harness.ts";
+import { useKestro } from "../src/fixture.ts";
 
 const PHONE = "+12025550123";
 
 describe("registration against the running service", () => {
-  let service: Service;
-  beforeAll(async () => {
-    service = await startService();
-  });
-  afterAll(async () => {
-    await service?.stop();
-  });
+  const kestro = useKestro();
 
   const post = (
     path: string,
     fields: Record<string, string>,
     headers: Record<string, string> = {},
   ) =>
-    fetch(`${service.url}${path}`, {
+    fetch(`${kestro.service.url}${path}`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
       body: new URLSearchParams(fields).toString(),
     });
 
   it("phone step, code from the console, code step, sign-in, then a web code", async () => {
+    const service = kestro.service;
     expect((await post("/v1/registration/phid", { phid: PHONE })).status).toBe(200);
     const printed = /\[dev sms\] to \+12025550123: Your Kestro code is (\d{6})/.exec(
       service.output(),

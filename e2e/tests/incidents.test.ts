@@ -4,19 +4,11 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Response } from "playwright-core";
 import type { IncidentRecord } from "@kestro/protocol";
-import {
-  DESKTOP_VIEWPORT,
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, type Service } from "../src/harness.ts";
+import { useKestro, type Kestro, type Member } from "../src/fixture.ts";
 
 const HERE = { lat: 42.3601, lng: -71.0589 };
 // Far from HERE, where the development seed places its incidents.
@@ -24,52 +16,17 @@ const SEED_AT = { lat: 47.6062, lng: -122.3321 };
 // About 0.1 miles north of the user, within the map's view at zoom 17.
 const NORTH = { lat: 42.3616, lng: -71.0589 };
 
-interface Account {
-  phid: string;
-  code: string;
-  cookie: string;
-}
-
-function form(fields: Record<string, string>, cookie?: string): RequestInit {
-  return {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded",
-      ...(cookie ? { cookie } : {}),
-    },
-    body: new URLSearchParams(fields).toString(),
-  };
-}
-
-/** Registers a number through the API, as the phone app does; keeps its session cookie. */
-async function register(service: Service, phid: string): Promise<Account> {
-  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  expect(smsCode).toBeDefined();
-  const res = await fetch(`${service.url}/v1/registration/code`, form({ phid, code: smsCode! }));
-  expect(res.status).toBe(200);
-  const { code } = (await res.json()) as { code: string };
-  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0]!;
-  return { phid, code, cookie };
-}
-
 /** Uploads a position for the account and gives the incidents the service answers with. */
-async function nearby(service: Service, who: Account, at = HERE): Promise<IncidentRecord[]> {
-  const res = await fetch(
-    `${service.url}/v1/my/location`,
-    form({ location: JSON.stringify(at) }, who.cookie),
-  );
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { incidents: IncidentRecord[] }).incidents;
+async function nearby(kestro: Kestro, who: Member, at = HERE): Promise<IncidentRecord[]> {
+  const answer = await kestro.api<{ incidents: IncidentRecord[] }>(who, "POST", "/v1/my/location", {
+    location: JSON.stringify(at),
+  });
+  return answer.incidents;
 }
 
-async function report(service: Service, who: Account, type: string, at: typeof HERE) {
-  await nearby(service, who, at);
-  const res = await fetch(`${service.url}/v1/my/objects`, form({ type }, who.cookie));
-  expect(res.status).toBe(200);
+async function report(kestro: Kestro, who: Member, type: string, at: typeof HERE) {
+  await nearby(kestro, who, at);
+  await kestro.api(who, "POST", "/v1/my/objects", { type });
 }
 
 /** Runs the development seed against the service's database, as a newcomer would. */
@@ -91,22 +48,6 @@ async function seed(service: Service, at: typeof HERE): Promise<void> {
 // Map tiles are cut off in the test.
 const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/];
 
-/** A phone at `at` with the account's stored identity, its map tiles cut off. */
-async function phoneAt(browser: Browser, account: Account, at: typeof HERE) {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    geolocation: { latitude: at.lat, longitude: at.lng },
-    permissions: ["geolocation"],
-  });
-  // No map tiles in the test: the map works on a blank ground.
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  await context.addInitScript((id) => {
-    localStorage.setItem("phid", id.phid);
-    localStorage.setItem("kestro.secure.code", id.code);
-  }, account);
-  return context;
-}
-
 /** Screenshots for a person to look at, at phone size and at desktop size. */
 async function screenshots(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
@@ -124,33 +65,35 @@ async function openPageByMenu(page: Page, from: string, entry: string) {
 }
 
 describe("road incidents in the phone build", () => {
-  let service: Service;
-  let browser: Browser;
-  let context: BrowserContext;
-  let reporter: Account;
-  let user: Account;
+  const kestro = useKestro();
+  let reporter: Member;
+  let user: Member;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    reporter = await register(service, "+14155550101");
-    user = await register(service, "+14155550102");
-    await report(service, reporter, "accident", HERE);
-    await report(service, reporter, "animal", NORTH);
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await service?.stop();
+    reporter = await kestro.signUp("+14155550101");
+    user = await kestro.signUp("+14155550102");
+    await report(kestro, reporter, "accident", HERE);
+    await report(kestro, reporter, "animal", NORTH);
   });
 
-  it("lists the incidents near the user, takes a vote and a report, and shows them on the map", async () => {
-    context = await phoneAt(browser, user, HERE);
-    const uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
-    const { page, errors } = await openPage(context, `${service.url}/device/`, {
+  /** The user's phone at `at`, its map tiles cut off; `uploaded` is its first position upload. */
+  async function phoneAt(at: typeof HERE) {
+    let uploaded: Promise<Response> | undefined;
+    const phone = await kestro.openPhone(user, {
+      viewport: PHONE_VIEWPORT,
+      position: { latitude: at.lat, longitude: at.lng },
+      // No map tiles in the test: the map works on a blank ground.
+      tiles: "cut",
       ignore: IGNORED,
+      prepare(context) {
+        uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
+      },
     });
-    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
+    return { ...phone, uploaded: uploaded! };
+  }
+
+  it("lists the incidents near the user, takes a vote and a report, and shows them on the map", async () => {
+    const { context, page, errors, uploaded } = await phoneAt(HERE);
     expect((await uploaded).status()).toBe(200);
 
     // The list: nearest first, each with its distance, confidence and votes.
@@ -182,7 +125,7 @@ describe("road incidents in the phone build", () => {
     const thanks = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Got it!" }));
     await expect.poll(() => thanks.textContent()).toContain("We'll keep track of this incident");
     await thanks.getByRole("button").first().click();
-    const afterVote = await nearby(service, reporter);
+    const afterVote = await nearby(kestro, reporter);
     expect(afterVote.find((i) => i.type === "accident")?.upvote_count).toBe(2);
 
     // A report: one tap on the cop tile; the panel closes and the service has it at the user's spot.
@@ -194,7 +137,7 @@ describe("road incidents in the phone build", () => {
     await listPage.getByRole("button", { name: "Report: Cop" }).click();
     expect((await reported).status()).toBe(200);
     await expect.poll(() => listPage.locator("#incidentList-rightPanel").isHidden()).toBe(true);
-    const afterReport = await nearby(service, reporter);
+    const afterReport = await nearby(kestro, reporter);
     expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
 
     // The next fix brings the new incident to the list.
@@ -258,13 +201,8 @@ describe("road incidents in the phone build", () => {
   });
 
   it("shows the seeded incidents nearest first, with their confidence and their pictures", async () => {
-    await seed(service, SEED_AT);
-    const phone = await phoneAt(browser, user, SEED_AT);
-    const uploaded = phone.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
-    const { page } = await openPage(phone, `${service.url}/device/`, {
-      ignore: IGNORED,
-    });
-    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
+    await seed(kestro.service, SEED_AT);
+    const { context, page, uploaded } = await phoneAt(SEED_AT);
     expect((await uploaded).status()).toBe(200);
     await openPageByMenu(page, "groupListPage", "Incidents");
     const list = page.locator("#incidentList");
@@ -304,6 +242,6 @@ describe("road incidents in the phone build", () => {
       .toEqual(Array(7).fill("front"));
     await page.waitForTimeout(500);
     await screenshots(page, "incident-list-seeded");
-    await phone.close();
+    await context.close();
   });
 });

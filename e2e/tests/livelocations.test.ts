@@ -2,139 +2,36 @@
 // the real service: both switch sharing on in the conversation footer, open the live location map
 // from the side panel and, from the first refresh on, see each other's marker where the other is;
 // when one switches sharing off, the other's map loses that marker at the next refresh.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import {
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
-
-interface Member {
-  phid: string;
-  code: string;
-  cookie: string;
-}
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-const form = (fields: Record<string, string>, cookie?: string) => ({
-  method: "POST",
-  headers: {
-    "content-type": "application/x-www-form-urlencoded",
-    ...(cookie ? { cookie } : {}),
-  },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function register(service: Service, phid: string): Promise<Member> {
-  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  expect(smsCode).toBeDefined();
-  const confirmed = await fetch(
-    `${service.url}/v1/registration/code`,
-    form({ phid, code: smsCode! }),
-  );
-  expect(confirmed.status).toBe(200);
-  const cookie = confirmed.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  const identity = (await confirmed.json()) as { phid: string; code: string };
-  return { ...identity, cookie };
-}
-
-async function post(
-  service: Service,
-  member: Member,
-  path: string,
-  fields: Record<string, string>,
-) {
-  const res = await fetch(`${service.url}${path}`, form(fields, member.cookie));
-  expect(res.status, `POST ${path}`).toBe(200);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-// A blank tile, so that the map draws without reaching the internet.
-const BLANK_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
-  "base64",
-);
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member, type OpenedPage } from "../src/fixture.ts";
 
 // Loads the browser reports on its own: the refused pictures of members who set none.
 const ignore = [/Failed to load resource: .* status of 40[34]/];
-
-async function phoneFor(
-  browser: Browser,
-  service: Service,
-  member: Member,
-  position: { latitude: number; longitude: number },
-): Promise<Phone> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    geolocation: position,
-    permissions: ["geolocation"],
-  });
-  await context.route(/tile\.openstreetmap\.org/, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
-  );
-  await context.addInitScript((id) => {
-    localStorage.setItem("phid", id.phid);
-    localStorage.setItem("kestro.secure.code", id.code);
-  }, member);
-  const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
-  await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
-  return { context, page, errors };
-}
 
 // Two spots some 400 m apart by the lake.
 const ANNA_AT = { latitude: 47.3667, longitude: 8.5417 };
 const BEN_AT = { latitude: 47.3631, longitude: 8.5446 };
 
 describe("live location sharing between two phones", () => {
-  let service: Service;
-  let browser: Browser;
+  const kestro = useKestro();
   let anna: Member;
   let ben: Member;
   let groupid: string;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    anna = await register(service, "+14155550201");
-    ben = await register(service, "+14155550202");
-    const created = await post(service, anna, "/v1/groups", { title: "Lake walk" });
-    groupid = (created.groupid as { $oid: string }).$oid;
-    const res = await fetch(`${service.url}/v1/groups`, {
-      ...form({ groupid, phids: JSON.stringify([ben.phid]) }, anna.cookie),
-      method: "PUT",
-    });
-    expect(res.status).toBe(200);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    anna = await kestro.signUp("+14155550201");
+    ben = await kestro.signUp("+14155550202");
+    groupid = await kestro.createGroup(anna, "Lake walk", [ben.phid]);
   });
 
-  async function openGroup(phone: Phone, at: { latitude: number; longitude: number }) {
+  const phoneFor = (member: Member, position: { latitude: number; longitude: number }) =>
+    kestro.openPhone(member, { viewport: PHONE_VIEWPORT, hasTouch: true, position, ignore });
+
+  async function openGroup(phone: OpenedPage, at: { latitude: number; longitude: number }) {
     const { page } = phone;
-    await page.waitForFunction(
-      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
-      groupid,
-      { timeout: 10_000 },
-    );
+    await untilGroupListed(page, groupid);
     // The first fix may have gone out before the sign-in; this one goes with the session.
     await phone.context.setGeolocation(at);
     await page.getByRole("button", { name: "Lake walk" }).tap();
@@ -188,8 +85,8 @@ describe("live location sharing between two phones", () => {
   }
 
   it("each sees the other on the map, until sharing is switched off", async () => {
-    const a = await phoneFor(browser, service, anna, ANNA_AT);
-    const b = await phoneFor(browser, service, ben, BEN_AT);
+    const a = await phoneFor(anna, ANNA_AT);
+    const b = await phoneFor(ben, BEN_AT);
     await openGroup(a, { latitude: ANNA_AT.latitude + 1e-5, longitude: ANNA_AT.longitude });
     await openGroup(b, { latitude: BEN_AT.latitude + 1e-5, longitude: BEN_AT.longitude });
 

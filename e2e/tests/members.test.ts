@@ -1,67 +1,10 @@
 // The members dialog in the phone build against the real service: the group's members listed in
 // the group's order, an SMS invitation for the member who has not registered, a number added
 // through the browser's contact prompt and saved to the group, and the next opening drawn afresh.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import {
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
-
-interface Member {
-  phid: string;
-  code: string;
-  cookie: string;
-}
-
-const form = (fields: Record<string, string>, cookie?: string) => ({
-  method: "POST",
-  headers: {
-    "content-type": "application/x-www-form-urlencoded",
-    ...(cookie ? { cookie } : {}),
-  },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function register(service: Service, phid: string): Promise<Member> {
-  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  const confirmed = await fetch(
-    `${service.url}/v1/registration/code`,
-    form({ phid, code: smsCode ?? "" }),
-  );
-  expect(confirmed.status).toBe(200);
-  const cookie = confirmed.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
-}
-
-async function api(
-  service: Service,
-  member: Member,
-  method: "GET" | "POST" | "PUT",
-  path: string,
-  fields: Record<string, string>,
-): Promise<unknown> {
-  const res =
-    method === "GET"
-      ? await fetch(`${service.url}${path}?${new URLSearchParams(fields)}`, {
-          headers: { cookie: member.cookie },
-        })
-      : await fetch(`${service.url}${path}`, { ...form(fields, member.cookie), method });
-  expect(res.status, `${method} ${path}`).toBe(200);
-  return res.json();
-}
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
 
 const OWNER = "+14155550201";
 const FRIEND = "+14155550202";
@@ -75,28 +18,14 @@ const TITLE = "Bo's trip to the lake with the whole climbing club";
 const ignore = [/Failed to load resource: .* status of 404/];
 
 describe("the members dialog", () => {
-  let service: Service;
-  let browser: Browser;
+  const kestro = useKestro();
   let owner: Member;
   let groupid: string;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    owner = await register(service, OWNER);
-    await register(service, FRIEND);
-    const created = (await api(service, owner, "POST", "/v1/groups", { title: TITLE })) as {
-      groupid: { $oid: string };
-    };
-    groupid = created.groupid.$oid;
-    await api(service, owner, "PUT", "/v1/groups", {
-      groupid,
-      phids: JSON.stringify([FRIEND, STRANGER]),
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    owner = await kestro.signUp(OWNER);
+    await kestro.signUp(FRIEND);
+    groupid = await kestro.createGroup(owner, TITLE, [FRIEND, STRANGER]);
   });
 
   const dialog = (page: Page) => page.locator("#membersListPage");
@@ -113,25 +42,22 @@ describe("the members dialog", () => {
   }
 
   it("lists, invites, adds from the contacts and saves", async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    await context.addInitScript((id) => {
-      localStorage.setItem("phid", id.phid);
-      localStorage.setItem("kestro.secure.code", id.code);
-      // A desktop browser has no messaging app: the sms: links the app follows are kept here.
-      const followed: string[] = [];
-      (window as unknown as { smsLinks: string[] }).smsLinks = followed;
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (this.href.startsWith("sms:")) followed.push(this.href);
-        else click.call(this);
-      };
-    }, owner);
-    const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
-    await page.waitForFunction(
-      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
-      groupid,
-      { timeout: 10_000 },
-    );
+    const { context, page, errors } = await kestro.openPhone(owner, {
+      viewport: PHONE_VIEWPORT,
+      ignore,
+      prepare: (phone) =>
+        phone.addInitScript(() => {
+          // A desktop browser has no messaging app: the sms: links the app follows are kept here.
+          const followed: string[] = [];
+          (window as unknown as { smsLinks: string[] }).smsLinks = followed;
+          const click = HTMLAnchorElement.prototype.click;
+          HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+            if (this.href.startsWith("sms:")) followed.push(this.href);
+            else click.call(this);
+          };
+        }),
+    });
+    await untilGroupListed(page, groupid);
     await page.getByRole("button", { name: TITLE }).click();
     await openMembers(page);
 
@@ -177,10 +103,11 @@ describe("the members dialog", () => {
     await dialog(page).waitFor({ state: "hidden" });
     await page.locator("#groupDetailsPage").waitFor({ state: "visible" });
 
-    const listed = (await api(service, owner, "GET", "/v1/groups", {})) as {
-      _id: { $oid: string };
-      members: string[];
-    }[];
+    const listed = await kestro.api<{ _id: { $oid: string }; members: string[] }[]>(
+      owner,
+      "GET",
+      "/v1/groups",
+    );
     expect(listed.find((g) => g._id.$oid === groupid)?.members).toEqual([
       OWNER,
       FRIEND,

@@ -5,7 +5,8 @@
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GroupRecord, OperationRecord, TransactionPage } from "@kestro/protocol";
-import { startService, smsMessages, type Service } from "../src/harness.ts";
+import { smsMessages, type Service } from "../src/harness.ts";
+import { useKestro } from "../src/fixture.ts";
 import { createFakePlatform, type FakePlatform } from "../../app/src/platform/fake.ts";
 import { installPlatform, type Http, type HttpResponse } from "../../app/src/platform/index.ts";
 import { createExecutionContext } from "../../app/src/core/executionContext.ts";
@@ -183,22 +184,20 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 describe("the road of one message against the real service", () => {
-  let service: Service;
+  const kestro = useKestro();
   let proxy: ReturnType<typeof lossyProxy>;
   let proxyUrl: string;
   beforeAll(async () => {
-    service = await startService();
-    proxy = lossyProxy(service.url);
+    proxy = lossyProxy(kestro.service.url);
     proxyUrl = await proxy.listen();
   });
   afterAll(async () => {
     await proxy?.close();
-    await service?.stop();
   });
 
   async function appWithGroup(phid: string, title: string) {
     const app = startApp(proxyUrl);
-    await register(app, service, phid);
+    await register(app, kestro.service, phid);
     app.groupList.initialize();
     const created = (await app.groupList.createGroup(title)) as {
       groupid: { $oid: string };

@@ -3,62 +3,10 @@
 // the ink, and sends; the service stores the drawing as a PNG picture message. Then a photo from
 // the album is drawn over, and a picture already in the conversation is edited and sent again.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { OperationRecord, TransactionPage } from "@kestro/protocol";
-import {
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
-
-interface Member {
-  phid: string;
-  code: string;
-  cookie: string;
-}
-
-const form = (fields: Record<string, string>, cookie?: string) => ({
-  method: "POST",
-  headers: {
-    "content-type": "application/x-www-form-urlencoded",
-    ...(cookie ? { cookie } : {}),
-  },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function register(service: Service, phid: string): Promise<Member> {
-  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const code = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  expect(code).toBeDefined();
-  const confirmed = await fetch(`${service.url}/v1/registration/code`, form({ phid, code: code! }));
-  expect(confirmed.status).toBe(200);
-  const cookie = confirmed.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
-}
-
-/** The group's picture messages as the service stores them, oldest first. */
-async function storedPictures(
-  service: Service,
-  member: Member,
-  groupid: string,
-): Promise<OperationRecord[]> {
-  const res = await fetch(`${service.url}/v1/grouptransactions?groupid=${groupid}`, {
-    headers: { cookie: member.cookie },
-  });
-  expect(res.status).toBe(200);
-  const page = (await res.json()) as TransactionPage;
-  return page.transactions.map((t) => t.operation).filter((op) => op.attachment !== undefined);
-}
+import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
 
 interface PixelCount {
   width: number;
@@ -143,8 +91,7 @@ async function mouseStroke(page: Page, points: [number, number][]): Promise<void
 const ignore = [/Failed to load resource: .* status of 40[034]/];
 
 describe("sketches reach the group", () => {
-  let service: Service;
-  let browser: Browser;
+  const kestro = useKestro();
   let anna: Member;
   let groupid: string;
   let context: BrowserContext;
@@ -152,41 +99,31 @@ describe("sketches reach the group", () => {
   let errors: string[];
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    anna = await register(service, "+14155550131");
-    const created = await fetch(
-      `${service.url}/v1/groups`,
-      form({ title: "Doodles" }, anna.cookie),
-    );
-    expect(created.status).toBe(200);
-    groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+    anna = await kestro.signUp("+14155550131");
+    groupid = await kestro.createGroup(anna, "Doodles");
 
     // A phone screen of two device pixels per pixel: the picture still has the surface's size.
-    context = await browser.newContext({
+    ({ context, page, errors } = await kestro.openPhone(anna, {
       viewport: PHONE_VIEWPORT,
       hasTouch: true,
       deviceScaleFactor: 2,
-    });
-    await context.addInitScript((id) => {
-      localStorage.setItem("phid", id.phid);
-      localStorage.setItem("kestro.secure.code", id.code);
-    }, anna);
-    ({ page, errors } = await openPage(context, `${service.url}/device/`, { ignore }));
-    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 10_000 });
-    await page.waitForFunction(
-      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
-      groupid,
-      { timeout: 10_000 },
-    );
+      ignore,
+    }));
+    await untilGroupListed(page, groupid);
     await page.getByRole("button", { name: "Doodles" }).tap();
     await page.locator("#groupDetailsPage .chat-notice").first().waitFor({ timeout: 10_000 });
   });
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await service?.stop();
   });
+
+  /** The group's picture messages as the service stores them, oldest first. */
+  async function storedPictures(): Promise<OperationRecord[]> {
+    const stored = await kestro.api<TransactionPage>(anna, "GET", "/v1/grouptransactions", {
+      groupid,
+    });
+    return stored.transactions.map((t) => t.operation).filter((op) => op.attachment !== undefined);
+  }
 
   const dialog = () => page.locator("#canvasPage");
   const surface = () => dialog().getByRole("img", { name: "Drawing area" });
@@ -204,7 +141,7 @@ describe("sketches reach the group", () => {
     await dialog().waitFor({ state: "hidden" });
     let pictures: OperationRecord[] = [];
     await expect
-      .poll(async () => (pictures = await storedPictures(service, anna, groupid)).length, {
+      .poll(async () => (pictures = await storedPictures()).length, {
         timeout: 10_000,
       })
       .toBe(count);
@@ -308,7 +245,7 @@ describe("sketches reach the group", () => {
   });
 
   it("a picture in the conversation is edited: it becomes the background of a new sketch", async () => {
-    const first = (await storedPictures(service, anna, groupid))[0]!;
+    const first = (await storedPictures())[0]!;
     const preview = page.locator("#groupDetailsPage .chat-picture-preview").first();
     expect(await preview.getAttribute("src")).toBe(first.attachment!.img);
     await preview.scrollIntoViewIfNeeded();

@@ -2,50 +2,10 @@
 // on the user's position, taps place triggers, a tap on a marker removes one, dragging a marker or
 // a circle moves the trigger, Save stores the list at the service, and the next opening draws
 // the service's copy.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import {
-  PHONE_VIEWPORT,
-  launchBrowser,
-  openPage,
-  screenshot,
-  smsMessages,
-  startService,
-  type Service,
-} from "../src/harness.ts";
-
-interface Member {
-  phid: string;
-  code: string;
-  cookie: string;
-}
-
-const form = (fields: Record<string, string>, cookie?: string) => ({
-  method: "POST",
-  headers: {
-    "content-type": "application/x-www-form-urlencoded",
-    ...(cookie ? { cookie } : {}),
-  },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function register(service: Service, phid: string): Promise<Member> {
-  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
-  const sms = smsMessages(service)
-    .filter((m) => m.to === phid)
-    .at(-1);
-  const smsCode = /(\d{6})/.exec(sms?.text ?? "")?.[1];
-  const confirmed = await fetch(
-    `${service.url}/v1/registration/code`,
-    form({ phid, code: smsCode ?? "" }),
-  );
-  expect(confirmed.status).toBe(200);
-  const cookie = confirmed.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0])
-    .join("; ");
-  return { ...((await confirmed.json()) as { phid: string; code: string }), cookie };
-}
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
 
 interface Trigger {
   lat: number;
@@ -53,11 +13,6 @@ interface Trigger {
   range: number;
 }
 
-// A blank tile, so that the map draws without reaching the internet.
-const BLANK_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=",
-  "base64",
-);
 const ignore = [/Failed to load resource: .* status of 404/];
 
 const HOME = { latitude: 55.6761, longitude: 12.5683 };
@@ -66,29 +21,21 @@ const LNG_PER_PX = 360 / (256 * 2 ** 17);
 const LAT_PER_PX = LNG_PER_PX * Math.cos((HOME.latitude * Math.PI) / 180);
 
 describe("location triggers", () => {
-  let service: Service;
-  let browser: Browser;
+  const kestro = useKestro();
   let owner: Member;
   let groupid: string;
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    owner = await register(service, "+14155550301");
-    const created = await fetch(
-      `${service.url}/v1/groups`,
-      form({ title: "Lake trip" }, owner.cookie),
-    );
-    groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    owner = await kestro.signUp("+14155550301");
+    groupid = await kestro.createGroup(owner, "Lake trip");
   });
 
   async function storedTriggers(): Promise<Trigger[] | undefined> {
-    const res = await fetch(`${service.url}/v1/groups`, { headers: { cookie: owner.cookie } });
-    const groups = (await res.json()) as { _id: { $oid: string }; location_triggers?: Trigger[] }[];
+    const groups = await kestro.api<{ _id: { $oid: string }; location_triggers?: Trigger[] }[]>(
+      owner,
+      "GET",
+      "/v1/groups",
+    );
     return groups.find((g) => g._id.$oid === groupid)?.location_triggers;
   }
 
@@ -106,30 +53,21 @@ describe("location triggers", () => {
   }
 
   it("places, removes, moves and saves triggers, and draws the saved ones next time", async () => {
-    const context = await browser.newContext({
+    // The position has reached the app once it has been uploaded.
+    let uploaded: Promise<unknown> | undefined;
+    const { context, page, errors } = await kestro.openPhone(owner, {
       viewport: PHONE_VIEWPORT,
       hasTouch: true,
-      geolocation: HOME,
-      permissions: ["geolocation"],
+      position: HOME,
+      ignore,
+      prepare(phone) {
+        uploaded = phone.waitForEvent("response", {
+          predicate: (r) => r.url().endsWith("/v1/my/location"),
+          timeout: 15_000,
+        });
+      },
     });
-    await context.route(/tile\.openstreetmap\.org/, (route) =>
-      route.fulfill({ status: 200, contentType: "image/png", body: BLANK_PNG }),
-    );
-    await context.addInitScript((id) => {
-      localStorage.setItem("phid", id.phid);
-      localStorage.setItem("kestro.secure.code", id.code);
-    }, owner);
-    // The position has reached the app once it has been uploaded.
-    const uploaded = context.waitForEvent("response", {
-      predicate: (r) => r.url().endsWith("/v1/my/location"),
-      timeout: 15_000,
-    });
-    const { page, errors } = await openPage(context, `${service.url}/device/`, { ignore });
-    await page.waitForFunction(
-      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
-      groupid,
-      { timeout: 10_000 },
-    );
+    await untilGroupListed(page, groupid);
     await uploaded;
     await page.getByRole("button", { name: "Lake trip" }).click();
 
