@@ -138,6 +138,22 @@ export async function untilGroupListed(page: Page, groupid: string): Promise<voi
   );
 }
 
+/** The app's own modal dialogs: checks the title and message, then presses a button. */
+export async function answerDialog(
+  page: Page,
+  title: string,
+  message: string,
+  button = "OK",
+  input?: string,
+): Promise<void> {
+  const dialog = page.getByRole(input === undefined ? "alertdialog" : "dialog", { name: title });
+  await dialog.waitFor();
+  expect(await dialog.getByText(message, { exact: true }).count()).toBe(1);
+  if (input !== undefined) await dialog.getByRole("textbox").fill(input);
+  await dialog.getByRole("button", { name: button }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
 /**
  * Starts the service and the browser before the file's tests and closes both after them. The
  * browser starts at the first page a test asks for.

@@ -11,7 +11,7 @@ import {
   smsMessages,
   type Service,
 } from "../src/harness.ts";
-import { useKestro } from "../src/fixture.ts";
+import { answerDialog, useKestro } from "../src/fixture.ts";
 
 const NUMBER = "12025550177";
 const PHID = `+${NUMBER}`;
@@ -19,22 +19,6 @@ const PHID = `+${NUMBER}`;
 const TITLE = "Weekend trip to Llanfairpwllgwyngyllgogerychwyrndrobwllllantysiliogogogoch";
 const EMPTY =
   "Looks like you aren't in any group yet. Go ahead and start one with your friends. Use the '+' button on the top right corner.";
-
-// The phone build's own modal dialogs: check the title and message, then press a button.
-async function answerDialog(
-  page: Page,
-  title: string,
-  message: string,
-  button = "OK",
-  input?: string,
-) {
-  const dialog = page.getByRole(input === undefined ? "alertdialog" : "dialog", { name: title });
-  await dialog.waitFor();
-  expect(await dialog.getByText(message, { exact: true }).count()).toBe(1);
-  if (input !== undefined) await dialog.getByRole("textbox").fill(input);
-  await dialog.getByRole("button", { name: button }).click();
-  await dialog.waitFor({ state: "detached" });
-}
 
 async function lastCode(service: Service, to: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
