@@ -16,7 +16,7 @@ import { buildApp } from "../server/src/app.ts";
 import { loadConfig } from "../server/src/config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect } from "../server/src/db/index.ts";
-import { SESSION_LIFETIME_MS, hashSecret, newSecret } from "../server/src/http/session.ts";
+import { signedInSession } from "../server/test/sessions.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -63,30 +63,7 @@ async function serve(dialect: Dialect): Promise<void> {
 
   const db = storage.db;
   const now = Date.now();
-  const user = await db
-    .insertInto("users")
-    .values({
-      phid: PHID,
-      name: "Bench",
-      credential_hash: null,
-      profile_pic: null,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const sid = newSecret();
-  await db
-    .insertInto("sessions")
-    .values({
-      id_hash: hashSecret(sid),
-      user_id: user.id,
-      kind: "device",
-      created_at: now,
-      last_used_at: now,
-      expires_at: now + SESSION_LIFETIME_MS.device,
-    })
-    .execute();
-  const cookie = `sid=${sid}`;
+  const { cookie } = await signedInSession(storage, systemClock, PHID, "device", "Bench");
   const call = async (method: "POST" | "PUT", path: string, fields: Record<string, string>) => {
     const res = await app.inject({
       method,

@@ -15,9 +15,9 @@ import { loadConfig } from "../server/src/config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import type { DB } from "../server/src/db/schema.ts";
-import { SESSION_LIFETIME_MS, hashSecret, newSecret } from "../server/src/http/session.ts";
+import { signedInSession } from "../server/test/sessions.ts";
 import { liveInBox } from "../server/src/incidents/repository.ts";
-import { NEARBY_MILES, nearbyIncidents } from "../server/src/incidents/service.ts";
+import { IncidentService, NEARBY_MILES } from "../server/src/incidents/service.ts";
 import { boundingBox, METRES_PER_MILE } from "../server/src/location/geo.ts";
 
 const SIZES = (process.env.BENCH_INCIDENT_SIZES ?? "10000,100000,1000000").split(",").map(Number);
@@ -110,30 +110,8 @@ async function plan(storage: Storage, centre: GeoPoint, now: number): Promise<st
 }
 
 async function signedIn(storage: Storage, now: number): Promise<string> {
-  const user = await storage.db
-    .insertInto("users")
-    .values({
-      phid: "+14155550100",
-      name: "Bench",
-      credential_hash: null,
-      profile_pic: null,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const sid = newSecret();
-  await storage.db
-    .insertInto("sessions")
-    .values({
-      id_hash: hashSecret(sid),
-      user_id: user.id,
-      kind: "device",
-      created_at: now,
-      last_used_at: now,
-      expires_at: now + SESSION_LIFETIME_MS.device,
-    })
-    .execute();
-  return `sid=${sid}`;
+  const clock = { now: () => now };
+  return (await signedInSession(storage, clock, "+14155550100", "device", "Bench")).cookie;
 }
 
 async function benchDialect(dialect: Dialect): Promise<void> {
@@ -150,6 +128,7 @@ async function benchDialect(dialect: Dialect): Promise<void> {
   try {
     const now = Date.now();
     const cookie = await signedIn(storage, now);
+    const incidents = new IncidentService({ storage, clock: systemClock });
     console.log(`\n-- ${dialect}: nearby search within ${NEARBY_MILES} miles, ${QUERIES} queries`);
     console.log(
       "  incidents".padEnd(13) +
@@ -184,7 +163,7 @@ async function benchDialect(dialect: Dialect): Promise<void> {
       let found = 0;
       for (const at of points) {
         const started = performance.now();
-        found += (await nearbyIncidents({ storage, clock: systemClock }, at)).length;
+        found += (await incidents.nearby(at)).length;
         search.push(performance.now() - started);
       }
       const scans: number[] = [];

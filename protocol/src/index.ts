@@ -128,6 +128,61 @@ export interface PushPayload {
 
 export type LiveLocations = Record<string, GeoPoint>;
 
+// ---- answers, endpoint by endpoint ----------------------------------------------------------
+
+/** The answer of an endpoint whose answer carries nothing to read. */
+export type EmptyAnswer = Record<string, never>;
+
+/** POST /v1/registration/code: the number as stored and the phone's sign-in credential. */
+export interface RegistrationAnswer {
+  phid: string;
+  code: string;
+}
+
+/** GET /v1/dauth/codegen: a web code for the browser. */
+export interface WebCodeAnswer {
+  desktop_code: string;
+}
+
+/** GET /v1/groups. */
+export type GroupList = GroupRecord[];
+
+/** POST /v1/groups: the new group and its first transaction. */
+export interface CreateGroupAnswer {
+  groupid: ObjectId;
+  transactionid: ObjectId;
+}
+
+/** GET /v1/groups/unregisteredmembers. */
+export interface UnregisteredMembersAnswer {
+  unregisteredmembers: string[];
+}
+
+/** POST /v1/grouptransactions: the stored transaction's id (the first one for a repeat). */
+export interface PostAnswer {
+  transactionid: ObjectId;
+}
+
+/** GET /v1/user/profile. */
+export interface ProfilePictureAnswer {
+  b64profilepic: string;
+}
+
+/** POST /v1/my/location: the live incidents around the position. */
+export interface MyLocationAnswer {
+  incidents: IncidentRecord[];
+}
+
+/** GET /v1/object/image. */
+export interface IncidentImageAnswer {
+  b64Image: string;
+}
+
+/** Every refusal: a short reason. */
+export interface ErrorAnswer {
+  error: string;
+}
+
 /** Every endpoint the app calls, by the path it is served on. */
 export const Paths = {
   authLogin: "/v1/auth/login",

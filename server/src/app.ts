@@ -2,36 +2,20 @@
 // Everything outside (database, clock, SMS, push) is handed in, so tests build it over fakes.
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import type { Config } from "./config.ts";
-import type { Clock } from "./clock.ts";
-import type { Storage } from "./db/index.ts";
+import type { ErrorAnswer } from "@kestro/protocol";
+import type { AppDeps } from "./deps.ts";
 import { HttpError } from "./http/errors.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
-import { createSmsGateway, type SmsGateway } from "./identity/sms.ts";
-import { routeModules } from "./routes/index.ts";
+import { createServices } from "./services.ts";
+import { registerRoutes } from "./routes/index.ts";
 
-export interface AppDeps {
-  config: Config;
-  storage: Storage;
-  clock: Clock;
-  /** Where texts go; built from the settings when absent. */
-  sms?: SmsGateway;
-  /** Extra Pino options (a stream for tests that read the log); false silences it. */
-  logger?: FastifyServerOptions["logger"];
-}
-
-declare module "fastify" {
-  interface FastifyInstance {
-    deps: AppDeps;
-    sms: SmsGateway;
-  }
-}
+export type { AppDeps } from "./deps.ts";
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -50,23 +34,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
   });
-  app.decorate("deps", deps);
-  app.decorate("sms", deps.sms ?? createSmsGateway(deps.config, deps.clock));
+  app.decorate("config", deps.config);
+  app.decorate("services", createServices(deps, app.log));
 
   await app.register(formbody);
   await app.register(cookie);
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof HttpError) {
-      return reply.status(error.status).send({ error: error.reason });
-    }
+    const refuse = (status: number, reason: string) =>
+      reply.status(status).send({ error: reason } satisfies ErrorAnswer);
+    if (error instanceof HttpError) return refuse(error.status, error.reason);
     const { statusCode: status, message } = error as { statusCode?: number; message?: string };
-    if (status === 413) return reply.status(413).send({ error: "request too large" });
+    if (status === 413) return refuse(413, "request too large");
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.status(status).send({ error: message || "bad request" });
+      return refuse(status, message || "bad request");
     }
     request.log.error({ err: error }, "request failed");
-    return reply.status(500).send({ error: "internal error" });
+    return refuse(500, "internal error");
   });
 
   registerOriginCheck(app, deps.config);
@@ -74,7 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get("/healthz", async () => ({ ok: true }));
 
-  for (const mod of routeModules) await app.register(mod, { prefix: "/v1" });
+  await registerRoutes(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/v1/"))
       return reply.status(404).send({ error: "no such endpoint" });

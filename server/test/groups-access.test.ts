@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { SESSION_LIFETIME_MS } from "../src/http/session.ts";
+import { SESSION_LIFETIME_MS } from "../src/sessions/service.ts";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import {
   addMembers,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
-import { groupMemberPhids, isMember } from "../src/groups/membership.ts";
+import { groupMemberPhids, isMember } from "../src/groups/repository.ts";
 
 describeEachDatabase("membership checks", (database) => {
   let t: TestApp;

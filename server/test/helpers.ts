@@ -7,12 +7,8 @@ import { buildApp, type AppDeps } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
 import { FakeClock } from "../src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../src/db/index.ts";
-import {
-  SESSION_LIFETIME_MS,
-  hashSecret,
-  newSecret,
-  type SessionKind,
-} from "../src/http/session.ts";
+import type { SessionKind } from "../src/sessions/service.ts";
+import { signedInSession, type SignedInUser } from "./sessions.ts";
 
 export interface TestDatabase {
   dialect: Dialect;
@@ -72,37 +68,12 @@ export async function makeTestApp(
 }
 
 /** A registered user with a live session, made straight in the database; returns its cookie. */
-export async function signedInUser(
+export function signedInUser(
   t: TestApp,
   phid: string,
   kind: SessionKind = "device",
-): Promise<{ userId: number; phid: string; cookie: string }> {
-  const now = t.clock.now();
-  let user = await t.storage.db
-    .selectFrom("users")
-    .select("id")
-    .where("phid", "=", phid)
-    .executeTakeFirst();
-  if (!user) {
-    user = await t.storage.db
-      .insertInto("users")
-      .values({ phid, name: phid, credential_hash: null, profile_pic: null, created_at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-  }
-  const sid = newSecret();
-  await t.storage.db
-    .insertInto("sessions")
-    .values({
-      id_hash: hashSecret(sid),
-      user_id: user.id,
-      kind,
-      created_at: now,
-      last_used_at: now,
-      expires_at: now + SESSION_LIFETIME_MS[kind],
-    })
-    .execute();
-  return { userId: user.id, phid, cookie: `sid=${sid}` };
+): Promise<SignedInUser> {
+  return signedInSession(t.storage, t.clock, phid, kind);
 }
 
 /** Form-encodes fields the way the app sends them. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GeoPoint, GroupRecord, LocationTrigger } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, get, makeGroup, post, upload } from "./location-fixtures.ts";
-import { triggerActive } from "../src/location/group-location.ts";
+import { triggerActive } from "../src/location/service.ts";
 import { boundingBox, distanceMiles } from "../src/location/geo.ts";
 
 const MIN = 60_000;

@@ -6,9 +6,10 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
 import type { DB } from "./schema.ts";
+import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
 
-export type Dialect = "sqlite" | "postgres";
+export type { Dialect } from "./dialect.ts";
 
 export interface Storage {
   db: Kysely<DB>;

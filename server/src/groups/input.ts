@@ -1,9 +1,8 @@
 // Checks at the edge for the group and conversation routes: every field is read here, as text,
 // and turned into a typed value or a 400/413 with a short reason before anything is written.
-import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { HttpError, badRequest } from "../http/errors.ts";
 import { parsePhid } from "../identity/phone.ts";
-import { hasControlCharacters } from "../http/fields.ts";
+import { hasControlCharacters, jsonField, requiredText, type Fields } from "../http/fields.ts";
 
 export const LIMITS = {
   title: 100,
@@ -20,49 +19,6 @@ export const LIMITS = {
 
 /** The conversation route's body limit: a picture at its limit, form-encoded at worst. */
 export const POST_BODY_LIMIT = 3 * LIMITS.picture + 64 * 1024;
-
-export type Fields = Record<string, unknown>;
-
-export function fieldsOf(source: unknown): Fields {
-  return typeof source === "object" && source !== null ? (source as Fields) : {};
-}
-
-/** A field's text; undefined when absent or sent empty (the app sends absent values empty). */
-export function optionalText(fields: Fields, name: string): string | undefined {
-  const value = fields[name];
-  if (value === undefined || value === "") return undefined;
-  if (typeof value !== "string") throw badRequest(`${name} must be given once, as text`);
-  return value;
-}
-
-export function requiredText(fields: Fields, name: string): string {
-  const value = optionalText(fields, name);
-  if (value === undefined) throw badRequest(`${name} is missing`);
-  return value;
-}
-
-export function objectId(fields: Fields, name: string): string {
-  const value = requiredText(fields, name);
-  if (!OBJECT_ID_PATTERN.test(value)) throw badRequest(`${name} is not an object id`);
-  return value;
-}
-
-export function optionalObjectId(fields: Fields, name: string): string | undefined {
-  const value = optionalText(fields, name);
-  if (value !== undefined && !OBJECT_ID_PATTERN.test(value)) {
-    throw badRequest(`${name} is not an object id`);
-  }
-  return value;
-}
-
-export function jsonField(fields: Fields, name: string): unknown {
-  const text = requiredText(fields, name);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw badRequest(`${name} is not valid JSON`);
-  }
-}
 
 const length = (s: string) => [...s].length;
 

@@ -132,6 +132,45 @@ export async function appendInOneStatement(
     : { outcome: "repeat", title: row.title };
 }
 
+/** True when the phone identifier (E.164, as stored in users.phid) is a member of the group. */
+export async function isMember(db: Db, groupId: string, phid: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("group_members")
+    .select("phid")
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The group's members in the order they joined; empty for an unknown group. */
+export async function groupMemberPhids(db: Db, groupId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("group_members")
+    .select("phid")
+    .where("group_id", "=", groupId)
+    .orderBy("join_tid")
+    .execute();
+  return rows.map((r) => r.phid);
+}
+
+/** A change of the group without a transaction: its minor tag rises, its time of change moves. */
+export async function touchGroup(trx: Transaction<DB>, groupId: string, now: number) {
+  await trx
+    .updateTable("groups")
+    .set((eb) => ({
+      minortag: eb("minortag", "+", 1),
+      last_modified: eb
+        .case()
+        .when("last_modified", "<", now)
+        .then(now)
+        .else(eb.ref("last_modified"))
+        .end(),
+    }))
+    .where("id", "=", groupId)
+    .execute();
+}
+
 export async function insertGroup(
   trx: Transaction<DB>,
   values: { id: string; title: string; now: number },
@@ -236,19 +275,6 @@ export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<
   return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
 }
 
-/** Members of the group whose number has no account. */
-export async function unregisteredMembers(db: Db, groupId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom("group_members")
-    .leftJoin("users", "users.phid", "group_members.phid")
-    .select("group_members.phid")
-    .where("group_members.group_id", "=", groupId)
-    .where("users.id", "is", null)
-    .orderBy("group_members.join_tid")
-    .execute();
-  return rows.map((r) => r.phid);
-}
-
 /** How many of these numbers belong to the group. */
 export async function membersAmong(
   db: Db,
@@ -262,15 +288,6 @@ export async function membersAmong(
     .where("phid", "in", [...phids])
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function profilePicture(db: Db, phid: string): Promise<string | null | undefined> {
-  const row = await db
-    .selectFrom("users")
-    .select("profile_pic")
-    .where("phid", "=", phid)
-    .executeTakeFirst();
-  return row?.profile_pic;
 }
 
 export interface PageRow {

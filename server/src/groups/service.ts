@@ -4,16 +4,16 @@ import type { Kysely, Transaction } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
 import type { GroupRecord, PushPayload } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
-import type { Dialect } from "../db/index.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
-import type { Caller } from "../http/session.ts";
+import type { Caller } from "../sessions/service.ts";
 import { HttpError, forbidden, notFound } from "../http/errors.ts";
 import { newObjectId } from "../ids.ts";
-import type { PushSender, PushTarget } from "../push/index.ts";
+import type { PushSender, PushTarget } from "../push/sender.ts";
+import * as identity from "../identity/repository.ts";
+import type { LocationService } from "../location/service.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
-import { groupMemberPhids } from "./membership.ts";
-import { groupLocationFields } from "../location/group-location.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -22,6 +22,8 @@ export interface GroupServiceDeps {
   push: PushSender;
   /** Where each member's devices are registered; the identity area keeps them. */
   pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  /** The caller's own location fields of each group record. */
+  location: LocationService;
   log: FastifyBaseLogger;
 }
 
@@ -35,11 +37,9 @@ export class GroupService {
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
-    const location = await groupLocationFields(
-      db,
+    const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
-      this.deps.clock.now(),
     );
     return groups.map((g) => ({
       _id: { $oid: g.id },
@@ -74,7 +74,7 @@ export class GroupService {
     await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      const present = new Set(await groupMemberPhids(trx, groupId));
+      const present = new Set(await repo.groupMemberPhids(trx, groupId));
       const joining = phids.filter((p) => !present.has(p));
       if (present.size + joining.length > LIMITS.membersPerGroup) {
         throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
@@ -101,14 +101,18 @@ export class GroupService {
 
   async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
     await this.requireMember(caller, groupId);
-    return repo.unregisteredMembers(this.deps.db, groupId);
+    const members = await repo.groupMemberPhids(this.deps.db, groupId);
+    const registered = new Set(
+      (await identity.accountsOf(this.deps.db, members)).map((a) => a.phid),
+    );
+    return members.filter((phid) => !registered.has(phid));
   }
 
   async profilePicture(caller: Caller, groupId: string, phid: string): Promise<string> {
     const { db } = this.deps;
     const wanted = [...new Set([caller.phid, phid])];
     if ((await repo.membersAmong(db, groupId, wanted)) !== wanted.length) throw notMember();
-    const picture = await repo.profilePicture(db, phid);
+    const picture = await identity.profilePicture(db, phid);
     if (!picture) throw notFound("no picture");
     return picture;
   }
@@ -203,12 +207,7 @@ export class GroupService {
     try {
       const { db } = this.deps;
       // The members with an account, the sender among them (for the sender's name).
-      const accounts = await db
-        .selectFrom("group_members")
-        .innerJoin("users", "users.phid", "group_members.phid")
-        .select(["users.id", "users.name"])
-        .where("group_members.group_id", "=", groupId)
-        .execute();
+      const accounts = await identity.accountsOf(db, await repo.groupMemberPhids(db, groupId));
       const others = accounts.filter((a) => a.id !== caller.userId).map((a) => a.id);
       const targets = others.length > 0 ? await this.deps.pushTargets(db, others) : [];
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;

@@ -73,6 +73,55 @@ export async function lockReportsOfType(db: Kysely<DB>, dialect: Dialect, type: 
   await sql`select pg_advisory_xact_lock(hashtext(${"kestro.incident." + type}))`.execute(db);
 }
 
+export async function insertIncident(
+  db: Kysely<DB>,
+  row: {
+    id: string;
+    type: string;
+    at: { lat: number; lng: number };
+    now: number;
+    expiresAt: number;
+  },
+): Promise<void> {
+  await db
+    .insertInto("incidents")
+    .values({
+      id: row.id,
+      type: row.type,
+      lat: row.at.lat,
+      lng: row.at.lng,
+      created_at: row.now,
+      expires_at: row.expiresAt,
+      upvotes: 1,
+      downvotes: 0,
+    })
+    .execute();
+}
+
+export async function setVotes(
+  db: Kysely<DB>,
+  incidentId: string,
+  upvotes: number,
+  downvotes: number,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .updateTable("incidents")
+    .set({ upvotes, downvotes, expires_at: expiresAt })
+    .where("id", "=", incidentId)
+    .execute();
+}
+
+export async function insertImage(
+  db: Kysely<DB>,
+  row: { id: string; incidentId: string; seq: number; jpeg: Buffer },
+): Promise<void> {
+  await db
+    .insertInto("incident_images")
+    .values({ id: row.id, incident_id: row.incidentId, seq: row.seq, jpeg: row.jpeg })
+    .execute();
+}
+
 export async function castVote(
   db: Kysely<DB>,
   incidentId: string,

@@ -5,8 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { GeoPoint, IncidentType } from "@kestro/protocol";
 import { newObjectId } from "../ids.ts";
-import { savePosition } from "../location/positions.ts";
-import { reportIncident, voteOnIncident, type IncidentDeps } from "./service.ts";
+import { ensureUser } from "../identity/repository.ts";
+import { LocationService } from "../location/service.ts";
+import { IncidentService, type IncidentDeps } from "./service.ts";
+import { insertImage } from "./repository.ts";
 
 const PICTURES = path.join(import.meta.dirname, "seed-pictures");
 
@@ -62,25 +64,7 @@ function offset(from: GeoPoint, metres: number, bearing: number): GeoPoint {
 async function seedUsers({ storage, clock }: IncidentDeps): Promise<number[]> {
   const ids: number[] = [];
   for (const phid of REPORTERS) {
-    const found = await storage.db
-      .selectFrom("users")
-      .select("id")
-      .where("phid", "=", phid)
-      .executeTakeFirst();
-    const row =
-      found ??
-      (await storage.db
-        .insertInto("users")
-        .values({
-          phid,
-          name: `Seed ${phid.slice(-2)}`,
-          credential_hash: null,
-          profile_pic: null,
-          created_at: clock.now(),
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow());
-    ids.push(row.id);
+    ids.push(await ensureUser(storage.db, phid, clock.now(), `Seed ${phid.slice(-2)}`));
   }
   return ids;
 }
@@ -99,27 +83,26 @@ export async function seedIncidents(
 ): Promise<SeededIncident[]> {
   const users = await seedUsers(deps);
   const { storage, clock } = deps;
+  const incidents = new IncidentService(deps);
+  const location = new LocationService({ db: storage.db, dialect: storage.dialect, clock });
   const seeded: SeededIncident[] = [];
   for (const [i, plan] of PLAN.entries()) {
     const at = offset(around, plan.metres, plan.bearing);
     const reporter = users[i % users.length]!;
-    await savePosition(storage.db, reporter, at, clock.now());
-    const { id, confirmed } = await reportIncident(deps, reporter, plan.type);
+    await location.savePosition(reporter, at);
+    const { id, confirmed } = await incidents.report(reporter, plan.type);
     for (const [j, up] of plan.votes.entries()) {
       const voter = users[(i + j + 1) % users.length]!;
-      await voteOnIncident(deps, voter, id, up ? "upvote" : "downvote");
+      await incidents.vote(voter, id, up ? "upvote" : "downvote");
     }
     if (!confirmed) {
       for (const [seq, picture] of plan.pictures.entries()) {
-        await storage.db
-          .insertInto("incident_images")
-          .values({
-            id: newObjectId(clock),
-            incident_id: id,
-            seq,
-            jpeg: fs.readFileSync(path.join(PICTURES, `${picture}.jpg`)),
-          })
-          .execute();
+        await insertImage(storage.db, {
+          id: newObjectId(clock),
+          incidentId: id,
+          seq,
+          jpeg: fs.readFileSync(path.join(PICTURES, `${picture}.jpg`)),
+        });
       }
     }
     seeded.push({ id, type: plan.type, at, created: !confirmed });

@@ -14,7 +14,7 @@ import type { Clock } from "../clock.ts";
 import { HttpError, badRequest, notFound } from "../http/errors.ts";
 import { newObjectId } from "../ids.ts";
 import { boundingBox, distanceMetres, distanceMiles, METRES_PER_MILE } from "../location/geo.ts";
-import { lastPosition } from "../location/positions.ts";
+import { lastPosition } from "../location/service.ts";
 import * as repo from "./repository.ts";
 
 export const INCIDENT_LIFE_MS = 60 * 60 * 1000;
@@ -40,25 +40,75 @@ export function isIncidentType(value: unknown): value is IncidentType {
   return typeof value === "string" && (INCIDENT_TYPES as readonly string[]).includes(value);
 }
 
-/** The live incidents within 10 miles of a point, nearest first, at most 100. */
-export async function nearbyIncidents(
-  { storage, clock }: IncidentDeps,
-  at: GeoPoint,
-): Promise<IncidentRecord[]> {
-  const now = clock.now();
-  const box = boundingBox(at, NEARBY_MILES * METRES_PER_MILE);
-  const rows = await repo.liveInBox(storage.db, box, now).execute();
-  const chosen = rows
-    .map((row) => ({ row, miles: distanceMiles(at, row) }))
-    .filter((c) => c.miles <= NEARBY_MILES)
-    .sort((a, b) => a.miles - b.miles || (a.row.id < b.row.id ? -1 : 1))
-    .slice(0, MAX_NEARBY)
-    .map((c) => c.row);
-  const images = await repo.imageIdsOf(
-    storage.db,
-    chosen.map((r) => r.id),
-  );
-  return chosen.map((row) => toRecord(row, images.get(row.id) ?? []));
+export class IncidentService {
+  constructor(private readonly deps: IncidentDeps) {}
+
+  /** The live incidents within 10 miles of a point, nearest first, at most 100. */
+  async nearby(at: GeoPoint): Promise<IncidentRecord[]> {
+    const { storage, clock } = this.deps;
+    const now = clock.now();
+    const box = boundingBox(at, NEARBY_MILES * METRES_PER_MILE);
+    const rows = await repo.liveInBox(storage.db, box, now).execute();
+    const chosen = rows
+      .map((row) => ({ row, miles: distanceMiles(at, row) }))
+      .filter((c) => c.miles <= NEARBY_MILES)
+      .sort((a, b) => a.miles - b.miles || (a.row.id < b.row.id ? -1 : 1))
+      .slice(0, MAX_NEARBY)
+      .map((c) => c.row);
+    const images = await repo.imageIdsOf(
+      storage.db,
+      chosen.map((r) => r.id),
+    );
+    return chosen.map((row) => toRecord(row, images.get(row.id) ?? []));
+  }
+
+  /**
+   * A report at the caller's last position: confirms a live incident of the same type within
+   * 100 metres (the nearest), or starts a new one that counts the reporter's up vote.
+   */
+  async report(userId: number, type: string): Promise<{ id: string; confirmed: boolean }> {
+    const { storage, clock } = this.deps;
+    if (!isIncidentType(type)) throw badRequest("unknown incident type");
+    return storage.db.transaction().execute(async (trx) => {
+      const now = clock.now();
+      const at = await lastPosition(trx, userId, now);
+      if (!at) throw new HttpError(409, "no known position");
+      await repo.lockReportsOfType(trx, storage.dialect, type);
+      const near = await repo
+        .liveInBox(trx, boundingBox(at, DUPLICATE_METRES), now, type)
+        .execute();
+      const twin = near
+        .map((row) => ({ row, metres: distanceMetres(at, row) }))
+        .filter((c) => c.metres <= DUPLICATE_METRES)
+        .sort((a, b) => a.metres - b.metres)[0];
+      if (twin) {
+        await applyVote(trx, storage, twin.row.id, userId, "up", now);
+        return { id: twin.row.id, confirmed: true };
+      }
+      const id = newObjectId(clock);
+      await repo.insertIncident(trx, { id, type, at, now, expiresAt: now + INCIDENT_LIFE_MS });
+      await repo.castVote(trx, id, userId, "up", now);
+      return { id, confirmed: false };
+    });
+  }
+
+  async vote(userId: number, incidentId: string, vote: string): Promise<void> {
+    const { storage, clock } = this.deps;
+    if (vote !== "upvote" && vote !== "downvote") {
+      throw badRequest("vote must be upvote or downvote");
+    }
+    const kind = vote === "upvote" ? "up" : "down";
+    await storage.db.transaction().execute(async (trx) => {
+      await applyVote(trx, storage, incidentId, userId, kind, clock.now());
+    });
+  }
+
+  /** One picture of an incident as base64 JPEG; 404 unless the picture belongs to that incident. */
+  async image(incidentId: string, imageId: string): Promise<string> {
+    const row = await repo.image(this.deps.storage.db, incidentId, imageId);
+    if (!row) throw notFound("no such picture");
+    return Buffer.from(row.jpeg).toString("base64");
+  }
 }
 
 function toRecord(row: repo.IncidentRow, images: string[]): IncidentRecord {
@@ -74,68 +124,6 @@ function toRecord(row: repo.IncidentRow, images: string[]): IncidentRecord {
     upvote_count: row.upvotes,
     downvote_count: row.downvotes,
   };
-}
-
-/**
- * A report at the caller's last position: confirms a live incident of the same type within
- * 100 metres (the nearest), or starts a new one that counts the reporter's up vote.
- */
-export async function reportIncident(
-  { storage, clock }: IncidentDeps,
-  userId: number,
-  type: string,
-): Promise<{ id: string; confirmed: boolean }> {
-  if (!isIncidentType(type)) throw badRequest("unknown incident type");
-  return storage.db.transaction().execute(async (trx) => {
-    const now = clock.now();
-    const at = await lastPosition(trx, userId, now);
-    if (!at) throw new HttpError(409, "no known position");
-    await repo.lockReportsOfType(trx, storage.dialect, type);
-    const near = await repo.liveInBox(trx, boundingBox(at, DUPLICATE_METRES), now, type).execute();
-    const twin = near
-      .map((row) => ({ row, metres: distanceMetres(at, row) }))
-      .filter((c) => c.metres <= DUPLICATE_METRES)
-      .sort((a, b) => a.metres - b.metres)[0];
-    if (twin) {
-      await applyVote(trx, storage, twin.row.id, userId, "up", now);
-      return { id: twin.row.id, confirmed: true };
-    }
-    const id = newObjectId(clock);
-    await trx
-      .insertInto("incidents")
-      .values({
-        id,
-        type,
-        lat: at.lat,
-        lng: at.lng,
-        created_at: now,
-        expires_at: now + INCIDENT_LIFE_MS,
-        upvotes: 1,
-        downvotes: 0,
-      })
-      .execute();
-    await repo.castVote(trx, id, userId, "up", now);
-    return { id, confirmed: false };
-  });
-}
-
-export async function voteOnIncident(
-  { storage, clock }: IncidentDeps,
-  userId: number,
-  incidentId: string,
-  vote: string,
-): Promise<void> {
-  if (vote !== "upvote" && vote !== "downvote") throw badRequest("vote must be upvote or downvote");
-  await storage.db.transaction().execute(async (trx) => {
-    await applyVote(
-      trx,
-      storage,
-      incidentId,
-      userId,
-      vote === "upvote" ? "up" : "down",
-      clock.now(),
-    );
-  });
 }
 
 /** Records the caller's one vote (replacing an earlier one) and moves the incident's life on. */
@@ -154,20 +142,5 @@ async function applyVote(
   let expiresAt = incident.expires_at;
   if (vote === "up") expiresAt = Math.max(expiresAt, now + INCIDENT_LIFE_MS);
   if (down - up >= ENDING_LEAD) expiresAt = now;
-  await trx
-    .updateTable("incidents")
-    .set({ upvotes: up, downvotes: down, expires_at: expiresAt })
-    .where("id", "=", incidentId)
-    .execute();
-}
-
-/** One picture of an incident as base64 JPEG; 404 unless the picture belongs to that incident. */
-export async function incidentImage(
-  { storage }: IncidentDeps,
-  incidentId: string,
-  imageId: string,
-): Promise<string> {
-  const row = await repo.image(storage.db, incidentId, imageId);
-  if (!row) throw notFound("no such picture");
-  return Buffer.from(row.jpeg).toString("base64");
+  await repo.setVotes(trx, incidentId, up, down, expiresAt);
 }

@@ -1,42 +1,12 @@
 // Edge checks for the location routes' fields. Form fields arrive as text; the records inside
 // them (`location`, `location_triggers`) are compact JSON, checked here before anything is written.
 import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
-import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { badRequest } from "../http/errors.ts";
-import { textField as optionalText } from "../http/fields.ts";
+import { jsonField, type Fields } from "../http/fields.ts";
 
 export const MAX_TRIGGERS = 20;
 export const TRIGGER_RANGE_MIN = 10;
 export const TRIGGER_RANGE_MAX = 10_000;
-
-type Fields = Record<string, unknown>;
-
-/** The request's fields: its form body or query, an empty record when there is none. */
-export function fieldsOf(source: unknown): Fields {
-  return source !== null && typeof source === "object" ? (source as Fields) : {};
-}
-
-/** A field that must be there, as one piece of text. */
-export function textField(fields: Fields, name: string): string {
-  const value = optionalText(fields, name);
-  if (value === undefined) throw badRequest(`${name} is required`);
-  return value;
-}
-
-export function objectIdField(fields: Fields, name: string): string {
-  const value = textField(fields, name);
-  if (!OBJECT_ID_PATTERN.test(value)) throw badRequest(`${name} is not an object id`);
-  return value;
-}
-
-function jsonField(fields: Fields, name: string): unknown {
-  const text = textField(fields, name);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw badRequest(`${name} is not JSON`);
-  }
-}
 
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 

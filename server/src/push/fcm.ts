@@ -5,7 +5,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import type { FastifyBaseLogger } from "fastify";
 import type { PushPayload } from "@kestro/protocol";
-import type { PushSender, PushTarget } from "./index.ts";
+import type { PushSender, PushTarget } from "./sender.ts";
 
 export interface ServiceAccount {
   project_id: string;

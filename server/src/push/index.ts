@@ -2,19 +2,9 @@
 // only notes that a push would go out; "fcm" sends through FCM HTTP v1 with a service account.
 // Senders never throw at the caller and never log a device token.
 import type { FastifyBaseLogger } from "fastify";
-import type { PushPayload } from "@kestro/protocol";
 import type { Config } from "../config.ts";
 import { FcmSender, loadServiceAccount } from "./fcm.ts";
-
-/** One device to reach. */
-export interface PushTarget {
-  regid: string;
-  service: string;
-}
-
-export interface PushSender {
-  send(targets: readonly PushTarget[], payload: PushPayload): Promise<void>;
-}
+import type { PushSender } from "./sender.ts";
 
 export function createPushSender(config: Config, log: FastifyBaseLogger): PushSender {
   if (config.push === "fcm") {

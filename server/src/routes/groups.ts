@@ -1,39 +1,42 @@
 // /v1/groups: the caller's groups, creating one, adding members, leaving; and who has no account.
-import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../http/session.ts";
-import { groupContext } from "../groups/index.ts";
-import { fieldsOf, objectId, phidList, title } from "../groups/input.ts";
+import type {
+  CreateGroupAnswer,
+  EmptyAnswer,
+  GroupList,
+  UnregisteredMembersAnswer,
+} from "@kestro/protocol";
+import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { phidList, title } from "../groups/input.ts";
+import type { RouteModule } from "./module.ts";
 
-export const groupRoutes: FastifyPluginAsync = async (app) => {
-  const { service, session } = groupContext(app);
+export const groupRoutes: RouteModule = {
+  async signedIn(app) {
+    const { groups } = app.services;
 
-  app.get("/groups", async (request) => {
-    const caller = await requireUser(session, request);
-    return service.listGroups(caller);
-  });
+    app.get<{ Reply: GroupList }>("/groups", async (request) => groups.listGroups(request.caller));
 
-  app.post("/groups", async (request) => {
-    const caller = await requireUser(session, request);
-    return service.createGroup(caller, title(fieldsOf(request.body)));
-  });
+    app.post<{ Reply: CreateGroupAnswer }>("/groups", async (request) =>
+      groups.createGroup(request.caller, title(fieldsOf(request.body))),
+    );
 
-  app.put("/groups", async (request) => {
-    const caller = await requireUser(session, request);
-    const fields = fieldsOf(request.body);
-    const groupId = objectId(fields, "groupid");
-    await service.addMembers(caller, groupId, phidList(fields, caller.phid));
-    return {};
-  });
+    app.put<{ Reply: EmptyAnswer }>("/groups", async (request) => {
+      const fields = fieldsOf(request.body);
+      const groupId = objectIdField(fields, "groupid");
+      await groups.addMembers(request.caller, groupId, phidList(fields, request.caller.phid));
+      return {};
+    });
 
-  app.delete("/groups", async (request) => {
-    const caller = await requireUser(session, request);
-    await service.leave(caller, objectId(fieldsOf(request.query), "groupid"));
-    return {};
-  });
+    app.delete<{ Reply: EmptyAnswer }>("/groups", async (request) => {
+      await groups.leave(request.caller, objectIdField(fieldsOf(request.query), "groupid"));
+      return {};
+    });
 
-  app.get("/groups/unregisteredmembers", async (request) => {
-    const caller = await requireUser(session, request);
-    const groupId = objectId(fieldsOf(request.query), "groupid");
-    return { unregisteredmembers: await service.unregisteredMembers(caller, groupId) };
-  });
+    app.get<{ Reply: UnregisteredMembersAnswer }>(
+      "/groups/unregisteredmembers",
+      async (request) => {
+        const groupId = objectIdField(fieldsOf(request.query), "groupid");
+        return { unregisteredmembers: await groups.unregisteredMembers(request.caller, groupId) };
+      },
+    );
+  },
 };

@@ -1,31 +1,36 @@
 // /v1/grouptransactions: a group's conversation, paged by transaction id, and posting to it.
-import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../http/session.ts";
-import { groupContext } from "../groups/index.ts";
-import { POST_BODY_LIMIT, fieldsOf, message, objectId, optionalObjectId } from "../groups/input.ts";
+import type { PostAnswer } from "@kestro/protocol";
+import { fieldsOf, objectIdField, optionalObjectIdField } from "../http/fields.ts";
+import { POST_BODY_LIMIT, message } from "../groups/input.ts";
+import type { RouteModule } from "./module.ts";
 
-export const groupTransactionRoutes: FastifyPluginAsync = async (app) => {
-  const { service, session } = groupContext(app);
+export const groupTransactionRoutes: RouteModule = {
+  async signedIn(app) {
+    const { groups } = app.services;
 
-  app.get("/grouptransactions", async (request, reply) => {
-    const caller = await requireUser(session, request);
-    const fields = fieldsOf(request.query);
-    const groupId = objectId(fields, "groupid");
-    const max = optionalObjectId(fields, "maxtransaction");
-    const min = optionalObjectId(fields, "mintransaction");
-    const page = await service.page(caller, groupId, {
-      ...(max !== undefined ? { max } : {}),
-      ...(min !== undefined ? { min } : {}),
+    // The page comes as JSON text (a TransactionPage) built by the service, not serialized here.
+    app.get("/grouptransactions", async (request, reply) => {
+      const fields = fieldsOf(request.query);
+      const groupId = objectIdField(fields, "groupid");
+      const max = optionalObjectIdField(fields, "maxtransaction");
+      const min = optionalObjectIdField(fields, "mintransaction");
+      const page = await groups.page(request.caller, groupId, {
+        ...(max !== undefined ? { max } : {}),
+        ...(min !== undefined ? { min } : {}),
+      });
+      return reply.type("application/json; charset=utf-8").send(page);
     });
-    return reply.type("application/json; charset=utf-8").send(page);
-  });
 
-  // Pictures travel in the body, so only this route takes more than the service's small limit.
-  app.post("/grouptransactions", { bodyLimit: POST_BODY_LIMIT }, async (request) => {
-    const caller = await requireUser(session, request);
-    const fields = fieldsOf(request.body);
-    const groupId = objectId(fields, "groupid");
-    const id = await service.post(caller, groupId, message(fields));
-    return { transactionid: { $oid: id } };
-  });
+    // Pictures travel in the body, so only this route takes more than the service's small limit.
+    app.post<{ Reply: PostAnswer }>(
+      "/grouptransactions",
+      { bodyLimit: POST_BODY_LIMIT },
+      async (request) => {
+        const fields = fieldsOf(request.body);
+        const groupId = objectIdField(fields, "groupid");
+        const id = await groups.post(request.caller, groupId, message(fields));
+        return { transactionid: { $oid: id } };
+      },
+    );
+  },
 };

@@ -1,5 +1,8 @@
-// Every resource's routes, mounted under /v1.
-import type { FastifyPluginAsync } from "fastify";
+// Every resource's routes, mounted under /v1: the open ones as they are, the rest in one scope
+// whose sign-in check runs before any of their handlers.
+import type { FastifyInstance } from "fastify";
+import { requireSignIn } from "../http/session.ts";
+import type { RouteModule } from "./module.ts";
 import { authRoutes } from "./auth.ts";
 import { registrationRoutes } from "./registration.ts";
 import { dauthRoutes } from "./dauth.ts";
@@ -11,7 +14,7 @@ import { myLocationRoutes } from "./my-location.ts";
 import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
 
-export const routeModules: FastifyPluginAsync[] = [
+const routeModules: RouteModule[] = [
   authRoutes,
   registrationRoutes,
   dauthRoutes,
@@ -23,3 +26,16 @@ export const routeModules: FastifyPluginAsync[] = [
   liveLocationRoutes,
   objectRoutes,
 ];
+
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(
+    async (v1) => {
+      for (const m of routeModules) if (m.open) await v1.register(m.open);
+      await v1.register(async (signedIn) => {
+        requireSignIn(signedIn, app.services.sessions);
+        for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
+      });
+    },
+    { prefix: "/v1" },
+  );
+}

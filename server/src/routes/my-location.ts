@@ -1,31 +1,26 @@
 // The caller's own place: position uploads (answered with the incidents around it) and the
 // caller's location triggers on a group.
-import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../http/session.ts";
-import { fieldsOf, locationField, objectIdField, triggersField } from "../location/input.ts";
-import { savePosition } from "../location/positions.ts";
-import { replaceTriggers } from "../location/group-location.ts";
-import { nearbyIncidents } from "../incidents/service.ts";
+import type { EmptyAnswer, MyLocationAnswer } from "@kestro/protocol";
+import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { locationField, triggersField } from "../location/input.ts";
+import type { RouteModule } from "./module.ts";
 
-export const myLocationRoutes: FastifyPluginAsync = async (app) => {
-  const { storage, clock, config } = app.deps;
-  const session = { db: storage.db, clock, config };
+export const myLocationRoutes: RouteModule = {
+  async signedIn(app) {
+    const { location, incidents } = app.services;
 
-  app.post("/my/location", async (request) => {
-    const caller = await requireUser(session, request);
-    const at = locationField(fieldsOf(request.body));
-    await storage.db
-      .transaction()
-      .execute((trx) => savePosition(trx, caller.userId, at, clock.now()));
-    return { incidents: await nearbyIncidents({ storage, clock }, at) };
-  });
+    app.post<{ Reply: MyLocationAnswer }>("/my/location", async (request) => {
+      const at = locationField(fieldsOf(request.body));
+      await location.savePosition(request.caller.userId, at);
+      return { incidents: await incidents.nearby(at) };
+    });
 
-  app.post("/my/groupsettings", async (request) => {
-    const caller = await requireUser(session, request);
-    const fields = fieldsOf(request.body);
-    const groupId = objectIdField(fields, "groupid");
-    const triggers = triggersField(fields);
-    await replaceTriggers({ storage, clock }, caller, groupId, triggers);
-    return {};
-  });
+    app.post<{ Reply: EmptyAnswer }>("/my/groupsettings", async (request) => {
+      const fields = fieldsOf(request.body);
+      const groupId = objectIdField(fields, "groupid");
+      const triggers = triggersField(fields);
+      await location.replaceTriggers(request.caller, groupId, triggers);
+      return {};
+    });
+  },
 };

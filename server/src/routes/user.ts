@@ -1,17 +1,18 @@
 // /v1/user/profile: a fellow member's picture.
-import type { FastifyPluginAsync } from "fastify";
-import { requireUser } from "../http/session.ts";
-import { groupContext } from "../groups/index.ts";
-import { fieldsOf, objectId, queryPhid } from "../groups/input.ts";
+import type { ProfilePictureAnswer } from "@kestro/protocol";
+import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { queryPhid } from "../groups/input.ts";
+import type { RouteModule } from "./module.ts";
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
-  const { service, session } = groupContext(app);
-
-  app.get("/user/profile", async (request) => {
-    const caller = await requireUser(session, request);
-    const fields = fieldsOf(request.query);
-    const groupId = objectId(fields, "groupid");
-    const phid = queryPhid(fields, "phid");
-    return { b64profilepic: await service.profilePicture(caller, groupId, phid) };
-  });
+export const userRoutes: RouteModule = {
+  async signedIn(app) {
+    app.get<{ Reply: ProfilePictureAnswer }>("/user/profile", async (request) => {
+      const fields = fieldsOf(request.query);
+      const groupId = objectIdField(fields, "groupid");
+      const phid = queryPhid(fields, "phid");
+      return {
+        b64profilepic: await app.services.groups.profilePicture(request.caller, groupId, phid),
+      };
+    });
+  },
 };

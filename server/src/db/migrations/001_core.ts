@@ -1,5 +1,4 @@
-import type { Migration } from "./index.ts";
-import { serialKey } from "./index.ts";
+import { serialKey, type Migration } from "./migration.ts";
 
 export const core: Migration = {
   name: "001_core",

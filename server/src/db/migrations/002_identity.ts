@@ -1,5 +1,4 @@
-import type { Migration } from "./index.ts";
-import { serialKey } from "./index.ts";
+import { serialKey, type Migration } from "./migration.ts";
 
 export const identity: Migration = {
   name: "002_identity",

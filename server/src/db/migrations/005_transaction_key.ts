@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Migration } from "./index.ts";
+import type { Migration } from "./migration.ts";
 
 // PostgreSQL planned a group's newest page in a huge group as a backward scan of the id key,
 // stepping over every newer transaction of all other groups. Keyed by (group_id, id) there is

@@ -1,19 +1,13 @@
 // Schema migrations, applied in order at start. A migration is never edited once it has
 // landed: a change to the schema is a new migration at the end of the list.
 import { sql, type Kysely } from "kysely";
-import type { Dialect } from "../index.ts";
+import type { Dialect } from "../dialect.ts";
+import type { Migration } from "./migration.ts";
 import { core } from "./001_core.ts";
 import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
-
-export interface Migration {
-  name: string;
-  // The database's tables change under a migration, so it sees an untyped handle.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- schema is in flux here
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
-}
 
 const migrations: Migration[] = [core, identity, groups, location, transactionKey];
 
@@ -43,9 +37,4 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
         .execute();
     });
   }
-}
-
-/** An auto-numbered integer key in either dialect. */
-export function serialKey(dialect: Dialect): "serial" | "integer" {
-  return dialect === "postgres" ? "serial" : "integer";
 }

@@ -1,0 +1,134 @@
+// What a member hangs on a group about place (location triggers, live sharing, the live
+// positions of the members who share) and each user's last position. Only the latest fix is
+// kept, and none older than 30 days. Every group-scoped call checks membership first.
+import type { GeoPoint, LiveLocations, LocationTrigger } from "@kestro/protocol";
+import type { Kysely, Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
+import type { Clock } from "../clock.ts";
+import type { Caller } from "../sessions/service.ts";
+import { forbidden } from "../http/errors.ts";
+import * as groups from "../groups/repository.ts";
+import { accountsOf } from "../identity/repository.ts";
+import { distanceMetres } from "./geo.ts";
+import * as repo from "./repository.ts";
+
+export const POSITION_RETENTION_MS = 30 * 24 * 3600 * 1000;
+/** A shared position older than this is not shown. */
+export const LIVE_POSITION_MAX_AGE_MS = 15 * 60 * 1000;
+// Distances of points on a trigger's edge come out a hair either side of its range.
+const EDGE_TOLERANCE_METRES = 1e-3;
+
+export interface GroupLocationFields {
+  location_triggers: LocationTrigger[];
+  location_trigger_active: boolean;
+  livelocations: boolean;
+}
+
+const notMember = () => forbidden("not a member of this group");
+
+/** True when there are no triggers or the position lies inside one of them (edge included). */
+export function triggerActive(triggers: LocationTrigger[], at: GeoPoint | undefined): boolean {
+  if (triggers.length === 0) return true;
+  if (!at) return false;
+  return triggers.some((t) => distanceMetres(at, t) <= t.range + EDGE_TOLERANCE_METRES);
+}
+
+/** The user's last position, or undefined when there is none from the last 30 days. */
+export async function lastPosition(
+  db: Kysely<DB>,
+  userId: number,
+  now: number,
+): Promise<GeoPoint | undefined> {
+  return repo.positionOf(db, userId, now - POSITION_RETENTION_MS);
+}
+
+export class LocationService {
+  constructor(private readonly deps: { db: Kysely<DB>; dialect: Dialect; clock: Clock }) {}
+
+  /** Stores the user's position; older fixes are swept whenever a new one arrives. */
+  async savePosition(userId: number, at: GeoPoint): Promise<void> {
+    const now = this.deps.clock.now();
+    await this.deps.db.transaction().execute(async (trx) => {
+      await repo.upsertPosition(trx, userId, at, now);
+      await repo.deletePositionsBefore(trx, now - POSITION_RETENTION_MS);
+    });
+  }
+
+  /** Replaces the caller's triggers for the group with `triggers`, in their order. */
+  async replaceTriggers(
+    caller: Caller,
+    groupId: string,
+    triggers: LocationTrigger[],
+  ): Promise<void> {
+    await this.deps.db.transaction().execute(async (trx) => {
+      await this.lockMembership(trx, groupId, caller);
+      await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
+    });
+  }
+
+  /**
+   * Switches the caller's live sharing with the group on or off. A real switch is a change of
+   * the group without a transaction, so it raises the group's minor tag and its time of change.
+   */
+  async setSharing(caller: Caller, groupId: string, on: boolean): Promise<void> {
+    await this.deps.db.transaction().execute(async (trx) => {
+      await this.lockMembership(trx, groupId, caller);
+      const now = this.deps.clock.now();
+      const changed = on
+        ? await repo.startSharing(trx, groupId, caller.phid, now)
+        : await repo.stopSharing(trx, groupId, caller.phid);
+      if (changed) await groups.touchGroup(trx, groupId, now);
+    });
+  }
+
+  /** The fresh positions of the members who share with the group, by phone identifier. */
+  async liveLocations(caller: Caller, groupId: string): Promise<LiveLocations> {
+    const { db, clock } = this.deps;
+    if (!(await groups.isMember(db, groupId, caller.phid))) throw notMember();
+    const sharers = await repo.sharersOf(db, groupId);
+    const accounts = await accountsOf(db, sharers);
+    const positions = await repo.positionsOf(
+      db,
+      accounts.map((a) => a.id),
+      clock.now() - LIVE_POSITION_MAX_AGE_MS,
+    );
+    const idOf = new Map(accounts.map((a) => [a.phid, a.id]));
+    const answer: LiveLocations = {};
+    for (const phid of sharers) {
+      const at = positions.get(idOf.get(phid) ?? -1);
+      if (at) answer[phid] = at;
+    }
+    return answer;
+  }
+
+  /** The caller's own location fields of each group record, for the caller's group list. */
+  async groupLocationFields(
+    caller: Caller,
+    groupIds: string[],
+  ): Promise<Map<string, GroupLocationFields>> {
+    const { db, clock } = this.deps;
+    const fields = new Map<string, GroupLocationFields>();
+    if (groupIds.length === 0) return fields;
+    const [triggers, sharing, at] = await Promise.all([
+      repo.triggersOf(db, caller.phid, groupIds),
+      repo.sharedGroupsOf(db, caller.phid, groupIds),
+      lastPosition(db, caller.userId, clock.now()),
+    ]);
+    for (const id of groupIds) {
+      const own = triggers.get(id) ?? [];
+      fields.set(id, {
+        location_triggers: own,
+        location_trigger_active: triggerActive(own, at),
+        livelocations: sharing.has(id),
+      });
+    }
+    return fields;
+  }
+
+  /** For writes: the membership is held (PostgreSQL locks it) so a leave cannot slip in between. */
+  private async lockMembership(trx: Transaction<DB>, groupId: string, caller: Caller) {
+    if (!(await groups.lockGroupForMember(trx, this.deps.dialect, groupId, caller.phid)))
+      throw notMember();
+  }
+}

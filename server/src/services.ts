@@ -1,0 +1,53 @@
+// The service's long-lived parts, made once per app in dependency order and hung on the Fastify
+// instance, where every route reaches them as `app.services`.
+import type { FastifyBaseLogger } from "fastify";
+import type { AppDeps } from "./deps.ts";
+import type { Config } from "./config.ts";
+import { createSmsGateway } from "./identity/sms.ts";
+import { createPushSender } from "./push/index.ts";
+import { pushRegistrationsFor } from "./identity/push-registrations.ts";
+import { SessionService } from "./sessions/service.ts";
+import { IdentityService } from "./identity/service.ts";
+import { LocationService } from "./location/service.ts";
+import { GroupService } from "./groups/service.ts";
+import { IncidentService } from "./incidents/service.ts";
+
+export interface Services {
+  sessions: SessionService;
+  identity: IdentityService;
+  location: LocationService;
+  groups: GroupService;
+  incidents: IncidentService;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    services: Services;
+    config: Config;
+  }
+}
+
+export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
+  const { storage, clock, config } = deps;
+  const { db, dialect } = storage;
+  const sessions = new SessionService({ db, clock });
+  const identity = new IdentityService({
+    storage,
+    clock,
+    config,
+    sms: deps.sms ?? createSmsGateway(config, clock),
+    sessions,
+  });
+  const location = new LocationService({ db, dialect, clock });
+  const groups = new GroupService({
+    db,
+    dialect,
+    clock,
+    push: createPushSender(config, log),
+    pushTargets: pushRegistrationsFor,
+    location,
+    log,
+  });
+  const incidents = new IncidentService({ storage, clock });
+  return { sessions, identity, location, groups, incidents };
+}

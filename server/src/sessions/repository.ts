@@ -1,0 +1,62 @@
+// The sessions table: one row per live session, keyed by the hash of its cookie value.
+import type { Kysely, Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+
+type Db = Kysely<DB> | Transaction<DB>;
+export type SessionKind = DB["sessions"]["kind"];
+
+export interface SessionRow {
+  user_id: number;
+  kind: SessionKind;
+  expires_at: number;
+}
+
+export async function insertSession(
+  db: Db,
+  row: { idHash: string; userId: number; kind: SessionKind; now: number; expiresAt: number },
+): Promise<void> {
+  await db
+    .insertInto("sessions")
+    .values({
+      id_hash: row.idHash,
+      user_id: row.userId,
+      kind: row.kind,
+      created_at: row.now,
+      last_used_at: row.now,
+      expires_at: row.expiresAt,
+    })
+    .execute();
+}
+
+export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
+  return db
+    .selectFrom("sessions")
+    .select(["user_id", "kind", "expires_at"])
+    .where("id_hash", "=", idHash)
+    .executeTakeFirst();
+}
+
+export async function extendSession(
+  db: Db,
+  idHash: string,
+  now: number,
+  expiresAt: number,
+): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ last_used_at: now, expires_at: expiresAt })
+    .where("id_hash", "=", idHash)
+    .execute();
+}
+
+export async function deleteSession(db: Db, idHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+}
+
+export async function deleteSessionsOf(db: Db, userId: number, kind: SessionKind): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).where("kind", "=", kind).execute();
+}

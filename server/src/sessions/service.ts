@@ -1,0 +1,92 @@
+// Who a session belongs to and how long it lives. Device sessions live 180 days from their last
+// use, web sessions 12 hours from sign-in; every sign-in makes a new id and ends the one the
+// request came with. Only the id's hash is stored; the cookie itself is the route layer's.
+import type { Kysely, Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+import type { Clock } from "../clock.ts";
+import { HttpError } from "../http/errors.ts";
+import { hashSecret, newSecret } from "../identity/secrets.ts";
+import { userById } from "../identity/repository.ts";
+import * as repo from "./repository.ts";
+
+export type { SessionKind } from "./repository.ts";
+type SessionKind = repo.SessionKind;
+
+/** Device sessions live this long from their last use; web sessions this long from sign-in. */
+export const SESSION_LIFETIME_MS: Record<SessionKind, number> = {
+  device: 180 * 24 * 3600 * 1000,
+  web: 12 * 3600 * 1000,
+};
+
+// Moving a device session's expiry at most this often keeps most reads from turning into writes.
+const REFRESH_EVERY_MS = 3600_000;
+
+/** The signed-in user a request acts for. */
+export interface Caller {
+  userId: number;
+  phid: string;
+  kind: SessionKind;
+}
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export class SessionService {
+  constructor(private readonly deps: { db: Kysely<DB>; clock: Clock }) {}
+
+  /**
+   * Starts a session for the user and answers its id; `previous` (the id the request came
+   * with) ends, so every sign-in rotates the id. `db` may be the caller's transaction.
+   */
+  async start(
+    db: Db,
+    userId: number,
+    kind: SessionKind,
+    previous: string | undefined,
+  ): Promise<string> {
+    const now = this.deps.clock.now();
+    if (previous) await repo.deleteSession(db, hashSecret(previous));
+    // Sessions that ran out would answer 401 anyway; sign-ins are rare enough to sweep them here.
+    await repo.deleteExpiredSessions(db, now);
+    const id = newSecret();
+    await repo.insertSession(db, {
+      idHash: hashSecret(id),
+      userId,
+      kind,
+      now,
+      expiresAt: now + SESSION_LIFETIME_MS[kind],
+    });
+    return id;
+  }
+
+  /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
+  async endAll(db: Db, userId: number, kind: SessionKind): Promise<void> {
+    await repo.deleteSessionsOf(db, userId, kind);
+  }
+
+  /**
+   * The caller of a session id, or a 401. Device sessions slide: use moves their expiry on,
+   * and `refreshed` says so, for the cookie to move with it.
+   */
+  async callerOf(id: string | undefined): Promise<{ caller: Caller; refreshed: boolean }> {
+    if (!id) throw new HttpError(401, "not signed in");
+    const { db, clock } = this.deps;
+    const now = clock.now();
+    const idHash = hashSecret(id);
+    const row = await repo.findSession(db, idHash);
+    const user = row ? await userById(db, row.user_id) : undefined;
+    if (!row || !user) throw new HttpError(401, "not signed in");
+    if (row.expires_at <= now) {
+      await repo.deleteSession(db, idHash);
+      throw new HttpError(401, "session expired");
+    }
+    let refreshed = false;
+    if (
+      row.kind === "device" &&
+      row.expires_at - now < SESSION_LIFETIME_MS.device - REFRESH_EVERY_MS
+    ) {
+      await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
+      refreshed = true;
+    }
+    return { caller: { userId: user.id, phid: user.phid, kind: row.kind }, refreshed };
+  }
+}

@@ -1,0 +1,209 @@
+// Every answer the service gives, checked against its type in protocol/: one walk through every
+// endpoint as the app makes it, then each answer's shape, on each database.
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { LightMyRequestResponse } from "fastify";
+import { newObjectId } from "../src/ids.ts";
+import { insertImage } from "../src/incidents/repository.ts";
+import { describeEachDatabase, form } from "./helpers.ts";
+import {
+  makeIdentityApp,
+  post,
+  register,
+  sessionCookie,
+  type IdentityApp,
+} from "./identity-helpers.ts";
+import { shapeProblems } from "./protocol-shape.ts";
+
+const PHID = "+12025550123";
+const OTHER = "+12025550124";
+const AT = { lat: 47.6062, lng: -122.3321 };
+const PNG =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+
+interface Checked {
+  step: string;
+  status: number;
+  expected: number;
+  problems: string[];
+}
+
+describeEachDatabase("answers match the protocol's types", (database) => {
+  let t: IdentityApp;
+  beforeEach(async () => {
+    t = await makeIdentityApp(database);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("for every endpoint, and for refusals", async () => {
+    const checked: Checked[] = [];
+    const check = (step: string, res: LightMyRequestResponse, type: string, status = 200) => {
+      checked.push({
+        step,
+        status: res.statusCode,
+        expected: status,
+        problems: shapeProblems(res.json(), type),
+      });
+      return res;
+    };
+    const as = (cookie: string) => ({
+      post: (url: string, fields: Record<string, string>) => post(t, url, fields, cookie),
+      put: (url: string, fields: Record<string, string>) =>
+        t.app.inject({
+          method: "PUT",
+          url,
+          ...form(fields),
+          headers: { ...form(fields).headers, cookie },
+        }),
+      get: (url: string, query: Record<string, string> = {}) =>
+        t.app.inject({ method: "GET", url, query, headers: { cookie } }),
+      delete: (url: string, query: Record<string, string>) =>
+        t.app.inject({ method: "DELETE", url, query, headers: { cookie } }),
+    });
+
+    check("phone step", await post(t, "/v1/registration/phid", { phid: PHID }), "EmptyAnswer");
+    const code = check(
+      "code step",
+      await post(t, "/v1/registration/code", { phid: PHID, code: t.lastCode(PHID) }),
+      "RegistrationAnswer",
+    );
+    const credential = code.json<{ code: string }>().code;
+    const login = check(
+      "sign-in",
+      await post(t, "/v1/auth/login", { phid: PHID, code: credential }),
+      "EmptyAnswer",
+    );
+    const phone = as(sessionCookie(login));
+    const { cookie: otherCookie } = await register(t, OTHER);
+    const other = as(otherCookie);
+
+    const webCode = check("web code", await phone.get("/v1/dauth/codegen"), "WebCodeAnswer");
+    check(
+      "web sign-in",
+      await post(t, "/v1/dauth/login", {
+        phid: PHID,
+        code: webCode.json<{ desktop_code: string }>().desktop_code,
+      }),
+      "EmptyAnswer",
+    );
+    check(
+      "profile",
+      await phone.post("/v1/my/profile", { name: "Ada", b64profilepic: PNG }),
+      "EmptyAnswer",
+    );
+    check(
+      "push registration",
+      await phone.post("/v1/registration/pushregistration", {
+        pushregistration: JSON.stringify({ regid: "device-token", service: "GCM" }),
+      }),
+      "EmptyAnswer",
+    );
+
+    const created = check(
+      "new group",
+      await phone.post("/v1/groups", { title: "Hikers" }),
+      "CreateGroupAnswer",
+    );
+    const groupid = created.json<{ groupid: { $oid: string } }>().groupid.$oid;
+    check(
+      "members",
+      await phone.put("/v1/groups", { groupid, phids: JSON.stringify([OTHER, "+12025550125"]) }),
+      "EmptyAnswer",
+    );
+    check(
+      "position",
+      await phone.post("/v1/my/location", { location: JSON.stringify(AT) }),
+      "MyLocationAnswer",
+    );
+    check(
+      "triggers",
+      await phone.post("/v1/my/groupsettings", {
+        groupid,
+        location_triggers: JSON.stringify([{ ...AT, range: 100 }]),
+      }),
+      "EmptyAnswer",
+    );
+    check("sharing on", await phone.post("/v1/livelocations/register", { groupid }), "EmptyAnswer");
+    check("group list", await phone.get("/v1/groups"), "GroupList");
+    check(
+      "unregistered members",
+      await phone.get("/v1/groups/unregisteredmembers", { groupid }),
+      "UnregisteredMembersAnswer",
+    );
+    check("live positions", await other.get("/v1/livelocations", { groupid }), "LiveLocations");
+    check(
+      "picture of a member",
+      await other.get("/v1/user/profile", { groupid, phid: PHID }),
+      "ProfilePictureAnswer",
+    );
+
+    const operation = (postid: string, extra: object) =>
+      JSON.stringify({ type: "message", postid, ...extra });
+    const first = check(
+      "message",
+      await phone.post("/v1/grouptransactions", {
+        groupid,
+        operation: operation("a", { chat: "hi" }),
+      }),
+      "PostAnswer",
+    );
+    check(
+      "picture at a place",
+      await other.post("/v1/grouptransactions", {
+        groupid,
+        operation: operation("b", { attachment: { img: PNG }, geotracked: true, location: AT }),
+      }),
+      "PostAnswer",
+    );
+    check("page", await other.get("/v1/grouptransactions", { groupid }), "TransactionPage");
+    check(
+      "refresh",
+      await other.get("/v1/grouptransactions", {
+        groupid,
+        mintransaction: first.json<{ transactionid: { $oid: string } }>().transactionid.$oid,
+      }),
+      "TransactionPage",
+    );
+
+    check("report", await phone.post("/v1/my/objects", { type: "cop" }), "EmptyAnswer");
+    const around = check(
+      "position with an incident near",
+      await other.post("/v1/my/location", { location: JSON.stringify(AT) }),
+      "MyLocationAnswer",
+    );
+    const objid = around.json<{ incidents: { id: string }[] }>().incidents[0]?.id ?? "";
+    check("vote", await other.post("/v1/object/vote", { vote: "downvote", objid }), "EmptyAnswer");
+    const imageId = newObjectId(t.clock);
+    await insertImage(t.storage.db, {
+      id: imageId,
+      incidentId: objid,
+      seq: 0,
+      jpeg: Buffer.from([0xff, 0xd8, 0xff]),
+    });
+    check(
+      "incident picture",
+      await other.get("/v1/object/image", { id: imageId, objid }),
+      "IncidentImageAnswer",
+    );
+
+    check(
+      "sharing off",
+      await phone.post("/v1/livelocations/unregister", { groupid }),
+      "EmptyAnswer",
+    );
+    check("leave", await phone.delete("/v1/groups", { groupid }), "EmptyAnswer");
+
+    check("not signed in", await as("sid=nobody").get("/v1/groups"), "ErrorAnswer", 401);
+    check("bad field", await other.post("/v1/groups", { title: "" }), "ErrorAnswer", 400);
+    check(
+      "not a member",
+      await phone.get("/v1/grouptransactions", { groupid }),
+      "ErrorAnswer",
+      403,
+    );
+    check("no such endpoint", await other.get("/v1/nothing"), "ErrorAnswer", 404);
+
+    expect(checked.filter((c) => c.problems.length > 0 || c.status !== c.expected)).toEqual([]);
+  });
+});
