@@ -8,7 +8,7 @@ import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { contacts } from "../identity/contacts.ts";
 import { serverInterface } from "./serverInterface.ts";
 import { Log, LogLevel } from "./log.ts";
-import { oalert } from "./dialogs.ts";
+import { oalert, oconfirm } from "./dialogs.ts";
 import { postMan } from "../groups/postMan.ts";
 import { groupList } from "../groups/groupList.ts";
 import {
@@ -30,6 +30,27 @@ export interface ReactGroupListSettingsProps {
 function statusOf(failure: unknown): number {
   const status = (failure as { status?: unknown } | null)?.status;
   return typeof status === "number" ? status : 0;
+}
+
+/** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */
+export function offerToForget(onForgotten?: () => void): void {
+  const unsent = postMan.p_backlog.length;
+  const lost =
+    unsent === 0
+      ? "Messages not sent yet would go with it."
+      : unsent === 1
+        ? "1 message not sent yet goes with it."
+        : `${unsent} messages not sent yet go with it.`;
+  oconfirm(
+    `This removes your number, your groups and your name from this phone. ${lost}`,
+    (button) => {
+      if (button !== 1) return;
+      forget();
+      onForgotten?.();
+    },
+    "Forget this phone's identity?",
+    { confirm: "Forget", cancel: "Keep" },
+  );
 }
 
 export function forget(): void {
@@ -122,10 +143,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         <Touchlet
           component="button"
           className="ui-button"
-          onTap={() => {
-            forget();
-            props.onForget?.();
-          }}
+          onTap={() => offerToForget(() => props.onForget?.())}
         >
           Forget
         </Touchlet>

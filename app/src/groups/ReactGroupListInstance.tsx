@@ -30,8 +30,11 @@ export function openGroup(groupid: string): void {
   changePage("groupDetailsPage", { groupid });
 }
 
-/** The long press: acts on the group id captured when the row was drawn. */
-export function offerToLeave(groupid: string): void {
+/**
+ * The long press, and "Leave group" of the conversation's side panel: acts on the group id
+ * captured when the control was drawn. `onLeft` runs once the service has let the user go.
+ */
+export function offerToLeave(groupid: string, onLeft?: () => void): void {
   const group = groupList.getGroup(groupid);
   if (!group) {
     refresh();
@@ -43,6 +46,7 @@ export function offerToLeave(groupid: string): void {
       if (button !== 1) return;
       groupList.leaveGroup(groupid).then(
         () => {
+          onLeft?.();
           oalert("You've left the group", undefined, "Done!");
           refresh();
         },
@@ -50,6 +54,7 @@ export function offerToLeave(groupid: string): void {
       );
     },
     "Just confirming...",
+    { confirm: "Leave", cancel: "Cancel" },
   );
 }
 

@@ -16,6 +16,7 @@ import { serverInterface } from "../core/serverInterface.ts";
 import { contacts } from "../identity/contacts.ts";
 import { decodeContact } from "../members/contactResolution.ts";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
+import { PhoneContact } from "../identity/PhoneContact.tsx";
 import type { Group } from "../groups/group.ts";
 import { locationTracker } from "./locationTracker.ts";
 import { MapUtilities, type MarkerEntry } from "./mapUtilities.ts";
@@ -316,6 +317,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
                     size="50px"
                     callable={false}
                   />
+                  <PhoneContact phid={phid} className="livelocation-member-name" />
                 </Touchlet>
               );
             })}

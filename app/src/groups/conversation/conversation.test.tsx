@@ -1,3 +1,4 @@
+import { formatPhoneNumber } from "../../identity/displayName.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
@@ -542,7 +543,7 @@ describe("entries", () => {
     open();
     await settle();
     expect(page().getByText(/joined the group/).textContent).toBe(
-      `${ANNA.slice(1)} joined the group`,
+      `${formatPhoneNumber(ANNA)} joined the group`,
     );
     expect(page().getByText(/left the group/)).toBeTruthy();
   });
