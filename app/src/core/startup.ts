@@ -9,7 +9,7 @@ import { changePage } from "./pages.ts";
 import { executionContext } from "./executionContext.ts";
 import { groupList } from "../groups/groupList.ts";
 import { postMan } from "../groups/postMan.ts";
-import { RegisterPushNotifications } from "../groups/notifications.ts";
+import { RegisterPushNotifications } from "../push/notifications.ts";
 
 /** The minimum horizontal travel for the page framework to see a swipe; set once at start-up. */
 export const swipeSettings = { threshold: 160 };

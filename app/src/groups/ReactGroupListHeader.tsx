@@ -11,7 +11,7 @@ import { groupList } from "./groupList.ts";
 import {
   ReactGroupListSettingsPanel,
   SETTINGS_POPUP_ID,
-} from "../core/ReactGroupListSettingsPanel.tsx";
+} from "../identity/ReactGroupListSettingsPanel.tsx";
 
 export const NAV_PANEL_ID = "groupListNavPanel";
 

@@ -2,7 +2,7 @@
 // numbers to names and pictures.
 import { createIdentityStore, platformSecureStorage, platformStorage } from "./identityStore.ts";
 import { executionContext } from "../core/executionContext.ts";
-import { notifications } from "../groups/notifications.ts";
+import { notifications } from "../push/notifications.ts";
 import { platform } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { serverInterface } from "../core/serverInterface.ts";

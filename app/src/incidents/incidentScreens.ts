@@ -2,7 +2,7 @@
 // and map as the receivers of what the position tracker brings.
 import "./incidents.css";
 import { registerPageObject } from "../core/routing.ts";
-import { connectIncidentStores } from "../location/incidentStores.ts";
+import { connectIncidentStores } from "./incidentStores.ts";
 import { incidentList } from "./incidentList.ts";
 import { incidentListMapView } from "./incidentListMapView.ts";
 import { INCIDENT_LIST_PAGE_ID, INCIDENT_MAP_PAGE_ID } from "./IncidentPageParts.tsx";

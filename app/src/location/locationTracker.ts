@@ -7,7 +7,7 @@ import type { GeoError, Geolocation, WatchOptions } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 import { executionContext, type RequestDescription } from "../core/executionContext.ts";
-import { incidentStores, type IncidentStores } from "./incidentStores.ts";
+import { incidentStores, type IncidentStores } from "../incidents/incidentStores.ts";
 import { backgroundLocationTracker } from "./backgroundLocationTracker.ts";
 
 /** The position every reader gets; a foreground fix may carry more (accuracy, time). */

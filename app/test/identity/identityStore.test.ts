@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contacts } from "../../src/identity/contacts.ts";
-import { notifications } from "../../src/groups/notifications.ts";
+import { notifications } from "../../src/push/notifications.ts";
 import { executionContext } from "../../src/core/executionContext.ts";
 import { formFields, type FakePlatform } from "../../src/platform/fake.ts";
 import { captureLog, flush, useFakePlatform, type LogLine } from "../helpers.ts";

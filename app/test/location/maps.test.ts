@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadMaps } from "./maps.ts";
-import { mapWidgetFor, useMapWidgetFactory } from "./mapWidget.ts";
-import { MapUtilities } from "./mapUtilities.ts";
-import { overrideSettings } from "../core/settings.ts";
-import { Log } from "../core/log.ts";
+import { loadMaps } from "../../src/location/maps.ts";
+import { mapWidgetFor, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { MapUtilities } from "../../src/location/mapUtilities.ts";
+import { overrideSettings } from "../../src/core/settings.ts";
+import { Log } from "../../src/core/log.ts";
 
 let restore: ReturnType<typeof overrideSettings> = {};
 afterEach(() => {

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MapUtilities, useMarkerPictureSource, type MarkerPictureSource } from "./mapUtilities.ts";
-import { parseLatLng, useMapWidgetFactory } from "./mapWidget.ts";
-import { fakeMapWidgets, type FakeCircle, type FakeMapWidget } from "./fakeMapWidget.ts";
-import { Log, type LogSink } from "../core/log.ts";
+import {
+  MapUtilities,
+  useMarkerPictureSource,
+  type MarkerPictureSource,
+} from "../../src/location/mapUtilities.ts";
+import { parseLatLng, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import {
+  fakeMapWidgets,
+  type FakeCircle,
+  type FakeMapWidget,
+} from "../../src/location/fakeMapWidget.ts";
+import { Log, type LogSink } from "../../src/core/log.ts";
 
 let made: FakeMapWidget[];
 let element: HTMLElement;

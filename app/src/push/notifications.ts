@@ -11,7 +11,7 @@ import { settings } from "../core/settings.ts";
 import { changePage, type ChangePageOptions } from "../core/pages.ts";
 import { DevicePlatform, executionContext } from "../core/executionContext.ts";
 import { serverInterface } from "../core/serverInterface.ts";
-import { groupList } from "./groupList.ts";
+import { groupList } from "../groups/groupList.ts";
 
 const RETRY_MS = 1000;
 

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getAlbumInputOptions, getCameraInputOptions, loadImage } from "./pictureSource.ts";
-import { installPlatform } from "../platform/index.ts";
-import { useFakePlatform, flush } from "../../test/helpers.ts";
+import {
+  getAlbumInputOptions,
+  getCameraInputOptions,
+  loadImage,
+} from "../../src/sketch/pictureSource.ts";
+import { installPlatform } from "../../src/platform/index.ts";
+import { useFakePlatform, flush } from "../helpers.ts";
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -3,30 +3,23 @@
 // with fake timers and a recording map widget.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen, within } from "@testing-library/react";
-import {
-  OWN_PHID,
-  group,
-  groups,
-  setupScreens,
-  settle,
-  teardownScreens,
-} from "../../test/screens.ts";
-import type { ScreenApp } from "../../test/screens.ts";
-import { captureLog, type LogLine } from "../../test/helpers.ts";
-import { tap } from "../../test/ui.ts";
-import { LogLevel } from "../core/log.ts";
-import { groupList } from "../groups/groupList.ts";
-import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../ui/overlays.tsx";
-import { changePage, pageElement } from "../ui/pages.ts";
-import { backgroundLocationTracker } from "./backgroundLocationTracker.ts";
-import { locationTracker } from "./locationTracker.ts";
-import { useMapWidgetFactory } from "./mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
-import { LiveLocationLink } from "./LiveLocationLink.tsx";
-import { ReactGroupDetailsLiveLocationPanel } from "./ReactGroupDetailsLiveLocationPanel.tsx";
-import { installLiveLocations } from "./liveLocationsScreen.ts";
-import { installConversation, resetGroupDetails } from "../groups/groupDetails.tsx";
-import { conversationPopups } from "../groups/conversation/conversationPopups.ts";
+import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
+import type { ScreenApp } from "../screens.ts";
+import { captureLog, type LogLine } from "../helpers.ts";
+import { tap } from "../ui.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { groupList } from "../../src/groups/groupList.ts";
+import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
+import { changePage, pageElement } from "../../src/ui/pages.ts";
+import { backgroundLocationTracker } from "../../src/location/backgroundLocationTracker.ts";
+import { locationTracker } from "../../src/location/locationTracker.ts";
+import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { LiveLocationLink } from "../../src/location/LiveLocationLink.tsx";
+import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGroupDetailsLiveLocationPanel.tsx";
+import { installLiveLocations } from "../../src/location/liveLocationsScreen.ts";
+import { installConversation, resetGroupDetails } from "../../src/groups/groupDetails.tsx";
+import { conversationPopups } from "../../src/groups/conversation/conversationPopups.ts";
 
 const BEN = "+4520000002";
 const CAY = "+4520000003";

@@ -8,8 +8,8 @@ import {
   onOverlayOpened,
   openOverlay,
   resetOverlays,
-} from "./overlays.tsx";
-import { showModal } from "../core/modal.ts";
+} from "../../src/ui/overlays.tsx";
+import { showModal } from "../../src/ui/modal.ts";
 
 afterEach(() => {
   cleanup();

@@ -5,10 +5,10 @@ import React, { useState } from "react";
 import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
-import { contacts } from "../identity/contacts.ts";
-import { serverInterface } from "./serverInterface.ts";
-import { Log, LogLevel } from "./log.ts";
-import { oalert } from "./dialogs.ts";
+import { contacts } from "./contacts.ts";
+import { serverInterface } from "../core/serverInterface.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { oalert } from "../core/dialogs.ts";
 import { postMan } from "../groups/postMan.ts";
 import { groupList } from "../groups/groupList.ts";
 import {

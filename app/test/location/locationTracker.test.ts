@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, formFields, type FakePlatform } from "../platform/fake.ts";
+import { createFakePlatform, formFields, type FakePlatform } from "../../src/platform/fake.ts";
 import {
   installPlatform,
   GEO_PERMISSION_DENIED,
   GEO_POSITION_UNAVAILABLE,
   GEO_TIMEOUT,
-} from "../platform/index.ts";
-import { Log, LogLevel, type LogSink } from "../core/log.ts";
-import { createExecutionContext } from "../core/executionContext.ts";
-import { createLocationTracker } from "./locationTracker.ts";
-import { createBackgroundLocationTracker } from "./backgroundLocationTracker.ts";
-import type { IncidentStores } from "./incidentStores.ts";
+} from "../../src/platform/index.ts";
+import { Log, LogLevel, type LogSink } from "../../src/core/log.ts";
+import { createExecutionContext } from "../../src/core/executionContext.ts";
+import { createLocationTracker } from "../../src/location/locationTracker.ts";
+import { createBackgroundLocationTracker } from "../../src/location/backgroundLocationTracker.ts";
+import type { IncidentStores } from "../../src/incidents/incidentStores.ts";
 
 let fake: FakePlatform;
 let logs: [LogLevel, string][];

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PushNotification } from "../platform/index.ts";
-import { createExecutionContext } from "../core/executionContext.ts";
-import { createServerInterface } from "../core/serverInterface.ts";
-import { LogLevel } from "../core/log.ts";
-import { captureLog, type LogLine } from "../../test/helpers.ts";
-import { groupRecord, makeHarness, oid, settle, type Harness } from "../../test/groups/harness.ts";
-import { createNotifications } from "./notifications.ts";
+import type { PushNotification } from "../../src/platform/index.ts";
+import { createExecutionContext } from "../../src/core/executionContext.ts";
+import { createServerInterface } from "../../src/core/serverInterface.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { captureLog, type LogLine } from "../helpers.ts";
+import { groupRecord, makeHarness, oid, settle, type Harness } from "../groups/harness.ts";
+import { createNotifications } from "../../src/push/notifications.ts";
 
 const G1 = "65aa00000000000000000001";
 const G2 = "65aa00000000000000000002";

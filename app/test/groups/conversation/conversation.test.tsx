@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
-import { changePage, pageElement } from "../../ui/pages.ts";
-import { groupList } from "../groupList.ts";
-import { postMan } from "../postMan.ts";
-import { locationTracker } from "../../location/locationTracker.ts";
-import { useMapWidgetFactory } from "../../location/mapWidget.ts";
-import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
-import { useMarkerPictureSource } from "../../location/mapUtilities.ts";
-import { installConversation, resetGroupDetails } from "../groupDetails.tsx";
-import { key, longPress, tap } from "../../../test/ui.ts";
+import { changePage, pageElement } from "../../../src/ui/pages.ts";
+import { groupList } from "../../../src/groups/groupList.ts";
+import { postMan } from "../../../src/groups/postMan.ts";
+import { locationTracker } from "../../../src/location/locationTracker.ts";
+import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
+import { fakeMapWidgets } from "../../../src/location/fakeMapWidget.ts";
+import { useMarkerPictureSource } from "../../../src/location/mapUtilities.ts";
+import { installConversation, resetGroupDetails } from "../../../src/groups/groupDetails.tsx";
+import { key, longPress, tap } from "../../ui.ts";
 import {
   OWN_PHID,
   group,
@@ -18,7 +18,7 @@ import {
   settle,
   teardownScreens,
   type ScreenApp,
-} from "../../../test/screens.ts";
+} from "../../screens.ts";
 
 const G = "65aa000000000000000000a1";
 const ANNA = "+4522223333";
@@ -461,7 +461,7 @@ describe("entries", () => {
     expect(preview.className).not.toContain("wiggle");
     expect((edit as HTMLElement).style.display).toBe("");
     const canvasChanges = vi.fn();
-    const { onPageEvents } = await import("../../ui/pages.ts");
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
     const off = onPageEvents({ beforeChange: (pageId, options) => canvasChanges(pageId, options) });
     tap(edit);
     expect(canvasChanges).not.toHaveBeenCalled();
@@ -598,7 +598,7 @@ describe("header, side panel and footer", () => {
     pages.push({ transactions: [message(T0, ANNA, "x")] });
     open();
     await settle();
-    const { onPageEvents } = await import("../../ui/pages.ts");
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
     const changes: [string, unknown][] = [];
     const off = onPageEvents({
       beforeChange: (pageId, options) => changes.push([pageId, options]),

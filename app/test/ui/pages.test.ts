@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { activePageId, back, changePage, definePage, onPageEvents, resetPages } from "./pages.ts";
+import {
+  activePageId,
+  back,
+  changePage,
+  definePage,
+  onPageEvents,
+  resetPages,
+} from "../../src/ui/pages.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
