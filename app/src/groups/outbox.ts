@@ -21,7 +21,7 @@ export interface OutboxGroups {
 
 export interface OutboxDeps {
   storage: KeyValueStorage;
-  groups: () => OutboxGroups;
+  groups: OutboxGroups;
   getPhoneNumber(): string | null | undefined;
   newGuid(): string;
   log(level: GroupLogLevel, message: string): void;
@@ -98,6 +98,12 @@ export function createPostMan(deps: OutboxDeps) {
       postMan.p_timer = setInterval(() => postMan.run(), OUTBOX_INTERVAL_MS);
     },
 
+    /** No more passes until the next `schedule`. */
+    stop(): void {
+      if (postMan.p_timer !== null) clearInterval(postMan.p_timer);
+      postMan.p_timer = null;
+    },
+
     persist(): void {
       try {
         deps.storage.setItem(postMan.p_storageKey, JSON.stringify(postMan.p_backlog));
@@ -158,7 +164,7 @@ export function createPostMan(deps: OutboxDeps) {
         postMan.unlock();
         return;
       }
-      const groups = deps.groups();
+      const groups = deps.groups;
       // Before the groups are loaded (or after they were cleared) nobody can tell whether the
       // entry's group exists: wait for a later run rather than drop what the user wrote.
       if (!groups.hasDictionary()) {
@@ -200,10 +206,7 @@ export function createPostMan(deps: OutboxDeps) {
             );
             entry.transactionid = id;
             postMan.persist();
-            deps
-              .groups()
-              .refreshGroupListPage(true)
-              .catch(() => {});
+            deps.groups.refreshGroupListPage(true).catch(() => {});
           },
           (failure: unknown) => {
             if ((failure as { status?: number } | null)?.status === 403) {
@@ -217,7 +220,7 @@ export function createPostMan(deps: OutboxDeps) {
 
     /** Drops entries whose group is gone, and sent entries the group's max tag has reached. */
     maintain(): void {
-      const groups = deps.groups();
+      const groups = deps.groups;
       if (groups.hasDictionary()) {
         postMan.p_backlog = postMan.p_backlog.filter((entry) => {
           const group = groups.getGroup(entry.groupid ?? "");

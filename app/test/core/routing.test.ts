@@ -3,7 +3,7 @@ import {
   back,
   changePage,
   definePage,
-  resetPages,
+  disposePageFramework,
   type ChangeOptions,
 } from "../../src/ui/pages.ts";
 import {
@@ -58,7 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPages();
+  disposePageFramework();
   for (const k of Object.keys(pageMap)) delete pageMap[k];
 });
 

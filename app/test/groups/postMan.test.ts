@@ -211,7 +211,7 @@ describe("restart", () => {
 
     const again = createPostMan({
       storage: h.fake.storage,
-      groups: () => h.groupList,
+      groups: h.groupList,
       getPhoneNumber: () => ME,
       newGuid: () => "guid-new",
       log: () => {},

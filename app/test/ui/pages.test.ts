@@ -5,7 +5,7 @@ import {
   changePage,
   definePage,
   onPageEvents,
-  resetPages,
+  disposePageFramework,
 } from "../../src/ui/pages.ts";
 
 beforeEach(() => {
@@ -15,7 +15,7 @@ beforeEach(() => {
   definePage("membersDialog", "dialog");
 });
 afterEach(() => {
-  resetPages();
+  disposePageFramework();
   vi.useRealTimers();
 });
 

@@ -12,12 +12,13 @@ import { Log, LogLevel } from "../../core/log.ts";
 import { format } from "../../core/format.ts";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
 import { ReactGroupDetailsHeader } from "./ReactGroupDetailsHeader.tsx";
 import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
 import "./conversation.css";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsPageProps {
   group?: Group;
@@ -58,6 +59,8 @@ function statusOf(failure: unknown): number {
 }
 
 export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPageProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { forGroupId: null, generation: 0 };
   private section: HTMLElement | null = null;
   /** Whether the conversation stays at its end, so that a picture that loads keeps it there. */
@@ -141,7 +144,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     const maxtag = group.getMaxTag();
     const data: Record<string, unknown> = { groupid, maxtransaction: maxtag };
     if (this.state.previous !== undefined) data.mintransaction = this.state.previous;
-    const request = services.request({
+    const request = this.context.conversation.request({
       url: Paths.groupTransactions,
       type: "GET",
       data,
@@ -151,7 +154,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     request.then(
       () => {
         // Stays unread when the max tag moved on since the request went out.
-        services.getGroup(groupid)?.markGroupAsRead(maxtag);
+        this.context.conversation.getGroup(groupid)?.markGroupAsRead(maxtag);
       },
       () => undefined,
     );
@@ -190,8 +193,11 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       (failure: unknown) => {
         if (!this.mounted || generation !== this.state.generation) return;
         if (this.state.transactions !== undefined) return;
-        services.changePage("groupListPage", { transition: "fade", reverse: true });
-        services.alert(
+        this.context.conversation.changePage("groupListPage", {
+          transition: "fade",
+          reverse: true,
+        });
+        this.context.conversation.alert(
           format("Sorry, we were unable to show the group. Status code - {0}", statusOf(failure)),
           "Oops...",
         );
@@ -202,9 +208,9 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   getUnsentGroupTransactions(): TransactionRecord[] {
     const group = this.props.group;
     if (!group) return [];
-    const unsent = services
+    const unsent = this.context.conversation
       .getOperationsForGroup(group.getId())
-      .map((op) => services.getTransactionFromOperation(op));
+      .map((op) => this.context.conversation.getTransactionFromOperation(op));
     Log.Trace(
       LogLevel.Info,
       format("Got a total of {0} unsent transactions for this group.", unsent.length),
@@ -217,7 +223,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     if (!group || this.state.previous === undefined) return;
     const generation = this.state.generation;
     (
-      services.request({
+      this.context.conversation.request({
         url: Paths.groupTransactions,
         type: "GET",
         data: { groupid: group.getId(), maxtransaction: this.state.previous },
@@ -238,7 +244,10 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
         }));
       },
       () => {
-        services.alert("We couldn't load previous messages on this group right now.", "Oops...");
+        this.context.conversation.alert(
+          "We couldn't load previous messages on this group right now.",
+          "Oops...",
+        );
       },
     );
   };
@@ -248,14 +257,14 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     if (!group) return;
     if (this.footer.current?.isLocationLinkOn()) {
       operation.geotracked = true;
-      const position = services.position();
+      const position = this.context.conversation.position();
       if (position) {
         operation.location = { lat: position.coords.latitude, lng: position.coords.longitude };
       } else {
         operation.geotracked = false;
       }
     }
-    const transaction = services.addToQueue(group.getId(), operation);
+    const transaction = this.context.conversation.addToQueue(group.getId(), operation);
     this.setState(
       (s) => ({
         group: this.props.group,
@@ -265,7 +274,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       }),
       () => {
         this.scrollToBottom();
-        services.runOutbox(true);
+        this.context.conversation.runOutbox(true);
       },
     );
   };
