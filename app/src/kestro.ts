@@ -190,7 +190,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList });
 
   const conversation = createConversationServices({
-    executionContext,
+    serverInterface,
     groupList,
     postMan,
     identity,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, screen } from "@testing-library/react";
-import type { OperationRecord } from "@kestro/protocol";
+import type { OutboxEntry } from "../../src/groups/appTypes.ts";
 import {
   group,
   groups,
@@ -59,7 +59,7 @@ function layOut(): void {
 
 interface App {
   payloads: GroupPayload[];
-  posted: () => { groupid: string; operation: OperationRecord }[];
+  posted: () => { groupid: string; operation: OutboxEntry }[];
   fake: ReturnType<typeof setupScreens>["fake"];
 }
 
@@ -82,7 +82,7 @@ function start(): App {
     posted: () =>
       app.sent("POST /v1/grouptransactions").map((f) => ({
         groupid: f.groupid!,
-        operation: JSON.parse(f.operation!) as OperationRecord,
+        operation: JSON.parse(f.operation!) as OutboxEntry,
       })),
   };
 }

@@ -1,7 +1,7 @@
 // One entry of a conversation: a join or leave notice, or a message with its sender line, text,
 // picture and position. Redrawn only when its transaction record changes.
 import React from "react";
-import type { TransactionRecord } from "@kestro/protocol";
+import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import type { Group } from "../group.ts";
 import { Hueprint } from "./Hueprint.ts";
@@ -13,7 +13,7 @@ import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsInstanceProps {
   group: Group;
-  transaction: TransactionRecord;
+  transaction: ShownTransaction;
   noscroll: boolean;
   showMetadata: boolean;
   /** Told when this entry is drawn afresh (not kept from an earlier drawing). */

@@ -1,8 +1,8 @@
 // What the conversation screens reach outside themselves: the request wrapper, the group store,
 // the outbox, the position, page changes and dialogs. Screens own no data; they go through here.
 import type React from "react";
-import type { OperationRecord, TransactionRecord } from "@kestro/protocol";
-import type { ExecutionContext, RequestDescription } from "../../core/executionContext.ts";
+import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
+import type { ServerInterface } from "../../core/serverInterface.ts";
 import { changePage, type ChangePageOptions } from "../../core/pages.ts";
 import { oalert } from "../../core/dialogs.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
@@ -21,12 +21,17 @@ export interface ConversationPopups {
 }
 
 export interface ConversationServices {
-  request(description: RequestDescription): Promise<unknown>;
+  /** `getGroupTransactions` of the request catalogue. */
+  getGroupTransactions(
+    groupid: string,
+    maxtransaction: string,
+    mintransaction?: string,
+  ): Promise<unknown>;
   getGroup(groupid: string): Group | null;
   getCurrentGroupView(): string | null;
-  addToQueue(groupid: string, operation: OperationRecord): TransactionRecord;
-  getOperationsForGroup(groupid: string): OperationRecord[];
-  getTransactionFromOperation(operation: OperationRecord): TransactionRecord;
+  addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction;
+  getOperationsForGroup(groupid: string): OutboxEntry[];
+  getTransactionFromOperation(operation: OutboxEntry): ShownTransaction;
   /** One pass of the outbox; `single` sends at most one entry. */
   runOutbox(single: boolean): void;
   position(): Position | null;
@@ -37,7 +42,7 @@ export interface ConversationServices {
 }
 
 export interface ConversationServicesDeps {
-  executionContext: Pick<ExecutionContext, "execUserEventAction">;
+  serverInterface: Pick<ServerInterface, "getGroupTransactions">;
   groupList: Pick<GroupList, "getGroup" | "getCurrentGroupView">;
   postMan: Pick<
     PostMan,
@@ -48,9 +53,10 @@ export interface ConversationServicesDeps {
 }
 
 export function createConversationServices(deps: ConversationServicesDeps): ConversationServices {
-  const { executionContext, groupList, postMan } = deps;
+  const { serverInterface, groupList, postMan } = deps;
   return {
-    request: (d) => executionContext.execUserEventAction(d),
+    getGroupTransactions: (groupid, max, min) =>
+      serverInterface.getGroupTransactions(groupid, max, min),
     getGroup: (id) => groupList.getGroup(id),
     getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
     addToQueue: (id, op) => postMan.addToQueue(id, op),
