@@ -13,7 +13,9 @@ import {
 } from "../src/fixture.ts";
 
 const ignore = [
-  /Failed to load resource: .* status of 40[34]/,
+  // Members without a picture; and, after a reload, pictures asked for with the session that the
+  // new sign-in is replacing (the app signs in again on a 401).
+  /Failed to load resource: .* status of 40[134]/,
   /Blocked call to navigator\.vibrate/,
 ];
 const TITLE = "Book club";

@@ -1,7 +1,8 @@
 // A person's name, known by a phone identifier: drawn at once with the number written out, then
 // with the name that the address book or the member's own profile gives. Callable: a "tel:" link.
 import React from "react";
-import { contacts } from "./contacts.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 import { formatPhoneNumber, type ShownName } from "./displayName.ts";
 
 export interface PhoneContactProps {
@@ -18,6 +19,8 @@ interface State {
 const asNumber = (phid: string): ShownName => ({ text: formatPhoneNumber(phid), source: "number" });
 
 export class PhoneContact extends React.Component<PhoneContactProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { name: asNumber(this.props.phid), forPhid: this.props.phid };
   private lookup = 0;
   private mounted = false;
@@ -46,7 +49,7 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
   private resolve(): void {
     const phid = this.props.phid;
     const ticket = ++this.lookup;
-    contacts.getShownName(phid).then(
+    this.context.contacts.getShownName(phid).then(
       (name) => {
         if (this.mounted && ticket === this.lookup) this.setState({ name, forPhid: phid });
       },

@@ -2,10 +2,10 @@
 // tick for a moment and then hands over to the panel (which closes its side panel).
 import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
-import { serverInterface } from "../core/serverInterface.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
+import { useKestro } from "../kestroContext.ts";
 
 /** How long the tick shows before the tile turns back and the panel closes. */
 export const REPORT_TICK_MS = 750;
@@ -16,6 +16,7 @@ export interface ReactReportListInstanceProps {
 }
 
 export function ReactReportListInstance({ data, onTap }: ReactReportListInstanceProps) {
+  const app = useKestro();
   const flip = useFlip();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The latest handler, for a timer armed before a redraw.
@@ -33,7 +34,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
   // Every tap reports: a second tap within the tick is a second report, as the user asked for.
   const report = () => {
     flip.setUpOrPlay();
-    serverInterface
+    app.serverInterface
       .reportIncident(data.id)
       .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`));
     const timer = setTimeout(() => {

@@ -222,15 +222,3 @@ export interface Platform {
   /** The address the app was started with (the start address). */
   startAddress(): string;
 }
-
-let current: Platform | null = null;
-
-/** The platform the app runs on: the entry point installs the browser one, tests a fake. */
-export function platform(): Platform {
-  if (!current) throw new Error("No platform installed: call installPlatform first");
-  return current;
-}
-
-export function installPlatform(p: Platform): void {
-  current = p;
-}

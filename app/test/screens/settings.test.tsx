@@ -3,7 +3,6 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
 import { tap } from "../ui.ts";
 import { captureLog } from "../helpers.ts";
-import { postMan } from "../../src/groups/postMan.ts";
 import type * as ImageCropperModule from "../../src/ui/ImageCropper.tsx";
 
 // happy-dom has no canvas: the cut to a circle is the one step replaced here.
@@ -166,7 +165,7 @@ describe("settings popup", () => {
     [3, "3 messages not sent yet go with it."],
   ])("Forget asks first, naming %i unsent messages that would go", async (unsent, lost) => {
     const { app, popup } = await openSettings();
-    postMan.p_backlog = Array.from({ length: unsent }, (_, i) => ({
+    app.app.postMan.p_backlog = Array.from({ length: unsent }, (_, i) => ({
       type: "message" as const,
       chat: `m${i}`,
       groupid: "g1",
@@ -184,8 +183,8 @@ describe("settings popup", () => {
     ]);
     // Kept: declining leaves everything as it was.
     expect(app.fake.storage.getItem("phid")).toBe(OWN_PHID);
-    expect(postMan.p_backlog).toHaveLength(unsent);
-    postMan.p_backlog = [];
+    expect(app.app.postMan.p_backlog).toHaveLength(unsent);
+    app.app.postMan.p_backlog = [];
   });
 
   it("Forget, once confirmed, clears identity, outbox and groups and shows the registration content", async () => {

@@ -4,8 +4,8 @@ import React from "react";
 import { Panel, closeOverlay, onOverlayOpened, openOverlay } from "../../ui/overlays.tsx";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
-import { conversationPopups } from "./conversationPopups.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 import { offerToLeave } from "../ReactGroupListInstance.tsx";
 
 export interface ReactGroupDetailsRightPanelProps {
@@ -19,13 +19,15 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   ReactGroupDetailsRightPanelProps,
   { liveLocations: boolean }
 > {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state = { liveLocations: false };
   private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
     // Looked up afresh each time the panel opens: sharing may have been switched meanwhile.
     this.unsubscribe = onOverlayOpened(this.props.id, () => {
-      const group = services.getGroup(this.props.group.getId());
+      const group = this.context.conversation.getGroup(this.props.group.getId());
       this.setState({ liveLocations: group?.isLiveLocationsEnabled() === true });
     });
   }
@@ -44,8 +46,8 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   private members = (): void => {
     // The panel belongs to the conversation: it must not stay over the members dialog.
     closeOverlay(this.props.id);
-    services.changePage("membersListPage", {
-      groupid: services.getCurrentGroupView(),
+    this.context.conversation.changePage("membersListPage", {
+      groupid: this.context.conversation.getCurrentGroupView(),
       transition: "fade",
     });
   };
@@ -61,7 +63,7 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   private groupSettings = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
-    if (!conversationPopups.groupSettings) return;
+    if (!this.context.conversationPopups.groupSettings) return;
     closeOverlay(this.props.id);
     this.props.showGroupSettings();
   };
@@ -71,18 +73,18 @@ export class ReactGroupDetailsRightPanel extends React.Component<
     event.stopPropagation();
     closeOverlay(this.props.id);
     // The same question and request as the group list's long press; once out, back to the list.
-    offerToLeave(this.props.group.getId(), () =>
-      services.changePage("groupListPage", { transition: "fade", reverse: true }),
+    offerToLeave(this.context, this.props.group.getId(), () =>
+      this.context.conversation.changePage("groupListPage", { transition: "fade", reverse: true }),
     );
   };
 
   private liveLocationEnabled(): boolean {
-    return this.state.liveLocations && conversationPopups.liveLocation !== null;
+    return this.state.liveLocations && this.context.conversationPopups.liveLocation !== null;
   }
 
   override render(): React.ReactNode {
     const liveEnabled = this.liveLocationEnabled();
-    const settingsEnabled = conversationPopups.groupSettings !== null;
+    const settingsEnabled = this.context.conversationPopups.groupSettings !== null;
     return (
       <Panel id={this.props.id} label="Group options" side="right">
         <ul className="conversation-panel">

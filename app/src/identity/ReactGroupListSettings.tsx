@@ -5,12 +5,8 @@ import React, { useState } from "react";
 import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
-import { contacts } from "../identity/contacts.ts";
-import { serverInterface } from "./serverInterface.ts";
-import { Log, LogLevel } from "./log.ts";
-import { oalert, oconfirm } from "./dialogs.ts";
-import { postMan } from "../groups/postMan.ts";
-import { groupList } from "../groups/groupList.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { oalert, oconfirm } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -18,6 +14,8 @@ import {
   pictureAddress,
 } from "../sketch/pictureSource.ts";
 import type { PictureOptions } from "../platform/index.ts";
+import { useKestro } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListSettingsProps {
   /** The last web code received; the box stays hidden until there is one. */
@@ -33,8 +31,8 @@ function statusOf(failure: unknown): number {
 }
 
 /** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */
-export function offerToForget(onForgotten?: () => void): void {
-  const unsent = postMan.p_backlog.length;
+function offerToForget(app: Kestro, onForgotten?: () => void): void {
+  const unsent = app.postMan.p_backlog.length;
   const lost =
     unsent === 0
       ? "Messages not sent yet would go with it."
@@ -45,7 +43,7 @@ export function offerToForget(onForgotten?: () => void): void {
     `This removes your number, your groups and your name from this phone. ${lost}`,
     (button) => {
       if (button !== 1) return;
-      forget();
+      forget(app);
       onForgotten?.();
     },
     "Forget this phone's identity?",
@@ -53,21 +51,23 @@ export function offerToForget(onForgotten?: () => void): void {
   );
 }
 
-export function forget(): void {
-  contacts.clearLocalCache();
-  postMan.clearLocalCache();
-  groupList.clearPersistedState();
-  groupList.render();
+function forget(app: Kestro): void {
+  app.contacts.clearLocalCache();
+  app.postMan.clearLocalCache();
+  app.groupList.clearPersistedState();
+  app.groupList.render();
 }
 
 export function ReactGroupListSettings(props: ReactGroupListSettingsProps): React.ReactNode {
+  const app = useKestro();
   const [name, setName] = useState("");
-  const [preview, setPreview] = useState(() => contacts.getMyProfilePic() || "img/user.png");
+  const [preview, setPreview] = useState(() => app.contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
 
   const loadPic = (options: PictureOptions) => {
     loadImage(
+      app.platform.camera,
       (base64) => {
         const image = pictureAddress(base64);
         setPreview(image);
@@ -88,7 +88,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const generateCode = (event: Event) => {
     event.preventDefault();
     event.stopPropagation();
-    serverInterface
+    app.serverInterface
       .generateWebCode()
       .then(
         (answer) => {
@@ -122,7 +122,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     if (newName !== "") data.name = newName;
     if (picture) data.b64profilepic = picture;
     try {
-      await serverInterface.updateProfile(data);
+      await app.serverInterface.updateProfile(data);
     } catch (failure) {
       Log.Trace(
         LogLevel.Error,
@@ -130,8 +130,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       );
       return;
     }
-    contacts.setName(data.name as string);
-    contacts.setMyProfilePic(data.b64profilepic as string);
+    app.contacts.setName(data.name as string);
+    app.contacts.setMyProfilePic(data.b64profilepic as string);
     if (picture) setPreview(picture);
   };
 
@@ -139,11 +139,11 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     <div className="settings">
       <h2 className="settings-heading">| Phone</h2>
       <div className="settings-row">
-        <span className="settings-phone">{contacts.getPhoneNumber()}</span>
+        <span className="settings-phone">{app.contacts.getPhoneNumber()}</span>
         <Touchlet
           component="button"
           className="ui-button"
-          onTap={() => offerToForget(() => props.onForget?.())}
+          onTap={() => offerToForget(app, () => props.onForget?.())}
         >
           Forget
         </Touchlet>
@@ -164,7 +164,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         className="settings-name"
         type="text"
         aria-label="Name"
-        placeholder={contacts.getName() ?? ""}
+        placeholder={app.contacts.getName() ?? ""}
         value={name}
         maxLength={64}
         onChange={(e) => setName(e.target.value)}
