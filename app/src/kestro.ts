@@ -21,6 +21,7 @@ import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
 import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
+import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
 import { createGroupList } from "./groups/groupStore.ts";
 import { createPostMan } from "./groups/outbox.ts";
@@ -242,6 +243,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     incidentListMapView,
     reportList,
     conversation,
+    /** What the user typed and has not sent, per group, while the app runs. */
+    drafts: createDrafts(),
     /** The conversation's popups that the location screens provide. */
     conversationPopups: {
       liveLocation: ReactGroupDetailsLiveLocationPanel,
