@@ -125,4 +125,39 @@ describe("reading a long conversation", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("during an outage the maintenance banner pushes the page up instead of covering the footer", async () => {
+    const { page, errors, context } = await kestro.openPhone(anna, {
+      viewport: PHONE_VIEWPORT,
+      ignore: [...ignore, /status of 503/],
+    });
+    await untilGroupListed(page, groupid);
+    await page.getByRole("button", { name: TITLE }).click();
+    await page.locator("#groupDetailsPage .conversation-footer").waitFor({ timeout: 10_000 });
+    // The service falls over: the next group list refresh gets a 503.
+    await context.route(/\/v1\/groups(\?|$)/, (route) =>
+      route.fulfill({ status: 503, contentType: "application/json", body: "{}" }),
+    );
+    const banner = page.getByRole("status").filter({ hasText: "down for maintenance" });
+    await banner.waitFor({ timeout: 20_000 });
+    const bannerBox = (await banner.boundingBox())!;
+    for (const name of ["Send message", "Draw a sketch", "Add my location to messages"]) {
+      const button = page.locator("#groupDetailsPage").getByRole("button", { name, exact: true });
+      const box = (await button.boundingBox())!;
+      expect(box.y + box.height, `${name} ends above the banner`).toBeLessThanOrEqual(bannerBox.y);
+      // Nothing lies over the button's middle.
+      expect(
+        await button.evaluate((b) => {
+          const r = b.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+          return hit !== null && b.contains(hit);
+        }),
+      ).toBe(true);
+    }
+    await checkScreen(page, "reading-outage");
+    await context.unroute(/\/v1\/groups(\?|$)/);
+    await banner.waitFor({ state: "hidden", timeout: 20_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
