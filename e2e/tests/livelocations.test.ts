@@ -4,8 +4,14 @@
 // when one switches sharing off, the other's map loses that marker at the next refresh.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member, type OpenedPage } from "../src/fixture.ts";
+import { PHONE_VIEWPORT } from "../src/harness.ts";
+import {
+  untilGroupListed,
+  useKestro,
+  type Member,
+  type OpenedPage,
+  checkScreen,
+} from "../src/fixture.ts";
 
 // Loads the browser reports on its own: the refused pictures of members who set none.
 const ignore = [/Failed to load resource: .* status of 40[34]/];
@@ -107,7 +113,7 @@ describe("live location sharing between two phones", () => {
     expect(await offCentre(aMap, markers(aMap).first())).toBeLessThan(3);
     await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(2);
     await expect.poll(() => markers(bMap).count(), { timeout: 15_000 }).toBe(2);
-    await screenshot(a.page, "livelocations-phone-both");
+    await checkScreen(a.page, "livelocations-phone-both");
 
     // A tap on the other's picture centres the map on a marker standing where the other is.
     expect(await centreOn(aMap, ben.phid)).toBeLessThan(3);
