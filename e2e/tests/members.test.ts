@@ -29,8 +29,16 @@ describe("the members dialog", () => {
   });
 
   const dialog = (page: Page) => page.locator("#membersListPage");
-  const numbers = (page: Page, list: string) =>
-    dialog(page).getByRole("list", { name: list, exact: true }).locator(".member-number");
+  /** The numbers as the dialog writes them out, read back without their grouping spaces. */
+  const numbers = (page: Page, list: string) => ({
+    allTextContents: async () =>
+      (
+        await dialog(page)
+          .getByRole("list", { name: list, exact: true })
+          .locator(".member-number")
+          .allTextContents()
+      ).map((t) => t.replace(/ /g, "")),
+  });
   const invitations = (page: Page) => dialog(page).getByRole("button", { name: /^Invite / });
 
   async function openMembers(page: Page) {
