@@ -15,6 +15,7 @@ import { createServerInterface, type ServerInterface } from "../../app/src/core/
 import { createGroupList, type GroupList } from "../../app/src/groups/groupStore.ts";
 import { createPostMan, POSTMAN_KEY, type PostMan } from "../../app/src/groups/outbox.ts";
 import type { GroupPayload } from "../../app/src/groups/group.ts";
+import type { OutboxEntry } from "../../app/src/groups/appTypes.ts";
 
 /** HTTP with one cookie jar, as the phone's native HTTP keeps one. */
 function cookieJarHttp(): Http {
@@ -103,7 +104,7 @@ interface App {
   postMan: PostMan;
   payloads: GroupPayload[];
   /** Every backlog text the outbox stored, oldest first. */
-  storedBacklogs: OperationRecord[][];
+  storedBacklogs: OutboxEntry[][];
   setPage(page: string): void;
 }
 
@@ -117,7 +118,7 @@ function startApp(rootUri: string): App {
 
   const setItem = fake.storage.setItem.bind(fake.storage);
   fake.storage.setItem = (key, value) => {
-    if (key === POSTMAN_KEY) app.storedBacklogs.push(JSON.parse(value) as OperationRecord[]);
+    if (key === POSTMAN_KEY) app.storedBacklogs.push(JSON.parse(value) as OutboxEntry[]);
     setItem(key, value);
   };
   const identity = {
