@@ -122,6 +122,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     getPhoneNumber: () => identity.getPhoneNumber(),
     newGuid: () => Guid.create(),
     log,
+    now: () => clock.now(),
   });
 
   const notifications = createNotifications({
@@ -216,6 +217,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     setUpPush: () => notifications.setUp(),
   });
 
+  const unlisten: (() => void)[] = [];
   const app = {
     platform,
     settings,
@@ -266,10 +268,16 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     start(): void {
       app.installScreens();
       startup.start();
+      // A send waiting out its backoff goes at once when the network is back or the app resumes.
+      unlisten.push(
+        platform.onOnline(() => postMan.retryNow()),
+        platform.lifecycle.onResume(() => postMan.retryNow()),
+      );
     },
 
     /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
     dispose(): void {
+      for (const off of unlisten.splice(0)) off();
       startup.stop();
       postMan.stop();
       groupListScreen.unmount();

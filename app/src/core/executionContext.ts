@@ -257,5 +257,3 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
 
   return ctx;
 }
-
-export type ExecutionContext = ReturnType<typeof createExecutionContext>;

@@ -74,6 +74,11 @@ const lifecycle: Lifecycle = {
   onResume: (h) => onVisibility("visible", h),
 };
 
+function onOnline(handler: () => void): () => void {
+  window.addEventListener("online", handler);
+  return () => window.removeEventListener("online", handler);
+}
+
 const http: Http = {
   async send(request): Promise<HttpResponse> {
     try {
@@ -263,6 +268,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     dialogs: null,
     device: { uuid: deviceId(storage), platform: "browser" },
     lifecycle,
+    onOnline,
     keepAwake() {
       if (wakeLockWanted) return;
       wakeLockWanted = true;

@@ -106,6 +106,8 @@ export interface FakePlatform extends Platform {
   fireDocumentReady(): void;
   firePause(): void;
   fireResume(): void;
+  /** The network comes back. */
+  fireOnline(): void;
 
   // http
   readonly requests: HttpRequest[];
@@ -170,6 +172,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     documentReady: [] as (() => void)[],
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
+    online: [] as (() => void)[],
   };
   const subscribe = (list: (() => void)[]) => (h: () => void) => {
     list.push(h);
@@ -253,6 +256,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireDocumentReady: () => [...handlers.documentReady].forEach((h) => h()),
     firePause: () => [...handlers.pause].forEach((h) => h()),
     fireResume: () => [...handlers.resume].forEach((h) => h()),
+    onOnline: subscribe(handlers.online),
+    fireOnline: () => [...handlers.online].forEach((h) => h()),
     keepAwake: () => record("keepAwake"),
     beep: (count) => record("beep", count),
     vibrate: (ms) => record("vibrate", ms),

@@ -208,6 +208,8 @@ export interface Platform {
   push: Push | null;
   sms: Sms | null;
   http: Http;
+  /** The network came back after being lost; returns a function that removes the handler. */
+  onOnline(handler: () => void): () => void;
   /** The address the app was started with (the start address). */
   startAddress(): string;
 }

@@ -3,6 +3,10 @@
 import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";
+import { oalert } from "../../core/dialogs.ts";
+
+/** The longest line the service takes. */
+export const MAX_CHAT_LENGTH = 4000;
 
 export interface ReactGroupDetailPageInputProps {
   group: Group;
@@ -33,6 +37,15 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
     const chat = area.value.trim();
     if (chat === "") {
       this.props.scrollToBottom();
+      return;
+    }
+    if (chat.length > MAX_CHAT_LENGTH) {
+      // Kept in the box, so the user can shorten it.
+      oalert(
+        `This message is ${chat.length} characters long; at most ${MAX_CHAT_LENGTH} can be sent.`,
+        undefined,
+        "Too long",
+      );
       return;
     }
     this.props.onNewOperation({ type: "message", chat, geotracked: false });

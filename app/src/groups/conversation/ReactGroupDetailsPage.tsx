@@ -49,6 +49,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private mounted = false;
   private store: ConversationStore | null = null;
   private storeGeneration = 0;
+  private offRefusals: (() => void) | null = null;
 
   /** The page's conversation store, made on first use (the app arrives with the context). */
   private conversation(): ConversationStore {
@@ -101,6 +102,17 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentDidMount(): void {
     this.mounted = true;
+    // An entry refused, tried again or deleted: its line shows what became of it.
+    this.offRefusals = this.context.conversation.onRefusalChange((groupid) => {
+      const group = this.props.group;
+      if (!this.mounted || !group || group.getId() !== groupid) return;
+      if (this.state.transactions === undefined) return;
+      this.setState((s) => ({
+        transactions: this.conversation().withCurrentUnsent(groupid, s.transactions),
+        force: true,
+        noscroll: true,
+      }));
+    });
     this.afterRedraw();
   }
 
@@ -110,6 +122,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.offRefusals?.();
     this.store?.restart();
   }
 
