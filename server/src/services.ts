@@ -11,6 +11,7 @@ import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
+import { IdempotencyService } from "./idempotency/service.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -18,6 +19,7 @@ export interface Services {
   location: LocationService;
   groups: GroupService;
   incidents: IncidentService;
+  idempotency: IdempotencyService;
 }
 
 declare module "fastify" {
@@ -49,5 +51,6 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     log,
   });
   const incidents = new IncidentService({ storage, clock });
-  return { sessions, identity, location, groups, incidents };
+  const idempotency = new IdempotencyService({ db, clock });
+  return { sessions, identity, location, groups, incidents, idempotency };
 }

@@ -17,6 +17,8 @@ const DAY = 24 * HOUR;
 // Every identity endpoint that needs a session, called with good fields.
 const GUARDED: { method: "GET" | "POST"; url: string; fields: Record<string, string> }[] = [
   { method: "GET", url: "/v1/dauth/codegen", fields: {} },
+  { method: "GET", url: "/v1/auth/session", fields: {} },
+  { method: "POST", url: "/v1/auth/logout", fields: {} },
   { method: "POST", url: "/v1/my/profile", fields: { name: "Ada" } },
   {
     method: "POST",

@@ -2,9 +2,10 @@
 // transaction per request that writes; the push after a post goes out once it is committed.
 import type { Kysely, Transaction } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
-import type { GroupRecord, PushPayload } from "@kestro/protocol";
+import type { CreateGroupAnswer, GroupRecord, PushPayload } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
+import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
 import { HttpError, forbidden, notFound } from "../http/errors.ts";
@@ -56,9 +57,14 @@ export class GroupService {
     }));
   }
 
-  async createGroup(caller: Caller, title: string) {
+  /** `within`: the caller's transaction, when the group is made inside one. */
+  async createGroup(
+    caller: Caller,
+    title: string,
+    within?: Transaction<DB>,
+  ): Promise<CreateGroupAnswer> {
     const { db, clock } = this.deps;
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(within ?? db, async (trx) => {
       const group = await repo.insertGroup(trx, {
         id: newObjectId(clock),
         title,
@@ -69,9 +75,14 @@ export class GroupService {
     });
   }
 
-  async addMembers(caller: Caller, groupId: string, phids: readonly string[]): Promise<void> {
+  async addMembers(
+    caller: Caller,
+    groupId: string,
+    phids: readonly string[],
+    within?: Transaction<DB>,
+  ): Promise<void> {
     const { db, dialect } = this.deps;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(within ?? db, async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
       const present = new Set(await repo.groupMemberPhids(trx, groupId));

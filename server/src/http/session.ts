@@ -48,6 +48,18 @@ export function setSessionCookie(
   reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(config, kind));
 }
 
+/** Ends the cookie in the browser (and drops a refresh of it that this request made). */
+export function clearSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Config,
+  kind: SessionKind,
+): void {
+  refreshed.delete(request);
+  const { maxAge: _maxAge, ...options } = sessionCookieOptions(config, kind);
+  reply.clearCookie(SESSION_COOKIE, options);
+}
+
 /** Makes every route registered on `scope` answer 401 unless its caller has a live session. */
 export function requireSignIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest("caller", null as unknown as Caller);

@@ -58,6 +58,11 @@ export class SessionService {
     return id;
   }
 
+  /** Ends one session (signing out). */
+  async end(id: string): Promise<void> {
+    await repo.deleteSession(this.deps.db, hashSecret(id));
+  }
+
   /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
   async endAll(db: Db, userId: number, kind: SessionKind): Promise<void> {
     await repo.deleteSessionsOf(db, userId, kind);
