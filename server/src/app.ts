@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { AppDeps } from "./deps.ts";
 import { HttpError } from "./http/errors.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerOriginCheck } from "./http/origin.ts";
+import { serverFactory } from "./http/server.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
 import { createServices } from "./services.ts";
 import { registerRoutes } from "./routes/index.ts";
@@ -33,10 +35,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
+    serverFactory: serverFactory(deps.config),
   });
   app.decorate("config", deps.config);
   app.decorate("services", createServices(deps, app.log));
 
+  await app.register(underPressure, {
+    maxEventLoopDelay: deps.config.maxEventLoopDelayMs,
+    maxHeapUsedBytes: deps.config.maxHeapUsedBytes,
+    retryAfter: 10,
+    sampleInterval: 250,
+    pressureHandler: (_request, reply) => {
+      reply
+        .status(503)
+        .header("retry-after", "10")
+        .send({ error: "the service is busy; try again shortly" } satisfies ErrorAnswer);
+    },
+  });
   await app.register(formbody);
   await app.register(cookie);
 

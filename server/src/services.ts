@@ -47,6 +47,7 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     clock,
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
+    pageBytes: config.pageBytes,
     location,
     log,
   });

@@ -23,12 +23,16 @@ export interface GroupServiceDeps {
   push: PushSender;
   /** Where each member's devices are registered; the identity area keeps them. */
   pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  /** A page of the conversation stops before it grows past this many bytes. */
+  pageBytes: number;
   /** The caller's own location fields of each group record. */
   location: LocationService;
   log: FastifyBaseLogger;
 }
 
 const notMember = () => forbidden("not a member of this group");
+// The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
+const ENTRY_OVERHEAD = 48;
 // Then the long way, which holds the group's lock for a whole transaction.
 const ONE_STATEMENT_RETRIES = 3;
 
@@ -174,26 +178,33 @@ export class GroupService {
 
   /**
    * A page of the conversation as JSON text. The stored operations are spliced in as they are:
-   * the service wrote them, and a page of pictures is not worth parsing and writing again.
+   * the service wrote them, and a page of pictures is not worth parsing and writing again. A
+   * page stops early, at the newest entries that fit `pageBytes` (always at least one), and
+   * `previous` then names the newest entry left out, so paging goes on exactly from there.
    */
   async page(
     caller: Caller,
     groupId: string,
     bounds: { max?: string; min?: string },
   ): Promise<string> {
+    const { db, dialect } = this.deps;
     const limit = bounds.min === undefined ? LIMITS.page : LIMITS.refresh;
-    const rows = await repo.pageRows(this.deps.db, groupId, caller.phid, bounds, limit);
+    const entries = await repo.pageEntries(db, dialect, groupId, caller.phid, bounds, limit);
     // The page query checks membership itself; only an empty page needs to ask why.
-    if (rows.length === 0) await this.requireMember(caller, groupId);
+    if (entries.length === 0) await this.requireMember(caller, groupId);
     const min = bounds.min ?? "";
     let n = 0;
-    while (n < rows.length && n < limit && rows[n]!.id > min) n++;
-    const parts: string[] = [];
-    for (let i = n - 1; i >= 0; i--) {
-      const r = rows[i]!;
-      parts.push(`{"_id":{"$oid":"${r.id}"},"operation":${r.operation}}`);
+    let bytes = 0;
+    while (n < entries.length && n < limit && entries[n]!.id > min) {
+      const next = bytes + entries[n]!.bytes + ENTRY_OVERHEAD;
+      if (n > 0 && next > this.deps.pageBytes) break;
+      bytes = next;
+      n++;
     }
-    const previous = rows[n]?.id;
+    const rows =
+      n > 0 ? await repo.operationsBetween(db, groupId, entries[n - 1]!.id, entries[0]!.id) : [];
+    const parts = rows.map((r) => `{"_id":{"$oid":"${r.id}"},"operation":${r.operation}}`);
+    const previous = entries[n]?.id;
     return `{"transactions":[${parts.join(",")}]${previous ? `,"previous":"${previous}"` : ""}}`;
   }
 
