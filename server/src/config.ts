@@ -1,6 +1,7 @@
 // Service settings, read once from the environment; everything else receives a Config.
 import path from "node:path";
 import v8 from "node:v8";
+import { loadLimits, type Limits } from "./limits.ts";
 
 export interface Config {
   port: number;
@@ -33,6 +34,13 @@ export interface Config {
   /** Load shedding: past either, requests are answered 503 until the process recovers. */
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
+  limits: Limits;
+  /** Hosts the app's maps load tiles from, for the Content-Security-Policy. */
+  mapTileHosts: string[];
+  /** Whether the app's build uses Google Maps, whose hosts the policy must then allow. */
+  googleMaps: boolean;
+  /** Whether the app builds' source maps are served (development only). */
+  serveSourceMaps: boolean;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -96,6 +104,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
       "KESTRO_MAX_HEAP_BYTES",
     ),
+    limits: loadLimits(env),
+    mapTileHosts: (
+      env.KESTRO_MAP_TILE_HOSTS ?? "https://tile.openstreetmap.org https://*.tile.openstreetmap.org"
+    )
+      .split(/[\s,]+/)
+      .filter((h) => h.length > 0),
+    googleMaps:
+      env.KESTRO_GOOGLE_MAPS === undefined
+        ? false
+        : parseFlag(env.KESTRO_GOOGLE_MAPS, "KESTRO_GOOGLE_MAPS"),
+    serveSourceMaps:
+      env.KESTRO_SERVE_SOURCE_MAPS === undefined
+        ? false
+        : parseFlag(env.KESTRO_SERVE_SOURCE_MAPS, "KESTRO_SERVE_SOURCE_MAPS"),
   };
 }
 

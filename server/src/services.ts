@@ -32,7 +32,7 @@ declare module "fastify" {
 export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
-  const sessions = new SessionService({ db, clock });
+  const sessions = new SessionService({ db, clock, perUser: config.limits.sessionsPerUser });
   const identity = new IdentityService({
     storage,
     clock,
@@ -48,6 +48,7 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
     pageBytes: config.pageBytes,
+    strangerAdds: config.limits.strangerAdds,
     location,
     log,
   });

@@ -190,16 +190,72 @@ export async function insertGroup(
   return { id: values.id, title: values.title, maxtag: values.id };
 }
 
+/** `addedBy`: the member who added it; null for the group's maker. */
 export async function addMember(
   trx: Transaction<DB>,
   groupId: string,
   phid: string,
   joinTid: string,
+  addedBy: string | null,
 ): Promise<void> {
   await trx
     .insertInto("group_members")
-    .values({ group_id: groupId, phid, join_tid: joinTid })
+    .values({ group_id: groupId, phid, join_tid: joinTid, added_by: addedBy })
     .execute();
+}
+
+/** Which of these numbers share some group with `phid`. */
+export async function sharingAGroupWith(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .execute();
+  return new Set(rows.map((r) => r.phid));
+}
+
+/**
+ * Which of these numbers `phid` knows other than by its own hand: they share a group in which
+ * the number was not added by `phid` (it made the group, or someone else added it), or in which
+ * the number has posted. Only those see the number's picture.
+ */
+export async function introducedTo(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .where((eb) =>
+      eb.or([
+        eb("theirs.added_by", "is", null),
+        eb("theirs.added_by", "!=", phid),
+        eb.exists(
+          eb
+            .selectFrom("group_transactions as t")
+            .select("t.id")
+            .whereRef("t.group_id", "=", "theirs.group_id")
+            .whereRef("t.phid", "=", "theirs.phid")
+            .where("t.postid", "is not", null),
+        ),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.phid));
 }
 
 export async function removeMember(trx: Transaction<DB>, groupId: string, phid: string) {

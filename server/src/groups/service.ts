@@ -8,7 +8,9 @@ import type { Dialect } from "../db/dialect.ts";
 import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
-import { HttpError, forbidden, notFound } from "../http/errors.ts";
+import { HttpError, forbidden, limited, notFound } from "../http/errors.ts";
+import type { Rate } from "../limits.ts";
+import { limitOf, takeIn } from "../identity/limits.ts";
 import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
@@ -23,6 +25,8 @@ export interface GroupServiceDeps {
   push: PushSender;
   /** Where each member's devices are registered; the identity area keeps them. */
   pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  /** Numbers that share no group with the adder, added per adder. */
+  strangerAdds: Rate;
   /** A page of the conversation stops before it grows past this many bytes. */
   pageBytes: number;
   /** The caller's own location fields of each group record. */
@@ -74,7 +78,7 @@ export class GroupService {
         title,
         now: clock.now(),
       });
-      const tid = await this.join(trx, group, caller.phid);
+      const tid = await this.join(trx, group, caller.phid, null);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
   }
@@ -94,7 +98,23 @@ export class GroupService {
       if (present.size + joining.length > LIMITS.membersPerGroup) {
         throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
       }
-      for (const phid of joining) await this.join(trx, group, phid);
+      // Numbers that share no group with the adder yet: how often one may put strangers into
+      // groups is limited, so nobody can be pulled into groups without end.
+      const known = await repo.sharingAGroupWith(trx, caller.phid, joining);
+      const strangers = joining.filter((p) => !known.has(p)).length;
+      if (strangers > 0) {
+        const limit = limitOf("stranger-adds", this.deps.strangerAdds);
+        const key = String(caller.userId);
+        const taken = await takeIn(trx, dialect, this.deps.clock.now(), limit, key, strangers);
+        if (!taken.ok) {
+          throw limited(
+            429,
+            "too many numbers added that share no group with you; wait a while",
+            taken.retryAfterMs,
+          );
+        }
+      }
+      for (const phid of joining) await this.join(trx, group, phid, caller.phid);
     });
   }
 
@@ -114,12 +134,15 @@ export class GroupService {
     });
   }
 
+  /**
+   * The members without an account. Each of them shares this group with the caller; how many
+   * strangers one may add to learn this about is limited (see addMembers).
+   */
   async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
+    const { db } = this.deps;
     await this.requireMember(caller, groupId);
-    const members = await repo.groupMemberPhids(this.deps.db, groupId);
-    const registered = new Set(
-      (await identity.accountsOf(this.deps.db, members)).map((a) => a.phid),
-    );
+    const members = await repo.groupMemberPhids(db, groupId);
+    const registered = new Set((await identity.accountsOf(db, members)).map((a) => a.phid));
     return members.filter((phid) => !registered.has(phid));
   }
 
@@ -127,6 +150,10 @@ export class GroupService {
     const { db } = this.deps;
     const wanted = [...new Set([caller.phid, phid])];
     if ((await repo.membersAmong(db, groupId, wanted)) !== wanted.length) throw notMember();
+    // A member the caller only met by adding it shows no picture, as if it had none.
+    if (phid !== caller.phid && !(await repo.introducedTo(db, caller.phid, [phid])).has(phid)) {
+      throw notFound("no picture");
+    }
     const picture = await identity.profilePicture(db, phid);
     if (!picture) throw notFound("no picture");
     return picture;
@@ -213,14 +240,19 @@ export class GroupService {
     if (n !== 1) throw notMember();
   }
 
-  private async join(trx: Transaction<DB>, group: repo.LockedGroup, phid: string): Promise<string> {
+  private async join(
+    trx: Transaction<DB>,
+    group: repo.LockedGroup,
+    phid: string,
+    addedBy: string | null,
+  ): Promise<string> {
     const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
       phid,
       postid: null,
       operation: { type: "join", phid },
     });
     if (!tid) throw new Error("join not stored");
-    await repo.addMember(trx, group.id, phid, tid);
+    await repo.addMember(trx, group.id, phid, tid, addedBy);
     return tid;
   }
 

@@ -63,7 +63,9 @@ export function clearSessionCookie(
 /** Makes every route registered on `scope` answer 401 unless its caller has a live session. */
 export function requireSignIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest("caller", null as unknown as Caller);
-  scope.addHook("preHandler", async (request) => {
+  scope.addHook("preHandler", async (request, reply) => {
+    // What a signed-in caller is answered is nobody else's: no cache keeps it.
+    reply.header("cache-control", "no-store");
     const id = sessionIdOf(request);
     const { caller, refreshed: moved } = await sessions.callerOf(id);
     request.caller = caller;

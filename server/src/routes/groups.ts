@@ -8,6 +8,7 @@ import type {
 import { fieldsOf, objectIdField } from "../http/fields.ts";
 import { idempotencyKeyOf } from "../http/idempotency-key.ts";
 import { phidList, title } from "../groups/input.ts";
+import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
 export const groupRoutes: RouteModule = {
@@ -16,7 +17,8 @@ export const groupRoutes: RouteModule = {
 
     app.get<{ Reply: GroupList }>("/groups", async (request) => groups.listGroups(request.caller));
 
-    app.post<{ Reply: CreateGroupAnswer }>("/groups", async (request) => {
+    const creating = perUser(app.config.limits.groups, "groups");
+    app.post<{ Reply: CreateGroupAnswer }>("/groups", creating, async (request) => {
       const key = idempotencyKeyOf(request);
       const name = title(fieldsOf(request.body));
       return idempotency.once(request.caller.userId, "groups.create", key, (trx) =>

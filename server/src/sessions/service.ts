@@ -31,7 +31,14 @@ export interface Caller {
 type Db = Kysely<DB> | Transaction<DB>;
 
 export class SessionService {
-  constructor(private readonly deps: { db: Kysely<DB>; clock: Clock }) {}
+  constructor(
+    private readonly deps: {
+      db: Kysely<DB>;
+      clock: Clock;
+      /** Live sessions a user may hold; past it the oldest end. */
+      perUser: number;
+    },
+  ) {}
 
   /**
    * Starts a session for the user and answers its id; `previous` (the id the request came
@@ -55,6 +62,7 @@ export class SessionService {
       now,
       expiresAt: now + SESSION_LIFETIME_MS[kind],
     });
+    await repo.trimSessionsOf(db, userId, this.deps.perUser);
     return id;
   }
 

@@ -9,6 +9,7 @@ import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
 import { idempotentAnswers } from "./006_idempotent_answers.ts";
+import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
 
 const migrations: Migration[] = [
   core,
@@ -17,6 +18,7 @@ const migrations: Migration[] = [
   location,
   transactionKey,
   idempotentAnswers,
+  limitsAndIntroductions,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration

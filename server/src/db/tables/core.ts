@@ -32,4 +32,11 @@ export interface CoreTables {
     body: string;
     created_at: number;
   };
+  /** Per-user write counts, one row per limit key and fixed window. */
+  rate_counters: {
+    /** "<limit>:<user id>". */
+    key: string;
+    window_start: number;
+    count: number;
+  };
 }
