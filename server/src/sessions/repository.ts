@@ -60,3 +60,19 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
 export async function deleteSessionsOf(db: Db, userId: number, kind: SessionKind): Promise<void> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).where("kind", "=", kind).execute();
 }
+
+/** Ends the user's sessions past the `keep` newest. */
+export async function trimSessionsOf(db: Db, userId: number, keep: number): Promise<void> {
+  const kept = db
+    .selectFrom("sessions")
+    .select("id_hash")
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id_hash", "desc")
+    .limit(keep);
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("id_hash", "not in", kept)
+    .execute();
+}

@@ -31,7 +31,14 @@ export interface Caller {
 type Db = Kysely<DB> | Transaction<DB>;
 
 export class SessionService {
-  constructor(private readonly deps: { db: Kysely<DB>; clock: Clock }) {}
+  constructor(
+    private readonly deps: {
+      db: Kysely<DB>;
+      clock: Clock;
+      /** Live sessions a user may hold; past it the oldest end. */
+      perUser: number;
+    },
+  ) {}
 
   /**
    * Starts a session for the user and answers its id; `previous` (the id the request came
@@ -55,7 +62,13 @@ export class SessionService {
       now,
       expiresAt: now + SESSION_LIFETIME_MS[kind],
     });
+    await repo.trimSessionsOf(db, userId, this.deps.perUser);
     return id;
+  }
+
+  /** Ends one session (signing out). */
+  async end(id: string): Promise<void> {
+    await repo.deleteSession(this.deps.db, hashSecret(id));
   }
 
   /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
