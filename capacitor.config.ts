@@ -2,7 +2,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { CapacitorConfig } from "@capacitor/cli";
-import { KeyboardResize } from "@capacitor/keyboard";
 
 // The native plugins are the app's own dependencies (app/package.json): the CLI links their
 // native code into the projects.
@@ -27,7 +26,7 @@ const config: CapacitorConfig = {
     // The app's own start-up overlay takes over from the splash screen, which it then hides.
     SplashScreen: { launchAutoHide: false, backgroundColor: "#000000" },
     // iOS: the web view shrinks above the keyboard (Android: the activity's adjustResize).
-    Keyboard: { resize: KeyboardResize.Native },
+    Keyboard: { resize: "native" },
   },
 };
 

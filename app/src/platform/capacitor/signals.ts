@@ -14,18 +14,20 @@ export type SoundMaker = (src: string) => Sound;
 const htmlAudio: SoundMaker = (src) => new Audio(src);
 
 export function createBeep(makeSound: SoundMaker = htmlAudio): (count: number) => void {
+  const play = () => {
+    try {
+      // Refused playback (the web view's media policy) loses the beep, nothing else.
+      makeSound(BEEP_SOUND)
+        .play()
+        .catch(() => undefined);
+    } catch {
+      // no audio in this web view
+    }
+  };
   return (count) => {
     for (let i = 0; i < count; i++) {
-      setTimeout(() => {
-        try {
-          // Refused playback (the web view's media policy) loses the beep, nothing else.
-          makeSound(BEEP_SOUND)
-            .play()
-            .catch(() => undefined);
-        } catch {
-          // no audio in this web view
-        }
-      }, i * BEEP_SPACING_MS);
+      if (i === 0) play();
+      else setTimeout(play, i * BEEP_SPACING_MS);
     }
   };
 }
