@@ -3,6 +3,7 @@
 // The browser build and the tests both call `createKestro` (the tests with the fake platform).
 import type { ReactNode } from "react";
 import type { Platform } from "./platform/index.ts";
+import { isNativePlatform } from "./platform/capacitor/native.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
 import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
@@ -51,8 +52,15 @@ export interface KestroOptions {
   banner?: Banner;
 }
 
-/** The platform the app runs on. A native phone implementation plugs in here. */
-export function choosePlatform(settings: Settings): Platform {
+/**
+ * The platform the app runs on: inside the phone app's native shell the Capacitor one, loaded only
+ * there so that the browser builds never fetch its plugins; else the browser's.
+ */
+export async function choosePlatform(settings: Settings): Promise<Platform> {
+  if (isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./platform/capacitor/index.ts");
+    return createCapacitorPlatform();
+  }
   return createBrowserPlatform({ isDevice: settings.p_isdevice });
 }
 

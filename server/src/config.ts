@@ -71,10 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push,
     fcmCredentials: env.KESTRO_FCM_CREDENTIALS,
     fcmEndpoint: env.KESTRO_FCM_ENDPOINT ?? "https://fcm.googleapis.com",
-    appOrigins: (env.KESTRO_APP_ORIGINS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
+    appOrigins: parseOrigins(env.KESTRO_APP_ORIGINS),
     cookieSecure:
       env.KESTRO_COOKIE_SECURE === undefined
         ? secureDefault
@@ -119,6 +116,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         ? false
         : parseFlag(env.KESTRO_SERVE_SOURCE_MAPS, "KESTRO_SERVE_SOURCE_MAPS"),
   };
+}
+
+// An Origin header is scheme://host[:port] and nothing more: an entry written any other way (a
+// trailing "/", a path, a default port) would never match, so it is refused at start-up.
+function parseOrigins(value: string | undefined): string[] {
+  const origins = (value ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+  for (const origin of origins) {
+    let bare = false;
+    try {
+      const url = new URL(origin);
+      bare = url.host !== "" && `${url.protocol}//${url.host}` === origin;
+    } catch {
+      // not an address at all
+    }
+    if (!bare) {
+      throw new Error(
+        `KESTRO_APP_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path, no trailing "/")`,
+      );
+    }
+  }
+  return origins;
 }
 
 function parseWhole(value: string | undefined, fallback: number, name: string): number {
