@@ -99,7 +99,7 @@ export class IdentityService {
 
   /**
    * The code step: the user is made or kept, a new credential replaces the earlier one, and the
-   * earlier phone is signed out and gets no more pushes. Wrong codes count per address (that
+   * earlier phone and its browsers are signed out; the earlier phone gets no more pushes. Wrong codes count per address (that
    * address then waits for a new code, others do not) and in all (then the code is burned).
    */
   async confirmCode(
@@ -147,7 +147,9 @@ export class IdentityService {
       const userId = await repo.ensureUser(trx, phid, now);
       const credential = newSecret();
       await repo.setCredential(trx, userId, hashSecret(credential));
+      // The earlier phone, and every browser it signed in, are signed out.
       await this.deps.sessions.endAll(trx, userId, "device");
+      await this.deps.sessions.endAll(trx, userId, "web");
       await dropPushRegistrationsOf(trx, userId);
       const sessionId = await this.deps.sessions.start(trx, userId, "device", previousSession);
       return { credential, sessionId };
