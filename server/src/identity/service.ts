@@ -126,19 +126,23 @@ export class IdentityService {
       stored && stored.expires_at > now
         ? await repo.countSmsTry(this.db, phid, limits.codeTries, now)
         : undefined;
-    let attempt: Taken | undefined;
-    if (pending !== undefined) {
-      const mine = limitOf("code-pair", {
-        max: limits.codeTriesPerAddress,
-        windowMs: PER_CODE_WINDOW_MS,
-      });
-      attempt = await takeAttempt(storage, now, mine, pairKey(phid, address, pending));
-      if (!attempt.ok)
-        throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
+    const mine = limitOf("code-pair", {
+      max: limits.codeTriesPerAddress,
+      windowMs: PER_CODE_WINDOW_MS,
+    });
+    // Counted without a code too, so that both answers cost the same work.
+    const attempt: Taken = await takeAttempt(
+      storage,
+      now,
+      mine,
+      pairKey(phid, address, pending ?? "none"),
+    );
+    if (pending !== undefined && !attempt.ok) {
+      throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
     }
     if (!(await codeIsRight(code, CODE_DIGITS, pending)))
       throw forbidden("the code does not match");
-    if (attempt?.ok) await attempt.refund();
+    if (attempt.ok) await attempt.refund();
 
     return this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
