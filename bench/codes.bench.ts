@@ -6,33 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage } from "../server/src/db/index.ts";
 import type { SmsGateway } from "../server/src/identity/sms.ts";
 import { signedInSession } from "../server/test/sessions.ts";
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 200);
-const roomy = { max: 1_000_000, windowMs: 60_000 };
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-bench-codes-"));
 const storage = await openStorage(`sqlite:${path.join(tmp, "bench.sqlite")}`);
-const base = loadConfig({});
-const config = {
-  ...base,
-  staticRoot: "/nonexistent",
-  smsHourlyBudget: 1_000_000,
-  limits: {
-    ...base.limits,
-    smsPerNumberAndAddress: roomy,
-    smsPerNumber: roomy,
-    smsPerAddress: roomy,
-    codeTries: 1_000_000,
-    webLoginPerNumberAndAddress: roomy,
-    webLoginPerAddress: roomy,
-    webCodeTries: 1_000_000,
-  },
-};
+const config = benchConfig();
 const sms: SmsGateway = { send: async () => undefined };
 const app = await buildApp({ config, storage, clock: systemClock, logger: false, sms });
 
