@@ -99,7 +99,7 @@ export class IdentityService {
 
   /**
    * The code step: the user is made or kept, a new credential replaces the earlier one, and the
-   * earlier phone is signed out and gets no more pushes. Wrong codes count per address (that
+   * earlier phone and its browsers are signed out; the earlier phone gets no more pushes. Wrong codes count per address (that
    * address then waits for a new code, others do not) and in all (then the code is burned).
    */
   async confirmCode(
@@ -126,19 +126,23 @@ export class IdentityService {
       stored && stored.expires_at > now
         ? await repo.countSmsTry(this.db, phid, limits.codeTries, now)
         : undefined;
-    let attempt: Taken | undefined;
-    if (pending !== undefined) {
-      const mine = limitOf("code-pair", {
-        max: limits.codeTriesPerAddress,
-        windowMs: PER_CODE_WINDOW_MS,
-      });
-      attempt = await takeAttempt(storage, now, mine, pairKey(phid, address, pending));
-      if (!attempt.ok)
-        throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
+    const mine = limitOf("code-pair", {
+      max: limits.codeTriesPerAddress,
+      windowMs: PER_CODE_WINDOW_MS,
+    });
+    // Counted without a code too, so that both answers cost the same work.
+    const attempt: Taken = await takeAttempt(
+      storage,
+      now,
+      mine,
+      pairKey(phid, address, pending ?? "none"),
+    );
+    if (pending !== undefined && !attempt.ok) {
+      throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
     }
     if (!(await codeIsRight(code, CODE_DIGITS, pending)))
       throw forbidden("the code does not match");
-    if (attempt?.ok) await attempt.refund();
+    if (attempt.ok) await attempt.refund();
 
     return this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
@@ -147,7 +151,9 @@ export class IdentityService {
       const userId = await repo.ensureUser(trx, phid, now);
       const credential = newSecret();
       await repo.setCredential(trx, userId, hashSecret(credential));
+      // The earlier phone, and every browser it signed in, are signed out.
       await this.deps.sessions.endAll(trx, userId, "device");
+      await this.deps.sessions.endAll(trx, userId, "web");
       await dropPushRegistrationsOf(trx, userId);
       const sessionId = await this.deps.sessions.start(trx, userId, "device", previousSession);
       return { credential, sessionId };
