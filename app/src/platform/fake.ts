@@ -57,6 +57,8 @@ export interface FakeReply {
   contentType?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
+  /** While the answer is on its way, bytes move every this many milliseconds. */
+  progressEveryMs?: number;
 }
 
 /** "hang": no answer at all, until the request is aborted (which answers status 0). */
@@ -371,7 +373,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (request.signal?.aborted) return abort();
           request.signal?.addEventListener("abort", abort, { once: true });
           if (reply === "hang") return;
-          const answer = () => resolve(toResponse(reply));
+          let moving: ReturnType<typeof setInterval> | undefined;
+          if (reply.progressEveryMs) {
+            moving = setInterval(() => request.onProgress?.(), reply.progressEveryMs);
+            request.signal?.addEventListener("abort", () => clearInterval(moving), { once: true });
+          }
+          const answer = () => {
+            clearInterval(moving);
+            resolve(toResponse(reply));
+          };
           if (reply.delayMs) setTimeout(answer, reply.delayMs);
           else answer();
         });

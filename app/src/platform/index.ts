@@ -47,6 +47,11 @@ export interface HttpRequest {
   body?: string;
   /** Aborting ends the request with status 0. */
   signal?: AbortSignal;
+  /**
+   * Called whenever bytes of the request or its answer move, so that a caller's time limit can
+   * measure progress rather than the whole request (a large upload on a slow link keeps going).
+   */
+  onProgress?: () => void;
 }
 
 export interface HttpResponse {
