@@ -21,6 +21,8 @@ import { disposePageFramework } from "./ui/pages.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
+import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
+import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
 import { createGroupList } from "./groups/groupStore.ts";
 import { createPostMan } from "./groups/outbox.ts";
@@ -98,14 +100,20 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   // The resolution keeps state (its pending searches and lock), so it is the object itself and the
   // identity store's stateless operations join it.
+  const resolution = createContactResolution({
+    contactsFacility: () => platform.contacts ?? undefined,
+    getPhoneNumber: () => identity.getPhoneNumber(),
+    getUserProfile: (groupid, phid) => serverInterface.getUserProfile(groupid, phid),
+    log,
+  });
   const contacts = Object.assign(
-    createContactResolution({
-      contactsFacility: () => platform.contacts ?? undefined,
-      getPhoneNumber: () => identity.getPhoneNumber(),
-      getUserProfile: (groupid, phid) => serverInterface.getUserProfile(groupid, phid),
-      log,
-    }),
+    resolution,
     identity,
+    createNameChoice({
+      getAddressBookName: (phid) => resolution.getAddressBookName(phid),
+      // The names members gave themselves come with the group records.
+      getOwnName: (phid) => ownNameIn(Object.values(groupList.p_groups ?? {}), phid),
+    }),
   );
 
   const groupList = createGroupList({
@@ -245,6 +253,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     incidentListMapView,
     reportList,
     conversation,
+    /** What the user typed and has not sent, per group, while the app runs. */
+    drafts: createDrafts(),
     /** The conversation's popups that the location screens provide. */
     conversationPopups: {
       liveLocation: ReactGroupDetailsLiveLocationPanel,

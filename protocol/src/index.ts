@@ -35,6 +35,11 @@ export interface GroupRecord {
   _id: ObjectId;
   title: string;
   members: string[];
+  /**
+   * The names that members gave themselves in their profile, by phone identifier; members who
+   * chose none are left out, and the field is absent when no member has one.
+   */
+  membernames?: Record<string, string>;
   maxtag: ObjectId;
   minortag?: number;
   last_modified: WireDate;

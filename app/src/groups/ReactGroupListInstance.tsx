@@ -31,8 +31,11 @@ export function openGroup(groupid: string): void {
   changePage("groupDetailsPage", { groupid });
 }
 
-/** The long press: acts on the group id captured when the row was drawn. */
-function offerToLeave(app: Kestro, groupid: string): void {
+/**
+ * The long press, and "Leave group" of the conversation's side panel: acts on the group id
+ * captured when the control was drawn. `onLeft` runs once the service has let the user go.
+ */
+export function offerToLeave(app: Kestro, groupid: string, onLeft?: () => void): void {
   const group = app.groupList.getGroup(groupid);
   if (!group) {
     refresh(app);
@@ -44,6 +47,7 @@ function offerToLeave(app: Kestro, groupid: string): void {
       if (button !== 1) return;
       app.groupList.leaveGroup(groupid).then(
         () => {
+          onLeft?.();
           oalert("You've left the group", undefined, "Done!");
           refresh(app);
         },
@@ -51,6 +55,7 @@ function offerToLeave(app: Kestro, groupid: string): void {
       );
     },
     "Just confirming...",
+    { confirm: "Leave", cancel: "Cancel" },
   );
 }
 

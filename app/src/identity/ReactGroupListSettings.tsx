@@ -6,7 +6,7 @@ import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert } from "../core/dialogs.ts";
+import { oalert, oconfirm } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -28,6 +28,27 @@ export interface ReactGroupListSettingsProps {
 function statusOf(failure: unknown): number {
   const status = (failure as { status?: unknown } | null)?.status;
   return typeof status === "number" ? status : 0;
+}
+
+/** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */
+function offerToForget(app: Kestro, onForgotten?: () => void): void {
+  const unsent = app.postMan.p_backlog.length;
+  const lost =
+    unsent === 0
+      ? "Messages not sent yet would go with it."
+      : unsent === 1
+        ? "1 message not sent yet goes with it."
+        : `${unsent} messages not sent yet go with it.`;
+  oconfirm(
+    `This removes your number, your groups and your name from this phone. ${lost}`,
+    (button) => {
+      if (button !== 1) return;
+      forget(app);
+      onForgotten?.();
+    },
+    "Forget this phone's identity?",
+    { confirm: "Forget", cancel: "Keep" },
+  );
 }
 
 function forget(app: Kestro): void {
@@ -122,10 +143,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         <Touchlet
           component="button"
           className="ui-button"
-          onTap={() => {
-            forget(app);
-            props.onForget?.();
-          }}
+          onTap={() => offerToForget(app, () => props.onForget?.())}
         >
           Forget
         </Touchlet>

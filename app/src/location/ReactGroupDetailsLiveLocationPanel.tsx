@@ -14,6 +14,7 @@ import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 import { decodeContact } from "../members/contactResolution.ts";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
+import { PhoneContact } from "../identity/PhoneContact.tsx";
 import type { Group } from "../groups/group.ts";
 import { MapUtilities, type MarkerEntry } from "./mapUtilities.ts";
 import { hasMapWidgetFactory } from "./mapWidget.ts";
@@ -306,6 +307,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
                     size="50px"
                     callable={false}
                   />
+                  <PhoneContact phid={phid} className="livelocation-member-name" />
                 </Touchlet>
               );
             })}

@@ -41,6 +41,8 @@ export interface ShownDialog {
   kind: "alert" | "confirm" | "prompt";
   message: string;
   title: string;
+  /** The confirming button's word, when the caller named it. */
+  confirmLabel?: string;
 }
 
 /** What a scripted dialog answers: nothing for an alert, a button index, or a prompt result. */
@@ -218,8 +220,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             alert(message, callback, title) {
               openDialog({ kind: "alert", message, title }, () => callback?.());
             },
-            confirm(message, callback, title) {
-              openDialog({ kind: "confirm", message, title }, (a) =>
+            confirm(message, callback, title, labels) {
+              const shown = { kind: "confirm" as const, message, title };
+              openDialog(labels ? { ...shown, confirmLabel: labels.confirm } : shown, (a) =>
                 callback(typeof a === "number" ? a : 1),
               );
             },

@@ -15,10 +15,21 @@ export interface PromptResult {
   input1: string;
 }
 
+/** The words on a question's two buttons, the confirming one named for what it does. */
+export interface ConfirmLabels {
+  confirm: string;
+  cancel?: string;
+}
+
 /** The phone's own dialog service. Button 1 is the confirming button. */
 export interface Dialogs {
   alert(message: string, callback: (() => void) | undefined, title: string): void;
-  confirm(message: string, callback: (buttonIndex: number) => void, title: string): void;
+  confirm(
+    message: string,
+    callback: (buttonIndex: number) => void,
+    title: string,
+    labels?: ConfirmLabels,
+  ): void;
   prompt(message: string, callback: (result: PromptResult) => void, title: string): void;
 }
 

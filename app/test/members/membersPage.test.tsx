@@ -1,3 +1,4 @@
+import { formatPhoneNumber } from "../../src/identity/displayName.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, within } from "@testing-library/react";
 import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
@@ -89,7 +90,7 @@ describe("opening the members dialog", () => {
     expect(names).toEqual([
       ["You", `tel:${OWN_PHID}`],
       ["Anna Berg", `tel:${ANNA}`],
-      [BO.slice(1), `tel:${BO}`],
+      [formatPhoneNumber(BO), `tel:${BO}`],
     ]);
     expect(inviteButtons()).toEqual([`Invite ${BO} by SMS`]);
     expect(list("Add new members")).toBeNull();

@@ -159,10 +159,39 @@ describe("settings popup", () => {
     expect(app.sent("GET /v1/dauth/codegen")[0]).toHaveProperty("_");
   });
 
-  it("Forget clears identity, outbox and groups and shows the registration content", async () => {
+  it.each([
+    [0, "Messages not sent yet would go with it."],
+    [1, "1 message not sent yet goes with it."],
+    [3, "3 messages not sent yet go with it."],
+  ])("Forget asks first, naming %i unsent messages that would go", async (unsent, lost) => {
+    const { app, popup } = await openSettings();
+    app.app.postMan.p_backlog = Array.from({ length: unsent }, (_, i) => ({
+      type: "message" as const,
+      chat: `m${i}`,
+      groupid: "g1",
+    }));
+    app.fake.scriptDialogs(2);
+    tap(within(popup()).getByRole("button", { name: "Forget" }));
+    await settle();
+    expect(app.fake.shownDialogs).toEqual([
+      {
+        kind: "confirm",
+        message: `This removes your number, your groups and your name from this phone. ${lost}`,
+        title: "Forget this phone's identity?",
+        confirmLabel: "Forget",
+      },
+    ]);
+    // Kept: declining leaves everything as it was.
+    expect(app.fake.storage.getItem("phid")).toBe(OWN_PHID);
+    expect(app.app.postMan.p_backlog).toHaveLength(unsent);
+    app.app.postMan.p_backlog = [];
+  });
+
+  it("Forget, once confirmed, clears identity, outbox and groups and shows the registration content", async () => {
     const { app, popup } = await openSettings();
     app.fake.storage.setItem("postman", "[]");
     const before = app.fake.requests.length;
+    app.fake.scriptDialogs(1);
     tap(within(popup()).getByRole("button", { name: "Forget" }));
     await settle();
     for (const key of ["phid", "name", "groups_state", "postman"]) {

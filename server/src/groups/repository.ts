@@ -305,6 +305,37 @@ export interface GroupRow {
   members: string[];
 }
 
+/**
+ * The names that members of the number's groups gave themselves, by number. A user is named
+ * after the number until they choose a name, so that default counts as no name.
+ */
+export async function memberNamesOf(db: Db, phid: string): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as m", "m.group_id", "mine.group_id")
+    .innerJoin("users", "users.phid", "m.phid")
+    .select(["users.phid", "users.name"])
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .whereRef("users.name", "<>", "users.phid")
+    .execute();
+  return new Map(rows.map((r) => [r.phid, r.name]));
+}
+
+/**
+ * A member's own name changed: each of their groups' minor tag rises, so that a client holding
+ * the group's tags learns of it. The time of change stays, since no news came to the group.
+ */
+export async function raiseMinorTagsOf(trx: Transaction<DB>, phid: string): Promise<void> {
+  await trx
+    .updateTable("groups")
+    .set((eb) => ({ minortag: eb("minortag", "+", 1) }))
+    .where("id", "in", (eb) =>
+      eb.selectFrom("group_members").select("group_id").where("phid", "=", phid),
+    )
+    .execute();
+}
+
 /** The groups a number belongs to with their members, most recently changed first. */
 export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
   // Members come folded into one text per group (E.164 holds no comma): a row per member

@@ -34,6 +34,13 @@ export interface GroupServiceDeps {
   log: FastifyBaseLogger;
 }
 
+/** The `membernames` field: only members who chose a name, and only when there is one. */
+function memberNames(members: readonly string[], names: ReadonlyMap<string, string>) {
+  const named = members.filter((phid) => names.has(phid));
+  if (named.length === 0) return {};
+  return { membernames: Object.fromEntries(named.map((phid) => [phid, names.get(phid)!])) };
+}
+
 const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
@@ -46,6 +53,7 @@ export class GroupService {
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
+    const names = await repo.memberNamesOf(db, caller.phid);
     const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
@@ -54,6 +62,7 @@ export class GroupService {
       _id: { $oid: g.id },
       title: g.title,
       members: g.members,
+      ...memberNames(g.members, names),
       maxtag: { $oid: g.maxtag },
       minortag: g.minortag,
       last_modified: { $date: g.last_modified },

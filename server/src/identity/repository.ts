@@ -52,6 +52,15 @@ export async function updateProfile(
   await db.updateTable("users").set(changes).where("id", "=", userId).execute();
 }
 
+export async function nameOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("users")
+    .select("name")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row?.name;
+}
+
 export async function profilePicture(db: Db, phid: string): Promise<string | null | undefined> {
   const row = await db
     .selectFrom("users")

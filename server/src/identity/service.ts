@@ -17,6 +17,7 @@ import type { SmsGateway } from "./sms.ts";
 import type { ProfileChanges } from "./input.ts";
 import { dropPushRegistrationsOf, savePushRegistration } from "./push-registrations.ts";
 import * as repo from "./repository.ts";
+import { raiseMinorTagsOf } from "../groups/repository.ts";
 
 const CODE_DIGITS = 6;
 const CODE_LIFETIME_MS = 10 * 60_000;
@@ -243,7 +244,14 @@ export class IdentityService {
   }
 
   async updateProfile(caller: Caller, changes: ProfileChanges): Promise<void> {
-    await repo.updateProfile(this.db, caller.userId, changes);
+    await this.db.transaction().execute(async (trx) => {
+      const before = changes.name === undefined ? undefined : await repo.nameOf(trx, caller.userId);
+      await repo.updateProfile(trx, caller.userId, changes);
+      // Other members see the name in the group records; their tags tell them to look again.
+      if (before !== undefined && before !== changes.name) {
+        await raiseMinorTagsOf(trx, caller.phid);
+      }
+    });
   }
 
   async registerPush(caller: Caller, registration: { regid: string; service: string }) {
