@@ -20,6 +20,11 @@ export interface Config {
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
   logLevel: string;
+  /**
+   * Browser tests move the service's clock through POST /test/clock. Read only when NODE_ENV
+   * is not "production", so a production service never offers it.
+   */
+  testClock: boolean;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -60,6 +65,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : parseFlag(env.KESTRO_COOKIE_SECURE, "KESTRO_COOKIE_SECURE"),
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
+    testClock:
+      env.NODE_ENV !== "production" &&
+      env.KESTRO_TEST_CLOCK !== undefined &&
+      parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
   };
 }
 

@@ -1,5 +1,5 @@
 // Road incidents: reports at the caller's position, votes, and the incidents' pictures.
-import type { EmptyAnswer, IncidentImageAnswer } from "@kestro/protocol";
+import type { EmptyAnswer, IncidentImageAnswer, VoteAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, requiredText } from "../http/fields.ts";
 import type { RouteModule } from "./module.ts";
 
@@ -12,12 +12,12 @@ export const objectRoutes: RouteModule = {
       return {};
     });
 
-    app.post<{ Reply: EmptyAnswer }>("/object/vote", async (request) => {
+    app.post<{ Reply: VoteAnswer }>("/object/vote", async (request) => {
       const fields = fieldsOf(request.body);
       const vote = requiredText(fields, "vote");
       const objid = objectIdField(fields, "objid");
-      await incidents.vote(request.caller.userId, objid, vote);
-      return {};
+      const repeated = await incidents.vote(request.caller.userId, objid, vote);
+      return repeated ? { repeated: true } : {};
     });
 
     app.get<{ Reply: IncidentImageAnswer }>("/object/image", async (request) => {
