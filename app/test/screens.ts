@@ -4,6 +4,7 @@ import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import type { GroupRecord } from "@kestro/protocol";
 import { useFakePlatform, flush } from "./helpers.ts";
+import { settleUndoOffer } from "../src/ui/undoToast.ts";
 import { formFields, type FakePlatform, type FakeReply } from "../src/platform/fake.ts";
 import type { HttpRequest } from "../src/platform/index.ts";
 import type { ContactRecord } from "../src/platform/index.ts";
@@ -26,6 +27,8 @@ export interface ScreenSetup {
   groups?: Record<string, GroupRecord>;
   addressBook?: ContactRecord[];
   routes?: Routes;
+  /** The device's locale; "en-US" unless given. */
+  locale?: string;
 }
 
 export interface ScreenApp {
@@ -50,7 +53,7 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  const fake = useFakePlatform({ addressBook: options.addressBook ?? [] });
+  const fake = useFakePlatform({ addressBook: options.addressBook ?? [], locale: options.locale });
   bindDialogs(fake.dialogs!);
   const routes: Routes = { ...options.routes };
   fake.respond((req) => {
@@ -83,6 +86,8 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
 }
 
 export function teardownScreens(): void {
+  // An action still in its undo window happens now, on this test's platform.
+  settleUndoOffer();
   act(() => resetGroupListScreen());
   resetPages();
   resetOverlays();

@@ -3,6 +3,8 @@
 import React, { useEffect, useReducer, useRef } from "react";
 import type { GeoPoint } from "@kestro/protocol";
 import { locationTracker } from "../location/locationTracker.ts";
+import { platform } from "../platform/index.ts";
+import { formatDistance } from "../location/units.ts";
 import { getDistance, refreshDelayFor } from "./distance.ts";
 
 export interface DistanceFromProps {
@@ -51,7 +53,10 @@ export function DistanceFrom({ location, live = true, className, style, id }: Di
     };
   }, [live]);
 
-  const text = hasPlace(location) ? `${distanceToUser(location)} miles away` : "";
+  // Measured in miles throughout; shown in the units of the device's locale.
+  const text = hasPlace(location)
+    ? `${formatDistance(Number(distanceToUser(location)), platform().locale())} away`
+    : "";
   return (
     <span id={id} className={className} style={style}>
       {text}
