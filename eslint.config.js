@@ -1,7 +1,27 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
-import importX from "eslint-plugin-import-x";
+import { importX } from "eslint-plugin-import-x";
 import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+// The app's feature folders. The page framework, the platform facilities and the core sit below
+// them and must not reach up into any of them.
+const FEATURES = ["groups", "identity", "incidents", "location", "members", "push", "sketch"];
+const FEATURE_PATTERNS = FEATURES.flatMap((f) => [`../${f}/*`, `../../${f}/*`, `../${f}`]);
+const APP_ROOT_PATTERNS = ["../kestro.ts", "../kestroContext.ts", "../main.ts"];
+
+// The phone's facilities are reached only through app/src/platform/.
+const PLATFORM_GLOBALS = ["navigator", "localStorage", "sessionStorage", "fetch"].map((name) => ({
+  name,
+  message: `Reach ${name} through the Platform interface (app/src/platform/).`,
+}));
+const PLATFORM_PROPERTIES = ["navigator", "localStorage", "sessionStorage", "fetch"].flatMap(
+  (property) =>
+    ["window", "globalThis", "self"].map((object) => ({
+      object,
+      property,
+      message: `Reach ${property} through the Platform interface (app/src/platform/).`,
+    })),
+);
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**"] },
@@ -30,5 +50,47 @@ export default tseslint.config(
       ],
     },
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: "app/tsconfig.json" })],
+    },
+    rules: {
+      "import-x/no-cycle": "error",
+      "no-restricted-globals": ["error", ...PLATFORM_GLOBALS],
+      "no-restricted-properties": ["error", ...PLATFORM_PROPERTIES],
+    },
+  },
+  {
+    files: ["app/src/platform/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-globals": "off",
+      "no-restricted-properties": "off",
+    },
+  },
+  {
+    files: [
+      "app/src/ui/**/*.{ts,tsx}",
+      "app/src/platform/**/*.{ts,tsx}",
+      "app/src/core/**/*.{ts,tsx}",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: [...FEATURE_PATTERNS, ...APP_ROOT_PATTERNS],
+              message:
+                "ui/, platform/ and core/ sit below the feature folders and must not import them.",
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -8,7 +8,7 @@ export default defineConfig({
           name: "app",
           sequence: { groupOrder: 0 },
           root: "app",
-          include: ["test/**/*.test.{ts,tsx}", "src/**/*.test.{ts,tsx}"],
+          include: ["test/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
         },
         define: { __KESTRO_IS_DEVICE__: "true" },

@@ -1,24 +1,14 @@
 // Entry point of both builds.
 import "./styles.css";
-import { settings } from "./core/settings.ts";
-import { installPlatform } from "./platform/index.ts";
-import { createBrowserPlatform } from "./platform/browser.ts";
+import { loadSettings } from "./core/settings.ts";
+import { systemClock } from "./core/clock.ts";
 import { Log, LogLevel } from "./core/log.ts";
-import { startApp } from "./core/startup.ts";
-import { locationTracker } from "./location/locationTracker.ts";
-import { backgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
-import { groupList } from "./groups/groupList.ts";
-import { installScreens } from "./core/screens.ts";
-import { installConversation } from "./groups/groupDetails.tsx";
-import { installLocationTriggers } from "./location/LocationTriggersPopup.tsx";
-import { installLiveLocations } from "./location/liveLocationsScreen.ts";
+import { choosePlatform, createKestro } from "./kestro.ts";
 
-installPlatform(createBrowserPlatform({ isDevice: settings.p_isdevice }));
+const settings = loadSettings();
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
-groupList.setBackgroundLocationTracker(backgroundLocationTracker);
-installScreens();
-installConversation();
-installLocationTriggers();
-installLiveLocations();
-startApp({ locationTracker });
+const app = createKestro({ platform: choosePlatform(settings), settings, clock: systemClock });
+app.start();
+// A module replaced while developing takes the old app off the page first.
+import.meta.hot?.dispose(() => app.dispose());

@@ -3,19 +3,17 @@
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import type { GroupRecord } from "@kestro/protocol";
-import { useFakePlatform, flush } from "./helpers.ts";
-import { settleUndoOffer } from "../src/ui/undoToast.ts";
-import { formFields, type FakePlatform, type FakeReply } from "../src/platform/fake.ts";
+import { createTestApp, flush } from "./helpers.ts";
+import {
+  createFakePlatform,
+  formFields,
+  type FakePlatform,
+  type FakeReply,
+} from "../src/platform/fake.ts";
 import type { HttpRequest } from "../src/platform/index.ts";
 import type { ContactRecord } from "../src/platform/index.ts";
-import { bindDialogs } from "../src/core/dialogs.ts";
-import { executionContext } from "../src/core/executionContext.ts";
-import { groupList } from "../src/groups/groupList.ts";
-import { resetPages } from "../src/ui/pages.ts";
-import { resetOverlays } from "../src/ui/overlays.tsx";
-import { resetTouchletState } from "../src/ui/Touchlet.tsx";
-import { resetGroupListScreen } from "../src/groups/groupListScreen.ts";
-import { installScreens } from "../src/core/screens.ts";
+import type { Kestro } from "../src/kestro.ts";
+import type { Settings } from "../src/core/settings.ts";
 
 export const OWN_PHID = "+4520000001";
 
@@ -23,6 +21,9 @@ export type Routes = Record<string, FakeReply | ((req: HttpRequest) => FakeReply
 
 export interface ScreenSetup {
   isDevice?: boolean;
+  settings?: Partial<Settings>;
+  /** false: drawn as before start-up has run. */
+  initialized?: boolean;
   registered?: boolean;
   groups?: Record<string, GroupRecord>;
   addressBook?: ContactRecord[];
@@ -32,6 +33,7 @@ export interface ScreenSetup {
 }
 
 export interface ScreenApp {
+  app: Kestro;
   fake: FakePlatform;
   routes: Routes;
   /** Requests to one endpoint ("GET /v1/groups"), with their form or query fields. */
@@ -53,44 +55,49 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  const fake = useFakePlatform({ addressBook: options.addressBook ?? [], locale: options.locale });
-  bindDialogs(fake.dialogs!);
+  const fake = createFakePlatform({
+    addressBook: options.addressBook ?? [],
+    locale: options.locale,
+  });
   const routes: Routes = { ...options.routes };
   fake.respond((req) => {
     const r = routes[routeOf(req)];
     if (!r) return { status: 404, body: { error: "no such endpoint" } };
     return typeof r === "function" ? r(req) : r;
   });
-  executionContext.p_rootUri = "https://svc.test/";
-  executionContext.p_isdevice = options.isDevice ?? true;
-  executionContext.p_initialized = true;
-  groupList.p_initialized = false;
-  groupList.p_groups = null;
-  groupList.p_currentGroupView = null;
   if (options.registered ?? true) {
     fake.storage.setItem("phid", OWN_PHID);
     fake.storage.setItem("name", OWN_PHID);
     fake.secureStorage.setItem("code", "credential-0001");
   }
   if (options.groups) fake.storage.setItem("groups_state", JSON.stringify(options.groups));
-  resetPages();
-  resetOverlays();
-  resetGroupListScreen();
-  resetTouchletState();
-  act(() => installScreens());
+  const { app } = createTestApp({
+    fake,
+    settings: { ...options.settings, p_isdevice: options.isDevice ?? true },
+  });
+  current = app;
+  if (options.initialized !== false) app.executionContext.setInitialized();
+  act(() => app.installScreens());
   return {
+    app,
     fake,
     routes,
     sent: (route) => fake.requests.filter((r) => routeOf(r) === route).map(fieldsOf),
   };
 }
 
+let current: Kestro | null = null;
+
+/** The app the screens of the running test belong to. */
+export function kestro(): Kestro {
+  if (!current) throw new Error("setupScreens first");
+  return current;
+}
+
 export function teardownScreens(): void {
-  // An action still in its undo window happens now, on this test's platform.
-  settleUndoOffer();
-  act(() => resetGroupListScreen());
-  resetPages();
-  resetOverlays();
+  const app = current;
+  current = null;
+  if (app) act(() => app.dispose());
   vi.useRealTimers();
 }
 

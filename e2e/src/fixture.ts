@@ -165,7 +165,11 @@ export function useKestro(env: Record<string, string> = {}) {
     service = await startService(env);
   });
   afterAll(async () => {
-    await (await browser)?.close();
+    // A browser that failed to start has already said why; the service is stopped either way.
+    await browser?.then(
+      (b) => b.close(),
+      () => undefined,
+    );
     await service?.stop();
   });
 

@@ -76,7 +76,7 @@ describe("road incidents in the phone build", () => {
     await report(kestro, reporter, "animal", NORTH);
   });
 
-  /** The user's phone at `at`, its map tiles cut off; `uploaded` is its first position upload. */
+  /** The user's phone at `at`, its map tiles cut off; `uploaded` is its first signed-in position upload. */
   async function phoneAt(at: typeof HERE) {
     let uploaded: Promise<Response> | undefined;
     const phone = await kestro.openPhone(user, {
@@ -86,7 +86,12 @@ describe("road incidents in the phone build", () => {
       tiles: "cut",
       ignore: IGNORED,
       prepare(context) {
-        uploaded = context.waitForEvent("response", (r) => r.url().endsWith("/v1/my/location"));
+        // A position can go out before the stored identity has signed in; that 401 is answered by
+        // signing in and sending again, so the upload that counts is the first other answer.
+        uploaded = context.waitForEvent(
+          "response",
+          (r) => r.url().endsWith("/v1/my/location") && r.status() !== 401,
+        );
       },
     });
     return { ...phone, uploaded: uploaded! };

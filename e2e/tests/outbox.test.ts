@@ -4,16 +4,19 @@
 // send with its answer lost on the way back: the service keeps exactly one copy.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GroupRecord, OperationRecord, TransactionPage } from "@kestro/protocol";
+import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { smsMessages, type Service } from "../src/harness.ts";
 import { useKestro } from "../src/fixture.ts";
 import { createFakePlatform, type FakePlatform } from "../../app/src/platform/fake.ts";
-import { installPlatform, type Http, type HttpResponse } from "../../app/src/platform/index.ts";
+import type { Http, HttpResponse } from "../../app/src/platform/index.ts";
 import { createExecutionContext } from "../../app/src/core/executionContext.ts";
+import { loadSettings } from "../../app/src/core/settings.ts";
+import { systemClock } from "../../app/src/core/clock.ts";
 import { createServerInterface, type ServerInterface } from "../../app/src/core/serverInterface.ts";
 import { createGroupList, type GroupList } from "../../app/src/groups/groupStore.ts";
 import { createPostMan, POSTMAN_KEY, type PostMan } from "../../app/src/groups/outbox.ts";
 import type { GroupPayload } from "../../app/src/groups/group.ts";
+import type { OutboxEntry } from "../../app/src/groups/appTypes.ts";
 
 /** HTTP with one cookie jar, as the phone's native HTTP keeps one. */
 function cookieJarHttp(): Http {
@@ -102,7 +105,7 @@ interface App {
   postMan: PostMan;
   payloads: GroupPayload[];
   /** Every backlog text the outbox stored, oldest first. */
-  storedBacklogs: OperationRecord[][];
+  storedBacklogs: OutboxEntry[][];
   setPage(page: string): void;
 }
 
@@ -110,14 +113,13 @@ interface App {
 function startApp(rootUri: string): App {
   const fake = createFakePlatform();
   fake.http = cookieJarHttp();
-  installPlatform(fake);
   let page = "groupListPage";
   const app = { fake, payloads: [], storedBacklogs: [] } as unknown as App;
   app.setPage = (next) => void (page = next);
 
   const setItem = fake.storage.setItem.bind(fake.storage);
   fake.storage.setItem = (key, value) => {
-    if (key === POSTMAN_KEY) app.storedBacklogs.push(JSON.parse(value) as OperationRecord[]);
+    if (key === POSTMAN_KEY) app.storedBacklogs.push(JSON.parse(value) as OutboxEntry[]);
     setItem(key, value);
   };
   const identity = {
@@ -126,13 +128,18 @@ function startApp(rootUri: string): App {
     clearLocalCache: () => fake.storage.removeItem("phid"),
   };
   const ctx = createExecutionContext({
-    identity: () => identity,
-    groups: () => app.groupList,
+    platform: fake,
+    settings: loadSettings({ p_rootUri: `${rootUri}/`, p_isdevice: true }),
+    clock: systemClock,
+    identity,
+    hasGroupForLiveLocations: () => false,
+    onSignedOut: () => {
+      app.groupList.clearPersistedState();
+      identity.clearLocalCache();
+    },
     activePage: () => page,
     banner: { show() {}, hide() {} },
   });
-  ctx.p_rootUri = `${rootUri}/`;
-  ctx.p_isdevice = true;
   ctx.setInitialized();
   const api = createServerInterface((request) => ctx.execUserEventAction(request));
   app.api = api;
@@ -154,7 +161,7 @@ function startApp(rootUri: string): App {
   app.groupList.setConversationPage({ renderPayload: (p) => void app.payloads.push(p) });
   app.postMan = createPostMan({
     storage: fake.storage,
-    groups: () => app.groupList,
+    groups: app.groupList,
     getPhoneNumber: () => identity.getPhoneNumber(),
     newGuid: () => crypto.randomUUID(),
     log: () => {},
@@ -218,7 +225,7 @@ describe("the road of one message against the real service", () => {
   }
 
   /** The conversation as the service holds it now, up to its own newest transaction. */
-  async function conversation(app: App, groupid: string): Promise<OperationRecord[]> {
+  async function conversation(app: App, groupid: string): Promise<OutboxEntry[]> {
     const answer = await app.fake.http.send({
       method: "GET",
       url: `${proxyUrl}/v1/grouptransactions?groupid=${groupid}`,

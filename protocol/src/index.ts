@@ -43,8 +43,6 @@ export interface GroupRecord {
   livelocations?: boolean;
   /** While sharing: when the service stops answering the position; absent when it lasts until stopped. */
   livelocations_until?: WireDate;
-  /** Local only: present (true) while the group has news the user has not seen. */
-  unread?: boolean;
   [extra: string]: unknown;
 }
 
@@ -62,18 +60,12 @@ export interface OperationRecord {
   address?: string;
   phid?: string;
   postid?: string;
-  /** Kept in the outbox only; never sent. */
-  groupid?: string;
-  /** Outbox only: absent before sending, the stored id after, null when refused. */
-  transactionid?: string | null;
   created?: WireDate;
 }
 
 export interface TransactionRecord {
   _id: ObjectId;
   operation: OperationRecord;
-  /** Only on the local form of an outbox entry. */
-  unsent?: boolean;
 }
 
 export interface TransactionPage {

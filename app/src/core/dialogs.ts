@@ -2,7 +2,7 @@
 // where there are none, to our own modal dialogs; and the debug trace `myalert`.
 import type { Dialogs, PromptResult } from "../platform/index.ts";
 import { Log, LogLevel } from "./log.ts";
-import { showModal } from "./modal.ts";
+import { showModal } from "../ui/modal.ts";
 
 /** Our own dialogs, for the browser: they deliver the same results as the phone's. */
 export const modalDialogs: Dialogs = {

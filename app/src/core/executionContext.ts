@@ -2,13 +2,11 @@
 // goes through (root address, cookies, repetition when no answer came, a new sign-in after 401,
 // the maintenance banner while the service fails).
 import { Paths } from "@kestro/protocol";
-import { platform, type HttpResponse } from "../platform/index.ts";
-import { settings } from "./settings.ts";
+import type { HttpResponse, Platform } from "../platform/index.ts";
+import type { Settings } from "./settings.ts";
+import type { Clock } from "./clock.ts";
 import { Log, LogLevel } from "./log.ts";
-import { maintenanceBanner, type Banner } from "./banner.ts";
-import { getActivePageId } from "./pages.ts";
-import { contacts } from "../identity/contacts.ts";
-import { groupList } from "../groups/groupList.ts";
+import type { Banner } from "./banner.ts";
 
 export enum DevicePlatform {
   Unknown = 0,
@@ -42,20 +40,20 @@ export interface SignInFailure {
   status?: number;
 }
 
-interface Collaborators {
+export interface ExecutionContextDeps {
+  platform: Pick<Platform, "http" | "device">;
+  settings: Pick<Settings, "p_rootUri" | "p_isdevice" | "debug">;
+  clock: Clock;
   banner: Banner;
-  /** The stored identity (`getPhoneNumber`, `getCode`, `clearLocalCache`). */
-  identity: () => {
-    getPhoneNumber(): string | null;
-    getCode(): string | null;
-    clearLocalCache(): void;
-  };
-  /** The group list store (`clearPersistedState`, `getGroups`). */
-  groups: () => {
-    clearPersistedState(): void;
-    getGroups(): { isLiveLocationsEnabled(): boolean }[];
-  };
+  /** The stored identity the sign-in sends. */
+  identity: { getPhoneNumber(): string | null; getCode(): string | null };
+  /** Whether some group shares live locations. */
+  hasGroupForLiveLocations: () => boolean;
   activePage: () => string;
+  /** The service no longer knows the stored identity: the groups and the identity are cleared. */
+  onSignedOut: () => void;
+  /** A request with no answer after this long counts as no answer; 20 s unless given. */
+  requestTimeoutMs?: number;
 }
 
 const ATTEMPTS = 3;
@@ -96,14 +94,8 @@ function decode(
   return { ok: true, value: res.body };
 }
 
-export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
-  const deps: Collaborators = {
-    banner: maintenanceBanner,
-    identity: () => contacts,
-    groups: () => groupList,
-    activePage: getActivePageId,
-    ...overrides,
-  };
+export function createExecutionContext(deps: ExecutionContextDeps) {
+  const { settings } = deps;
 
   const ctx = {
     deviceid: null as string | null,
@@ -112,7 +104,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
     p_isdevice: settings.p_isdevice,
     p_maintenanceMode: null as number | null,
     /** A request with no answer after this long counts as no answer (status 0). */
-    p_requestTimeoutMs: DEFAULT_TIMEOUT_MS,
+    p_requestTimeoutMs: deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
 
     isDevice(): boolean {
       return ctx.p_isdevice;
@@ -121,7 +113,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       return settings.debug;
     },
     getPlatform(): DevicePlatform {
-      const name = platform().device.platform;
+      const name = deps.platform.device.platform;
       if (name === "android" || name === "Android" || name === "amazon-fireos") {
         return DevicePlatform.Android;
       }
@@ -138,13 +130,10 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       return deps.activePage();
     },
     isRegisteredUser(): boolean {
-      return deps.identity().getPhoneNumber() != null;
+      return deps.identity.getPhoneNumber() != null;
     },
     hasGroupForLiveLocations(): boolean {
-      return deps
-        .groups()
-        .getGroups()
-        .some((g) => g.isLiveLocationsEnabled());
+      return deps.hasGroupForLiveLocations();
     },
 
     /** Signs in with the stored identity. Goes straight to the HTTP client: no banner, no re-sign-in. */
@@ -157,7 +146,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
         signOut();
         throw {} satisfies SignInFailure;
       }
-      const identity = deps.identity();
+      const identity = deps.identity;
       const res = await sendWithRetries(
         "POST",
         resolve(Paths.authLogin),
@@ -177,7 +166,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       let body: string | undefined;
       if (method === "GET" || method === "DELETE") {
         const extra = [fields];
-        if (method === "GET" && request.cache === false) extra.push(`_=${Date.now()}`);
+        if (method === "GET" && request.cache === false) extra.push(`_=${deps.clock.now()}`);
         const query = extra.filter((q) => q !== "").join("&");
         if (query) url += (url.includes("?") ? "&" : "?") + query;
       } else {
@@ -199,8 +188,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
   }
 
   function signOut(): void {
-    deps.groups().clearPersistedState();
-    deps.identity().clearLocalCache();
+    deps.onSignedOut();
   }
 
   async function sendOnce(
@@ -224,8 +212,8 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       }, ctx.p_requestTimeoutMs);
     });
     try {
-      const sent = platform()
-        .http.send({ method, url, headers, body, signal: controller.signal })
+      const sent = deps.platform.http
+        .send({ method, url, headers, body, signal: controller.signal })
         .catch(() => ({ status: 0, contentType: "", body: "" }));
       return await Promise.race([sent, timedOut]);
     } finally {
@@ -249,7 +237,7 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
 
   function afterSuccess(): void {
     if (ctx.p_maintenanceMode === null) return;
-    const elapsed = Date.now() - ctx.p_maintenanceMode;
+    const elapsed = deps.clock.now() - ctx.p_maintenanceMode;
     if (elapsed <= 0 || elapsed > MAINTENANCE_WINDOW_MS) {
       ctx.p_maintenanceMode = null;
       deps.banner.hide();
@@ -262,14 +250,10 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       ctx.getSessionId().catch(() => undefined);
     }
     if (status >= 500) {
-      ctx.p_maintenanceMode = Date.now();
+      ctx.p_maintenanceMode = deps.clock.now();
       deps.banner.show();
     }
   }
 
   return ctx;
 }
-
-export type ExecutionContext = ReturnType<typeof createExecutionContext>;
-
-export const executionContext: ExecutionContext = createExecutionContext();

@@ -3,7 +3,6 @@
 // cookies, retries and re-sign-in.
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
-import { executionContext } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -160,7 +159,3 @@ export function createServerInterface(send: SendRequest) {
 }
 
 export type ServerInterface = ReturnType<typeof createServerInterface>;
-
-export const serverInterface: ServerInterface = createServerInterface((request) =>
-  executionContext.execUserEventAction(request),
-);

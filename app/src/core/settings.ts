@@ -43,17 +43,11 @@ function defaults(): Settings {
   };
 }
 
-export const settings: Settings = {
-  ...defaults(),
-  ...(typeof window !== "undefined" ? window.KESTRO_SETTINGS : undefined),
-};
-
-/** Tests change settings between cases; returns the previous values to restore. */
-export function overrideSettings(changes: Partial<Settings>): Partial<Settings> {
-  const previous: Partial<Settings> = {};
-  for (const key of Object.keys(changes) as (keyof Settings)[]) {
-    (previous as Record<string, unknown>)[key] = settings[key];
-  }
-  Object.assign(settings, changes);
-  return previous;
+/** The build's settings with the page's run-time overrides on top. */
+export function loadSettings(overrides?: Partial<Settings>): Settings {
+  return {
+    ...defaults(),
+    ...(typeof window !== "undefined" ? window.KESTRO_SETTINGS : undefined),
+    ...overrides,
+  };
 }

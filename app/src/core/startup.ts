@@ -1,32 +1,30 @@
 // Brings the app up and keeps it in step with the phone's life cycle: what runs at load, the order
 // in which the long-lived objects start once the platform is ready, the start address, the
 // start-up overlay, and pause and resume.
-import { platform } from "../platform/index.ts";
+import type { Platform } from "../platform/index.ts";
 import { Log, LogLevel } from "./log.ts";
 import { format } from "./format.ts";
-import { bindDialogs, modalDialogs } from "./dialogs.ts";
 import { changePage } from "./pages.ts";
-import { executionContext } from "./executionContext.ts";
-import { groupList } from "../groups/groupList.ts";
-import { postMan } from "../groups/postMan.ts";
-import { RegisterPushNotifications } from "../groups/notifications.ts";
 
-/** The minimum horizontal travel for the page framework to see a swipe; set once at start-up. */
-export const swipeSettings = { threshold: 160 };
-
-/** Starts and stops the periodic refresh of the group list. */
-export const Heartbeat = {
-  start(): void {
-    groupList.startHeartbeat();
-  },
-  stop(): void {
-    groupList.stopHeartbeat();
-  },
-};
-
-export interface StartupOptions {
-  /** Restarts the foreground position watch; absent until the location tracker is built in. */
-  locationTracker?: { trackLocation(force?: unknown): boolean };
+export interface StartupDeps {
+  platform: Pick<Platform, "dialogs" | "device" | "lifecycle" | "keepAwake" | "startAddress">;
+  executionContext: {
+    deviceid: string | null;
+    isDevice(): boolean;
+    setInitialized(): void;
+    getSessionId(): Promise<unknown>;
+  };
+  groupList: {
+    initialize(): void;
+    refreshGroupListPage(force?: unknown): Promise<unknown>;
+    startHeartbeat(): void;
+    stopHeartbeat(): void;
+  };
+  postMan: { initialize(): void };
+  /** Restarts the foreground position watch. */
+  locationTracker: { trackLocation(force?: unknown): boolean };
+  /** Sets up the push service and its handlers. */
+  setUpPush: () => void;
   /** The document's width in pixels. */
   documentWidth?: () => number;
   removeOverlay?: () => void;
@@ -51,78 +49,105 @@ function step(name: string, run: () => void): void {
   }
 }
 
-export function OnInitComplete(options: StartupOptions = {}): void {
-  Log.Trace(LogLevel.Info, "OnInitComplete called");
-  const width = (options.documentWidth ?? defaultWidth)();
-  swipeSettings.threshold = Math.min(width / 3, 160);
-  Log.Trace(LogLevel.Info, `Swipe threshold ${swipeSettings.threshold}px`);
-  executionContext.setInitialized();
-  step("groupList.initialize", () => groupList.initialize());
-  step("groupList.refreshGroupListPage", () => {
-    groupList.refreshGroupListPage(false).catch(() => undefined);
-  });
-  step("locationTracker.trackLocation", () => options.locationTracker?.trackLocation(true));
-  step("Heartbeat.start", () => Heartbeat.start());
-  step("RegisterPushNotifications", () => RegisterPushNotifications());
-  // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401.
-  executionContext.getSessionId().then(
-    () => groupList.refreshGroupListPage(true).catch(() => undefined),
-    () => undefined,
-  );
-}
+export function createStartup(deps: StartupDeps) {
+  const { platform, executionContext, groupList } = deps;
+  let unlisten: (() => void)[] = [];
 
-export function OnDeviceReady(options: StartupOptions = {}): void {
-  const p = platform();
-  if (p.dialogs) {
-    bindDialogs(p.dialogs);
-    executionContext.deviceid = p.device.uuid;
-    Log.Trace(LogLevel.Info, "DeviceReady called - deviceid: " + p.device.uuid);
-  } else {
-    bindDialogs(modalDialogs);
-    executionContext.deviceid = "kestro-web";
+  function onPause(): void {
+    Log.Trace(LogLevel.Info, "Phone pause event triggered");
+    startup.Heartbeat.stop();
   }
-  OnInitComplete(options);
-  if (executionContext.isDevice()) step("keepAwake", () => p.keepAwake());
 
-  const address = p.startAddress();
-  const hash = address.indexOf("#");
-  let delay = 0;
-  if (hash >= 0) {
-    const groupid = address.substring(hash + 1);
-    Log.Trace(
-      LogLevel.Warning,
-      format("Changing to group details page for group {0} based on the arguments", groupid),
-    );
-    changePage("groupDetailsPage", { groupid });
-    delay = GROUP_IN_ADDRESS_OVERLAY_MS;
+  function onResume(): void {
+    Log.Trace(LogLevel.Info, "Phone resume event triggered");
+    startup.Heartbeat.start();
   }
-  setTimeout(options.removeOverlay ?? defaultRemoveOverlay, delay);
-}
 
-function onPause(): void {
-  Log.Trace(LogLevel.Info, "Phone pause event triggered");
-  Heartbeat.stop();
-}
+  const startup = {
+    /** The minimum horizontal travel for the page framework to see a swipe; set once at start-up. */
+    swipeSettings: { threshold: 160 },
 
-function onResume(): void {
-  Log.Trace(LogLevel.Info, "Phone resume event triggered");
-  Heartbeat.start();
-}
+    /** Starts and stops the periodic refresh of the group list. */
+    Heartbeat: {
+      start(): void {
+        groupList.startHeartbeat();
+      },
+      stop(): void {
+        groupList.stopHeartbeat();
+      },
+    },
 
-/**
- * What runs when the app is loaded: the outbox starts, and the lifecycle handlers go in. The phone
- * build starts when the platform is ready, the web build when the document is.
- */
-export function startApp(options: StartupOptions = {}): void {
-  postMan.initialize();
-  const { lifecycle } = platform();
-  lifecycle.onPause(onPause);
-  lifecycle.onResume(onResume);
-  lifecycle.onReady(() => {
-    if (executionContext.isDevice()) OnDeviceReady(options);
-  });
-  lifecycle.onDocumentReady(() => {
-    console.log("--------DocumentReady--------");
-    if (!executionContext.isDevice()) OnDeviceReady(options);
-  });
+    OnInitComplete(): void {
+      Log.Trace(LogLevel.Info, "OnInitComplete called");
+      const width = (deps.documentWidth ?? defaultWidth)();
+      startup.swipeSettings.threshold = Math.min(width / 3, 160);
+      Log.Trace(LogLevel.Info, `Swipe threshold ${startup.swipeSettings.threshold}px`);
+      executionContext.setInitialized();
+      step("groupList.initialize", () => groupList.initialize());
+      step("groupList.refreshGroupListPage", () => {
+        groupList.refreshGroupListPage(false).catch(() => undefined);
+      });
+      step("locationTracker.trackLocation", () => deps.locationTracker.trackLocation(true));
+      step("Heartbeat.start", () => startup.Heartbeat.start());
+      step("RegisterPushNotifications", () => deps.setUpPush());
+      // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401.
+      executionContext.getSessionId().then(
+        () => groupList.refreshGroupListPage(true).catch(() => undefined),
+        () => undefined,
+      );
+    },
+
+    OnDeviceReady(): void {
+      if (platform.dialogs) {
+        executionContext.deviceid = platform.device.uuid;
+        Log.Trace(LogLevel.Info, "DeviceReady called - deviceid: " + platform.device.uuid);
+      } else {
+        executionContext.deviceid = "kestro-web";
+      }
+      startup.OnInitComplete();
+      if (executionContext.isDevice()) step("keepAwake", () => platform.keepAwake());
+
+      const address = platform.startAddress();
+      const hash = address.indexOf("#");
+      let delay = 0;
+      if (hash >= 0) {
+        const groupid = address.substring(hash + 1);
+        Log.Trace(
+          LogLevel.Warning,
+          format("Changing to group details page for group {0} based on the arguments", groupid),
+        );
+        changePage("groupDetailsPage", { groupid });
+        delay = GROUP_IN_ADDRESS_OVERLAY_MS;
+      }
+      setTimeout(deps.removeOverlay ?? defaultRemoveOverlay, delay);
+    },
+
+    /**
+     * What runs when the app is loaded: the outbox starts, and the lifecycle handlers go in. The
+     * phone build starts when the platform is ready, the web build when the document is.
+     */
+    start(): void {
+      deps.postMan.initialize();
+      const { lifecycle } = platform;
+      unlisten = [
+        lifecycle.onPause(onPause),
+        lifecycle.onResume(onResume),
+        lifecycle.onReady(() => {
+          if (executionContext.isDevice()) startup.OnDeviceReady();
+        }),
+        lifecycle.onDocumentReady(() => {
+          console.log("--------DocumentReady--------");
+          if (!executionContext.isDevice()) startup.OnDeviceReady();
+        }),
+      ];
+    },
+
+    /** The life-cycle handlers out and the heartbeat stopped. */
+    stop(): void {
+      for (const off of unlisten) off();
+      unlisten = [];
+      startup.Heartbeat.stop();
+    },
+  };
+  return startup;
 }

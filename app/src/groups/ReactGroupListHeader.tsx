@@ -6,12 +6,12 @@ import { Panel, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { changePage } from "../ui/pages.ts";
 import { oalert, oprompt } from "../core/dialogs.ts";
-import { contacts } from "../identity/contacts.ts";
-import { groupList } from "./groupList.ts";
 import {
   ReactGroupListSettingsPanel,
   SETTINGS_POPUP_ID,
-} from "../core/ReactGroupListSettingsPanel.tsx";
+} from "../identity/ReactGroupListSettingsPanel.tsx";
+import { useKestro } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export const NAV_PANEL_ID = "groupListNavPanel";
 
@@ -26,13 +26,13 @@ function withPlus(phid: string): string {
 }
 
 /** "Create": asks for a title, creates the group, lists it at once and opens its conversation. */
-export function createGroup(): void {
+function createGroup(app: Kestro): void {
   oprompt(
     "Give it a title:",
     (result) => {
       const title = typeof result?.input1 === "string" ? result.input1.trim() : "";
       if (result?.buttonIndex !== 1 || title === "") return;
-      groupList.createGroup(title).then(
+      app.groupList.createGroup(title).then(
         (answer) => {
           const { groupid, transactionid } = answer as {
             groupid: { $oid: string };
@@ -40,16 +40,16 @@ export function createGroup(): void {
           };
           oalert("Group was created", undefined, "Done!");
           const id = groupid.$oid;
-          groupList.insertGroup({
+          app.groupList.insertGroup({
             _id: groupid,
             maxtag: transactionid,
             title,
             unread: true,
             // The stored identifier already carries its "+" on a phone; never send "++".
-            members: [withPlus(contacts.getPhoneNumber() ?? "")],
+            members: [withPlus(app.contacts.getPhoneNumber() ?? "")],
             last_modified: { $date: Date.now() },
           });
-          groupList.refreshGroupListPage(false).catch(() => {});
+          app.groupList.refreshGroupListPage(false).catch(() => {});
           changePage("groupDetailsPage", { groupid: id, transition: "fade" });
         },
         () =>
@@ -137,6 +137,7 @@ export function ReactGroupListHeader({
   isDevice,
   drawCount,
 }: ReactGroupListHeaderProps): React.ReactNode {
+  const app = useKestro();
   const menu = registered ? (
     <Touchlet
       component="button"
@@ -148,7 +149,11 @@ export function ReactGroupListHeader({
     </Touchlet>
   ) : null;
   const create = registered ? (
-    <Touchlet component="button" className="ui-button ui-header-button" onTap={createGroup}>
+    <Touchlet
+      component="button"
+      className="ui-button ui-header-button"
+      onTap={() => createGroup(app)}
+    >
       <img src="img/add.png" alt="" />
       Create
     </Touchlet>

@@ -7,8 +7,9 @@ import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
 import { changePage } from "../ui/pages.ts";
 import { oalert, oconfirm } from "../core/dialogs.ts";
-import { groupList } from "./groupList.ts";
 import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
+import { useKestro } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListInstanceProps {
   group: GroupRecord | undefined;
@@ -22,8 +23,8 @@ function stop(event: Event): void {
   if (event.type !== "touchend") event.stopPropagation();
 }
 
-function refresh(): void {
-  groupList.refreshGroupListPage(true).catch(() => {});
+function refresh(app: Kestro): void {
+  app.groupList.refreshGroupListPage(true).catch(() => {});
 }
 
 export function openGroup(groupid: string): void {
@@ -31,20 +32,20 @@ export function openGroup(groupid: string): void {
 }
 
 /** The long press: acts on the group id captured when the row was drawn. */
-export function offerToLeave(groupid: string): void {
-  const group = groupList.getGroup(groupid);
+function offerToLeave(app: Kestro, groupid: string): void {
+  const group = app.groupList.getGroup(groupid);
   if (!group) {
-    refresh();
+    refresh(app);
     return;
   }
   oconfirm(
     `Are you sure you want to leave '${group.getTitle()}'?`,
     (button) => {
       if (button !== 1) return;
-      groupList.leaveGroup(groupid).then(
+      app.groupList.leaveGroup(groupid).then(
         () => {
           oalert("You've left the group", undefined, "Done!");
-          refresh();
+          refresh(app);
         },
         () => oalert("We couldn't get you out of the group right now", undefined, "Oops..."),
       );
@@ -57,6 +58,7 @@ export function ReactGroupListInstance({
   group,
   initialized,
 }: ReactGroupListInstanceProps): React.ReactNode {
+  const app = useKestro();
   const carouselMoved = useCarouselMoved();
   if (!group) return null;
   const groupid = group._id.$oid;
@@ -75,7 +77,7 @@ export function ReactGroupListInstance({
         if (!carouselMoved()) openGroup(groupid);
       }}
       onPress={() => {
-        if (!carouselMoved()) offerToLeave(groupid);
+        if (!carouselMoved()) offerToLeave(app, groupid);
       }}
     >
       <ReactGroupListInstanceProfilePics

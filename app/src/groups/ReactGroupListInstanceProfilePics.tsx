@@ -4,7 +4,8 @@
 import React from "react";
 import { FlipTile } from "../ui/FlipTile.tsx";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
-import { contacts } from "../identity/contacts.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListInstanceProfilePicsProps {
   groupid: string;
@@ -13,6 +14,8 @@ export interface ReactGroupListInstanceProfilePicsProps {
 }
 
 export class ReactGroupListInstanceProfilePics extends React.Component<ReactGroupListInstanceProfilePicsProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private drawn: { members: string; initialized: boolean } | null = null;
   private generation = 0;
 
@@ -33,7 +36,7 @@ export class ReactGroupListInstanceProfilePics extends React.Component<ReactGrou
       <FlipTile generation={this.generation} interval={5000} className="group-tile">
         {(members ?? []).map((phid, i) => (
           <PhoneContactProfilePic
-            key={`${contacts.decodeContact(phid)}-${i}`}
+            key={`${this.context.contacts.decodeContact(phid)}-${i}`}
             phid={phid}
             groupid={groupid}
             size="40px"

@@ -6,7 +6,8 @@ import type { GroupRecord } from "@kestro/protocol";
 import { ReactGroupListHeader } from "./ReactGroupListHeader.tsx";
 import { ReactGroupList } from "./ReactGroupList.tsx";
 import { ReactDeviceRegistration, ReactWebSignIn } from "../identity/ReactRegistration.tsx";
-import { confirmCode, sendPhoneNumber, signInWithWebCode } from "../identity/registrationFlow.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListPageProps {
   registered: boolean;
@@ -16,6 +17,8 @@ export interface ReactGroupListPageProps {
 }
 
 export class ReactGroupListPage extends React.Component<ReactGroupListPageProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private drawn: { groups: string; initialized: boolean; registered: boolean } | null = null;
   private drawCount = 0;
 
@@ -29,10 +32,11 @@ export class ReactGroupListPage extends React.Component<ReactGroupListPageProps>
     );
   }
 
-  handlePhoneInput = (phone: string): Promise<boolean> => sendPhoneNumber(phone);
-  handleCodeInput = (code: string): Promise<boolean> => confirmCode(code);
+  handlePhoneInput = (phone: string): Promise<boolean> =>
+    this.context.registration.sendPhoneNumber(phone);
+  handleCodeInput = (code: string): Promise<boolean> => this.context.registration.confirmCode(code);
   handleDesktopCodeInput = (phone: string, code: string): Promise<boolean> =>
-    signInWithWebCode(phone, code);
+    this.context.registration.signInWithWebCode(phone, code);
 
   override render(): React.ReactNode {
     const { registered, groups, initialized, isDevice } = this.props;

@@ -2,6 +2,7 @@
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
 import type { GroupRecord, OperationRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
 
@@ -25,7 +26,7 @@ export interface GroupPayload {
 }
 
 export class Group {
-  readonly p_record: GroupRecord;
+  readonly p_record: StoredGroup;
   private readonly p_host: GroupHost;
 
   constructor(record: GroupRecord, host: GroupHost) {

@@ -2,13 +2,10 @@
 // it with fresh properties; the page decides whether anything is redrawn.
 import React from "react";
 import { definePage } from "../ui/pages.ts";
-import { createScreenRoot, type ScreenRoot } from "../ui/screenRoot.tsx";
-import { executionContext } from "../core/executionContext.ts";
+import type { ScreenRoot } from "../ui/screenRoot.tsx";
 import { ReactGroupListPage, type ReactGroupListPageProps } from "./ReactGroupListPage.tsx";
 
 export const GROUP_LIST_PAGE_ID = "groupListPage";
-
-let root: ScreenRoot | null = null;
 
 export interface GroupListScreenProps {
   registered: boolean;
@@ -16,15 +13,22 @@ export interface GroupListScreenProps {
   initialized: boolean;
 }
 
-export function renderGroupListScreen(props: GroupListScreenProps): void {
-  root ??= createScreenRoot(definePage(GROUP_LIST_PAGE_ID, "page", "Groups"));
-  root.render(
-    React.createElement(ReactGroupListPage, { ...props, isDevice: executionContext.isDevice() }),
-  );
+export interface GroupListScreenDeps {
+  screenRoot: (element: HTMLElement) => ScreenRoot;
+  isDevice: () => boolean;
 }
 
-/** Test support: drop the screen so the next render draws it in full. */
-export function resetGroupListScreen(): void {
-  root?.unmount();
-  root = null;
+export function createGroupListScreen(deps: GroupListScreenDeps) {
+  let root: ScreenRoot | null = null;
+  return {
+    render(props: GroupListScreenProps): void {
+      root ??= deps.screenRoot(definePage(GROUP_LIST_PAGE_ID, "page", "Groups"));
+      root.render(React.createElement(ReactGroupListPage, { ...props, isDevice: deps.isDevice() }));
+    },
+    /** Drops the screen; a later render draws it in full. */
+    unmount(): void {
+      root?.unmount();
+      root = null;
+    },
+  };
 }

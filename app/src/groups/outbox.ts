@@ -1,7 +1,8 @@
 // The outbox: everything a member posts waits here, under "postman", until the service has it
 // and the group's max tag has caught up with it. One send at a time, in queue order; the lock is
 // a plain flag that spans the asynchronous send.
-import type { ObjectId, OperationRecord, TransactionRecord } from "@kestro/protocol";
+import type { ObjectId } from "@kestro/protocol";
+import type { OutboxEntry, ShownTransaction } from "./appTypes.ts";
 import { dateFromObjectId } from "@kestro/protocol";
 import type { Group, GroupLogLevel } from "./group.ts";
 import type { KeyValueStorage } from "./groupStore.ts";
@@ -21,14 +22,14 @@ export interface OutboxGroups {
 
 export interface OutboxDeps {
   storage: KeyValueStorage;
-  groups: () => OutboxGroups;
+  groups: OutboxGroups;
   getPhoneNumber(): string | null | undefined;
   newGuid(): string;
   log(level: GroupLogLevel, message: string): void;
 }
 
 /** Absent or null: not sent (or refused with 403), and so due to be sent. */
-function isUnsent(entry: OperationRecord): boolean {
+function isUnsent(entry: OutboxEntry): boolean {
   return entry.transactionid === undefined || entry.transactionid === null;
 }
 
@@ -38,7 +39,7 @@ function tagTime(id: string | null | undefined): number {
   return Number.isFinite(time) ? time : -Infinity;
 }
 
-function isEntryList(value: unknown): value is OperationRecord[] {
+function isEntryList(value: unknown): value is OutboxEntry[] {
   return (
     Array.isArray(value) &&
     value.every((entry) => typeof entry === "object" && entry !== null && !Array.isArray(entry))
@@ -47,7 +48,7 @@ function isEntryList(value: unknown): value is OperationRecord[] {
 
 export function createPostMan(deps: OutboxDeps) {
   const postMan = {
-    p_backlog: [] as OperationRecord[],
+    p_backlog: [] as OutboxEntry[],
     p_lock: false,
     p_storageKey: POSTMAN_KEY,
     p_timer: null as ReturnType<typeof setInterval> | null,
@@ -98,6 +99,12 @@ export function createPostMan(deps: OutboxDeps) {
       postMan.p_timer = setInterval(() => postMan.run(), OUTBOX_INTERVAL_MS);
     },
 
+    /** No more passes until the next `schedule`. */
+    stop(): void {
+      if (postMan.p_timer !== null) clearInterval(postMan.p_timer);
+      postMan.p_timer = null;
+    },
+
     persist(): void {
       try {
         deps.storage.setItem(postMan.p_storageKey, JSON.stringify(postMan.p_backlog));
@@ -115,7 +122,7 @@ export function createPostMan(deps: OutboxDeps) {
       }
     },
 
-    addToQueue(groupid: string, operation: OperationRecord): TransactionRecord {
+    addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction {
       const postid = deps.newGuid();
       const phid = deps.getPhoneNumber();
       if (phid !== null && phid !== undefined) operation.phid = phid;
@@ -126,11 +133,11 @@ export function createPostMan(deps: OutboxDeps) {
       return postMan.getTransactionFromOperation(operation);
     },
 
-    getTransactionFromOperation(operation: OperationRecord): TransactionRecord {
+    getTransactionFromOperation(operation: OutboxEntry): ShownTransaction {
       return { operation, _id: { $oid: operation.postid ?? "" }, unsent: true };
     },
 
-    getOperationsForGroup(groupid: string): OperationRecord[] {
+    getOperationsForGroup(groupid: string): OutboxEntry[] {
       return postMan.p_backlog.filter((entry) => entry.groupid === groupid);
     },
 
@@ -158,7 +165,7 @@ export function createPostMan(deps: OutboxDeps) {
         postMan.unlock();
         return;
       }
-      const groups = deps.groups();
+      const groups = deps.groups;
       // Before the groups are loaded (or after they were cleared) nobody can tell whether the
       // entry's group exists: wait for a later run rather than drop what the user wrote.
       if (!groups.hasDictionary()) {
@@ -200,10 +207,7 @@ export function createPostMan(deps: OutboxDeps) {
             );
             entry.transactionid = id;
             postMan.persist();
-            deps
-              .groups()
-              .refreshGroupListPage(true)
-              .catch(() => {});
+            deps.groups.refreshGroupListPage(true).catch(() => {});
           },
           (failure: unknown) => {
             if ((failure as { status?: number } | null)?.status === 403) {
@@ -217,7 +221,7 @@ export function createPostMan(deps: OutboxDeps) {
 
     /** Drops entries whose group is gone, and sent entries the group's max tag has reached. */
     maintain(): void {
-      const groups = deps.groups();
+      const groups = deps.groups;
       if (groups.hasDictionary()) {
         postMan.p_backlog = postMan.p_backlog.filter((entry) => {
           const group = groups.getGroup(entry.groupid ?? "");

@@ -1,7 +1,8 @@
 // A person's name, known by a phone identifier: drawn at once with the identifier, then with the
 // name that contact resolution gives. Callable: a "tel:" link.
 import React from "react";
-import { contacts } from "./contacts.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface PhoneContactProps {
   phid: string;
@@ -15,6 +16,8 @@ interface State {
 }
 
 export class PhoneContact extends React.Component<PhoneContactProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { name: this.props.phid, forPhid: this.props.phid };
   private lookup = 0;
   private mounted = false;
@@ -41,7 +44,7 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
   private resolve(): void {
     const phid = this.props.phid;
     const ticket = ++this.lookup;
-    contacts.getContactName(phid).then(
+    this.context.contacts.getContactName(phid).then(
       (name) => {
         if (this.mounted && ticket === this.lookup && typeof name === "string") {
           this.setState({ name, forPhid: phid });

@@ -1,8 +1,9 @@
 // A person's picture, known by a phone identifier: the default picture at once, then the phone's
 // photo of the contact, then the picture the member set with the service for the group, which wins.
 import React from "react";
-import { contacts } from "./contacts.ts";
 import { Log, LogLevel } from "../core/log.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export const DEFAULT_PROFILE_PIC = "img/map/user.png";
 
@@ -20,6 +21,8 @@ interface State {
 }
 
 export class PhoneContactProfilePic extends React.Component<PhoneContactProfilePicProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { src: DEFAULT_PROFILE_PIC };
   private lookup = 0;
   private mounted = false;
@@ -46,14 +49,14 @@ export class PhoneContactProfilePic extends React.Component<PhoneContactProfileP
     const ticket = ++this.lookup;
     const fromService = () => {
       if (!groupid || ticket !== this.lookup) return;
-      contacts.getContactPhotoFromService(phid, groupid).then(
+      this.context.contacts.getContactPhotoFromService(phid, groupid).then(
         (src) => this.show(ticket, src),
         () => Log.Trace(LogLevel.Warning, `Could not load the profile pic for ${phid}`),
       );
     };
-    contacts
+    this.context.contacts
       .getContactPhoto(phid)
-      .then((photo) => this.show(ticket, contacts.getUrlForProfilePic(photo)))
+      .then((photo) => this.show(ticket, this.context.contacts.getUrlForProfilePic(photo)))
       .catch(() => {})
       .finally(fromService);
   }

@@ -1,89 +1,76 @@
 // Who the user is, across restarts: phone identifier, sign-in code, name, own picture and the number
 // of a registration waiting for its code. The code is a credential: it lives only in the protected
 // credential storage and never reaches the log. Read afresh on every call; nothing is cached.
-import { Paths } from "@kestro/protocol";
-import { platform, type KeyValueStore } from "../platform/index.ts";
+import type { KeyValueStore } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import type { RequestDescription } from "../core/executionContext.ts";
 
 export const IDENTITY_KEYS = ["phid", "name", "profilepic", "code", "phid_previous"] as const;
 
-interface Collaborators {
-  storage: () => KeyValueStore;
-  secureStorage: () => KeyValueStore;
-  /** Sends the cached push registration once an identity is stored. */
-  registerPush: () => void;
-  execUserEventAction: (request: RequestDescription) => Promise<unknown>;
+export interface IdentityStoreDeps {
+  storage: KeyValueStore;
+  secureStorage: KeyValueStore;
+  /** An identity was stored (the cached push registration can go out now). */
+  onRegistered: () => void;
+  /** `confirmCode` of the request catalogue. */
+  confirmCode: (code: string, phid: string | null) => Promise<unknown>;
 }
 
-export function createIdentityStore(deps: Collaborators) {
+export function createIdentityStore(deps: IdentityStoreDeps) {
   const store = {
     getPhoneNumber(): string | null {
-      return deps.storage().getItem("phid");
+      return deps.storage.getItem("phid");
     },
     getCode(): string | null {
-      const code = deps.secureStorage().getItem("code");
+      const code = deps.secureStorage.getItem("code");
       Log.addSecret(code);
       return code;
     },
     getName(): string | null {
-      return deps.storage().getItem("name");
+      return deps.storage.getItem("name");
     },
     setName(name: unknown): boolean {
       if (typeof name !== "string" || name.length === 0) return false;
-      deps.storage().setItem("name", name);
+      deps.storage.setItem("name", name);
       return true;
     },
     getMyProfilePic(): string | null {
-      return deps.storage().getItem("profilepic");
+      return deps.storage.getItem("profilepic");
     },
     setMyProfilePic(picture: unknown): boolean {
       if (typeof picture !== "string") return false;
-      deps.storage().setItem("profilepic", picture);
+      deps.storage.setItem("profilepic", picture);
       return true;
     },
     setPhoneNumber(phid: string, code: string): void {
       Log.addSecret(code);
       Log.Trace(LogLevel.Verbose, format("Storing the identity for {0}", phid));
-      deps.storage().setItem("phid", phid);
-      deps.storage().setItem("name", phid);
-      deps.secureStorage().setItem("code", code);
-      deps.registerPush();
+      deps.storage.setItem("phid", phid);
+      deps.storage.setItem("name", phid);
+      deps.secureStorage.setItem("code", code);
+      deps.onRegistered();
     },
     setLastAttemptPhoneNumber(phid: string): void {
       Log.Trace(LogLevel.Verbose, format("setLastAttemptPhoneNumber {0}", phid));
-      deps.storage().setItem("phid_previous", phid);
+      deps.storage.setItem("phid_previous", phid);
     },
     getLastAttemptedPhoneNumber(): string | null {
-      const phid = deps.storage().getItem("phid_previous");
+      const phid = deps.storage.getItem("phid_previous");
       Log.Trace(LogLevel.Verbose, format("Getting last attempted phone number as {0}", phid));
       return phid;
     },
     /** Sends the confirmation code as typed; the answer's `phid` and `code` are stored by the caller. */
     tryCode(code: string): Promise<unknown> {
       Log.addSecret(code);
-      return deps.execUserEventAction({
-        url: Paths.registrationCode,
-        type: "POST",
-        data: { code, phid: store.getLastAttemptedPhoneNumber() },
-        dataType: "json",
-      });
+      return deps.confirmCode(code, store.getLastAttemptedPhoneNumber());
     },
     clearLocalCache(): void {
       for (const key of IDENTITY_KEYS) {
-        if (key === "code") deps.secureStorage().removeItem(key);
-        else deps.storage().removeItem(key);
+        if (key === "code") deps.secureStorage.removeItem(key);
+        else deps.storage.removeItem(key);
       }
     },
   };
   return store;
 }
-
-export function platformStorage(): KeyValueStore {
-  return platform().storage;
-}
-
-export function platformSecureStorage(): KeyValueStore {
-  return platform().secureStorage;
-}
+export type IdentityStore = ReturnType<typeof createIdentityStore>;

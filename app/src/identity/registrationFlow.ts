@@ -1,10 +1,9 @@
 // The three steps by which a user comes to have an identity: the phone step and the code step of a
 // registration on a phone, and the sign-in with a web code on the web. The group list page's
 // handlers run them; the messages the user sees for each failure are here.
-import { serverInterface } from "../core/serverInterface.ts";
 import { oalert } from "../core/dialogs.ts";
-import { contacts } from "./contacts.ts";
-import { groupList } from "../groups/groupList.ts";
+import type { ServerInterface } from "../core/serverInterface.ts";
+import type { IdentityStore } from "./identityStore.ts";
 
 const NO_CONNECTION =
   "We're unable to connect right now. Make sure you are connected to the internet";
@@ -45,63 +44,72 @@ function phoneIdentifier(typed: string): string {
   return `+${typed.trim().replace(/^\++/, "")}`;
 }
 
-function refreshAfterSignIn(): void {
-  groupList.refreshGroupListPage(true).catch(() => {});
+export interface RegistrationDeps {
+  serverInterface: Pick<ServerInterface, "registerPhoneNumber" | "webLogin">;
+  identity: Pick<IdentityStore, "setLastAttemptPhoneNumber" | "tryCode" | "setPhoneNumber">;
+  /** An identity is stored: the groups are fetched. */
+  onSignedIn: () => void;
 }
 
-/** Phone step: asks the service to text a code. Resolves true once the code section may show. */
-export async function sendPhoneNumber(typed: string): Promise<boolean> {
-  if (typed.trim() === "" || typed.trim().replace(/^\++/, "") === "") return false;
-  const phid = phoneIdentifier(typed);
-  try {
-    await serverInterface.registerPhoneNumber(phid);
-  } catch (failure) {
-    oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
-    return false;
-  }
-  oalert("Just one more step to go ...", undefined, "Got it!");
-  contacts.setLastAttemptPhoneNumber(phid);
-  return true;
-}
+export function createRegistrationFlow(deps: RegistrationDeps) {
+  const { serverInterface, identity: contacts } = deps;
+  const refreshAfterSignIn = deps.onSignedIn;
+  return {
+    /** Phone step: asks the service to text a code. Resolves true once the code section may show. */
+    async sendPhoneNumber(typed: string): Promise<boolean> {
+      if (typed.trim() === "" || typed.trim().replace(/^\++/, "") === "") return false;
+      const phid = phoneIdentifier(typed);
+      try {
+        await serverInterface.registerPhoneNumber(phid);
+      } catch (failure) {
+        oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
+        return false;
+      }
+      oalert("Just one more step to go ...", undefined, "Got it!");
+      contacts.setLastAttemptPhoneNumber(phid);
+      return true;
+    },
 
-/** Code step: confirms the texted code; on success the identity is stored and the groups fetched. */
-export async function confirmCode(typed: string): Promise<boolean> {
-  const code = typed.trim();
-  if (code === "") return false;
-  let answer: { phid?: unknown; code?: unknown };
-  try {
-    answer = (await contacts.tryCode(code)) as { phid?: unknown; code?: unknown };
-  } catch (failure) {
-    oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
-    return false;
-  }
-  if (typeof answer?.phid !== "string" || typeof answer.code !== "string") {
-    // An answer without an identity must not count as a registration.
-    oalert(codeStepMessage(200), undefined, "Oops...");
-    return false;
-  }
-  contacts.setPhoneNumber(answer.phid, answer.code);
-  oalert("We're done !", undefined, "And ... ");
-  refreshAfterSignIn();
-  return true;
-}
+    /** Code step: confirms the texted code; on success the identity is stored and the groups fetched. */
+    async confirmCode(typed: string): Promise<boolean> {
+      const code = typed.trim();
+      if (code === "") return false;
+      let answer: { phid?: unknown; code?: unknown };
+      try {
+        answer = (await contacts.tryCode(code)) as { phid?: unknown; code?: unknown };
+      } catch (failure) {
+        oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
+        return false;
+      }
+      if (typeof answer?.phid !== "string" || typeof answer.code !== "string") {
+        // An answer without an identity must not count as a registration.
+        oalert(codeStepMessage(200), undefined, "Oops...");
+        return false;
+      }
+      contacts.setPhoneNumber(answer.phid, answer.code);
+      oalert("We're done !", undefined, "And ... ");
+      refreshAfterSignIn();
+      return true;
+    },
 
-/** Web sign-in with the number and a web code from the phone's settings. */
-export async function signInWithWebCode(typedPhone: string, typedCode: string): Promise<boolean> {
-  const code = typedCode.trim();
-  if (typedPhone.trim().replace(/^\++/, "") === "" || code === "") return false;
-  const phid = phoneIdentifier(typedPhone);
-  try {
-    await serverInterface.webLogin(phid, code);
-  } catch (failure) {
-    oalert(
-      `Hmm, that didn't work. Try again...[StatusCode:${statusOf(failure)}]`,
-      undefined,
-      "Oops...",
-    );
-    return false;
-  }
-  contacts.setPhoneNumber(phid, code);
-  refreshAfterSignIn();
-  return true;
+    /** Web sign-in with the number and a web code from the phone's settings. */
+    async signInWithWebCode(typedPhone: string, typedCode: string): Promise<boolean> {
+      const code = typedCode.trim();
+      if (typedPhone.trim().replace(/^\++/, "") === "" || code === "") return false;
+      const phid = phoneIdentifier(typedPhone);
+      try {
+        await serverInterface.webLogin(phid, code);
+      } catch (failure) {
+        oalert(
+          `Hmm, that didn't work. Try again...[StatusCode:${statusOf(failure)}]`,
+          undefined,
+          "Oops...",
+        );
+        return false;
+      }
+      contacts.setPhoneNumber(phid, code);
+      refreshAfterSignIn();
+      return true;
+    },
+  };
 }

@@ -2,10 +2,10 @@
 // itself current on a timer whose delay follows the distance; the timer ends with the label.
 import React, { useEffect, useReducer, useRef } from "react";
 import type { GeoPoint } from "@kestro/protocol";
-import { locationTracker } from "../location/locationTracker.ts";
-import { platform } from "../platform/index.ts";
 import { formatDistance } from "../location/units.ts";
 import { getDistance, refreshDelayFor } from "./distance.ts";
+import { useKestro } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface DistanceFromProps {
   location?: GeoPoint | null;
@@ -16,8 +16,8 @@ export interface DistanceFromProps {
 }
 
 /** The distance from the user to the place; before the first fix the user counts as at 0, 0. */
-export function distanceToUser(location: GeoPoint): string {
-  const coords = locationTracker.position()?.coords ?? { latitude: 0, longitude: 0 };
+function distanceToUser(app: Kestro, location: GeoPoint): string {
+  const coords = app.locationTracker.position()?.coords ?? { latitude: 0, longitude: 0 };
   return getDistance(location.lat, location.lng, coords.latitude, coords.longitude);
 }
 
@@ -31,6 +31,7 @@ function hasPlace(location: GeoPoint | null | undefined): location is GeoPoint {
 }
 
 export function DistanceFrom({ location, live = true, className, style, id }: DistanceFromProps) {
+  const app = useKestro();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const place = useRef(location);
   place.current = location;
@@ -40,7 +41,7 @@ export function DistanceFrom({ location, live = true, className, style, id }: Di
     let timer: ReturnType<typeof setTimeout> | null = null;
     // Without a place there is nothing to measure: look again at the slowest pace.
     const nextDelay = () =>
-      hasPlace(place.current) ? refreshDelayFor(distanceToUser(place.current)) : 10000;
+      hasPlace(place.current) ? refreshDelayFor(distanceToUser(app, place.current)) : 10000;
     const arm = (delay: number) => {
       timer = setTimeout(() => {
         arm(nextDelay());
@@ -55,7 +56,7 @@ export function DistanceFrom({ location, live = true, className, style, id }: Di
 
   // Measured in miles throughout; shown in the units of the device's locale.
   const text = hasPlace(location)
-    ? `${formatDistance(Number(distanceToUser(location)), platform().locale())} away`
+    ? `${formatDistance(Number(distanceToUser(app, location)), app.platform.locale())} away`
     : "";
   return (
     <span id={id} className={className} style={style}>

@@ -6,12 +6,12 @@ import type { IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { oalert } from "../core/dialogs.ts";
-import { serverInterface } from "../core/serverInterface.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import { DistanceFrom } from "./DistanceFrom.tsx";
 import { ReactIncidentListInstanceImages } from "./ReactIncidentListInstanceImages.tsx";
 import { getIcon } from "./incidentTypes.ts";
+import { useKestro } from "../kestroContext.ts";
 
 export const PEEK_MS = 1000;
 export const FLIP_BACK_MS = 4000;
@@ -41,6 +41,7 @@ function isEmpty(data: ReactIncidentListInstanceProps["data"]): boolean {
 }
 
 export function ReactIncidentListInstance({ data }: ReactIncidentListInstanceProps) {
+  const app = useKestro();
   const empty = isEmpty(data);
   const flip = useFlip();
   const { setUp, play } = flip;
@@ -78,7 +79,7 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
   const vote = (kind: keyof typeof VOTES) => {
     if (flip.face !== "back") return;
     cancelFlipBack();
-    serverInterface.vote(kind, id).then(
+    app.serverInterface.vote(kind, id).then(
       () => oalert(VOTES[kind].text, undefined, "Got it!"),
       () => Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`),
     );

@@ -1,7 +1,7 @@
 // One picture of an incident, fetched from the service when it is first shown and whenever the
 // picture it stands for changes; a failed fetch leaves it empty.
 import React, { useEffect, useState } from "react";
-import { serverInterface } from "../core/serverInterface.ts";
+import { useKestro } from "../kestroContext.ts";
 
 export interface ReactIncidentListInstanceImageProps {
   incidentid: string;
@@ -14,11 +14,12 @@ function pictureOf(answer: unknown): string | null {
 }
 
 function ImageView({ incidentid, imageid }: ReactIncidentListInstanceImageProps) {
+  const app = useKestro();
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     setSrc(null);
-    serverInterface.getIncidentImage(imageid, incidentid).then(
+    app.serverInterface.getIncidentImage(imageid, incidentid).then(
       (answer) => {
         if (current) setSrc(pictureOf(answer));
       },

@@ -3,11 +3,11 @@
 // moment and then hands over to the panel (which closes its side panel).
 import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
-import { serverInterface } from "../core/serverInterface.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { offerUndo } from "../ui/undoToast.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
+import { useKestro } from "../kestroContext.ts";
 
 /** How long the tick shows before the tile turns back and the panel closes. */
 export const REPORT_TICK_MS = 750;
@@ -18,6 +18,7 @@ export interface ReactReportListInstanceProps {
 }
 
 export function ReactReportListInstance({ data, onTap }: ReactReportListInstanceProps) {
+  const app = useKestro();
   const flip = useFlip();
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The latest handler, for a timer armed before a redraw.
@@ -38,7 +39,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
     flip.setUpOrPlay();
     const type = data.id;
     offerUndo(`Reported ${data.description}`, () => {
-      serverInterface
+      app.serverInterface
         .reportIncident(type)
         .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${type} failed`));
     });

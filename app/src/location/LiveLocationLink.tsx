@@ -3,7 +3,8 @@
 import React from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import type { Group } from "../groups/group.ts";
-import { handleLiveLocationToggle } from "./liveLocations.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 import "./liveLocations.css";
 
 export interface LiveLocationLinkProps {
@@ -17,6 +18,8 @@ interface State {
 }
 
 export class LiveLocationLink extends React.Component<LiveLocationLinkProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   // A button drawn for a group that already shares carries the ring from the start.
   override state: State = { ring: this.props.group.isLiveLocationsEnabled() };
   private mounted = false;
@@ -42,7 +45,7 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
   handleLiveLocationToggle = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
-    void handleLiveLocationToggle(this.props.group.getId(), this.setRing);
+    void this.context.liveLocations.toggle(this.props.group.getId(), this.setRing);
   };
 
   override render(): React.ReactNode {

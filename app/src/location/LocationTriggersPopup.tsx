@@ -12,7 +12,8 @@ import {
 import { createLocationTriggerEditor, type LocationTriggerEditor } from "./locationTriggers.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
 import { ReactGroupSettingsPanel } from "./ReactGroupSettingsPanel.tsx";
-import { conversationPopups } from "../groups/conversation/conversationPopups.ts";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface LocationTriggersPopupProps {
   /** The popup's identifier ("groupdetail-settingspanel-..."). */
@@ -30,8 +31,15 @@ interface State {
 const windowView = (): State["view"] => ({ width: window.innerWidth, height: window.innerHeight });
 
 class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { wanted: false, view: windowView() };
-  readonly editor: LocationTriggerEditor = createLocationTriggerEditor(this.props.group.getId());
+  readonly editor: LocationTriggerEditor = createLocationTriggerEditor(this.props.group.getId(), {
+    storedTriggers: (groupid) => this.context.groupList.getGroup(groupid)?.getLocationTriggers(),
+    position: () => this.context.locationTracker.position(),
+    saveLocationTriggers: (groupid, triggers) =>
+      this.context.serverInterface.saveLocationTriggers(groupid, triggers),
+  });
   private map: MapUtilities | null = null;
   private unsubscribe: (() => void)[] = [];
   private pendingOpen: ReturnType<typeof setTimeout> | null = null;
@@ -115,9 +123,4 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
 /** One editor per popup and group: another popup or group starts from nothing. */
 export function LocationTriggersPopup(props: LocationTriggersPopupProps): React.ReactNode {
   return <TriggersPopup key={`${props.id} ${props.group.getId()}`} {...props} />;
-}
-
-/** Puts the group settings popup into every conversation header from now on. */
-export function installLocationTriggers(): void {
-  conversationPopups.groupSettings = LocationTriggersPopup;
 }

@@ -12,12 +12,9 @@ import {
 import { onPageEvents, pageElement } from "../ui/pages.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import { serverInterface } from "../core/serverInterface.ts";
-import { contacts } from "../identity/contacts.ts";
 import { decodeContact } from "../members/contactResolution.ts";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
 import type { Group } from "../groups/group.ts";
-import { locationTracker } from "./locationTracker.ts";
 import { MapUtilities, type MarkerEntry } from "./mapUtilities.ts";
 import { hasMapWidgetFactory } from "./mapWidget.ts";
 import { loadMaps } from "./maps.ts";
@@ -29,6 +26,8 @@ import {
 } from "./liveLocations.ts";
 import { LiveLocationMemberCarousel } from "./LiveLocationMemberCarousel.tsx";
 import "./liveLocations.css";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 /** The zoom of the map when it is centred on the user. */
 const OWN_POSITION_ZOOM = 17;
@@ -57,6 +56,8 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   ReactGroupDetailsLiveLocationPanelProps,
   State
 > {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   p_livelocationMapRefreshTimer: ReturnType<typeof setInterval> | null = null;
   override state: State = ReactGroupDetailsLiveLocationPanel.drawnFor(this.props.group);
 
@@ -155,7 +156,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   /** The helper over the map area; none before the map code is loaded. */
   private map(): MapUtilities | null {
     if (!this.mapArea || !hasMapWidgetFactory()) return null;
-    return new MapUtilities(this.mapArea);
+    return new MapUtilities(this.mapArea, this.context.markerPictures);
   }
 
   private opened = (): void => {
@@ -167,7 +168,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
         LIVE_LOCATIONS_REFRESH_MS,
       );
     }
-    loadMaps().then(
+    loadMaps(this.context.settings).then(
       () => {
         const map = this.map();
         if (!map || !this.mounted) return;
@@ -189,9 +190,9 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
 
   /** Puts the user's own marker at the last known position; false when none is known. */
   addCurrentPosition(map: MapUtilities, centre?: unknown): boolean {
-    const position = locationTracker.position();
+    const position = this.context.locationTracker.position();
     if (!position) return false;
-    const id = decodeContact(contacts.getPhoneNumber());
+    const id = decodeContact(this.context.contacts.getPhoneNumber());
     if (!id) return false;
     const { latitude, longitude } = position.coords;
     map.addMarkers([entryAt(id, latitude, longitude)], true);
@@ -206,7 +207,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   /** One refresh: the sharing members' markers placed or moved, the others' removed. */
   addMemberMarkersToLiveLocationsMap(): Promise<void> {
     const { groupid } = this.state;
-    return serverInterface.getLiveLocations(groupid).then(
+    return this.context.serverInterface.getLiveLocations(groupid).then(
       (answer) => {
         // An answer that comes after the popup went, or for the group drawn before, is dropped.
         if (!this.mounted || groupid !== this.state.groupid) return;

@@ -8,6 +8,8 @@ import { MapUtilities } from "./mapUtilities.ts";
 import { loadMaps } from "./maps.ts";
 import { DEFAULT_TRIGGER_RANGE } from "./locationTriggers.ts";
 import "./locationTriggers.css";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupSettingsPanelProps {
   group: Group;
@@ -24,6 +26,8 @@ export interface ReactGroupSettingsPanelProps {
 }
 
 export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private area: HTMLDivElement | null = null;
   private mounted = false;
   private mapAsked = false;
@@ -44,10 +48,10 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
   private makeMap(): void {
     if (!this.props.wanted || this.mapAsked) return;
     this.mapAsked = true;
-    loadMaps().then(
+    loadMaps(this.context.settings).then(
       () => {
         if (!this.mounted || !this.area) return;
-        const map = new MapUtilities(this.area);
+        const map = new MapUtilities(this.area, this.context.markerPictures);
         map
           .getMap()
           .onClick((at) => this.props.addLocationTrigger(at.lat, at.lng, DEFAULT_TRIGGER_RANGE));

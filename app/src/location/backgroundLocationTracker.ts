@@ -1,25 +1,23 @@
 // The phone's background location service, running while some group shares live locations.
 // Its updates take the same path as foreground fixes, so they are uploaded the same way.
-import { platform } from "../platform/index.ts";
 import type { BackgroundLocation, BackgroundLocationUpdate } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import { executionContext } from "../core/executionContext.ts";
-import { locationTracker, type Position } from "./locationTracker.ts";
+import type { Position } from "./locationTracker.ts";
 
-interface Collaborators {
-  service: () => BackgroundLocation | null;
-  context: () => { isDevice(): boolean; isDebug(): boolean };
+export interface BackgroundLocationTrackerDeps {
+  service: BackgroundLocation | null;
+  context: { isDevice(): boolean; isDebug(): boolean };
   /** `geoLocationCallback` of the location tracker. */
   onPosition: (position: Position) => void;
 }
 
-export function createBackgroundLocationTracker(deps: Collaborators) {
+export function createBackgroundLocationTracker(deps: BackgroundLocationTrackerDeps) {
   const tracker = {
     _isTracking: false,
 
     start(): void {
-      if (!deps.context().isDevice()) {
+      if (!deps.context.isDevice()) {
         Log.Trace(LogLevel.Warning, "Ignoring start() call as a non-device context was detected");
         return;
       }
@@ -30,7 +28,7 @@ export function createBackgroundLocationTracker(deps: Collaborators) {
         );
         return;
       }
-      const service = deps.service();
+      const service = deps.service;
       if (!service) {
         Log.Trace(LogLevel.Warning, "No background location service on this platform");
         return;
@@ -40,7 +38,7 @@ export function createBackgroundLocationTracker(deps: Collaborators) {
       service.configure({
         desiredAccuracy: 20,
         distanceFilter: 5,
-        debug: deps.context().isDebug(),
+        debug: deps.context.isDebug(),
         interval: 9000,
         fastestInterval: 5000,
         activityDetection: true,
@@ -53,12 +51,12 @@ export function createBackgroundLocationTracker(deps: Collaborators) {
     },
 
     stop(): void {
-      if (!deps.context().isDevice()) {
+      if (!deps.context.isDevice()) {
         Log.Trace(LogLevel.Warning, "Ignoring stop() call as a non-device context was detected");
         return;
       }
       Log.Trace(LogLevel.Info, "Background location tracker stop() call");
-      deps.service()?.stop();
+      deps.service?.stop();
       tracker._isTracking = false;
     },
 
@@ -83,10 +81,3 @@ function describe(error: unknown): string {
   if (typeof error === "object" && error !== null) return JSON.stringify(error);
   return String(error);
 }
-
-export const backgroundLocationTracker = createBackgroundLocationTracker({
-  service: () => platform().backgroundLocation,
-  context: () => executionContext,
-  // Looked up at call time: the two trackers feed each other.
-  onPosition: (position) => locationTracker.geoLocationCallback(position),
-});

@@ -1,6 +1,5 @@
 // The Google Maps widget, used when a Google Maps key is set. The Maps script is loaded once
 // from Google; only the few parts of its API that the widget uses are typed here.
-import { settings } from "../core/settings.ts";
 import { parseLatLng } from "./mapWidget.ts";
 import type {
   CircleOptions,
@@ -64,11 +63,11 @@ declare global {
 let loading: Promise<GoogleMapsApi> | null = null;
 
 /** Loads the Maps script once; rejects when it cannot be loaded (no network, refused key). */
-export function loadGoogleMaps(): Promise<GoogleMapsApi> {
+export function loadGoogleMaps(googleMapsKey: string): Promise<GoogleMapsApi> {
   if (window.google?.maps) return Promise.resolve(window.google.maps);
   loading ??= new Promise<GoogleMapsApi>((resolve, reject) => {
     const script = document.createElement("script");
-    const key = encodeURIComponent(settings.googleMapsKey);
+    const key = encodeURIComponent(googleMapsKey);
     script.src = `https://maps.googleapis.com/maps/api/js?key=${key}&callback=__kestroGoogleMapsReady`;
     script.async = true;
     window.__kestroGoogleMapsReady = () => {

@@ -5,7 +5,7 @@ import "leaflet/dist/leaflet.css";
 import defaultIconUrl from "leaflet/dist/images/marker-icon.png";
 import defaultIconRetinaUrl from "leaflet/dist/images/marker-icon-2x.png";
 import defaultShadowUrl from "leaflet/dist/images/marker-shadow.png";
-import { settings } from "../core/settings.ts";
+import type { Settings } from "../core/settings.ts";
 import { parseLatLng } from "./mapWidget.ts";
 import type {
   CircleOptions,
@@ -216,11 +216,14 @@ class LeafletWidget implements MapWidget {
   // The centre last asked for. Leaflet works out its centre from whole pixels, which at a low
   // zoom is far off: zooming in after centring must keep the exact centre that was asked for.
   private wantedCentre: L.LatLngExpression | null = null;
-  constructor(private element: HTMLElement) {
+  constructor(
+    private element: HTMLElement,
+    tileSettings: TileSettings,
+  ) {
     this.map = L.map(element, { zoomControl: true, attributionControl: true }).setView([0, 0], 2);
     this.map.on("dragstart", () => (this.wantedCentre = null));
-    const tiles = L.tileLayer(settings.mapTileUrl, {
-      attribution: settings.mapTileAttribution,
+    const tiles = L.tileLayer(tileSettings.mapTileUrl, {
+      attribution: tileSettings.mapTileAttribution,
       maxZoom: 19,
     });
     // A tile that cannot be loaded leaves its square blank; the map keeps working.
@@ -270,6 +273,11 @@ class LeafletWidget implements MapWidget {
   }
 }
 
-export function createLeafletWidget(element: HTMLElement): MapWidget {
-  return new LeafletWidget(element);
+type TileSettings = Pick<Settings, "mapTileUrl" | "mapTileAttribution">;
+
+/** Tile maps over the given tile address. */
+export function leafletWidgetFactory(
+  tileSettings: TileSettings,
+): (element: HTMLElement) => MapWidget {
+  return (element) => new LeafletWidget(element, tileSettings);
 }

@@ -2,8 +2,8 @@
 // members' live positions that the service keeps. Sharing sends no positions of its own: the
 // location tracker's ordinary uploads, kept going by the background service, feed the service.
 import type { GeoPoint } from "@kestro/protocol";
-import { serverInterface } from "../core/serverInterface.ts";
-import { groupList } from "../groups/groupList.ts";
+import type { ServerInterface } from "../core/serverInterface.ts";
+import type { Group } from "../groups/group.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 
@@ -47,43 +47,50 @@ export function readLiveLocations(answer: unknown): LiveLocations | null {
   return positions;
 }
 
-/**
- * Switches the user's sharing with the group on or off at the service. The group's flag and the
- * button's ring change only once the service has accepted; a failure is only logged.
- */
-export function handleLiveLocationToggle(
-  groupid: string,
-  setRing: (on: boolean) => void,
-): Promise<void> {
-  const group = groupList.getGroup(groupid);
-  if (group === null) {
-    Log.Trace(LogLevel.Warning, `Live locations: no group ${groupid} in the store`);
-    return Promise.resolve();
-  }
-  // The record is looked up again once the answer is in: a group list refresh may have replaced
-  // it meanwhile, and a flag set on the replaced record would never be stored.
-  if (group.isLiveLocationsEnabled()) {
-    return serverInterface.unregisterLiveLocations(groupid).then(
-      () => {
-        groupList.getGroup(groupid)?.disableLiveLocations();
-        setRing(false);
-      },
-      (failure: unknown) =>
-        Log.Trace(
-          LogLevel.Spam,
-          format("UnRegistering for live locations failed. {0}", statusOf(failure)),
-        ),
-    );
-  }
-  return serverInterface.registerLiveLocations(groupid).then(
-    () => {
-      groupList.getGroup(groupid)?.enableLiveLocations();
-      setRing(true);
+export interface LiveLocationSharingDeps {
+  serverInterface: Pick<ServerInterface, "registerLiveLocations" | "unregisterLiveLocations">;
+  groups: { getGroup(groupid: string): Group | null };
+}
+
+export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
+  const { serverInterface, groups: groupList } = deps;
+  return {
+    /**
+     * Switches the user's sharing with the group on or off at the service. The group's flag and the
+     * button's ring change only once the service has accepted; a failure is only logged.
+     */
+    toggle(groupid: string, setRing: (on: boolean) => void): Promise<void> {
+      const group = groupList.getGroup(groupid);
+      if (group === null) {
+        Log.Trace(LogLevel.Warning, `Live locations: no group ${groupid} in the store`);
+        return Promise.resolve();
+      }
+      // The record is looked up again once the answer is in: a group list refresh may have replaced
+      // it meanwhile, and a flag set on the replaced record would never be stored.
+      if (group.isLiveLocationsEnabled()) {
+        return serverInterface.unregisterLiveLocations(groupid).then(
+          () => {
+            groupList.getGroup(groupid)?.disableLiveLocations();
+            setRing(false);
+          },
+          (failure: unknown) =>
+            Log.Trace(
+              LogLevel.Spam,
+              format("UnRegistering for live locations failed. {0}", statusOf(failure)),
+            ),
+        );
+      }
+      return serverInterface.registerLiveLocations(groupid).then(
+        () => {
+          groupList.getGroup(groupid)?.enableLiveLocations();
+          setRing(true);
+        },
+        (failure: unknown) =>
+          Log.Trace(
+            LogLevel.Spam,
+            format("Registering for live locations failed. {0}", statusOf(failure)),
+          ),
+      );
     },
-    (failure: unknown) =>
-      Log.Trace(
-        LogLevel.Spam,
-        format("Registering for live locations failed. {0}", statusOf(failure)),
-      ),
-  );
+  };
 }

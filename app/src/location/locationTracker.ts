@@ -1,14 +1,11 @@
 // The user's current position: one foreground watch for the life of the app, the last fix, and
-// its upload to the service, whose answer (the road incidents nearby) goes to the incident stores.
+// its upload to the service, whose answer (the road incidents nearby) goes to whoever listens.
 // Everything else reads the position from here and never watches the position service itself.
-import { Paths, type IncidentRecord } from "@kestro/protocol";
-import { platform, GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from "../platform/index.ts";
+import type { GeoPoint, IncidentRecord } from "@kestro/protocol";
+import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from "../platform/index.ts";
 import type { GeoError, Geolocation, WatchOptions } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import { executionContext, type RequestDescription } from "../core/executionContext.ts";
-import { incidentStores, type IncidentStores } from "./incidentStores.ts";
-import { backgroundLocationTracker } from "./backgroundLocationTracker.ts";
 
 /** The position every reader gets; a foreground fix may carry more (accuracy, time). */
 export interface Position {
@@ -18,26 +15,21 @@ export interface Position {
 /** Each timeout report lengthens the watch's timeout by this much. */
 const TIMEOUT_STEP_MS = 2000;
 
-interface Collaborators {
-  geolocation: () => Geolocation | null;
-  context: () => {
-    isRegisteredUser(): boolean;
-    hasGroupForLiveLocations(): boolean;
-    execUserEventAction(request: RequestDescription): Promise<unknown>;
-  };
-  background: () => { start(): void };
-  incidents: () => IncidentStores;
+export interface LocationTrackerDeps {
+  geolocation: Geolocation | null;
+  isRegisteredUser(): boolean;
+  hasGroupForLiveLocations(): boolean;
+  /** `uploadLocation` of the request catalogue. */
+  uploadLocation(point: GeoPoint): Promise<unknown>;
+  /** A fix came while some group shares live locations: the background service should run. */
+  onSharingFix(): void;
+  /** The road incidents that came back with an upload. */
+  onIncidents(incidents: IncidentRecord[]): void;
+  /** The user's position changed. */
+  onMoved(): void;
 }
 
-export function createLocationTracker(overrides: Partial<Collaborators> = {}) {
-  const deps: Collaborators = {
-    geolocation: () => platform().geolocation,
-    context: () => executionContext,
-    background: () => backgroundLocationTracker,
-    incidents: () => incidentStores,
-    ...overrides,
-  };
-
+export function createLocationTracker(deps: LocationTrackerDeps) {
   const tracker = {
     p_watchPositionId: null as number | null,
     p_lastKnownPosition: null as Position | null,
@@ -57,7 +49,7 @@ export function createLocationTracker(overrides: Partial<Collaborators> = {}) {
     },
 
     cancelGpsTracker(): void {
-      const geo = deps.geolocation();
+      const geo = deps.geolocation;
       if (tracker.p_watchPositionId !== null && geo) geo.clearWatch(tracker.p_watchPositionId);
       tracker.p_watchPositionId = null;
     },
@@ -68,7 +60,7 @@ export function createLocationTracker(overrides: Partial<Collaborators> = {}) {
         LogLevel.Info,
         `TrackLocation is called ,timeout: ${tracker.p_geoLocationOptions.timeout}`,
       );
-      const geo = deps.geolocation();
+      const geo = deps.geolocation;
       if (!geo) return false;
       if (!forced && tracker.isWatching()) return false;
       tracker.cancelGpsTracker();
@@ -89,7 +81,7 @@ export function createLocationTracker(overrides: Partial<Collaborators> = {}) {
           position.coords.longitude,
         ),
       );
-      if (deps.context().hasGroupForLiveLocations()) deps.background().start();
+      if (deps.hasGroupForLiveLocations()) deps.onSharingFix();
       tracker.updatePosition(position);
     },
 
@@ -114,34 +106,21 @@ export function createLocationTracker(overrides: Partial<Collaborators> = {}) {
     },
 
     updatePosition(position: Position): void {
-      const context = deps.context();
-      if (context.isRegisteredUser()) {
+      if (deps.isRegisteredUser()) {
         const location = { lat: position.coords.latitude, lng: position.coords.longitude };
-        context
-          .execUserEventAction({
-            url: Paths.myLocation,
-            type: "POST",
-            data: { location: JSON.stringify(location) },
-            dataType: "json",
-          })
-          .then(
-            (answer) => {
-              const incidents = (answer as { incidents?: unknown } | null)?.incidents;
-              // An answer without a list leaves the incidents as they were.
-              if (!Array.isArray(incidents)) return;
-              deps.incidents().updateIncidents(incidents as IncidentRecord[]);
-              deps.incidents().updateMapIncidents();
-            },
-            () => Log.Trace(LogLevel.Spam, "There was a problem updating your position"),
-          );
+        deps.uploadLocation(location).then(
+          (answer) => {
+            const incidents = (answer as { incidents?: unknown } | null)?.incidents;
+            // An answer without a list leaves the incidents as they were.
+            if (!Array.isArray(incidents)) return;
+            deps.onIncidents(incidents as IncidentRecord[]);
+          },
+          () => Log.Trace(LogLevel.Spam, "There was a problem updating your position"),
+        );
       }
       tracker.p_lastKnownPosition = position;
-      deps.incidents().dropCurrentLocationMarkerAndCentre();
+      deps.onMoved();
     },
   };
   return tracker;
 }
-
-export type LocationTracker = ReturnType<typeof createLocationTracker>;
-
-export const locationTracker: LocationTracker = createLocationTracker();

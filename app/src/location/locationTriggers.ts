@@ -3,9 +3,7 @@
 // keys unique. The conversation header owns one editor per group it shows; the popup draws it.
 import type { LocationTrigger } from "@kestro/protocol";
 import { Log, LogLevel } from "../core/log.ts";
-import { serverInterface } from "../core/serverInterface.ts";
-import { groupList } from "../groups/groupList.ts";
-import { locationTracker, type Position } from "./locationTracker.ts";
+import type { Position } from "./locationTracker.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
 
 /** The radius of a trigger placed with a tap, of a stored one without a range, and of every saved one. */
@@ -28,13 +26,6 @@ export interface LocationTriggerDeps {
   saveLocationTriggers(groupid: string, triggers: LocationTrigger[]): Promise<unknown>;
 }
 
-const storeDeps: LocationTriggerDeps = {
-  storedTriggers: (groupid) => groupList.getGroup(groupid)?.getLocationTriggers(),
-  position: () => locationTracker.position(),
-  saveLocationTriggers: (groupid, triggers) =>
-    serverInterface.saveLocationTriggers(groupid, triggers),
-};
-
 const isCoordinate = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /**
@@ -46,10 +37,7 @@ function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
-export function createLocationTriggerEditor(
-  groupid: string,
-  deps: LocationTriggerDeps = storeDeps,
-) {
+export function createLocationTriggerEditor(groupid: string, deps: LocationTriggerDeps) {
   let map: MapUtilities | null = null;
 
   const editor = {

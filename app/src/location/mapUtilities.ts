@@ -11,8 +11,6 @@ import type {
   MarkerOptions,
 } from "./mapWidget.ts";
 import { Log, LogLevel } from "../core/log.ts";
-import { contacts } from "../identity/contacts.ts";
-import { groupList } from "../groups/groupList.ts";
 
 /** Every marker picture, people's photos included, is drawn at this size. */
 const ICON_SIZE = 32;
@@ -40,27 +38,17 @@ export interface MarkerPictureSource {
   getCurrentGroupView(): string | null | undefined;
 }
 
-const storePictures: MarkerPictureSource = {
-  getContactPhoto: (phid) => contacts.getContactPhoto(phid),
-  getUrlForProfilePic: (photo) => contacts.getUrlForProfilePic(photo as never),
-  getContactPhotoFromService: (phid, groupid) => contacts.getContactPhotoFromService(phid, groupid),
-  getCurrentGroupView: () => groupList.getCurrentGroupView(),
-};
-
-let pictureSource: MarkerPictureSource = storePictures;
-
-/** Tests hand in their own pictures; null puts the stores back. */
-export function useMarkerPictureSource(source: MarkerPictureSource | null): void {
-  pictureSource = source ?? storePictures;
-}
-
 // A marker's circle, shared by every helper over the map, so that removing the marker removes it.
 const circles = new WeakMap<MapMarker, MapCircle>();
 
 export class MapUtilities {
   readonly p_mapId: HTMLElement;
 
-  constructor(element: HTMLElement) {
+  /** Without `pictures`, people keep the marker picture they were given. */
+  constructor(
+    element: HTMLElement,
+    private readonly pictures: MarkerPictureSource | null = null,
+  ) {
     this.p_mapId = element;
   }
 
@@ -132,7 +120,7 @@ export class MapUtilities {
         circles.set(marker, entry.circle);
         marker.bindToCircle(entry.circle);
       }
-      if (withPictures) dressWithPicture(marker, entry.id);
+      if (withPictures && this.pictures) dressWithPicture(this.pictures, marker, entry.id);
     }
     this.refresh();
   }
@@ -162,8 +150,7 @@ function positionText(entry: MarkerEntry): string | undefined {
 }
 
 /** The phone's photo first, then the service's picture in the group in view, which wins. */
-function dressWithPicture(marker: MapMarker, id: string): void {
-  const source = pictureSource;
+function dressWithPicture(source: MarkerPictureSource, marker: MapMarker, id: string): void {
   const setIcon = (url: string) => marker.setIcon({ url, size: ICON_SIZE });
   const fromService = () => {
     const groupid = source.getCurrentGroupView();

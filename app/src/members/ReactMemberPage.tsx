@@ -3,18 +3,16 @@
 // itself: every change draws it again, through its page object, with new inputs.
 import React from "react";
 import type { Group } from "../groups/group.ts";
-import { groupList } from "../groups/groupList.ts";
-import { serverInterface } from "../core/serverInterface.ts";
 import { oalert } from "../core/dialogs.ts";
 import { format } from "../core/format.ts";
-import { settings } from "../core/settings.ts";
 import { Log, LogLevel } from "../core/log.ts";
-import { contacts } from "../identity/contacts.ts";
 import { decodeContact } from "./contactResolution.ts";
 import { SmsManager } from "./SmsManager.ts";
 import { ReactMemberPageHeader } from "./ReactMemberPageHeader.tsx";
 import { ReactMemberPageMembers } from "./ReactMemberPageMembers.tsx";
 import "./members.css";
+import { KestroContext } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export const INVITATION_TEXT = "Hi, I created a group '{0}' with you on Kestro. Join me at {1}";
 export const INVALID_NUMBER_TEXT = "This phone number format is invalid";
@@ -41,6 +39,8 @@ function unregisteredOf(answer: unknown): string[] {
 }
 
 export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private mounted = false;
   private saving = false;
 
@@ -65,7 +65,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
   private fetchUnregistered(): void {
     const { details, unregisteredmembers } = this.props;
     if (!details || unregisteredmembers !== undefined) return;
-    serverInterface.getUnregisteredMembers(details.getId()).then(
+    this.context.serverInterface.getUnregisteredMembers(details.getId()).then(
       (answer) => {
         if (!this.current(details)) return;
         this.props.redraw({
@@ -85,7 +85,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
   private addMember = (): void => {
     const { details } = this.props;
     if (!details) return;
-    contacts.pickContact().then(
+    this.context.contacts.pickContact().then(
       (number) => {
         if (!this.current(details)) return;
         const picked = decodeContact(number, true);
@@ -98,9 +98,11 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
   private invite = (phid: string): void => {
     const title = this.props.details?.getTitle() ?? "";
     // The outcome is logged by the SMS manager; the user hears of it from the messaging app.
-    SmsManager.send(phid, format(INVITATION_TEXT, title, settings.invitationLink)).catch(
-      () => undefined,
-    );
+    SmsManager.send(
+      this.context.platform.sms,
+      phid,
+      format(INVITATION_TEXT, title, this.context.settings.invitationLink),
+    ).catch(() => undefined);
   };
 
   private save = (): void => {
@@ -112,9 +114,9 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     // A second tap while the first save is on its way would add the same people again.
     if (this.saving) return;
     this.saving = true;
-    serverInterface.addMembers(details.getId(), newmembers).then(
+    this.context.serverInterface.addMembers(details.getId(), newmembers).then(
       () => {
-        const refreshed = groupList.refreshGroupListPage(true);
+        const refreshed = this.context.groupList.refreshGroupListPage(true);
         oalert(ADDED_TEXT, undefined, "Done!");
         refreshed.then(close, close);
       },

@@ -1,6 +1,6 @@
 // Sends one text to one number through the phone's SMS facility. On Android the facility opens
 // the phone's own messaging app with the number and text filled in, and the user sends it.
-import { platform, type SmsOptions } from "../platform/index.ts";
+import type { Sms, SmsOptions } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 
@@ -9,9 +9,8 @@ export const SMS_OPTIONS: SmsOptions = { replaceLineBreaks: false, android: { in
 
 export const SmsManager = {
   /** Resolves once the facility reports the text sent; rejects with the facility's error. */
-  send(phoneNumber: string, text: string): Promise<void> {
+  send(sms: Sms | null, phoneNumber: string, text: string): Promise<void> {
     Log.Trace(LogLevel.Verbose, format("Sending an sms to : {0}, {1}", phoneNumber, text));
-    const sms = platform().sms;
     let sent: Promise<void>;
     try {
       sent = sms

@@ -14,7 +14,7 @@ import type {
   Platform,
   Sms,
 } from "./index.ts";
-import { showModal } from "../core/modal.ts";
+import { showModal } from "../ui/modal.ts";
 
 function webStore(area: () => Storage, prefix = ""): KeyValueStore {
   return {

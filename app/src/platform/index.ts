@@ -215,15 +215,3 @@ export interface Platform {
   /** Hands a place to the device's maps, to be routed to; `label` names it there. */
   openMaps(place: { lat: number; lng: number }, label: string): void;
 }
-
-let current: Platform | null = null;
-
-/** The platform the app runs on: the entry point installs the browser one, tests a fake. */
-export function platform(): Platform {
-  if (!current) throw new Error("No platform installed: call installPlatform first");
-  return current;
-}
-
-export function installPlatform(p: Platform): void {
-  current = p;
-}

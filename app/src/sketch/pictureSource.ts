@@ -1,6 +1,6 @@
 // The picture source shared by the sketch dialog and the profile settings: one picture from the
 // phone's camera or album, always as base64 text of the image data.
-import { platform, type PictureOptions } from "../platform/index.ts";
+import type { Camera, PictureOptions } from "../platform/index.ts";
 
 export function getCameraInputOptions(): PictureOptions {
   return {
@@ -25,11 +25,11 @@ export function getAlbumInputOptions(): PictureOptions {
  * or the facility failed. Without a camera facility only the browser's own alert is shown.
  */
 export function loadImage(
+  camera: Camera | null,
   success: (base64: string) => void,
   failure: (error: unknown) => void,
   options: PictureOptions,
 ): void {
-  const camera = platform().camera;
   if (!camera) {
     window.alert("Camera API not supported");
     return;

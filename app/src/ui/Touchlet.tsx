@@ -73,8 +73,8 @@ export function extend<T extends object>(target: T, source: unknown): T {
 // Shared by every control: set by a touch start, cleared by the next mouse press, which it ignores.
 let _blockMouseEvents = false;
 
-/** Test support: the shared mouse-blocking flag back to its start value. */
-export function resetTouchletState(): void {
+/** The shared mouse-blocking flag back to its start value, as the app leaves the page. */
+export function disposeTouchlets(): void {
   _blockMouseEvents = false;
 }
 

@@ -64,8 +64,8 @@ export function onWindowResizeWhileOpen(id: string, fn: () => void): () => void 
   return () => window.removeEventListener("resize", resized);
 }
 
-/** Test support: close everything. */
-export function resetOverlays(): void {
+/** Closes everything and forgets every handler, as the app leaves the page. */
+export function disposeOverlays(): void {
   open.clear();
   openedHandlers.clear();
   closedHandlers.clear();

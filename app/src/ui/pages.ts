@@ -1,6 +1,8 @@
 // Our small page framework: full pages and dialogs in containers with ids, one shown at a time
 // (a dialog keeps its page visible under it), moves between them with an optional fade played
 // forwards or backwards, and the three page events that routing listens to.
+import { disposeOverlays } from "./overlays.tsx";
+import { disposeTouchlets } from "./Touchlet.tsx";
 
 export type PageKind = "page" | "dialog";
 
@@ -167,11 +169,18 @@ export function back(): boolean {
   return move(target, { transition: "fade", reverse: true }, false);
 }
 
-/** Test support: forget every page and listener. */
-export function resetPages(): void {
+/** Forgets every page and listener, as the app leaves the page. */
+function disposePages(): void {
   for (const p of pages.values()) p.element.remove();
   pages.clear();
   listeners.length = 0;
   stack = [];
   root = null;
+}
+
+/** Takes the page framework off the page: pages, popups and the touch controls' shared state. */
+export function disposePageFramework(): void {
+  disposePages();
+  disposeOverlays();
+  disposeTouchlets();
 }

@@ -9,12 +9,16 @@ export interface ScreenRoot {
   unmount(): void;
 }
 
-export function createScreenRoot(element: HTMLElement): ScreenRoot {
+/** `wrap` puts what every screen of the app shares (its providers) around each render. */
+export function createScreenRoot(
+  element: HTMLElement,
+  wrap: (node: React.ReactNode) => React.ReactNode = (node) => node,
+): ScreenRoot {
   let root: Root | null = null;
   return {
     render(node) {
       root ??= createRoot(element);
-      root.render(node);
+      root.render(wrap(node));
     },
     unmount() {
       root?.unmount();

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createExecutionContext, DevicePlatform } from "../../src/core/executionContext.ts";
 import { formFields, type FakePlatform, type FakeReply } from "../../src/platform/fake.ts";
-import { useFakePlatform, flush } from "../helpers.ts";
+import { createFakePlatform } from "../../src/platform/fake.ts";
+import { flush, testSettings } from "../helpers.ts";
+import { systemClock } from "../../src/core/clock.ts";
 
 const ROOT = "https://api.example.test/some/base/";
 
-function build(fake: FakePlatform, isDevice = true) {
+function build(fake: FakePlatform, isDevice = true, requestTimeoutMs?: number) {
   const banner = {
     shown: false,
     show: vi.fn(() => (banner.shown = true)),
@@ -35,13 +37,19 @@ function build(fake: FakePlatform, isDevice = true) {
       ).map((g) => ({ isLiveLocationsEnabled: () => g.livelocations === true })),
   };
   const ctx = createExecutionContext({
+    platform: fake,
+    settings: testSettings({ p_rootUri: ROOT, p_isdevice: isDevice }),
+    clock: systemClock,
     banner,
-    identity: () => identity,
-    groups: () => groups,
+    identity,
+    hasGroupForLiveLocations: () => groups.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: () => "groupListPage",
+    onSignedOut: () => {
+      groups.clearPersistedState();
+      identity.clearLocalCache();
+    },
+    requestTimeoutMs,
   });
-  ctx.p_rootUri = ROOT;
-  ctx.p_isdevice = isDevice;
   return { ctx, banner, cleared };
 }
 
@@ -53,7 +61,7 @@ describe("execUserEventAction", () => {
   let fake: FakePlatform;
   beforeEach(() => {
     vi.useFakeTimers();
-    fake = useFakePlatform();
+    fake = createFakePlatform();
     fake.storage.setItem("phid", "+15550001111");
     fake.secureStorage.setItem("code", "secret-code-xyz");
   });
@@ -79,8 +87,7 @@ describe("execUserEventAction", () => {
   });
 
   it("a request that never answers fails with status 0 after three attempts of the time limit each", async () => {
-    const { ctx } = build(fake);
-    ctx.p_requestTimeoutMs = 1000;
+    const { ctx } = build(fake, true, 1000);
     fake.respond(() => "hang");
     const result = ctx.execUserEventAction({ url: "/v1/groups" }).catch((f: unknown) => f);
     await vi.advanceTimersByTimeAsync(2999);
@@ -220,7 +227,7 @@ describe("getSessionId", () => {
   let fake: FakePlatform;
   beforeEach(() => {
     vi.useFakeTimers();
-    fake = useFakePlatform();
+    fake = createFakePlatform();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -276,14 +283,14 @@ describe("what the context answers", () => {
     ["browser", DevicePlatform.iPhone],
     ["ANDROID", DevicePlatform.iPhone],
   ])("getPlatform for %s", (name, expected) => {
-    const fake = useFakePlatform({ platformName: name });
+    const fake = createFakePlatform({ platformName: name });
     const got = build(fake).ctx.getPlatform();
     expect(got).toBe(expected);
     expect(got).not.toBe(DevicePlatform.Unknown);
   });
 
   it("hasGroupForLiveLocations and isRegisteredUser follow the stores", () => {
-    const fake = useFakePlatform();
+    const fake = createFakePlatform();
     const { ctx } = build(fake);
     expect(ctx.hasGroupForLiveLocations()).toBe(false);
     expect(ctx.isRegisteredUser()).toBe(false);

@@ -3,7 +3,8 @@ import { format } from "../../src/core/format.ts";
 import { Guid } from "../../src/core/guid.ts";
 import { bindDialogs, myalert } from "../../src/core/dialogs.ts";
 import { Log, LogLevel } from "../../src/core/log.ts";
-import { captureLog, useFakePlatform } from "../helpers.ts";
+import { captureLog } from "../helpers.ts";
+import { createFakePlatform } from "../../src/platform/fake.ts";
 
 describe("format", () => {
   it.each([
@@ -52,7 +53,7 @@ describe("myalert", () => {
   ])("with show %j writes the trace and shows %i dialog(s)", (show, dialogs) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
-    const fake = useFakePlatform();
+    const fake = createFakePlatform();
     bindDialogs(fake.dialogs!);
     const lines = captureLog();
     myalert("hello", show);

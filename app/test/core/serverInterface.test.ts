@@ -1,23 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, formFields } from "../../src/platform/fake.ts";
-import { installPlatform } from "../../src/platform/index.ts";
 import { createExecutionContext } from "../../src/core/executionContext.ts";
 import { createServerInterface, type ServerInterface } from "../../src/core/serverInterface.ts";
+import { systemClock } from "../../src/core/clock.ts";
+import { testSettings } from "../helpers.ts";
 
 function overFakeService() {
   const fake = createFakePlatform();
-  installPlatform(fake);
   const ctx = createExecutionContext({
-    identity: () => ({
-      getPhoneNumber: () => "+15550001111",
-      getCode: () => null,
-      clearLocalCache() {},
-    }),
-    groups: () => ({ clearPersistedState() {}, getGroups: () => [] }),
+    platform: fake,
+    settings: testSettings({ p_rootUri: "https://svc.example/" }),
+    clock: systemClock,
+    identity: { getPhoneNumber: () => "+15550001111", getCode: () => null },
+    hasGroupForLiveLocations: () => false,
+    onSignedOut: () => {},
     activePage: () => "groupListPage",
     banner: { show() {}, hide() {} },
   });
-  ctx.p_rootUri = "https://svc.example/";
   fake.respond(() => ({ status: 200, body: {} }));
   return { fake, api: createServerInterface((request) => ctx.execUserEventAction(request)) };
 }

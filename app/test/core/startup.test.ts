@@ -1,25 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FakePlatform, FakePlatformOptions } from "../../src/platform/fake.ts";
+import type { FakePlatformOptions } from "../../src/platform/fake.ts";
 import type { ChangePageOptions } from "../../src/core/pages.ts";
 import { flush } from "../helpers.ts";
 
-// Every test loads the app afresh, so the singletons start from nothing as they do at a real start.
-async function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: number } = {}) {
-  vi.resetModules();
-  const { createFakePlatform } = await import("../../src/platform/fake.ts");
-  const { installPlatform } = await import("../../src/platform/index.ts");
-  const fake: FakePlatform = createFakePlatform(options);
-  installPlatform(fake);
-  const { Log, LogLevel } = await import("../../src/core/log.ts");
+import { createStartup } from "../../src/core/startup.ts";
+import { setPageNavigator } from "../../src/core/pages.ts";
+import { oconfirm } from "../../src/core/dialogs.ts";
+import { Log, LogLevel } from "../../src/core/log.ts";
+import { createTestApp } from "../helpers.ts";
+
+// Every test builds the app afresh, as a real start does; the start-up under test gets the
+// document's width and the overlay handed in.
+function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: number } = {}) {
+  const { app, fake } = createTestApp({
+    ...options,
+    settings: { p_rootUri: "https://api.example.test/", p_isdevice: options.isDevice ?? true },
+  });
   const lines: string[] = [];
   Log.setSink((level, message) => lines.push(`${LogLevel[level]}: ${message}`));
-  const startup = await import("../../src/core/startup.ts");
-  const { executionContext } = await import("../../src/core/executionContext.ts");
-  const { groupList } = await import("../../src/groups/groupList.ts");
-  const { setPageNavigator } = await import("../../src/core/pages.ts");
-  const { oconfirm } = await import("../../src/core/dialogs.ts");
-  executionContext.p_isdevice = options.isDevice ?? true;
-  executionContext.p_rootUri = "https://api.example.test/";
   const pageChanges: [string, ChangePageOptions | undefined][] = [];
   setPageNavigator({
     changePage: (id, o) => pageChanges.push([id, o]),
@@ -27,17 +25,23 @@ async function loadApp(options: FakePlatformOptions & { isDevice?: boolean; widt
   });
   const removeOverlay = vi.fn();
   const trackLocation = vi.fn(() => true);
-  startup.startApp({
-    removeOverlay,
+  const startup = createStartup({
+    platform: fake,
+    executionContext: app.executionContext,
+    groupList: app.groupList,
+    postMan: app.postMan,
     locationTracker: { trackLocation },
+    setUpPush: () => app.notifications.setUp(),
+    removeOverlay,
     documentWidth: () => options.width ?? 390,
   });
+  startup.start();
   return {
     fake,
     lines,
     startup,
-    executionContext,
-    groupList,
+    executionContext: app.executionContext,
+    groupList: app.groupList,
     pageChanges,
     removeOverlay,
     trackLocation,
@@ -63,7 +67,7 @@ describe("start-up", () => {
     ["a second #", "http://localhost/#abc#def", "abc#def", 1500],
     ["ending in #", "http://localhost/#", "", 1500],
   ])("start address with %s", async (_n, address, groupid, delay) => {
-    const app = await loadApp({ startAddress: address });
+    const app = loadApp({ startAddress: address });
     app.fake.fireReady();
     if (groupid === null) {
       expect(app.pageChanges).toEqual([]);
@@ -80,7 +84,7 @@ describe("start-up", () => {
   });
 
   it("runs the start-up steps in order, and refreshes with force once signed in", async () => {
-    const app = await loadApp();
+    const app = loadApp();
     const order: string[] = [];
     vi.spyOn(app.groupList, "initialize").mockImplementation(() => {
       order.push(`initialize (initialised: ${app.executionContext.isInitialized()})`);
@@ -118,7 +122,7 @@ describe("start-up", () => {
   });
 
   it("a refused first sign-in is silent and leaves the stored list alone", async () => {
-    const app = await loadApp();
+    const app = loadApp();
     app.fake.storage.setItem("phid", "+15550001111");
     app.fake.storage.setItem("groups_state", JSON.stringify({ g1: { title: "A" } }));
     const refresh = vi.spyOn(app.groupList, "refreshGroupListPage");
@@ -135,14 +139,14 @@ describe("start-up", () => {
     [480, 160],
     [600, 160],
   ])("on a document %i pixels wide the swipe threshold is %d", async (width, threshold) => {
-    const app = await loadApp({ width });
+    const app = loadApp({ width });
     app.fake.fireReady();
     expect(app.startup.swipeSettings.threshold).toBeCloseTo(threshold, 5);
   });
 
   it("the phone build starts on the platform's ready event, not on document ready", async () => {
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const app = await loadApp();
+    const app = loadApp();
     app.fake.fireDocumentReady();
     expect(log).toHaveBeenCalledWith("--------DocumentReady--------");
     expect(app.executionContext.isInitialized()).toBe(false);
@@ -153,7 +157,7 @@ describe("start-up", () => {
 
   it("the web build starts on document ready, signed out, with our own dialogs", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const app = await loadApp({ isDevice: false, nativeDialogs: false });
+    const app = loadApp({ isDevice: false, nativeDialogs: false });
     app.fake.storage.setItem("phid", "+15550001111");
     app.fake.secureStorage.setItem("code", "web-code-1234");
     app.fake.storage.setItem("groups_state", "{}");
@@ -178,7 +182,7 @@ describe("start-up", () => {
   });
 
   it("the phone build binds the phone's dialogs", async () => {
-    const app = await loadApp();
+    const app = loadApp();
     app.fake.scriptDialogs(1);
     app.fake.fireReady();
     const answer = vi.fn();
@@ -206,7 +210,7 @@ describe("pause and resume", () => {
     ["pause pause resume", 1],
   ])("%s leaves %i heartbeat timer(s)", async (sequence, timers) => {
     const events = sequence.split(" ");
-    const app = await loadApp();
+    const app = loadApp();
     app.fake.fireReady();
     await vi.advanceTimersByTimeAsync(0);
     // The outbox's timer runs whatever happens; count the timers beside it.
@@ -230,7 +234,7 @@ describe("pause and resume", () => {
   });
 
   it("resume refreshes nothing at once; the first refresh comes 7000 ms later", async () => {
-    const app = await loadApp();
+    const app = loadApp();
     app.fake.fireReady();
     await vi.advanceTimersByTimeAsync(0);
     app.fake.firePause();

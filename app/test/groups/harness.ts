@@ -1,13 +1,17 @@
-// A fresh group store and outbox over the fake platform, wired the way the app wires them, with
-// the real request wrapper in between so that what the tests see is what goes over the wire.
+// A fresh app over the fake platform, built as the browser build builds it, with the real request
+// wrapper in between so that what the tests see is what goes over the wire.
+import { vi } from "vitest";
 import type { GroupRecord, OperationRecord } from "@kestro/protocol";
 import { createFakePlatform, type FakePlatform, type FakeReply } from "../../src/platform/fake.ts";
-import { installPlatform, type HttpRequest } from "../../src/platform/index.ts";
-import { createExecutionContext } from "../../src/core/executionContext.ts";
-import { createServerInterface } from "../../src/core/serverInterface.ts";
-import { createGroupList, type GroupListProps } from "../../src/groups/groupStore.ts";
-import { createPostMan } from "../../src/groups/outbox.ts";
+import type { HttpRequest } from "../../src/platform/index.ts";
+import { Guid } from "../../src/core/guid.ts";
+import { Log, LogLevel } from "../../src/core/log.ts";
+import { setPageNavigator } from "../../src/core/pages.ts";
+import type { GroupListProps } from "../../src/groups/groupStore.ts";
 import type { GroupPayload } from "../../src/groups/group.ts";
+import type { Kestro } from "../../src/kestro.ts";
+import type { Settings } from "../../src/core/settings.ts";
+import { createTestApp } from "../helpers.ts";
 
 export const ME = "+15550001111";
 
@@ -30,8 +34,9 @@ export function groupRecord(id: string, fields: Partial<GroupRecord> = {}): Grou
 
 export interface Harness {
   fake: FakePlatform;
-  groupList: ReturnType<typeof createGroupList>;
-  postMan: ReturnType<typeof createPostMan>;
+  app: Kestro;
+  groupList: Kestro["groupList"];
+  postMan: Kestro["postMan"];
   /** What the service lists for GET /v1/groups. */
   serviceGroups: GroupRecord[];
   /** Answers to POST /v1/grouptransactions, in order; then each gets a fresh transaction id. */
@@ -46,30 +51,25 @@ export interface Harness {
   requestsTo(method: string, path: string): HttpRequest[];
 }
 
-export function makeHarness(options: { registered?: boolean; page?: string } = {}): Harness {
+export function makeHarness(
+  options: { registered?: boolean; page?: string; settings?: Partial<Settings> } = {},
+): Harness {
   const fake = createFakePlatform();
-  installPlatform(fake);
   if (options.registered !== false) fake.storage.setItem("phid", ME);
   let page = options.page ?? "incidentListPage";
   let nextTransaction = 1_800_000_000;
   let guid = 0;
+  vi.spyOn(Guid, "create").mockImplementation(() => `guid-${++guid}`);
+  setPageNavigator({ changePage: () => undefined, getActivePageId: () => page });
 
-  const identity = {
-    getPhoneNumber: () => fake.storage.getItem("phid"),
-    getCode: () => fake.secureStorage.getItem("code"),
-    clearLocalCache: () => fake.storage.removeItem("phid"),
-  };
-  const ctx = createExecutionContext({
-    identity: () => identity,
-    groups: () => h.groupList,
-    activePage: () => page,
-    banner: { show() {}, hide() {} },
-  });
-  ctx.setInitialized();
-  const api = createServerInterface((request) => ctx.execUserEventAction(request));
+  const { app } = createTestApp({ fake, settings: options.settings });
+  app.executionContext.setInitialized();
 
   const h: Harness = {
     fake,
+    app,
+    groupList: app.groupList,
+    postMan: app.postMan,
     serviceGroups: [],
     sendReplies: [],
     received: [],
@@ -80,39 +80,16 @@ export function makeHarness(options: { registered?: boolean; page?: string } = {
     setPage: (next) => void (page = next),
     requestsTo: (method, path) =>
       fake.requests.filter((r) => r.method === method && new URL(r.url).pathname === path),
-    groupList: undefined as never,
-    postMan: undefined as never,
   };
-  const log = (level: string, message: string) => void h.logs.push(`${level}: ${message}`);
-
-  h.groupList = createGroupList({
-    storage: fake.storage,
-    getGroups: api.getGroups,
-    createGroup: api.createGroup,
-    leaveGroup: api.leaveGroup,
-    postGroupTransaction: api.postGroupTransaction,
-    isRegisteredUser: () => ctx.isRegisteredUser(),
-    isInitialized: () => ctx.isInitialized(),
-    getCurrentActivePage: () => page,
-    beep: (count) => fake.beep?.(count),
-    vibrate: (ms) => fake.vibrate?.(ms),
-    alert: (message, callback, title) => fake.dialogs!.alert(message, callback, title),
-    maintainOutbox: () => {
-      h.maintained++;
-      h.postMan.maintain();
-    },
-    log,
-  });
+  Log.setMinimumLevel(LogLevel.Spam);
+  Log.setSink((level, message) => void h.logs.push(`${LogLevel[level]}: ${message}`));
+  const maintain = app.postMan.maintain;
+  app.postMan.maintain = () => {
+    h.maintained++;
+    maintain();
+  };
   h.groupList.setGroupListScreen((props) => h.screens.push(props));
   h.groupList.setConversationPage({ renderPayload: (payload) => h.payloads.push(payload) });
-
-  h.postMan = createPostMan({
-    storage: fake.storage,
-    groups: () => h.groupList,
-    getPhoneNumber: () => identity.getPhoneNumber(),
-    newGuid: () => `guid-${++guid}`,
-    log,
-  });
 
   fake.respond((request) => {
     const url = new URL(request.url);

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { OperationRecord } from "@kestro/protocol";
+import type { OutboxEntry } from "../../src/groups/appTypes.ts";
 import { POSTMAN_KEY, POSTMAN_UNREADABLE_KEY, createPostMan } from "../../src/groups/outbox.ts";
 import { ME, groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
 
 const A = "a0000000000000000000000a";
 const B = "b0000000000000000000000b";
 
-const message = (chat: string): OperationRecord => ({ type: "message", chat, geotracked: false });
+const message = (chat: string): OutboxEntry => ({ type: "message", chat, geotracked: false });
 
-function storedBacklog(h: Harness): OperationRecord[] {
-  return JSON.parse(h.fake.storage.getItem(POSTMAN_KEY) ?? "null") as OperationRecord[];
+function storedBacklog(h: Harness): OutboxEntry[] {
+  return JSON.parse(h.fake.storage.getItem(POSTMAN_KEY) ?? "null") as OutboxEntry[];
 }
 
 function postsSent(h: Harness): string[] {
@@ -211,7 +211,7 @@ describe("restart", () => {
 
     const again = createPostMan({
       storage: h.fake.storage,
-      groups: () => h.groupList,
+      groups: h.groupList,
       getPhoneNumber: () => ME,
       newGuid: () => "guid-new",
       log: () => {},

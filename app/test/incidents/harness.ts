@@ -10,13 +10,8 @@ import {
   type ScreenSetup,
 } from "../screens.ts";
 import { changePage } from "../../src/ui/pages.ts";
-import { locationTracker } from "../../src/location/locationTracker.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
-import { useMarkerPictureSource } from "../../src/location/mapUtilities.ts";
-import { resetIncidentList } from "../../src/incidents/incidentList.ts";
-import { resetIncidentListMapView } from "../../src/incidents/incidentListMapView.ts";
-import { resetReportPanels } from "../../src/incidents/reportList.ts";
 
 export const NOW = 1_700_000_000_000;
 export const HERE = { lat: 42.3601, lng: -71.0589 };
@@ -60,7 +55,7 @@ export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
       ...options.routes,
     },
   });
-  act(() => void locationTracker.trackLocation(true));
+  act(() => void app.app.locationTracker.trackLocation(true));
   return {
     ...app,
     maps: made,
@@ -77,14 +72,6 @@ export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
 }
 
 export function teardownIncidents(): void {
-  act(() => {
-    resetReportPanels();
-    resetIncidentListMapView();
-    resetIncidentList();
-  });
-  locationTracker.p_watchPositionId = null;
-  locationTracker.p_lastKnownPosition = null;
   useMapWidgetFactory(null);
-  useMarkerPictureSource(null);
   teardownScreens();
 }

@@ -5,10 +5,10 @@ import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
-import { incidentList } from "../../src/incidents/incidentList.ts";
 import { NO_INCIDENTS_TEXT } from "../../src/incidents/ReactIncidentList.tsx";
 import { activePageId } from "../../src/ui/pages.ts";
-import { reportList } from "../../src/incidents/reportList.ts";
+import { kestro } from "../screens.ts";
+import { withKestro } from "../../src/kestroContext.ts";
 import { DistanceFrom } from "../../src/incidents/DistanceFrom.tsx";
 
 afterEach(teardownIncidents);
@@ -34,16 +34,23 @@ describe("the incident store", () => {
     const a = incident({ title: "A" });
     const b = incident({ title: "B" });
     const app = await onList(a, b);
-    expect(Object.keys(incidentList.incidents())).toEqual([a.id, b.id]);
+    expect(Object.keys(kestro().incidentList.incidents())).toEqual([a.id, b.id]);
     expect(tiles().map((t) => t.querySelector(".incident-title")?.textContent)).toEqual(["A", "B"]);
     // As a dictionary too; a later record with the same id replaces the earlier one in place.
     act(() =>
-      incidentList.updateIncidents({ x: { ...b, title: "B1" }, y: a, z: { ...b, title: "B2" } }),
+      kestro().incidentList.updateIncidents({
+        x: { ...b, title: "B1" },
+        y: a,
+        z: { ...b, title: "B2" },
+      }),
     );
-    expect(Object.values(incidentList.incidents()).map((i) => i.title)).toEqual(["B2", "A"]);
+    expect(Object.values(kestro().incidentList.incidents()).map((i) => i.title)).toEqual([
+      "B2",
+      "A",
+    ]);
     app.answer([]);
     await app.fix();
-    expect(incidentList.incidents()).toEqual({});
+    expect(kestro().incidentList.incidents()).toEqual({});
     expect(screen.getByText(NO_INCIDENTS_TEXT)).toBeTruthy();
   });
 
@@ -64,20 +71,20 @@ describe("the incident store", () => {
   it("gives copies: changing what it gives changes nothing in the store", async () => {
     const a = incident({ title: "Kept" });
     await onList(a);
-    const copy = incidentList.getIncident(a.id)!;
+    const copy = kestro().incidentList.getIncident(a.id)!;
     copy.title = "Changed";
     copy.location.lat = 0;
-    incidentList.incidents()[a.id]!.title = "Changed too";
-    expect(incidentList.getIncident(a.id)).toEqual(a);
-    expect(incidentList.getIncident("not-there")).toBeUndefined();
-    expect(incidentList.getIncident("toString")).toBeUndefined();
+    kestro().incidentList.incidents()[a.id]!.title = "Changed too";
+    expect(kestro().incidentList.getIncident(a.id)).toEqual(a);
+    expect(kestro().incidentList.getIncident("not-there")).toBeUndefined();
+    expect(kestro().incidentList.getIncident("toString")).toBeUndefined();
   });
 
   it("leaves out records without an id instead of failing on them", async () => {
     const log = captureLog();
     const a = incident();
     await onList(null as never, { ...incident(), id: undefined } as never, a);
-    expect(Object.keys(incidentList.incidents())).toEqual([a.id]);
+    expect(Object.keys(kestro().incidentList.incidents())).toEqual([a.id]);
     expect(log.filter((l) => l.level === LogLevel.Warning)).toHaveLength(2);
   });
 
@@ -287,7 +294,7 @@ describe("the distance label", () => {
     const app = setupIncidents();
     await app.fix();
     const place = { lat: HERE.lat + miles * MILE, lng: HERE.lng };
-    const { container } = render(<DistanceFrom location={place} />);
+    const { container } = render(<DistanceFrom location={place} />, inApp());
     expect(container.textContent).toBe(`${shown} miles away`);
     // The user arrives: the label tells at its first refresh, not before.
     act(() => app.fake.pushFix(place.lat, place.lng));
@@ -302,6 +309,7 @@ describe("the distance label", () => {
     await app.fix();
     const { container, rerender, unmount } = render(
       <DistanceFrom location={{ lat: HERE.lat + MILE, lng: HERE.lng }} live={false} />,
+      inApp(),
     );
     expect(vi.getTimerCount()).toBe(0);
     act(() => app.fake.pushFix(HERE.lat + MILE, HERE.lng));
@@ -324,6 +332,7 @@ describe("the distance label", () => {
     await app.fix();
     const { container } = render(
       <DistanceFrom location={{ lat: HERE.lat + 1.5 * MILE, lng: HERE.lng }} />,
+      inApp(),
     );
     expect(container.textContent).toBe(far);
     act(() => app.fake.pushFix(HERE.lat + 0.98 * MILE, HERE.lng));
@@ -334,7 +343,7 @@ describe("the distance label", () => {
   it("before the first fix measures from 0, 0", async () => {
     vi.setSystemTime(NOW);
     const app = setupIncidents();
-    act(() => incidentList.updateIncidents([incident({ location: { lat: 0, lng: 1 } })]));
+    act(() => kestro().incidentList.updateIncidents([incident({ location: { lat: 0, lng: 1 } })]));
     await app.open(LIST);
     expect(tiles()[0]!.querySelector(".incident-distance")?.textContent).toBe("69.17 miles away");
   });
@@ -374,10 +383,17 @@ describe("the incident list page", () => {
     tap(within(page).getByRole("button", { name: "Report" }));
     expect(panel().hidden).toBe(false);
     expect(panel().querySelectorAll(".report-tile")).toHaveLength(7);
-    const before = incidentList.p_reportPanel;
+    const before = kestro().incidentList.p_reportPanel;
     await app.open("groupListPage");
     await app.open(LIST);
-    expect(incidentList.p_reportPanel).toBe(before);
-    expect(reportList.incidents.toll?.icon).toBe("img/toll.png");
+    expect(kestro().incidentList.p_reportPanel).toBe(before);
+    expect(kestro().reportList.incidents.toll?.icon).toBe("img/toll.png");
   });
 });
+
+/** Draws inside the app, as the screens do. */
+function inApp() {
+  return {
+    wrapper: ({ children }: { children: React.ReactNode }) => withKestro(kestro(), children),
+  };
+}

@@ -5,9 +5,10 @@ import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap, touch } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
-import { useMarkerPictureSource } from "../../src/location/mapUtilities.ts";
 import type { FakeMarker } from "../../src/location/fakeMapWidget.ts";
-import { incidentListMapView, INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
+import { INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
+import type { MarkerPictureSource } from "../../src/location/mapUtilities.ts";
+import { kestro } from "../screens.ts";
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
@@ -33,7 +34,7 @@ function fire(el: Element, type: string, fields: Record<string, unknown>): void 
 /** Who asked the phone and the service for pictures of people on the map. */
 function recordPictures() {
   const asked: string[] = [];
-  useMarkerPictureSource({
+  const recording: MarkerPictureSource = {
     getContactPhoto: async (phid) => {
       asked.push(`phone:${phid}`);
       return { type: "url", value: "photo-of-me.png" };
@@ -44,7 +45,8 @@ function recordPictures() {
       return "service.png";
     },
     getCurrentGroupView: () => null,
-  });
+  };
+  Object.assign(kestro().markerPictures, recording);
   return asked;
 }
 
@@ -85,7 +87,7 @@ describe("the incident map", () => {
   ] as const)("%s without a known position says so and leaves the map", async (call, line) => {
     const { map } = await onMap();
     const log = captureLog();
-    act(() => incidentListMapView[call]());
+    act(() => kestro().incidentListMapView[call]());
     expect(log).toEqual([{ level: LogLevel.Error, message: line }]);
     expect(map.center).toEqual(INITIAL_CENTRE);
     expect(Object.keys(map.markers)).toEqual([]);
@@ -97,8 +99,8 @@ describe("the incident map", () => {
   ])(
     "with %s: the user's marker is made once, dressed once, then only moved",
     async (_n, stored, icon) => {
-      const asked = recordPictures();
       const { app, map, marker } = await onMap();
+      const asked = recordPictures();
       if (stored) app.fake.storage.setItem("profilepic", stored);
       map.setZoom(12);
       await app.fix();
@@ -135,7 +137,7 @@ describe("the incident map", () => {
     await app.fix();
     expect(Object.keys(map.markers).sort()).toEqual([ME, odd.id].sort());
     expect(marker(odd.id)!.position).toEqual({ lat: 42.38, lng: -71.05 });
-    expect(incidentListMapView.p_markers).toEqual(new Set([odd.id]));
+    expect(kestro().incidentListMapView.p_markers).toEqual(new Set([odd.id]));
   });
 
   it("a tapped marker shows its incident below the map, kept current, and hidden once it is gone", async () => {
@@ -170,7 +172,7 @@ describe("the incident map", () => {
     app.answer([a]);
     await app.fix();
     expect(detailsInView()).toBe(false);
-    expect(incidentListMapView.p_incidentDetailsInView).toBeNull();
+    expect(kestro().incidentListMapView.p_incidentDetailsInView).toBeNull();
   });
 
   it.each([
@@ -180,7 +182,7 @@ describe("the incident map", () => {
   ])("a swipe of %i px down over the details leaves them in view: %s", async (dy, stays) => {
     const { app, marker } = await onMap(incident());
     await app.fix();
-    const [id] = incidentListMapView.p_markers;
+    const [id] = kestro().incidentListMapView.p_markers;
     act(() => marker(id!)!.tap());
     fire(details(), "touchstart", { touches: [{ clientX: 10, clientY: 200 }] });
     fire(details(), "touchend", { changedTouches: [{ clientX: 12, clientY: 200 + dy }] });
@@ -202,9 +204,9 @@ describe("the incident map", () => {
     app.answer([incident(), incident()]);
     await app.fix(HERE.lat + 0.02, HERE.lng);
     act(() => {
-      incidentListMapView.updateIncidents();
-      incidentListMapView.centre();
-      incidentListMapView.dropCurrentLocationMarkerAndCentre();
+      kestro().incidentListMapView.updateIncidents();
+      kestro().incidentListMapView.centre();
+      kestro().incidentListMapView.dropCurrentLocationMarkerAndCentre();
     });
     expect({ center: map.center, zoom: map.zoomLevel, markers: Object.keys(map.markers) }).toEqual(
       before,
@@ -283,7 +285,7 @@ describe("following the user", () => {
     expect(map.center).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
     expect(map.zoomLevel).toBe(17);
     expect(faceOf(centreTile)).toBe("back");
-    expect(incidentListMapView.p_centerDivInitialized).toBe(true);
+    expect(kestro().incidentListMapView.p_centerDivInitialized).toBe(true);
     advance(749);
     expect(isOverlayOpen("incidentListMapView-rightPanel")).toBe(true);
     advance(1);
@@ -329,14 +331,14 @@ describe("before the map code is loaded", () => {
     useMapWidgetFactory(null);
     await app.fix();
     await app.open(MAP);
-    expect(incidentListMapView.initialized()).toBe(false);
+    expect(kestro().incidentListMapView.initialized()).toBe(false);
     const page = document.getElementById(MAP)!;
     expect(page.querySelectorAll("#incidentListMapView-reportList .report-tile")).toHaveLength(7);
     await act(async () => {
-      await loadMaps();
+      await loadMaps(kestro().settings);
     });
     await settle();
-    expect(incidentListMapView.initialized()).toBe(true);
+    expect(kestro().incidentListMapView.initialized()).toBe(true);
     expect(mapArea().classList.contains("leaflet-container")).toBe(true);
     // The showing that came too early is made up for: the user's marker is on the map.
     expect(mapArea().querySelector("img.leaflet-marker-icon")?.getAttribute("src")).toBe(

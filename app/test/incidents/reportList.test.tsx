@@ -6,7 +6,7 @@ import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
-import { reportList } from "../../src/incidents/reportList.ts";
+import { kestro } from "../screens.ts";
 import { Panel, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
 
@@ -27,7 +27,7 @@ function panelInSidePanel() {
   );
   act(() => openOverlay("testPanel"));
   const area = container.querySelector<HTMLElement>("#testReportArea")!;
-  const panel = reportList.initialize(area)!;
+  const panel = kestro().reportList.initialize(area)!;
   const tiles = () => [...area.querySelectorAll<HTMLElement>(".report-tile")];
   return { app, area, panel, tiles };
 }
@@ -36,7 +36,7 @@ describe("the report panel", () => {
   it("shows nothing until shown, then the seven types in order, each with its name; a second show redraws nothing", () => {
     const { panel, tiles } = panelInSidePanel();
     expect(tiles()).toEqual([]);
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     expect(
       tiles().map((t) => t.querySelector(".report-tile-front img")?.getAttribute("src")),
     ).toEqual(ORDER.map((id) => `img/${id}.png`));
@@ -50,14 +50,14 @@ describe("the report panel", () => {
       "Tolled road",
     ]);
     const first = tiles();
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     expect(tiles()).toEqual(first);
     expect(tiles().every((t, i) => t === first[i])).toBe(true);
   });
 
   it("a tap on a tile offers to undo, shows the tick, turns back after 750 ms, closes the panel and reports when the window ends", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     const cop = tiles()[1]!;
     tap(within(area).getByRole("button", { name: "Report: Cop" }));
     expect(faceOf(cop)).toBe("back");
@@ -88,7 +88,7 @@ describe("the report panel", () => {
 
   it("a report undone within the window is never sent", async () => {
     const { app, panel, area } = panelInSidePanel();
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     tap(within(area).getByRole("button", { name: "Report: Accident" }));
     advance(UNDO_WINDOW_MS - 1);
     expect(undoBar()?.textContent).toBe("Reported AccidentUndo");
@@ -101,7 +101,7 @@ describe("the report panel", () => {
 
   it("a report left by moving to another page is sent at once, and once", async () => {
     const { app, panel, area } = panelInSidePanel();
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     tap(within(area).getByRole("button", { name: "Report: Animal sighting" }));
     advance(1000);
     await app.open("incidentListMapViewPage");
@@ -115,7 +115,7 @@ describe("the report panel", () => {
   it("every tap reports, the tick included, and a failed report still turns and closes", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
     app.routes["POST /v1/my/objects"] = { status: 409, body: { error: "no position" } };
-    act(() => reportList.show(panel));
+    act(() => kestro().reportList.show(panel));
     const toll = within(area).getByRole("button", { name: "Report: Tolled road" });
     expect(toll).toBe(tiles()[6]);
     tap(toll);
@@ -140,8 +140,8 @@ describe("the report panel", () => {
     const app = setupIncidents();
     const area = document.createElement("div");
     document.body.appendChild(area);
-    const panel = reportList.initialize(area)!;
-    act(() => reportList.show(panel));
+    const panel = kestro().reportList.initialize(area)!;
+    act(() => kestro().reportList.show(panel));
     act(() => openOverlay("elsewhere"));
     tap(within(area).getByRole("button", { name: "Report: Alert" }));
     advance(UNDO_WINDOW_MS);
@@ -152,8 +152,9 @@ describe("the report panel", () => {
   });
 
   it("cannot be made without an element", () => {
+    setupIncidents();
     const log = captureLog();
-    expect(reportList.initialize(null)).toBeUndefined();
+    expect(kestro().reportList.initialize(null)).toBeUndefined();
     expect(log).toContainEqual({
       level: LogLevel.Error,
       message: "Report list must be initialized with a div element",

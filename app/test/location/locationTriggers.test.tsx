@@ -13,8 +13,7 @@ import { captureLog, type LogLine } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
-import { groupList } from "../../src/groups/groupList.ts";
-import { locationTracker } from "../../src/location/locationTracker.ts";
+import { withKestro } from "../../src/kestroContext.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
 import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
@@ -35,11 +34,11 @@ function start(triggers?: unknown[], saveStatus = 200) {
   const fake = fakeMapWidgets();
   made = fake.made;
   useMapWidgetFactory(fake.factory);
-  locationTracker.p_lastKnownPosition = null;
   render(
     <Popup id={POPUP} label="Group settings">
-      <LocationTriggersPopup id={POPUP} group={groupList.getGroup("g1")!} />
+      <LocationTriggersPopup id={POPUP} group={app.app.groupList.getGroup("g1")!} />
     </Popup>,
+    { wrapper: ({ children }) => withKestro(app.app, children) },
   );
 }
 
@@ -82,7 +81,7 @@ describe("opening the group settings popup", () => {
       { lat: 42.1, lng: -71.2, range: 250 },
       { lat: 1, lng: 2 },
     ]);
-    locationTracker.p_lastKnownPosition = { coords: { latitude: 55.5, longitude: 12.25 } };
+    app.app.locationTracker.updatePosition({ coords: { latitude: 55.5, longitude: 12.25 } });
     await openPopup();
     expect(map().center).toEqual({ lat: 55.5, lng: 12.25 });
     expect(map().zoomLevel).toBe(17);

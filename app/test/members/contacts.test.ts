@@ -8,7 +8,9 @@ import {
   type ContactsFacility,
 } from "../../src/members/contactResolution.ts";
 import { createFakePlatform } from "../../src/platform/fake.ts";
-import { installPlatform, type ContactRecord as PhoneContact } from "../../src/platform/index.ts";
+import type { ContactRecord as PhoneContact } from "../../src/platform/index.ts";
+import { systemClock } from "../../src/core/clock.ts";
+import { testSettings } from "../helpers.ts";
 import { createExecutionContext } from "../../src/core/executionContext.ts";
 import { createServerInterface } from "../../src/core/serverInterface.ts";
 
@@ -279,10 +281,13 @@ describe("serialised searches", () => {
 describe("getContactPhotoFromService", () => {
   function overService(reply: { status: number; body?: unknown }) {
     const fake = createFakePlatform();
-    installPlatform(fake);
     const ctx = createExecutionContext({
-      identity: () => ({ getPhoneNumber: () => ME, getCode: () => null, clearLocalCache() {} }),
-      groups: () => ({ clearPersistedState() {}, getGroups: () => [] }),
+      platform: fake,
+      settings: testSettings(),
+      clock: systemClock,
+      identity: { getPhoneNumber: () => ME, getCode: () => null },
+      hasGroupForLiveLocations: () => false,
+      onSignedOut: () => {},
       activePage: () => "groupListPage",
       banner: { show() {}, hide() {} },
     });

@@ -1,13 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, within } from "@testing-library/react";
 import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
 import type { ScreenApp } from "../screens.ts";
 import { captureLog, type LogLine } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
-import { overrideSettings, type Settings } from "../../src/core/settings.ts";
 import { activePageId, changePage, pageElement } from "../../src/ui/pages.ts";
-import { resetMembersScreen } from "../../src/members/membersList.ts";
 import type { ContactRecord } from "../../src/platform/index.ts";
 
 const ANNA = "+4522223333";
@@ -28,11 +26,11 @@ const addressBook: ContactRecord[] = [
 
 let app: ScreenApp;
 let log: LogLine[];
-let restoreSettings: Partial<Settings>;
 
 function start(options: { unregistered?: string[] | "fail" | "hang"; title?: string } = {}) {
   const unregistered = options.unregistered ?? [BO];
   app = setupScreens({
+    settings: { invitationLink: LINK },
     addressBook,
     groups: groups(
       group("g1", { title: options.title ?? "Trip", members: [OWN_PHID, ANNA, BO] }),
@@ -47,18 +45,15 @@ function start(options: { unregistered?: string[] | "fail" | "hang"; title?: str
             : { status: 200, body: { unregisteredmembers: unregistered } },
       "PUT /v1/groups": { status: 200, body: {} },
       "GET /v1/groups": { status: 200, body: [], delayMs: 500 },
+      // The conversation underneath.
+      "GET /v1/grouptransactions": { status: 200, body: { transactions: [] } },
     },
   });
   log = captureLog();
 }
 
-beforeEach(() => {
-  restoreSettings = overrideSettings({ invitationLink: LINK });
-});
 afterEach(() => {
-  act(() => resetMembersScreen());
   teardownScreens();
-  overrideSettings(restoreSettings);
 });
 
 async function open(groupid: string | null | undefined = "g1") {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type React from "react";
 import { cleanup, render, screen } from "@testing-library/react";
 import { PhoneContact } from "../../src/identity/PhoneContact.tsx";
 import { PhoneContactProfilePic } from "../../src/identity/PhoneContactProfilePic.tsx";
 import { OWN_PHID, setupScreens, settle, teardownScreens, type ScreenApp } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
+import { withKestro } from "../../src/kestroContext.ts";
 
 const ANNA = "+4522223333";
 let app: ScreenApp;
@@ -37,7 +39,7 @@ describe("PhoneContact", () => {
     ["a contact", ANNA, "Anna Berg"],
     ["an unknown number", "+4599990000", "4599990000"],
   ])("shows the name of %s", async (_n, phid, name) => {
-    const { container } = render(<PhoneContact phid={phid} />);
+    const { container } = draw(<PhoneContact phid={phid} />);
     expect(container.textContent).toBe(phid);
     await settle();
     expect(container.textContent).toBe(name);
@@ -48,7 +50,7 @@ describe("PhoneContact", () => {
     ["true", null],
     [undefined, null],
   ])("callable %s makes a link only for the boolean true", async (callable, href) => {
-    render(<PhoneContact phid={ANNA} callable={callable} />);
+    draw(<PhoneContact phid={ANNA} callable={callable} />);
     await settle();
     expect(screen.queryByRole("link")?.getAttribute("href") ?? null).toBe(href);
   });
@@ -58,7 +60,7 @@ describe("PhoneContactProfilePic", () => {
   const img = () => screen.getByRole("img", { name: ANNA }) as HTMLImageElement;
 
   it("starts with the default at 32 px and ends with the service's picture over the phone's", async () => {
-    render(<PhoneContactProfilePic phid={ANNA} groupid="g1" />);
+    draw(<PhoneContactProfilePic phid={ANNA} groupid="g1" />);
     expect(img().getAttribute("src")).toBe("img/map/user.png");
     expect(img().style.width).toBe("32px");
     await settle();
@@ -66,7 +68,7 @@ describe("PhoneContactProfilePic", () => {
   });
 
   it("without groupid asks no service and keeps the phone's photo, at the given size", async () => {
-    render(
+    draw(
       <PhoneContactProfilePic phid={ANNA} size="40px" style={{ width: "10px", opacity: 0.5 }} />,
     );
     await settle();
@@ -78,7 +80,7 @@ describe("PhoneContactProfilePic", () => {
 
   it("keeps what it shows and logs a warning when the service has no picture", async () => {
     const log = captureLog();
-    render(<PhoneContactProfilePic phid="+4599990000" groupid="g1" />);
+    draw(<PhoneContactProfilePic phid="+4599990000" groupid="g1" />);
     await settle();
     expect(screen.getByRole("img", { name: "+4599990000" }).getAttribute("src")).toBe(
       "img/map/user.png",
@@ -86,3 +88,8 @@ describe("PhoneContactProfilePic", () => {
     expect(log.map((l) => l.message)).toContain("Could not load the profile pic for +4599990000");
   });
 });
+
+/** Draws a component inside the app, as the screens draw it. */
+function draw(node: React.ReactElement) {
+  return render(node, { wrapper: ({ children }) => withKestro(app.app, children) });
+}

@@ -1,11 +1,18 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, screen, within } from "@testing-library/react";
-import { OWN_PHID, group, groups, oid, setupScreens, settle, teardownScreens } from "../screens.ts";
+import {
+  OWN_PHID,
+  group,
+  groups,
+  kestro,
+  oid,
+  setupScreens,
+  settle,
+  teardownScreens,
+} from "../screens.ts";
 import { longPress, tap } from "../ui.ts";
 import { EMPTY_LIST_TEXT } from "../../src/groups/ReactGroupList.tsx";
-import { groupList } from "../../src/groups/groupList.ts";
 import { activePageId } from "../../src/ui/pages.ts";
-import { executionContext } from "../../src/core/executionContext.ts";
 
 afterEach(teardownScreens);
 
@@ -92,7 +99,7 @@ describe("the list", () => {
   it("a first fetch of many new groups draws them all", async () => {
     const list = Array.from({ length: 120 }, (_, i) => group(`g${i}`, { title: `G${i}` }));
     setupScreens({ groups: {}, routes: { "GET /v1/groups": { status: 200, body: list } } });
-    await act(() => groupList.refreshGroupListPage(true));
+    await act(() => kestro().groupList.refreshGroupListPage(true));
     expect(titlesIn(slides()[0]!)).toHaveLength(120);
   });
 });
@@ -100,12 +107,13 @@ describe("the list", () => {
 describe("redraw rules", () => {
   const ANNA = "+4522223333";
   const BO = "+4533334444";
-  function start() {
+  function start(initialized = true) {
     const records = [
       group("a", { title: "A", members: [OWN_PHID, ANNA] }),
       group("b", { title: "B", members: [BO] }),
     ];
     const app = setupScreens({
+      initialized,
       groups: groups(...records),
       routes: {
         "GET /v1/user/profile": { status: 404, body: {} },
@@ -121,31 +129,28 @@ describe("redraw rules", () => {
     await settle();
     expect(pictureRequests().sort()).toEqual([OWN_PHID, ANNA, BO].sort());
     const rowBefore = row("A");
-    await act(() => groupList.refreshGroupListPage(true));
+    await act(() => kestro().groupList.refreshGroupListPage(true));
     await settle();
     expect(pictureRequests()).toHaveLength(3);
     expect(row("A")).toBe(rowBefore);
   });
 
   it("start-up finishing redraws the page and every tile looks its pictures up again", async () => {
-    const { pictureRequests } = start();
+    const { pictureRequests } = start(false);
     await settle();
     expect(pictureRequests()).toHaveLength(3);
-    executionContext.p_initialized = false;
-    act(() => groupList.render());
-    await settle();
-    executionContext.p_initialized = true;
-    act(() => groupList.render());
+    kestro().executionContext.setInitialized();
+    act(() => kestro().groupList.render());
     await settle();
     // Once for the drawing without start-up, once again when it has run.
-    expect(pictureRequests()).toHaveLength(9);
+    expect(pictureRequests()).toHaveLength(6);
   });
 
   it("a member change redraws only that group's tile", async () => {
     const { records, pictureRequests } = start();
     await settle();
     records[1] = { ...records[1]!, members: [BO, ANNA] };
-    await act(() => groupList.refreshGroupListPage(true));
+    await act(() => kestro().groupList.refreshGroupListPage(true));
     await settle();
     expect(pictureRequests().slice(3).sort()).toEqual([ANNA, BO].sort());
   });
@@ -156,7 +161,7 @@ describe("taps, long presses and creation", () => {
     setupScreens({ groups: groups(group("a", { title: "A" })) });
     tap(row("A"));
     expect(activePageId()).toBe("groupDetailsPage");
-    expect(groupList.getCurrentGroupView()).toBe("a");
+    expect(kestro().groupList.getCurrentGroupView()).toBe("a");
   });
 
   it.each([
@@ -193,7 +198,7 @@ describe("taps, long presses and creation", () => {
       groups: groups(group("a", { title: "Gone" })),
       routes: { "GET /v1/groups": { status: 200, body: [] } },
     });
-    delete groupList.p_groups!.a;
+    delete kestro().groupList.p_groups!.a;
     await longPress(row("Gone"), (ms) => vi.advanceTimersByTimeAsync(ms));
     await settle();
     expect(app.fake.shownDialogs).toEqual([]);
@@ -205,7 +210,11 @@ describe("taps, long presses and creation", () => {
     const id = oid(Math.floor(NOW / 1000) + 60);
     const app = setupScreens({
       groups: groups(group("old", { title: "Old", last_modified: { $date: NOW } })),
-      routes: { "POST /v1/groups": { status: 200, body: { groupid: id, transactionid: oid() } } },
+      routes: {
+        "POST /v1/groups": { status: 200, body: { groupid: id, transactionid: oid() } },
+        // The conversation it opens is still loading while the list is looked at.
+        "GET /v1/grouptransactions": { status: 200, body: { transactions: [] }, delayMs: 60_000 },
+      },
     });
     app.fake.scriptDialogs({ buttonIndex: 1, input1: "  Trip  " }, undefined);
     tap(screen.getByRole("button", { name: "Create" }));
@@ -218,9 +227,9 @@ describe("taps, long presses and creation", () => {
     expect(titlesIn(slides()[0]!)).toEqual(["Trip", "Old"]);
     expect(row("Trip").textContent).toContain("| 1 members");
     expect(within(row("Trip")).getByText("Trip").className).toContain("group-unread");
-    expect(groupList.getGroup(id.$oid)?.getMembers()).toEqual([OWN_PHID]);
+    expect(kestro().groupList.getGroup(id.$oid)?.getMembers()).toEqual([OWN_PHID]);
     expect(activePageId()).toBe("groupDetailsPage");
-    expect(groupList.getCurrentGroupView()).toBe(id.$oid);
+    expect(kestro().groupList.getCurrentGroupView()).toBe(id.$oid);
   });
 
   it.each([

@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, screen } from "@testing-library/react";
-import type { OperationRecord } from "@kestro/protocol";
-import { group, groups, oid, setupScreens, settle, teardownScreens, OWN_PHID } from "../screens.ts";
+import type { OutboxEntry } from "../../src/groups/appTypes.ts";
+import {
+  group,
+  groups,
+  kestro,
+  oid,
+  setupScreens,
+  settle,
+  teardownScreens,
+  OWN_PHID,
+} from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { installRecordingCanvas, photo, readSketch, type Sketch } from "./recordingCanvas.ts";
 import { activePageId, changePage } from "../../src/ui/pages.ts";
-import { groupList } from "../../src/groups/groupList.ts";
-import { postMan } from "../../src/groups/postMan.ts";
 import type { GroupPayload } from "../../src/groups/group.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { pictureAddress } from "../../src/sketch/pictureSource.ts";
-import { PICKER_HIDE_MS, canvas, resetCanvas } from "../../src/sketch/canvas.ts";
+import { PICKER_HIDE_MS } from "../../src/sketch/canvas.ts";
 import { DrawingSurface } from "../../src/sketch/drawingSurface.ts";
 
 // The dialog's layout as a phone of 360 x 640 lays it out: the footer's top at 590.
@@ -52,15 +59,13 @@ function layOut(): void {
 
 interface App {
   payloads: GroupPayload[];
-  posted: () => { groupid: string; operation: OperationRecord }[];
+  posted: () => { groupid: string; operation: OutboxEntry }[];
   fake: ReturnType<typeof setupScreens>["fake"];
 }
 
 function start(): App {
   installRecordingCanvas();
   layOut();
-  postMan.p_backlog = [];
-  postMan.p_lock = false;
   const app = setupScreens({
     groups: groups(group("g1", { title: "Hikers" }), group("g2", { title: "Family" })),
     routes: {
@@ -70,14 +75,14 @@ function start(): App {
     },
   });
   const payloads: GroupPayload[] = [];
-  groupList.setConversationPage({ renderPayload: (p) => void payloads.push(p) });
+  kestro().groupList.setConversationPage({ renderPayload: (p) => void payloads.push(p) });
   return {
     payloads,
     fake: app.fake,
     posted: () =>
       app.sent("POST /v1/grouptransactions").map((f) => ({
         groupid: f.groupid!,
-        operation: JSON.parse(f.operation!) as OperationRecord,
+        operation: JSON.parse(f.operation!) as OutboxEntry,
       })),
   };
 }
@@ -132,11 +137,9 @@ async function send(): Promise<void> {
 }
 
 beforeEach(() => {
-  resetCanvas();
   screenSize = { width: WIDTH, footerTop: FOOTER_TOP };
 });
 afterEach(() => {
-  act(() => resetCanvas());
   teardownScreens();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -147,13 +150,13 @@ describe("opening", () => {
     start();
     openSketch("g1");
     expect(dialogShown()).toBe(true);
-    expect(groupList.getCurrentGroupView()).toBe("g1");
+    expect(kestro().groupList.getCurrentGroupView()).toBe("g1");
     expect(shown()).toEqual({
       width: WIDTH,
       height: FOOTER_TOP,
       painted: [{ op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] }],
     });
-    expect(canvas.drawingCanvas?.freeDrawingBrush).toEqual({
+    expect(kestro().canvas.drawingCanvas?.freeDrawingBrush).toEqual({
       color: "black",
       width: 3,
       shadowBlur: 0,
@@ -196,7 +199,7 @@ describe("opening", () => {
     expect(app.fake.shownDialogs).toEqual([
       { kind: "alert", message: "Unable to get an image from the canvas", title: "Oops..." },
     ]);
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
     expect(dialogShown()).toBe(false);
   });
 });
@@ -215,7 +218,7 @@ describe("drawing", () => {
     draw([[100, 100]]);
     // Painted live, then painted again from the kept strokes: the same picture.
     const live = lines(shown());
-    act(() => canvas.drawingCanvas!.renderAll());
+    act(() => kestro().canvas.drawingCanvas!.renderAll());
     expect(lines(shown())).toEqual([
       {
         op: "line",
@@ -321,7 +324,7 @@ describe("colours", () => {
       [3, 3],
       [4, 4],
     ]);
-    act(() => canvas.drawingCanvas!.renderAll());
+    act(() => kestro().canvas.drawingCanvas!.renderAll());
     expect(lines(shown()).map((l) => l.color)).toEqual(["black", "#1971c2"]);
   });
 
@@ -368,7 +371,7 @@ describe("colours", () => {
       document.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
     });
     expect(drawingShown()).toBe(true);
-    expect(canvas.drawingCanvas!.freeDrawingBrush.color).toBe("#332e2e");
+    expect(kestro().canvas.drawingCanvas!.freeDrawingBrush.color).toBe("#332e2e");
   });
 });
 
@@ -494,8 +497,8 @@ describe("sending", () => {
       height: FOOTER_TOP,
       painted: [{ op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] }],
     });
-    expect(app.payloads[0]).toMatchObject({ force: true, showLoader: false });
-    expect(app.payloads[0]!.group.getId()).toBe("g1");
+    expect(app.payloads.at(-1)).toMatchObject({ force: true, showLoader: false });
+    expect(app.payloads.at(-1)!.group.getId()).toBe("g1");
     expect(dialogShown()).toBe(false);
     expect(activePageId()).toBe("groupDetailsPage");
     expect(app.fake.shownDialogs).toEqual([]);
@@ -521,11 +524,11 @@ describe("sending", () => {
     const app = start();
     openSketch("g1");
     tap(button("Back"));
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
     openSketch("g2");
     await send();
     expect(app.posted().map((p) => p.groupid)).toEqual(["g2"]);
-    expect(postMan.p_backlog.map((e) => e.groupid)).toEqual(["g2"]);
+    expect(kestro().postMan.p_backlog.map((e) => e.groupid)).toEqual(["g2"]);
   });
 
   it("Back closes the dialog and sends nothing", async () => {
@@ -540,7 +543,7 @@ describe("sending", () => {
     expect(dialogShown()).toBe(false);
     expect(activePageId()).toBe("groupDetailsPage");
     expect(app.posted()).toEqual([]);
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
   });
 
   it("a surface that cannot be read (a foreign picture taints it) is refused like no surface", async () => {
@@ -553,7 +556,7 @@ describe("sending", () => {
     expect(app.fake.shownDialogs.map((d) => [d.message, d.title])).toEqual([
       ["Unable to get an image from the canvas", "Oops..."],
     ]);
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
     expect(dialogShown()).toBe(false);
   });
 });

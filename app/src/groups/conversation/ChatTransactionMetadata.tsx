@@ -1,7 +1,8 @@
 // The sender line of an entry: the sender's name in the sender's colour on the left, the time on
 // the right ("*" while the service has not returned the entry).
 import type React from "react";
-import type { TransactionRecord, WireDate } from "@kestro/protocol";
+import type { WireDate } from "@kestro/protocol";
+import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import { RelativeTime } from "../../ui/RelativeTime.tsx";
 
@@ -70,7 +71,7 @@ export function ChatTransactionMetadata({
   transaction,
   colorCode,
 }: {
-  transaction: TransactionRecord;
+  transaction: ShownTransaction;
   colorCode: string;
 }): React.ReactNode {
   return (

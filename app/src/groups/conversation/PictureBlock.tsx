@@ -2,7 +2,8 @@
 // the frame and the "Edit" option, which opens the sketch page over this picture.
 import React from "react";
 import { Touchlet } from "../../ui/Touchlet.tsx";
-import { conversationServices as services } from "./services.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 interface Props {
   groupid: string;
@@ -19,6 +20,8 @@ interface State {
 const EDIT_PRESSED_MS = 150;
 
 export class PictureBlock extends React.Component<Props, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { wiggle: true, framed: true, editShown: false, editPressed: false };
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -40,7 +43,7 @@ export class PictureBlock extends React.Component<Props, State> {
     this.timer = setTimeout(() => {
       this.timer = null;
       this.setState({ editPressed: false });
-      services.changePage("canvasPage", {
+      this.context.conversation.changePage("canvasPage", {
         groupid: this.props.groupid,
         imageid: this.props.img,
         transition: "fade",

@@ -7,6 +7,8 @@ import { loadMaps } from "../../location/maps.ts";
 import { MapUtilities } from "../../location/mapUtilities.ts";
 import { releaseMapWidget } from "../../location/mapWidget.ts";
 import { Log, LogLevel } from "../../core/log.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 interface Props {
   location?: GeoPoint;
@@ -16,6 +18,8 @@ interface Props {
 const PIN = "img/map/pin.png";
 
 export class PositionBlock extends React.Component<Props, { shown: boolean }> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state = { shown: false };
   private map = React.createRef<HTMLDivElement>();
   /** The element of the map on screen: each showing makes a new one, so the old one is let go. */
@@ -40,13 +44,13 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
     if (!location || !this.map.current) return;
     const element = this.map.current;
     const { lat, lng } = location;
-    loadMaps().then(
+    loadMaps(this.context.settings).then(
       () => {
         if (!element.isConnected) return;
         this.drawnOn = element;
         // The map opens under the title; bring it into view when it opens below the fold.
         element.scrollIntoView?.({ block: "nearest" });
-        const maps = new MapUtilities(element);
+        const maps = new MapUtilities(element, this.context.markerPictures);
         maps.centre(lat, lng);
         maps.zoom(17);
         maps.addMarkers([{ id: "centre", latlng: `${lat}, ${lng}`, lat, lng, icon: PIN }], true);

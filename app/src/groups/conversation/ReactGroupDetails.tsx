@@ -2,19 +2,19 @@
 // drawn by their place: the same post at the same place is kept (with what the user opened in
 // it), anything else there is drawn afresh, and each fresh entry scrolls to the bottom.
 import React from "react";
-import type { TransactionRecord } from "@kestro/protocol";
+import type { ShownTransaction } from "../appTypes.ts";
 import type { Group } from "../group.ts";
 import { layoutEntries } from "./entryLayout.ts";
 import { ReactGroupDetailsInstance } from "./ReactGroupDetailsInstance.tsx";
 
 export interface ReactGroupDetailsProps {
   group: Group;
-  transactions?: TransactionRecord[];
+  transactions?: ShownTransaction[];
   noscroll: boolean;
   scrollToBottom: () => void;
 }
 
-function identity(t: TransactionRecord): string {
+function identity(t: ShownTransaction): string {
   return t.operation?.postid ?? t._id?.$oid ?? "";
 }
 

@@ -4,9 +4,10 @@ import React from "react";
 import { FooterBar } from "../../ui/bars.tsx";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
 import { BubbleIcon, NavigationIcon, PencilIcon, PinIcon } from "./icons.tsx";
 import { LiveLocationLink } from "../../location/LiveLocationLink.tsx";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsFooterProps {
   group: Group;
@@ -22,6 +23,8 @@ interface State {
 const FLASH_MS = 100;
 
 export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFooterProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { locationlink: false, flashing: null };
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -56,7 +59,7 @@ export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFo
   private sketch = (): void => {
     const groupid = this.props.group.getId();
     this.flash("scratchpad", () =>
-      services.changePage("canvasPage", { groupid, transition: "fade" }),
+      this.context.conversation.changePage("canvasPage", { groupid, transition: "fade" }),
     );
   };
 

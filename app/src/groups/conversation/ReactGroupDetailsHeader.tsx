@@ -4,10 +4,10 @@ import React from "react";
 import { HeaderBar } from "../../ui/bars.tsx";
 import { Popup, openOverlay } from "../../ui/overlays.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
 import { ReactGroupDetailsRightPanel } from "./ReactGroupDetailsRightPanel.tsx";
-import { conversationPopups } from "./conversationPopups.ts";
 import { BackIcon, BarsIcon } from "./icons.tsx";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 /** Counts header drawings for the whole run. */
 let rightPanelCounterHack = 0;
@@ -27,6 +27,8 @@ export function headerIds(groupid: string, n: number): HeaderIds {
 }
 
 export class ReactGroupDetailsHeader extends React.Component<{ group: Group }> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private ids: HeaderIds;
 
   constructor(props: { group: Group }) {
@@ -40,14 +42,14 @@ export class ReactGroupDetailsHeader extends React.Component<{ group: Group }> {
   }
 
   showGroupSettings = (): void => {
-    if (conversationPopups.groupSettings) openOverlay(this.ids.settings);
+    if (this.context.conversationPopups.groupSettings) openOverlay(this.ids.settings);
   };
 
   override render(): React.ReactNode {
     const { group } = this.props;
     const ids = this.ids;
-    const LiveLocation = conversationPopups.liveLocation;
-    const GroupSettings = conversationPopups.groupSettings;
+    const LiveLocation = this.context.conversationPopups.liveLocation;
+    const GroupSettings = this.context.conversationPopups.groupSettings;
     return (
       <>
         <ReactGroupDetailsRightPanel
@@ -75,7 +77,10 @@ export class ReactGroupDetailsHeader extends React.Component<{ group: Group }> {
                 className="ui-icon-button"
                 aria-label="Back"
                 onClick={() =>
-                  services.changePage("groupListPage", { transition: "fade", reverse: true })
+                  this.context.conversation.changePage("groupListPage", {
+                    transition: "fade",
+                    reverse: true,
+                  })
                 }
               >
                 <BackIcon />

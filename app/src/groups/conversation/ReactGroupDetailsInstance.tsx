@@ -1,18 +1,19 @@
 // One entry of a conversation: a join or leave notice, or a message with its sender line, text,
 // picture and position. Redrawn only when its transaction record changes.
 import React from "react";
-import type { TransactionRecord } from "@kestro/protocol";
+import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import type { Group } from "../group.ts";
 import { Hueprint } from "./Hueprint.ts";
-import { conversationServices as services } from "./services.ts";
 import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
 import { PictureBlock } from "./PictureBlock.tsx";
 import { PositionBlock } from "./PositionBlock.tsx";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsInstanceProps {
   group: Group;
-  transaction: TransactionRecord;
+  transaction: ShownTransaction;
   noscroll: boolean;
   showMetadata: boolean;
   /** Told when this entry is drawn afresh (not kept from an earlier drawing). */
@@ -25,6 +26,8 @@ export function colourKey(groupid: string, phid: string): string {
 }
 
 export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetailsInstanceProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override shouldComponentUpdate(next: ReactGroupDetailsInstanceProps): boolean {
     // The sender line flag alone does not redraw an entry.
     return JSON.stringify(next.transaction) !== JSON.stringify(this.props.transaction);
@@ -49,8 +52,9 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
     const key = colourKey(group.getId(), phid);
     const [r, g, b] = Hueprint.rgb(key);
     const mine =
-      services.decodeContact(services.myPhoneNumber() ?? undefined) ===
-      services.decodeContact(phid);
+      this.context.conversation.decodeContact(
+        this.context.conversation.myPhoneNumber() ?? undefined,
+      ) === this.context.conversation.decodeContact(phid);
     const style: React.CSSProperties = {
       backgroundColor: `rgba(${r}, ${g}, ${b}, 0.03)`,
       borderRadius: 10,

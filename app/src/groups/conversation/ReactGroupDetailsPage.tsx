@@ -1,23 +1,21 @@
-// The conversation page: fetches a group's transactions, fetches again whenever the store hands
-// it the group with other tags, marks the group read, loads older entries on request and turns
+// The conversation page: draws what its conversation store fetched, asks it again whenever the
+// group store hands it the group with other tags, asks it for older entries on request and turns
 // each line the user sends into an outbox entry shown at once as unsent.
 import React from "react";
-import {
-  Paths,
-  type OperationRecord,
-  type TransactionPage,
-  type TransactionRecord,
-} from "@kestro/protocol";
+import type { OperationRecord } from "@kestro/protocol";
 import { Log, LogLevel } from "../../core/log.ts";
 import { format } from "../../core/format.ts";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
+import type { ShownTransaction } from "../appTypes.ts";
+import { createConversationStore, type ConversationStore } from "./conversationStore.ts";
 import { ReactGroupDetailsHeader } from "./ReactGroupDetailsHeader.tsx";
 import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
 import "./conversation.css";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsPageProps {
   group?: Group;
@@ -27,7 +25,7 @@ export interface ReactGroupDetailsPageProps {
 
 interface State {
   group?: Group;
-  transactions?: TransactionRecord[];
+  transactions?: ShownTransaction[];
   previous?: string;
   force?: boolean;
   noscroll?: boolean;
@@ -39,25 +37,9 @@ interface State {
   generation: number;
 }
 
-interface FailureRecord {
-  status?: number;
-}
-
-function previousOf(answer: TransactionPage | null | undefined): string | undefined {
-  const previous = answer?.previous;
-  return typeof previous === "string" && previous !== "" ? previous : undefined;
-}
-
-function transactionsOf(answer: TransactionPage | null | undefined): TransactionRecord[] {
-  return Array.isArray(answer?.transactions) ? answer.transactions : [];
-}
-
-function statusOf(failure: unknown): number {
-  const status = (failure as FailureRecord | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
-
 export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPageProps, State> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state: State = { forGroupId: null, generation: 0 };
   private section: HTMLElement | null = null;
   /** Whether the conversation stays at its end, so that a picture that loads keeps it there. */
@@ -65,6 +47,25 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private footer = React.createRef<ReactGroupDetailsFooter>();
   private input = React.createRef<ReactGroupDetailPageInput>();
   private mounted = false;
+  private store: ConversationStore | null = null;
+  private storeGeneration = 0;
+
+  /** The page's conversation store, made on first use (the app arrives with the context). */
+  private conversation(): ConversationStore {
+    if (!this.store) {
+      const services = this.context.conversation;
+      this.store = createConversationStore({
+        getGroupTransactions: (groupid, max, min) =>
+          services.getGroupTransactions(groupid, max, min),
+        getGroup: (groupid) => services.getGroup(groupid),
+        unsentTransactions: (groupid) =>
+          services
+            .getOperationsForGroup(groupid)
+            .map((op) => services.getTransactionFromOperation(op)),
+      });
+    }
+    return this.store;
+  }
 
   static getDerivedStateFromProps(props: ReactGroupDetailsPageProps, state: State): State | null {
     const id = props.group ? props.group.getId() : null;
@@ -109,9 +110,15 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.store?.restart();
   }
 
   private afterRedraw(): void {
+    // A reset of the state (another group, or none) drops the answers meant for the one before.
+    if (this.storeGeneration !== this.state.generation) {
+      this.storeGeneration = this.state.generation;
+      this.conversation().restart();
+    }
     const group = this.props.group;
     if (!group) return;
     if (this.state.transactions === undefined) {
@@ -134,113 +141,50 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     return this.state.previous;
   }
 
-  /** The request of a fetch, followed by the mark-read; gives the request's result. */
-  getGroupTransactions(): Promise<TransactionPage> {
-    const group = this.props.group!;
-    const groupid = group.getId();
-    const maxtag = group.getMaxTag();
-    const data: Record<string, unknown> = { groupid, maxtransaction: maxtag };
-    if (this.state.previous !== undefined) data.mintransaction = this.state.previous;
-    const request = services.request({
-      url: Paths.groupTransactions,
-      type: "GET",
-      data,
-      dataType: "json",
-      cache: false,
-    }) as Promise<TransactionPage>;
-    request.then(
-      () => {
-        // Stays unread when the max tag moved on since the request went out.
-        services.getGroup(groupid)?.markGroupAsRead(maxtag);
-      },
-      () => undefined,
-    );
-    return request;
-  }
-
   prepPage(): void {
-    const generation = this.state.generation;
-    this.getGroupTransactions().then(
-      (answer) => {
-        if (!this.mounted || generation !== this.state.generation) return;
-        this.setState((s) => {
-          let fetched = transactionsOf(answer);
-          let previous = previousOf(answer) ?? s.previous;
-          const answerPrevious = previousOf(answer);
-          if (s.startLoaded && s.previous === undefined && answerPrevious !== undefined) {
-            // The user had loaded the whole conversation; a fetch without a lower bound brings
-            // only its newest part. Keep the older entries shown rather than dropping them, as
-            // long as they reach up to where the answer begins (no gap between the two).
-            const shown = (s.transactions ?? []).filter((t) => !t.unsent);
-            const joint = shown.findIndex((t) => t._id?.$oid === answerPrevious);
-            if (joint >= 0) {
-              fetched = [...shown.slice(0, joint + 1), ...fetched];
-              previous = undefined;
-            }
-          }
-          return {
+    const group = this.props.group!;
+    void this.conversation()
+      .refresh(group, () => this.state)
+      .then((outcome) => {
+        if (!outcome || !this.mounted) return;
+        if (outcome.ok) {
+          this.setState({
             group: this.props.group,
-            transactions: [...fetched, ...this.getUnsentGroupTransactions()],
-            previous,
+            ...outcome.view,
             force: false,
             noscroll: false,
-          };
-        });
-      },
-      (failure: unknown) => {
-        if (!this.mounted || generation !== this.state.generation) return;
+          });
+          return;
+        }
         if (this.state.transactions !== undefined) return;
-        services.changePage("groupListPage", { transition: "fade", reverse: true });
-        services.alert(
-          format("Sorry, we were unable to show the group. Status code - {0}", statusOf(failure)),
+        this.context.conversation.changePage("groupListPage", {
+          transition: "fade",
+          reverse: true,
+        });
+        this.context.conversation.alert(
+          format("Sorry, we were unable to show the group. Status code - {0}", outcome.status),
           "Oops...",
         );
-      },
-    );
-  }
-
-  getUnsentGroupTransactions(): TransactionRecord[] {
-    const group = this.props.group;
-    if (!group) return [];
-    const unsent = services
-      .getOperationsForGroup(group.getId())
-      .map((op) => services.getTransactionFromOperation(op));
-    Log.Trace(
-      LogLevel.Info,
-      format("Got a total of {0} unsent transactions for this group.", unsent.length),
-    );
-    return unsent;
+      });
   }
 
   handleLoadPreviousTransactions = (): void => {
     const group = this.props.group;
     if (!group || this.state.previous === undefined) return;
-    const generation = this.state.generation;
-    (
-      services.request({
-        url: Paths.groupTransactions,
-        type: "GET",
-        data: { groupid: group.getId(), maxtransaction: this.state.previous },
-        dataType: "json",
-        cache: false,
-      }) as Promise<TransactionPage>
-    ).then(
-      (answer) => {
-        Log.Trace(LogLevel.Verbose, `Previous transactions: ${JSON.stringify(answer)}`);
-        if (!this.mounted || generation !== this.state.generation) return;
-        this.setState((s) => ({
-          group: this.props.group,
-          transactions: [...transactionsOf(answer), ...(s.transactions ?? [])],
-          previous: previousOf(answer),
-          startLoaded: previousOf(answer) === undefined,
-          force: true,
-          noscroll: true,
-        }));
-      },
-      () => {
-        services.alert("We couldn't load previous messages on this group right now.", "Oops...");
-      },
-    );
+    void this.conversation()
+      .loadOlder(group, () => this.state)
+      .then((outcome) => {
+        if (!outcome) return;
+        if (!outcome.ok) {
+          this.context.conversation.alert(
+            "We couldn't load previous messages on this group right now.",
+            "Oops...",
+          );
+          return;
+        }
+        if (!this.mounted) return;
+        this.setState({ group: this.props.group, ...outcome.view, force: true, noscroll: true });
+      });
   };
 
   handleNewOperation = (operation: OperationRecord): void => {
@@ -248,14 +192,14 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     if (!group) return;
     if (this.footer.current?.isLocationLinkOn()) {
       operation.geotracked = true;
-      const position = services.position();
+      const position = this.context.conversation.position();
       if (position) {
         operation.location = { lat: position.coords.latitude, lng: position.coords.longitude };
       } else {
         operation.geotracked = false;
       }
     }
-    const transaction = services.addToQueue(group.getId(), operation);
+    const transaction = this.context.conversation.addToQueue(group.getId(), operation);
     this.setState(
       (s) => ({
         group: this.props.group,
@@ -265,7 +209,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       }),
       () => {
         this.scrollToBottom();
-        services.runOutbox(true);
+        this.context.conversation.runOutbox(true);
       },
     );
   };

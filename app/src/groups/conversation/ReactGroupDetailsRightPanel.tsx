@@ -3,8 +3,8 @@ import React from "react";
 import { Panel, closeOverlay, onOverlayOpened, openOverlay } from "../../ui/overlays.tsx";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
-import { conversationServices as services } from "./services.ts";
-import { conversationPopups } from "./conversationPopups.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailsRightPanelProps {
   id: string;
@@ -17,13 +17,15 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   ReactGroupDetailsRightPanelProps,
   { liveLocations: boolean }
 > {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   override state = { liveLocations: false };
   private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
     // Looked up afresh each time the panel opens: sharing may have been switched meanwhile.
     this.unsubscribe = onOverlayOpened(this.props.id, () => {
-      const group = services.getGroup(this.props.group.getId());
+      const group = this.context.conversation.getGroup(this.props.group.getId());
       this.setState({ liveLocations: group?.isLiveLocationsEnabled() === true });
     });
   }
@@ -42,8 +44,8 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   private members = (): void => {
     // The panel belongs to the conversation: it must not stay over the members dialog.
     closeOverlay(this.props.id);
-    services.changePage("membersListPage", {
-      groupid: services.getCurrentGroupView(),
+    this.context.conversation.changePage("membersListPage", {
+      groupid: this.context.conversation.getCurrentGroupView(),
       transition: "fade",
     });
   };
@@ -59,18 +61,18 @@ export class ReactGroupDetailsRightPanel extends React.Component<
   private groupSettings = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
-    if (!conversationPopups.groupSettings) return;
+    if (!this.context.conversationPopups.groupSettings) return;
     closeOverlay(this.props.id);
     this.props.showGroupSettings();
   };
 
   private liveLocationEnabled(): boolean {
-    return this.state.liveLocations && conversationPopups.liveLocation !== null;
+    return this.state.liveLocations && this.context.conversationPopups.liveLocation !== null;
   }
 
   override render(): React.ReactNode {
     const liveEnabled = this.liveLocationEnabled();
-    const settingsEnabled = conversationPopups.groupSettings !== null;
+    const settingsEnabled = this.context.conversationPopups.groupSettings !== null;
     return (
       <Panel id={this.props.id} label="Group options" side="right">
         <ul className="conversation-panel">

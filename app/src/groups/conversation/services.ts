@@ -1,23 +1,37 @@
 // What the conversation screens reach outside themselves: the request wrapper, the group store,
 // the outbox, the position, page changes and dialogs. Screens own no data; they go through here.
-import type { OperationRecord, TransactionRecord } from "@kestro/protocol";
-import { executionContext, type RequestDescription } from "../../core/executionContext.ts";
+import type React from "react";
+import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
+import type { ServerInterface } from "../../core/serverInterface.ts";
 import { changePage, type ChangePageOptions } from "../../core/pages.ts";
 import { oalert } from "../../core/dialogs.ts";
-import { contacts } from "../../identity/contacts.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
-import { locationTracker, type Position } from "../../location/locationTracker.ts";
-import { groupList } from "../groupList.ts";
-import { postMan } from "../postMan.ts";
+import type { Position } from "../../location/locationTracker.ts";
+import type { GroupList } from "../groupStore.ts";
+import type { PostMan } from "../outbox.ts";
 import type { Group } from "../group.ts";
 
+/**
+ * The conversation's popups that other screens provide (the live location map and the group
+ * settings with location triggers). While one is missing, its side-panel entry stays disabled.
+ */
+export interface ConversationPopups {
+  liveLocation: React.ComponentType<{ id: string; group: Group }> | null;
+  groupSettings: React.ComponentType<{ id: string; group: Group }> | null;
+}
+
 export interface ConversationServices {
-  request(description: RequestDescription): Promise<unknown>;
+  /** `getGroupTransactions` of the request catalogue. */
+  getGroupTransactions(
+    groupid: string,
+    maxtransaction: string,
+    mintransaction?: string,
+  ): Promise<unknown>;
   getGroup(groupid: string): Group | null;
   getCurrentGroupView(): string | null;
-  addToQueue(groupid: string, operation: OperationRecord): TransactionRecord;
-  getOperationsForGroup(groupid: string): OperationRecord[];
-  getTransactionFromOperation(operation: OperationRecord): TransactionRecord;
+  addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction;
+  getOperationsForGroup(groupid: string): OutboxEntry[];
+  getTransactionFromOperation(operation: OutboxEntry): ShownTransaction;
   /** One pass of the outbox; `single` sends at most one entry. */
   runOutbox(single: boolean): void;
   position(): Position | null;
@@ -27,17 +41,32 @@ export interface ConversationServices {
   decodeContact(phid: string | null | undefined): string | null | undefined;
 }
 
-export const conversationServices: ConversationServices = {
-  request: (d) => executionContext.execUserEventAction(d),
-  getGroup: (id) => groupList.getGroup(id),
-  getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
-  addToQueue: (id, op) => postMan.addToQueue(id, op),
-  getOperationsForGroup: (id) => postMan.getOperationsForGroup(id),
-  getTransactionFromOperation: (op) => postMan.getTransactionFromOperation(op),
-  runOutbox: (single) => postMan.run(single),
-  position: () => locationTracker.position(),
-  changePage: (id, options) => changePage(id, options),
-  alert: (message, title) => oalert(message, undefined, title),
-  myPhoneNumber: () => contacts.getPhoneNumber(),
-  decodeContact: (phid) => decodeContact(phid),
-};
+export interface ConversationServicesDeps {
+  serverInterface: Pick<ServerInterface, "getGroupTransactions">;
+  groupList: Pick<GroupList, "getGroup" | "getCurrentGroupView">;
+  postMan: Pick<
+    PostMan,
+    "addToQueue" | "getOperationsForGroup" | "getTransactionFromOperation" | "run"
+  >;
+  identity: { getPhoneNumber(): string | null };
+  position: () => Position | null;
+}
+
+export function createConversationServices(deps: ConversationServicesDeps): ConversationServices {
+  const { serverInterface, groupList, postMan } = deps;
+  return {
+    getGroupTransactions: (groupid, max, min) =>
+      serverInterface.getGroupTransactions(groupid, max, min),
+    getGroup: (id) => groupList.getGroup(id),
+    getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
+    addToQueue: (id, op) => postMan.addToQueue(id, op),
+    getOperationsForGroup: (id) => postMan.getOperationsForGroup(id),
+    getTransactionFromOperation: (op) => postMan.getTransactionFromOperation(op),
+    runOutbox: (single) => postMan.run(single),
+    position: deps.position,
+    changePage: (id, options) => changePage(id, options),
+    alert: (message, title) => oalert(message, undefined, title),
+    myPhoneNumber: () => deps.identity.getPhoneNumber(),
+    decodeContact: (phid) => decodeContact(phid),
+  };
+}

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PushNotification } from "../platform/index.ts";
-import { createExecutionContext } from "../core/executionContext.ts";
-import { createServerInterface } from "../core/serverInterface.ts";
-import { LogLevel } from "../core/log.ts";
-import { captureLog, type LogLine } from "../../test/helpers.ts";
-import { groupRecord, makeHarness, oid, settle, type Harness } from "../../test/groups/harness.ts";
-import { createNotifications } from "./notifications.ts";
+import type { PushNotification } from "../../src/platform/index.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { captureLog, type LogLine } from "../helpers.ts";
+import { groupRecord, makeHarness, oid, settle, type Harness } from "../groups/harness.ts";
+import { createNotifications } from "../../src/push/notifications.ts";
 
 const G1 = "65aa00000000000000000001";
 const G2 = "65aa00000000000000000002";
@@ -16,42 +14,36 @@ let pageChanges: [string, unknown][];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  logs = captureLog();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
 function setup(options: { platformName?: string; isDevice?: boolean; registered?: boolean } = {}) {
-  h = makeHarness({ registered: options.registered, page: "groupListPage" });
-  const identity = {
-    getPhoneNumber: () => h.fake.storage.getItem("phid"),
-    getCode: () => "c0de",
-    clearLocalCache: () => undefined,
-  };
-  const ctx = createExecutionContext({
-    identity: () => identity,
-    groups: () => h.groupList,
-    banner: { show() {}, hide() {} },
+  h = makeHarness({
+    registered: options.registered,
+    page: "groupListPage",
+    settings: { p_isdevice: options.isDevice !== false },
   });
-  ctx.p_isdevice = options.isDevice !== false;
-  const api = createServerInterface((r) => ctx.execUserEventAction(r));
+  logs = captureLog();
+  const ctx = h.app.executionContext;
+  const api = h.app.serverInterface;
   pageChanges = [];
   const notifications = createNotifications({
-    push: () => h.fake.push,
-    context: () => ({
+    push: h.fake.push,
+    context: {
       isDevice: () => ctx.isDevice(),
       isRegisteredUser: () => ctx.isRegisteredUser(),
       getPlatform: () => {
         (h.fake.device as { platform: string }).platform = options.platformName ?? "Android";
         return ctx.getPlatform();
       },
-    }),
+    },
     platformName: () => options.platformName ?? "Android",
     sendRegistration: (r) => api.registerPush(r),
-    groups: () => h.groupList,
+    groups: h.groupList,
     changePage: (id, o) => void pageChanges.push([id, o]),
-    senderId: () => "123456789012",
+    senderId: "123456789012",
   });
   return notifications;
 }

@@ -1,7 +1,8 @@
+import { disposeTouchlets } from "../../src/ui/Touchlet.tsx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { Touchlet, extend, getTouchProps, resetTouchletState } from "./Touchlet.tsx";
-import { key, mouse, touch } from "../../test/ui.ts";
+import { Touchlet, extend, getTouchProps } from "../../src/ui/Touchlet.tsx";
+import { key, mouse, touch } from "../ui.ts";
 
 function setup(props: Partial<React.ComponentProps<typeof Touchlet>> = {}) {
   const onTap = vi.fn();
@@ -16,7 +17,7 @@ function setup(props: Partial<React.ComponentProps<typeof Touchlet>> = {}) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetTouchletState();
+  disposeTouchlets();
 });
 afterEach(() => {
   cleanup();

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadMaps } from "./maps.ts";
-import { mapWidgetFor, useMapWidgetFactory } from "./mapWidget.ts";
-import { MapUtilities } from "./mapUtilities.ts";
-import { overrideSettings } from "../core/settings.ts";
-import { Log } from "../core/log.ts";
+import { loadMaps } from "../../src/location/maps.ts";
+import { mapWidgetFor, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { MapUtilities } from "../../src/location/mapUtilities.ts";
+import { testSettings } from "../helpers.ts";
+import { Log } from "../../src/core/log.ts";
 
-let restore: ReturnType<typeof overrideSettings> = {};
 afterEach(() => {
-  overrideSettings(restore);
   useMapWidgetFactory(null);
   document.body.innerHTML = "";
 });
@@ -22,11 +20,9 @@ function mapElement(): HTMLElement {
 
 describe("loading the map code", () => {
   it("draws with the tile map from the settings when no Google key is set", async () => {
-    restore = overrideSettings({
-      googleMapsKey: "",
-      mapTileUrl: "https://tiles.test/{z}/{x}/{y}.png",
-    });
-    await loadMaps();
+    await loadMaps(
+      testSettings({ googleMapsKey: "", mapTileUrl: "https://tiles.test/{z}/{x}/{y}.png" }),
+    );
     const el = mapElement();
     const maps = new MapUtilities(el);
     const previous = Log.setSink(() => undefined);
@@ -48,8 +44,7 @@ describe("loading the map code", () => {
   });
 
   it("binds markers to circles on the tile map and removes both together", async () => {
-    restore = overrideSettings({ googleMapsKey: "" });
-    await loadMaps();
+    await loadMaps(testSettings({ googleMapsKey: "" }));
     const el = mapElement();
     const maps = new MapUtilities(el);
     const previous = Log.setSink(() => undefined);
@@ -81,10 +76,9 @@ describe("loading the map code", () => {
   });
 
   it("falls back to the tile map when Google Maps cannot be loaded", async () => {
-    restore = overrideSettings({ googleMapsKey: "k&y" });
     const appended = vi.spyOn(document.head, "appendChild");
     // The test DOM loads no scripts: the Maps script fails as it would offline.
-    const loading = loadMaps();
+    const loading = loadMaps(testSettings({ googleMapsKey: "k&y" }));
     await loading;
     const script = appended.mock.calls[0]?.[0] as HTMLScriptElement | undefined;
     expect(script?.getAttribute("src")).toBe(

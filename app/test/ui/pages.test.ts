@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { activePageId, back, changePage, definePage, onPageEvents, resetPages } from "./pages.ts";
+import {
+  activePageId,
+  back,
+  changePage,
+  definePage,
+  onPageEvents,
+  disposePageFramework,
+} from "../../src/ui/pages.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -8,7 +15,7 @@ beforeEach(() => {
   definePage("membersDialog", "dialog");
 });
 afterEach(() => {
-  resetPages();
+  disposePageFramework();
   vi.useRealTimers();
 });
 

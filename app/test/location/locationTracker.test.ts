@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, formFields, type FakePlatform } from "../platform/fake.ts";
+import { createFakePlatform, formFields, type FakePlatform } from "../../src/platform/fake.ts";
 import {
-  installPlatform,
   GEO_PERMISSION_DENIED,
   GEO_POSITION_UNAVAILABLE,
   GEO_TIMEOUT,
-} from "../platform/index.ts";
-import { Log, LogLevel, type LogSink } from "../core/log.ts";
-import { createExecutionContext } from "../core/executionContext.ts";
-import { createLocationTracker } from "./locationTracker.ts";
-import { createBackgroundLocationTracker } from "./backgroundLocationTracker.ts";
-import type { IncidentStores } from "./incidentStores.ts";
+} from "../../src/platform/index.ts";
+import { Log, LogLevel, type LogSink } from "../../src/core/log.ts";
+import { createExecutionContext } from "../../src/core/executionContext.ts";
+import { createLocationTracker } from "../../src/location/locationTracker.ts";
+import { createBackgroundLocationTracker } from "../../src/location/backgroundLocationTracker.ts";
+import { createServerInterface } from "../../src/core/serverInterface.ts";
+import { systemClock } from "../../src/core/clock.ts";
+import type { IncidentRecord } from "@kestro/protocol";
+import { testSettings } from "../helpers.ts";
 
 let fake: FakePlatform;
 let logs: [LogLevel, string][];
@@ -19,7 +21,6 @@ let previousSink: LogSink;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform();
-  installPlatform(fake);
   logs = [];
   previousSink = Log.setSink((level, message) => logs.push([level, message]));
 });
@@ -31,27 +32,33 @@ afterEach(() => {
 function setup(options: { registered?: boolean; liveGroups?: boolean; isDevice?: boolean } = {}) {
   const phone = options.registered === false ? null : "+15551230000";
   const context = createExecutionContext({
-    identity: () => ({
-      getPhoneNumber: () => phone,
-      getCode: () => "c0de",
-      clearLocalCache: () => undefined,
-    }),
-    groups: () => ({
-      clearPersistedState: () => undefined,
-      getGroups: () => [{ isLiveLocationsEnabled: () => options.liveGroups === true }],
-    }),
+    platform: fake,
+    settings: testSettings({ p_isdevice: options.isDevice !== false }),
+    clock: systemClock,
+    banner: { show: () => undefined, hide: () => undefined },
+    identity: { getPhoneNumber: () => phone, getCode: () => "c0de" },
+    hasGroupForLiveLocations: () => options.liveGroups === true,
+    activePage: () => "groupListPage",
+    onSignedOut: () => undefined,
   });
-  context.p_isdevice = options.isDevice !== false;
-  const incidents: IncidentStores = {
-    updateIncidents: vi.fn(),
+  const api = createServerInterface((request) => context.execUserEventAction(request));
+  const incidents = {
+    updateIncidents: vi.fn<(incidents: IncidentRecord[]) => void>(),
     updateMapIncidents: vi.fn(),
     dropCurrentLocationMarkerAndCentre: vi.fn(),
   };
   const background = { start: vi.fn() };
   const tracker = createLocationTracker({
-    context: () => context,
-    incidents: () => incidents,
-    background: () => background,
+    geolocation: fake.geolocation,
+    isRegisteredUser: () => context.isRegisteredUser(),
+    hasGroupForLiveLocations: () => context.hasGroupForLiveLocations(),
+    uploadLocation: (point) => api.uploadLocation(point),
+    onSharingFix: () => background.start(),
+    onIncidents: (list) => {
+      incidents.updateIncidents(list);
+      incidents.updateMapIncidents();
+    },
+    onMoved: () => incidents.dropCurrentLocationMarkerAndCentre(),
   });
   return { tracker, incidents, background, context };
 }
@@ -76,7 +83,6 @@ describe("the foreground watch", () => {
 
   it("without a position service gives false, and only background updates bring a position", () => {
     fake = createFakePlatform({ geolocation: false });
-    installPlatform(fake);
     const { tracker } = setup();
     expect(tracker.trackLocation(true)).toBe(false);
     expect(tracker.isWatching()).toBe(false);
@@ -207,8 +213,8 @@ describe("the background service", () => {
   function background(isDevice: boolean) {
     const onPosition = vi.fn();
     const tracker = createBackgroundLocationTracker({
-      service: () => fake.backgroundLocation,
-      context: () => ({ isDevice: () => isDevice, isDebug: () => true }),
+      service: fake.backgroundLocation,
+      context: { isDevice: () => isDevice, isDebug: () => true },
       onPosition,
     });
     return { tracker, onPosition };

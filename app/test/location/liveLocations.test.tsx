@@ -7,33 +7,30 @@ import {
   OWN_PHID,
   group,
   groups,
+  kestro,
   setupScreens,
   settle,
   teardownScreens,
-} from "../../test/screens.ts";
-import type { ScreenApp } from "../../test/screens.ts";
-import { captureLog, type LogLine } from "../../test/helpers.ts";
-import { tap } from "../../test/ui.ts";
-import { LogLevel } from "../core/log.ts";
-import { groupList } from "../groups/groupList.ts";
-import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../ui/overlays.tsx";
-import { changePage, pageElement } from "../ui/pages.ts";
-import { backgroundLocationTracker } from "./backgroundLocationTracker.ts";
-import { locationTracker } from "./locationTracker.ts";
-import { useMapWidgetFactory } from "./mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
-import { LiveLocationLink } from "./LiveLocationLink.tsx";
-import { ReactGroupDetailsLiveLocationPanel } from "./ReactGroupDetailsLiveLocationPanel.tsx";
-import { installLiveLocations } from "./liveLocationsScreen.ts";
-import { installConversation, resetGroupDetails } from "../groups/groupDetails.tsx";
-import { conversationPopups } from "../groups/conversation/conversationPopups.ts";
+} from "../screens.ts";
+import { withKestro } from "../../src/kestroContext.ts";
+import type { ScreenApp } from "../screens.ts";
+import { captureLog, type LogLine } from "../helpers.ts";
+import { tap } from "../ui.ts";
+import { LogLevel } from "../../src/core/log.ts";
+import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
+import { changePage, pageElement } from "../../src/ui/pages.ts";
+import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { LiveLocationLink } from "../../src/location/LiveLocationLink.tsx";
+import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGroupDetailsLiveLocationPanel.tsx";
 
 const BEN = "+4520000002";
 const CAY = "+4520000003";
 const ME = OWN_PHID.slice(1);
 const G1 = "g1";
 const G2 = "g2";
-const POPUP = "groupdetail-livelocation-panel-g1-0";
+// Ids of our own: the conversation header on the same page makes popups named "groupdetail-...".
+const POPUP = "test-livelocation-panel-g1";
 
 let app: ScreenApp;
 let logs: LogLine[];
@@ -57,12 +54,12 @@ function trackRefreshTimers(): Set<unknown> {
 }
 
 function start(records = groups(group(G1, { members: [OWN_PHID, BEN, CAY] }))): void {
-  app = setupScreens({ groups: records });
+  app = setupScreens({
+    groups: records,
+    routes: { "GET /v1/grouptransactions": { status: 200, body: { transactions: [] } } },
+  });
   logs = captureLog();
-  act(() => groupList.initialize());
-  backgroundLocationTracker._isTracking = false;
-  groupList.setBackgroundLocationTracker(backgroundLocationTracker);
-  locationTracker.p_lastKnownPosition = null;
+  act(() => kestro().groupList.initialize());
   const fake = fakeMapWidgets();
   widgets = fake.made;
   useMapWidgetFactory(fake.factory);
@@ -88,7 +85,13 @@ describe("the live location button", () => {
   const button = () => screen.getByRole("button", { name: "Share my live location" });
   const ringed = () => button().classList.contains("livelocation-ring");
   const drawButton = (groupid: string) =>
-    render(<LiveLocationLink group={groupList.getGroup(groupid)!} className="conversation-tool" />);
+    render(
+      <LiveLocationLink
+        group={kestro().groupList.getGroup(groupid)!}
+        className="conversation-tool"
+      />,
+      inApp(),
+    );
 
   it("switches sharing on only once the service accepts, and off again", async () => {
     app.routes["POST /v1/livelocations/register"] = { status: 200, body: {} };
@@ -97,7 +100,7 @@ describe("the live location button", () => {
     expect(ringed()).toBe(false);
 
     tap(button());
-    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(false);
+    expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(false);
     await settle();
     expect(app.sent("POST /v1/livelocations/register")).toEqual([{ groupid: G1 }]);
     expect(ringed()).toBe(true);
@@ -129,7 +132,7 @@ describe("the live location button", () => {
     await settle();
     expect(logs).toContainEqual(spam(`${word} for live locations failed. ${status}`));
     expect(ringed()).toBe(on);
-    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(on);
+    expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(on);
     expect(app.fake.callsTo("backgroundLocation.start")).toEqual([]);
     expect(app.fake.callsTo("backgroundLocation.stop")).toEqual([]);
   });
@@ -167,10 +170,10 @@ describe("the live location button", () => {
     drawButton(G1);
     tap(button());
     // The refresh brings a new copy of the record while the registration is under way.
-    act(() => groupList.updateGroups(groups(group(G1))));
+    act(() => kestro().groupList.updateGroups(groups(group(G1))));
     await act(() => vi.advanceTimersByTimeAsync(500));
     await settle();
-    expect(groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
+    expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
     expect(stored()[G1]!.livelocations).toBe(true);
   });
 });
@@ -198,11 +201,16 @@ describe("the live location popup", () => {
   function drawPopup(groupid = G1, id = POPUP) {
     const view = (g: string, i: string) => (
       <Popup id={i} label="Live locations">
-        <ReactGroupDetailsLiveLocationPanel id={i} group={groupList.getGroup(g)!} />
+        <ReactGroupDetailsLiveLocationPanel id={i} group={kestro().groupList.getGroup(g)!} />
       </Popup>
     );
     act(() => void changePage("groupDetailsPage", { groupid }));
-    const rendered = render(view(groupid, id), { container: pageElement("groupDetailsPage")! });
+    // Inside the conversation page, beside the conversation's own screen.
+    const area = pageElement("groupDetailsPage")!.appendChild(document.createElement("div"));
+    const rendered = render(view(groupid, id), {
+      container: area,
+      ...inApp(),
+    });
     return { redraw: (g: string, i: string) => rendered.rerender(view(g, i)) };
   }
 
@@ -217,7 +225,7 @@ describe("the live location popup", () => {
   }
 
   function fix(lat: number, lng: number) {
-    locationTracker.trackLocation(true);
+    kestro().locationTracker.trackLocation(true);
     app.fake.pushFix(lat, lng);
   }
 
@@ -340,15 +348,15 @@ describe("the live location popup", () => {
     await open();
     const firstMap = widget();
     expect(timers.size).toBe(1);
-    popup.redraw(G2, "groupdetail-livelocation-panel-g2-1");
+    popup.redraw(G2, "test-livelocation-panel-g2");
     expect(timers.size).toBe(0);
     await tick(20_000);
     expect(fetches()).toEqual([]);
-    const second = inPopup("groupdetail-livelocation-panel-g2-1");
+    const second = inPopup("test-livelocation-panel-g2");
     expect(second.queryByAltText(BEN)).toBeNull();
     expect(second.getByAltText(CAY)).toBeTruthy();
 
-    await open("groupdetail-livelocation-panel-g2-1");
+    await open("test-livelocation-panel-g2");
     await tick();
     expect(fetches()).toEqual([{ groupid: G2, _: expect.any(String) }]);
     // The new group got a map area, and a map, of its own.
@@ -402,22 +410,15 @@ describe("the live location popup", () => {
 });
 
 describe("from the conversation", () => {
-  afterEach(() => {
-    act(() => resetGroupDetails());
-    conversationPopups.liveLocation = null;
-  });
-
   it("the footer switches sharing on, and the side panel then opens the live map", async () => {
     start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })));
-    installConversation();
-    installLiveLocations();
     app.routes["GET /v1/grouptransactions"] = { status: 200, body: { transactions: [] } };
     app.routes["POST /v1/livelocations/register"] = { status: 200, body: {} };
     app.routes["GET /v1/livelocations"] = {
       status: 200,
       body: { [OWN_PHID]: { lat: 1, lng: 2 }, [BEN]: { lat: 3, lng: 4 } },
     };
-    locationTracker.trackLocation(true);
+    kestro().locationTracker.trackLocation(true);
     app.fake.pushFix(1, 2);
     act(() => void changePage("groupDetailsPage", { groupid: G1 }));
     await settle();
@@ -449,3 +450,10 @@ describe("from the conversation", () => {
     expect(within(popup).getByRole("button", { name: `Show ${BEN} on the map` })).toBeTruthy();
   });
 });
+
+/** Draws inside the app, as the screens do. */
+function inApp() {
+  return {
+    wrapper: ({ children }: { children: React.ReactNode }) => withKestro(kestro(), children),
+  };
+}

@@ -1,24 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
-import { changePage, pageElement } from "../../ui/pages.ts";
-import { groupList } from "../groupList.ts";
-import { postMan } from "../postMan.ts";
-import { locationTracker } from "../../location/locationTracker.ts";
-import { useMapWidgetFactory } from "../../location/mapWidget.ts";
-import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
-import { useMarkerPictureSource } from "../../location/mapUtilities.ts";
-import { installConversation, resetGroupDetails } from "../groupDetails.tsx";
-import { key, longPress, tap } from "../../../test/ui.ts";
+import { changePage, pageElement } from "../../../src/ui/pages.ts";
+import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
+import { fakeMapWidgets } from "../../../src/location/fakeMapWidget.ts";
+import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
+import { key, longPress, tap } from "../../ui.ts";
 import {
   OWN_PHID,
   group,
   groups,
+  kestro,
   setupScreens,
   settle,
   teardownScreens,
   type ScreenApp,
-} from "../../../test/screens.ts";
+} from "../../screens.ts";
 
 const G = "65aa000000000000000000a1";
 const ANNA = "+4522223333";
@@ -79,19 +76,12 @@ beforeEach(() => {
       },
     },
   });
-  resetGroupDetails();
-  installConversation();
-  groupList.initialize();
-  postMan.p_backlog = [];
-  postMan.p_lock = false;
-  locationTracker.p_lastKnownPosition = null;
+  kestro().groupList.initialize();
 });
 
 afterEach(() => {
   cleanup();
-  resetGroupDetails();
   useMapWidgetFactory(null);
-  useMarkerPictureSource(null);
   teardownScreens();
 });
 
@@ -112,7 +102,7 @@ describe("opening a conversation", () => {
     expect(page().getByText("Hello there")).toBeTruthy();
     expect(page().getByRole("textbox")).toBeTruthy();
     expect(page().getByRole("button", { name: "Add my location to messages" })).toBeTruthy();
-    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+    expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
     expect(JSON.parse(app.fake.storage.getItem("groups_state")!)[G]).not.toHaveProperty("unread");
   });
 
@@ -145,18 +135,18 @@ describe("fetching again", () => {
     pages.push({ transactions: [message(T0, ANNA, "first")] });
     open();
     await settle();
-    act(() => groupList.getGroup(G)!.render(true, false));
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()).toHaveLength(1);
-    groupList.getGroup(G)!.p_record.minortag = 3;
+    kestro().groupList.getGroup(G)!.p_record.minortag = 3;
     pages.push({ transactions: [message(T0, ANNA, "first")] });
-    act(() => groupList.getGroup(G)!.render(true, false));
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()).toHaveLength(2);
   });
 
   it("a max tag that moves on during the first fetch leaves the group unread until the next answer", async () => {
-    const record = groupList.getGroup(G)!.p_record;
+    const record = kestro().groupList.getGroup(G)!.p_record;
     let calls = 0;
     app.routes["GET /v1/grouptransactions"] = () => ({
       status: 200,
@@ -166,26 +156,30 @@ describe("fetching again", () => {
     open();
     await settle();
     record.maxtag = { $oid: id(T0 + 300) };
-    act(() => groupList.getGroup(G)!.render(true, false));
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches().map((f) => f.maxtransaction)).toEqual([id(T0 + 100), id(T0 + 300)]);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     await settle();
     // The first answer was for the older tag: the group stays unread, though it is shown.
     expect(page().getByText("first")).toBeTruthy();
-    expect(groupList.getGroup(G)?.isGroupRead()).toBe(false);
+    expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     await settle();
-    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+    expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
   });
 
   it("keeps the user's unsent entries after the service's, in outbox order; a later failure is silent", async () => {
     const other = "65aa000000000000000000b2";
-    postMan.p_backlog = [
-      { type: "message", chat: "unsent one", postid: "u1", groupid: G, phid: OWN_PHID },
-      { type: "message", chat: "elsewhere", postid: "u2", groupid: other, phid: OWN_PHID },
-      { type: "message", chat: "unsent two", postid: "u3", groupid: G, phid: OWN_PHID },
-    ];
+    app.fake.storage.setItem(
+      POSTMAN_KEY,
+      JSON.stringify([
+        { type: "message", chat: "unsent one", postid: "u1", groupid: G, phid: OWN_PHID },
+        { type: "message", chat: "elsewhere", postid: "u2", groupid: other, phid: OWN_PHID },
+        { type: "message", chat: "unsent two", postid: "u3", groupid: G, phid: OWN_PHID },
+      ]),
+    );
+    kestro().postMan.restore();
     pages.push({ transactions: [message(T0, ANNA, "from the service")] });
     open();
     await settle();
@@ -198,8 +192,8 @@ describe("fetching again", () => {
     expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
 
     app.routes["GET /v1/grouptransactions"] = { status: 500, body: {} };
-    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 400) };
-    act(() => groupList.getGroup(G)!.render(true, false));
+    kestro().groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 400) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()).toHaveLength(2);
     expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
@@ -235,8 +229,8 @@ describe("older entries", () => {
         message(T0 + 60, ANNA, "newest"),
       ],
     });
-    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 60) };
-    act(() => groupList.getGroup(G)!.render(true, false));
+    kestro().groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 60) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()[2]).toMatchObject({
       maxtransaction: id(T0 + 60),
@@ -261,8 +255,8 @@ describe("older entries", () => {
       ],
       previous: id(T0 + 20),
     });
-    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 70) };
-    act(() => groupList.getGroup(G)!.render(true, false));
+    kestro().groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 70) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()[4]).not.toHaveProperty("mintransaction");
     expect(texts()).toEqual(["oldest", "older", "newer", "newest", "latest"]);
@@ -280,8 +274,8 @@ describe("older entries", () => {
 
     // Many new entries since: the newest page begins after a gap, so the old ones cannot stay.
     pages.push({ transactions: [message(T0 + 900, ANNA, "much later")], previous: id(T0 + 800) });
-    groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 900) };
-    act(() => groupList.getGroup(G)!.render(true, false));
+    kestro().groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 900) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(entries().map((e) => e.querySelector(".chat-text")?.textContent)).toEqual([
       "much later",
@@ -349,7 +343,7 @@ describe("sending a line", () => {
     type("   ");
     await settle();
     expect(entries()).toHaveLength(1);
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
   });
 
   it.each([
@@ -363,12 +357,12 @@ describe("sending a line", () => {
     ["toggle off", false, { coords: { latitude: 1, longitude: 2 } }, { geotracked: false }],
   ])("%s", async (_n, toggle, position, expected) => {
     await openEmpty();
-    locationTracker.p_lastKnownPosition = position;
+    if (position) kestro().locationTracker.updatePosition(position);
     const pin = page().getByRole("button", { name: "Add my location to messages" });
     if (toggle) tap(pin);
     expect(pin.getAttribute("aria-pressed")).toBe(String(toggle));
     type("here");
-    const queued = postMan.p_backlog.at(-1)!;
+    const queued = kestro().postMan.p_backlog.at(-1)!;
     expect({
       geotracked: queued.geotracked,
       ...(queued.location ? { location: queued.location } : {}),
@@ -395,17 +389,17 @@ describe("sending a line", () => {
           ...message(T0 + 200, OWN_PHID, "on my way"),
           operation: {
             ...message(T0 + 200, OWN_PHID, "on my way").operation,
-            postid: postMan.p_backlog.at(-1)!.postid,
+            postid: kestro().postMan.p_backlog.at(-1)!.postid,
           },
         },
       ],
     });
-    await until(() => postMan.p_backlog.length === 0 && fetches().length === 2);
+    await until(() => kestro().postMan.p_backlog.length === 0 && fetches().length === 2);
     const last = entries().at(-1)!;
     expect(last).toBe(unsent);
     expect(last.querySelector(".chat-time")?.textContent).not.toBe("*");
-    expect(postMan.p_backlog).toEqual([]);
-    expect(groupList.getGroup(G)?.isGroupRead()).toBe(true);
+    expect(kestro().postMan.p_backlog).toEqual([]);
+    expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
   });
 });
 
@@ -413,12 +407,6 @@ describe("entries", () => {
   it("shows a position with its geo link and a map with one pin marker", async () => {
     const fake = fakeMapWidgets();
     useMapWidgetFactory(fake.factory);
-    useMarkerPictureSource({
-      getContactPhoto: () => Promise.reject(new Error("none")),
-      getUrlForProfilePic: () => null,
-      getContactPhotoFromService: () => Promise.reject(new Error("none")),
-      getCurrentGroupView: () => null,
-    });
     pages.push({
       transactions: [
         message(T0, ANNA, "here", { geotracked: true, location: { lat: 48.137, lng: 11.575 } }),
@@ -461,7 +449,7 @@ describe("entries", () => {
     expect(preview.className).not.toContain("wiggle");
     expect((edit as HTMLElement).style.display).toBe("");
     const canvasChanges = vi.fn();
-    const { onPageEvents } = await import("../../ui/pages.ts");
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
     const off = onPageEvents({ beforeChange: (pageId, options) => canvasChanges(pageId, options) });
     tap(edit);
     expect(canvasChanges).not.toHaveBeenCalled();
@@ -551,7 +539,7 @@ describe("entries", () => {
 describe("header, side panel and footer", () => {
   it("each header drawn gets new panel ids, and the location toggle starts off every time", async () => {
     const other = "65aa000000000000000000b2";
-    groupList.p_groups![other] = group(other, { title: "Cyclists" });
+    kestro().groupList.insertGroup(group(other, { title: "Cyclists" }));
     const panelIds: string[] = [];
     for (const g of [G, other, G, G]) {
       pages.push({ transactions: [message(T0, ANNA, "x")] });
@@ -575,6 +563,7 @@ describe("header, side panel and footer", () => {
   });
 
   it("the menu opens the side panel; members goes to the members page; the popups wait", async () => {
+    Object.assign(kestro().conversationPopups, { liveLocation: null, groupSettings: null });
     pages.push({ transactions: [message(T0, ANNA, "x")] });
     open();
     await settle();
@@ -591,14 +580,14 @@ describe("header, side panel and footer", () => {
     ).toBe("true");
     tap(within(panel).getByRole("button", { name: "Members" }));
     expect(pageElement("membersListPage")!.hidden).toBe(false);
-    expect(groupList.getCurrentGroupView()).toBe(G);
+    expect(kestro().groupList.getCurrentGroupView()).toBe(G);
   });
 
   it("the send button only focuses the input; the pencil opens the sketch page after its flash", async () => {
     pages.push({ transactions: [message(T0, ANNA, "x")] });
     open();
     await settle();
-    const { onPageEvents } = await import("../../ui/pages.ts");
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
     const changes: [string, unknown][] = [];
     const off = onPageEvents({
       beforeChange: (pageId, options) => changes.push([pageId, options]),
@@ -609,7 +598,7 @@ describe("header, side panel and footer", () => {
     expect(document.activeElement).toBe(page().getByRole("textbox"));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(send.classList.contains("pressed")).toBe(false);
-    expect(postMan.p_backlog).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
 
     const pencil = page().getByRole("button", { name: "Draw a sketch" });
     tap(pencil);
@@ -626,6 +615,6 @@ describe("header, side panel and footer", () => {
     await settle();
     act(() => page().getByRole("button", { name: "Back" }).click());
     expect(pageElement("groupListPage")!.hidden).toBe(false);
-    expect(groupList.getCurrentGroupView()).toBeNull();
+    expect(kestro().groupList.getCurrentGroupView()).toBeNull();
   });
 });

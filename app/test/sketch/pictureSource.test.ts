@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { getAlbumInputOptions, getCameraInputOptions, loadImage } from "./pictureSource.ts";
-import { installPlatform } from "../platform/index.ts";
-import { useFakePlatform, flush } from "../../test/helpers.ts";
+import {
+  getAlbumInputOptions,
+  getCameraInputOptions,
+  loadImage,
+} from "../../src/sketch/pictureSource.ts";
+import { flush } from "../helpers.ts";
+import { createFakePlatform } from "../../src/platform/fake.ts";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -19,25 +23,24 @@ describe("picture source", () => {
   });
 
   it("runs exactly one callback per picture", async () => {
-    const fake = useFakePlatform();
+    const fake = createFakePlatform();
     fake.scriptPictures("QUJD", new Error("cancelled"));
     const success = vi.fn();
     const failure = vi.fn();
-    loadImage(success, failure, getAlbumInputOptions());
-    loadImage(success, failure, getCameraInputOptions());
+    loadImage(fake.camera, success, failure, getAlbumInputOptions());
+    loadImage(fake.camera, success, failure, getCameraInputOptions());
     await flush();
     expect(success.mock.calls).toEqual([["QUJD"]]);
     expect(failure).toHaveBeenCalledTimes(1);
   });
 
   it("without a camera shows only the browser's own alert", () => {
-    const fake = useFakePlatform();
-    installPlatform({ ...fake, camera: null });
+    const fake = createFakePlatform();
     const alert = vi.fn();
     vi.stubGlobal("alert", alert);
     const success = vi.fn();
     const failure = vi.fn();
-    loadImage(success, failure, getCameraInputOptions());
+    loadImage(null, success, failure, getCameraInputOptions());
     expect(alert).toHaveBeenCalledWith("Camera API not supported");
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { back, changePage, definePage, resetPages, type ChangeOptions } from "../ui/pages.ts";
-import { installRouting, pageMap, registerPageObject, type PageObject } from "./routing.ts";
+import {
+  back,
+  changePage,
+  definePage,
+  disposePageFramework,
+  type ChangeOptions,
+} from "../../src/ui/pages.ts";
+import {
+  installRouting,
+  pageMap,
+  registerPageObject,
+  type PageObject,
+} from "../../src/core/routing.ts";
 
 // A store with the setter's own rule: an absent value changes nothing, null clears.
 function viewStore() {
@@ -47,7 +58,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetPages();
+  disposePageFramework();
   for (const k of Object.keys(pageMap)) delete pageMap[k];
 });
 

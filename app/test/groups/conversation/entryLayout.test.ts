@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OperationType, TransactionRecord } from "@kestro/protocol";
-import { layoutEntries } from "./entryLayout.ts";
+import { layoutEntries } from "../../../src/groups/conversation/entryLayout.ts";
 
 const T0 = Date.UTC(2026, 0, 1, 8, 0, 0);
 const MIN = 60_000;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, render } from "@testing-library/react";
 import { vi } from "vitest";
-import { FlipTile } from "./FlipTile.tsx";
-import { RelativeTime, formatRelativeTime } from "./RelativeTime.tsx";
-import { Carousel } from "./Carousel.tsx";
+import { FlipTile } from "../../src/ui/FlipTile.tsx";
+import { RelativeTime, formatRelativeTime } from "../../src/ui/RelativeTime.tsx";
+import { Carousel } from "../../src/ui/Carousel.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();

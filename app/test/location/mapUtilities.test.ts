@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MapUtilities, useMarkerPictureSource, type MarkerPictureSource } from "./mapUtilities.ts";
-import { parseLatLng, useMapWidgetFactory } from "./mapWidget.ts";
-import { fakeMapWidgets, type FakeCircle, type FakeMapWidget } from "./fakeMapWidget.ts";
-import { Log, type LogSink } from "../core/log.ts";
+import { MapUtilities, type MarkerPictureSource } from "../../src/location/mapUtilities.ts";
+import { parseLatLng, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import {
+  fakeMapWidgets,
+  type FakeCircle,
+  type FakeMapWidget,
+} from "../../src/location/fakeMapWidget.ts";
+import { Log, type LogSink } from "../../src/core/log.ts";
 
 let made: FakeMapWidget[];
 let element: HTMLElement;
@@ -19,7 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   Log.setSink(previousSink);
   useMapWidgetFactory(null);
-  useMarkerPictureSource(null);
   vi.useRealTimers();
 });
 
@@ -135,8 +138,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("the service picture wins over the phone's photo", async () => {
     const s = source("g1", "svc");
-    useMarkerPictureSource(s);
-    new MapUtilities(element).addMarkers([{ id: "15551234567", latlng: "0, 0" }], true);
+    new MapUtilities(element, s).addMarkers([{ id: "15551234567", latlng: "0, 0" }], true);
     await vi.runAllTimersAsync();
     expect(widget().markers["15551234567"]!.icon).toEqual({
       url: "svc-+15551234567-g1",
@@ -147,8 +149,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("without a group in view only the phone's photo is tried", async () => {
     const s = source(null, "svc");
-    useMarkerPictureSource(s);
-    new MapUtilities(element).addMarkers([{ id: "42", latlng: "0, 0" }], true);
+    new MapUtilities(element, s).addMarkers([{ id: "42", latlng: "0, 0" }], true);
     await vi.runAllTimersAsync();
     expect(widget().markers["42"]!.icon).toEqual({
       url: "data:image/bmp;base64,phone-42",
@@ -161,8 +162,7 @@ describe("MapUtilities contact pictures", () => {
     "a contact-picture flag of %s that is not true asks for no picture",
     async (flag) => {
       const s = source("g1", "svc");
-      useMarkerPictureSource(s);
-      new MapUtilities(element).addMarkers([{ id: "42", latlng: "0, 0" }], flag);
+      new MapUtilities(element, s).addMarkers([{ id: "42", latlng: "0, 0" }], flag);
       await vi.runAllTimersAsync();
       expect(s.getContactPhoto).not.toHaveBeenCalled();
     },
@@ -170,8 +170,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("an existing marker asks for no picture again", async () => {
     const s = source("g1", null);
-    useMarkerPictureSource(s);
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, s);
     maps.addMarkers([{ id: "42", latlng: "0, 0" }], true);
     maps.addMarkers([{ id: "42", lat: 1, lng: 1 }], true);
     await vi.runAllTimersAsync();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { Hueprint } from "./Hueprint.ts";
-import { colourKey } from "./ReactGroupDetailsInstance.tsx";
-import { readableColour } from "./ChatTransactionMetadata.tsx";
+import { Hueprint } from "../../../src/groups/conversation/Hueprint.ts";
+import { colourKey } from "../../../src/groups/conversation/ReactGroupDetailsInstance.tsx";
+import { readableColour } from "../../../src/groups/conversation/ChatTransactionMetadata.tsx";
 
 describe("Hueprint", () => {
   it("gives the documented colour of abc", () => {

@@ -5,12 +5,8 @@ import React, { useState } from "react";
 import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
-import { contacts } from "../identity/contacts.ts";
-import { serverInterface } from "./serverInterface.ts";
-import { Log, LogLevel } from "./log.ts";
-import { oalert } from "./dialogs.ts";
-import { postMan } from "../groups/postMan.ts";
-import { groupList } from "../groups/groupList.ts";
+import { Log, LogLevel } from "../core/log.ts";
+import { oalert } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -18,6 +14,8 @@ import {
   pictureAddress,
 } from "../sketch/pictureSource.ts";
 import type { PictureOptions } from "../platform/index.ts";
+import { useKestro } from "../kestroContext.ts";
+import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListSettingsProps {
   /** The last web code received; the box stays hidden until there is one. */
@@ -32,21 +30,23 @@ function statusOf(failure: unknown): number {
   return typeof status === "number" ? status : 0;
 }
 
-export function forget(): void {
-  contacts.clearLocalCache();
-  postMan.clearLocalCache();
-  groupList.clearPersistedState();
-  groupList.render();
+function forget(app: Kestro): void {
+  app.contacts.clearLocalCache();
+  app.postMan.clearLocalCache();
+  app.groupList.clearPersistedState();
+  app.groupList.render();
 }
 
 export function ReactGroupListSettings(props: ReactGroupListSettingsProps): React.ReactNode {
+  const app = useKestro();
   const [name, setName] = useState("");
-  const [preview, setPreview] = useState(() => contacts.getMyProfilePic() || "img/user.png");
+  const [preview, setPreview] = useState(() => app.contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
 
   const loadPic = (options: PictureOptions) => {
     loadImage(
+      app.platform.camera,
       (base64) => {
         const image = pictureAddress(base64);
         setPreview(image);
@@ -67,7 +67,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const generateCode = (event: Event) => {
     event.preventDefault();
     event.stopPropagation();
-    serverInterface
+    app.serverInterface
       .generateWebCode()
       .then(
         (answer) => {
@@ -101,7 +101,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     if (newName !== "") data.name = newName;
     if (picture) data.b64profilepic = picture;
     try {
-      await serverInterface.updateProfile(data);
+      await app.serverInterface.updateProfile(data);
     } catch (failure) {
       Log.Trace(
         LogLevel.Error,
@@ -109,8 +109,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       );
       return;
     }
-    contacts.setName(data.name as string);
-    contacts.setMyProfilePic(data.b64profilepic as string);
+    app.contacts.setName(data.name as string);
+    app.contacts.setMyProfilePic(data.b64profilepic as string);
     if (picture) setPreview(picture);
   };
 
@@ -118,12 +118,12 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     <div className="settings">
       <h2 className="settings-heading">| Phone</h2>
       <div className="settings-row">
-        <span className="settings-phone">{contacts.getPhoneNumber()}</span>
+        <span className="settings-phone">{app.contacts.getPhoneNumber()}</span>
         <Touchlet
           component="button"
           className="ui-button"
           onTap={() => {
-            forget();
+            forget(app);
             props.onForget?.();
           }}
         >
@@ -146,7 +146,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         className="settings-name"
         type="text"
         aria-label="Name"
-        placeholder={contacts.getName() ?? ""}
+        placeholder={app.contacts.getName() ?? ""}
         value={name}
         maxLength={64}
         onChange={(e) => setName(e.target.value)}

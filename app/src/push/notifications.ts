@@ -3,38 +3,35 @@
 // from outside opens (or redraws) the group it names, one in the foreground refreshes the list.
 // The registration id is a device token: it goes to the service and never into the log.
 import type { PushRegistrationRecord } from "@kestro/protocol";
-import { platform, type Push, type PushNotification } from "../platform/index.ts";
+import type { Push, PushNotification } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 import { myalert } from "../core/dialogs.ts";
-import { settings } from "../core/settings.ts";
-import { changePage, type ChangePageOptions } from "../core/pages.ts";
-import { DevicePlatform, executionContext } from "../core/executionContext.ts";
-import { serverInterface } from "../core/serverInterface.ts";
-import { groupList } from "./groupList.ts";
+import type { ChangePageOptions } from "../core/pages.ts";
+import { DevicePlatform } from "../core/executionContext.ts";
 
 const RETRY_MS = 1000;
 
-interface Collaborators {
-  push: () => Push | null;
-  context: () => {
+export interface NotificationsDeps {
+  push: Push | null;
+  context: {
     isDevice(): boolean;
     isRegisteredUser(): boolean;
     getPlatform(): DevicePlatform;
   };
   platformName: () => string;
   sendRegistration: (registration: PushRegistrationRecord) => Promise<unknown>;
-  groups: () => {
+  groups: {
     refreshGroupListPage(force?: unknown): Promise<unknown>;
     getGroup(groupid: string): { render(force?: unknown, showLoader?: unknown): void } | null;
     overrideMaxTag(groupid: string, tid: string): boolean;
     getCurrentGroupView(): string | null | undefined;
   };
   changePage: (pageId: string, options: ChangePageOptions) => void;
-  senderId: () => string;
+  senderId: string;
 }
 
-export function createNotifications(deps: Collaborators) {
+export function createNotifications(deps: NotificationsDeps) {
   const notifications = {
     p_registration: null as PushRegistrationRecord | null,
 
@@ -49,7 +46,7 @@ export function createNotifications(deps: Collaborators) {
     /** Sends the cached registration once there is one and a registered user; retries each second. */
     register(): void {
       const registration = notifications.p_registration;
-      if (!registration || !deps.context().isRegisteredUser()) return;
+      if (!registration || !deps.context.isRegisteredUser()) return;
       deps.sendRegistration(registration).then(
         () => undefined,
         () => {
@@ -59,7 +56,7 @@ export function createNotifications(deps: Collaborators) {
     },
 
     onRegistration(registrationId: string): void {
-      if (deps.context().getPlatform() !== DevicePlatform.Android) {
+      if (deps.context.getPlatform() !== DevicePlatform.Android) {
         Log.Trace(LogLevel.Warning, "Platform does not support notifications");
         return;
       }
@@ -73,7 +70,7 @@ export function createNotifications(deps: Collaborators) {
         format("Push notification clicked. {0}", JSON.stringify(notification)),
       );
       const data = notification?.additionalData ?? {};
-      const groups = deps.groups();
+      const groups = deps.groups;
       if (data.foreground !== false) {
         groups.refreshGroupListPage(true).catch(() => undefined);
         return;
@@ -109,19 +106,19 @@ export function createNotifications(deps: Collaborators) {
 
     /** Sets up the push service and its two handlers (once, at start-up). */
     setUp(): void {
-      const context = deps.context();
+      const context = deps.context;
       if (!context.isDevice()) {
         Log.Trace(LogLevel.Warning, "Skipping push notification registration");
         return;
       }
       myalert(`Device Platform: ${deps.platformName()}`);
-      const push = deps.push();
+      const push = deps.push;
       if (!push) {
         Log.Trace(LogLevel.Warning, "No push notification service on this platform");
         return;
       }
       push.init({
-        android: { senderID: deps.senderId() },
+        android: { senderID: deps.senderId },
         browser: {},
         ios: {},
         windows: {},
@@ -131,20 +128,4 @@ export function createNotifications(deps: Collaborators) {
     },
   };
   return notifications;
-}
-
-export type Notifications = ReturnType<typeof createNotifications>;
-
-export const notifications: Notifications = createNotifications({
-  push: () => platform().push,
-  context: () => executionContext,
-  platformName: () => platform().device.platform,
-  sendRegistration: (registration) => serverInterface.registerPush(registration),
-  groups: () => groupList,
-  changePage: (pageId, options) => changePage(pageId, options),
-  senderId: () => settings.pushSenderId,
-});
-
-export function RegisterPushNotifications(): void {
-  notifications.setUp();
 }

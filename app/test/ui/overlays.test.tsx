@@ -1,3 +1,4 @@
+import { disposePageFramework } from "../../src/ui/pages.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import {
@@ -7,13 +8,12 @@ import {
   isOverlayOpen,
   onOverlayOpened,
   openOverlay,
-  resetOverlays,
-} from "./overlays.tsx";
-import { showModal } from "../core/modal.ts";
+} from "../../src/ui/overlays.tsx";
+import { showModal } from "../../src/ui/modal.ts";
 
 afterEach(() => {
   cleanup();
-  resetOverlays();
+  disposePageFramework();
 });
 
 describe("panels and popups", () => {

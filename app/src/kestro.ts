@@ -1,0 +1,291 @@
+// The one place that builds the app: every long-lived object, in dependency order, each handed its
+// collaborators. A link that would point back to an object built later is a callback made here.
+// The browser build and the tests both call `createKestro` (the tests with the fake platform).
+import type { ReactNode } from "react";
+import type { Platform } from "./platform/index.ts";
+import { createBrowserPlatform } from "./platform/browser.ts";
+import type { Settings } from "./core/settings.ts";
+import type { Clock } from "./core/clock.ts";
+import { Guid } from "./core/guid.ts";
+import { Log, LogLevel } from "./core/log.ts";
+import { maintenanceBanner, type Banner } from "./core/banner.ts";
+import { bindDialogs, modalDialogs, oalert } from "./core/dialogs.ts";
+import { changePage, getActivePageId } from "./core/pages.ts";
+import { createExecutionContext } from "./core/executionContext.ts";
+import { createServerInterface } from "./core/serverInterface.ts";
+import { createStartup } from "./core/startup.ts";
+import { installScreens } from "./core/screens.ts";
+import { createScreenRoot } from "./ui/screenRoot.tsx";
+import { disposePageFramework } from "./ui/pages.ts";
+import { settleUndoOffer } from "./ui/undoToast.ts";
+import { createIdentityStore } from "./identity/identityStore.ts";
+import { createRegistrationFlow } from "./identity/registrationFlow.ts";
+import { createContactResolution } from "./members/contactResolution.ts";
+import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
+import { createGroupList } from "./groups/groupStore.ts";
+import { createPostMan } from "./groups/outbox.ts";
+import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
+import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
+import {
+  createConversationServices,
+  type ConversationPopups,
+} from "./groups/conversation/services.ts";
+import { createNotifications } from "./push/notifications.ts";
+import { createLocationTracker } from "./location/locationTracker.ts";
+import { createBackgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
+import { createLiveLocationSharing } from "./location/liveLocations.ts";
+import { ReactGroupDetailsLiveLocationPanel } from "./location/ReactGroupDetailsLiveLocationPanel.tsx";
+import { LocationTriggersPopup } from "./location/LocationTriggersPopup.tsx";
+import type { MarkerPictureSource } from "./location/mapUtilities.ts";
+import { createIncidentList } from "./incidents/incidentList.ts";
+import { createIncidentListMapView } from "./incidents/incidentListMapView.ts";
+import { createReportList } from "./incidents/reportList.ts";
+import { INCIDENT_LIST_PAGE_ID, INCIDENT_MAP_PAGE_ID } from "./incidents/IncidentPageParts.tsx";
+import { createCanvas, CANVAS_PAGE_ID } from "./sketch/canvas.ts";
+import { withKestro } from "./kestroContext.ts";
+
+export interface KestroOptions {
+  platform: Platform;
+  settings: Settings;
+  clock: Clock;
+  /** The maintenance banner; the page's own strip unless a test hands in another. */
+  banner?: Banner;
+}
+
+/** The platform the app runs on. A native phone implementation plugs in here. */
+export function choosePlatform(settings: Settings): Platform {
+  return createBrowserPlatform({ isDevice: settings.p_isdevice });
+}
+
+const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLevel[level], message);
+
+export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
+  bindDialogs(platform.dialogs ?? modalDialogs);
+  // Screens draw inside the app: every root hands its components the app object.
+  const screenRoot = (element: HTMLElement) =>
+    createScreenRoot(element, (node: ReactNode) => withKestro(app, node));
+
+  const identity = createIdentityStore({
+    storage: platform.storage,
+    secureStorage: platform.secureStorage,
+    onRegistered: () => notifications.register(),
+    confirmCode: (code, phid) => serverInterface.confirmCode(code, phid),
+  });
+
+  const executionContext = createExecutionContext({
+    platform,
+    settings,
+    clock,
+    banner: banner ?? maintenanceBanner,
+    identity,
+    hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
+    activePage: getActivePageId,
+    onSignedOut: () => {
+      groupList.clearPersistedState();
+      identity.clearLocalCache();
+    },
+  });
+  const serverInterface = createServerInterface((request) =>
+    executionContext.execUserEventAction(request),
+  );
+
+  // The resolution keeps state (its pending searches and lock), so it is the object itself and the
+  // identity store's stateless operations join it.
+  const contacts = Object.assign(
+    createContactResolution({
+      contactsFacility: () => platform.contacts ?? undefined,
+      getPhoneNumber: () => identity.getPhoneNumber(),
+      getUserProfile: (groupid, phid) => serverInterface.getUserProfile(groupid, phid),
+      log,
+    }),
+    identity,
+  );
+
+  const groupList = createGroupList({
+    storage: platform.storage,
+    getGroups: () => serverInterface.getGroups(),
+    createGroup: (title) => serverInterface.createGroup(title),
+    leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
+    postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    isInitialized: () => executionContext.isInitialized(),
+    getCurrentActivePage: () => executionContext.getCurrentActivePage(),
+    beep: (count) => platform.beep?.(count),
+    vibrate: (ms) => platform.vibrate?.(ms),
+    alert: (message, callback, title) => oalert(message, callback, title),
+    maintainOutbox: () => postMan.maintain(),
+    log,
+  });
+
+  const postMan = createPostMan({
+    storage: platform.storage,
+    groups: groupList,
+    getPhoneNumber: () => identity.getPhoneNumber(),
+    newGuid: () => Guid.create(),
+    log,
+  });
+
+  const notifications = createNotifications({
+    push: platform.push,
+    context: executionContext,
+    platformName: () => platform.device.platform,
+    sendRegistration: (registration) => serverInterface.registerPush(registration),
+    groups: groupList,
+    changePage: (pageId, options) => changePage(pageId, options),
+    senderId: settings.pushSenderId,
+  });
+
+  const registration = createRegistrationFlow({
+    serverInterface,
+    identity,
+    onSignedIn: () => groupList.refreshGroupListPage(true).catch(() => undefined),
+  });
+
+  const backgroundLocationTracker = createBackgroundLocationTracker({
+    service: platform.backgroundLocation,
+    context: executionContext,
+    onPosition: (position) => locationTracker.geoLocationCallback(position),
+  });
+  groupList.setBackgroundLocationTracker(backgroundLocationTracker);
+
+  const reportList = createReportList({ screenRoot });
+  const incidentList = createIncidentList({
+    screenRoot,
+    reportList,
+    vibrate: (ms) => platform.vibrate?.(ms),
+    activePage: () => executionContext.getCurrentActivePage(),
+  });
+
+  const markerPictures: MarkerPictureSource = {
+    getContactPhoto: (phid) => contacts.getContactPhoto(phid),
+    getUrlForProfilePic: (photo) => contacts.getUrlForProfilePic(photo as never),
+    getContactPhotoFromService: (phid, groupid) =>
+      contacts.getContactPhotoFromService(phid, groupid),
+    getCurrentGroupView: () => groupList.getCurrentGroupView(),
+  };
+
+  const locationTracker = createLocationTracker({
+    geolocation: platform.geolocation,
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    hasGroupForLiveLocations: () => executionContext.hasGroupForLiveLocations(),
+    uploadLocation: (point) => serverInterface.uploadLocation(point),
+    onSharingFix: () => backgroundLocationTracker.start(),
+    onIncidents: (incidents) => {
+      incidentList.updateIncidents(incidents);
+      incidentListMapView.updateIncidents();
+    },
+    onMoved: () => incidentListMapView.dropCurrentLocationMarkerAndCentre(),
+  });
+
+  const incidentListMapView = createIncidentListMapView({
+    screenRoot,
+    reportList,
+    incidentList,
+    settings,
+    activePage: () => executionContext.getCurrentActivePage(),
+    position: () => locationTracker.position(),
+    contacts,
+    markerPictures,
+  });
+
+  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList });
+
+  const conversation = createConversationServices({
+    serverInterface,
+    groupList,
+    postMan,
+    identity,
+    position: () => locationTracker.position(),
+  });
+  const groupDetails = createGroupDetails({ screenRoot, conversation });
+  groupList.setConversationPage(groupDetails);
+  const groupListScreen = createGroupListScreen({
+    screenRoot,
+    isDevice: () => executionContext.isDevice(),
+  });
+  groupList.setGroupListScreen((props) => groupListScreen.render(props));
+
+  const membersList = createMembersList({ screenRoot, groups: groupList });
+  const canvas = createCanvas({ screenRoot, groups: groupList, postMan, platform });
+
+  const startup = createStartup({
+    platform,
+    executionContext,
+    groupList,
+    postMan,
+    locationTracker,
+    setUpPush: () => notifications.setUp(),
+  });
+
+  const app = {
+    platform,
+    settings,
+    clock,
+    executionContext,
+    serverInterface,
+    contacts,
+    groupList,
+    postMan,
+    notifications,
+    registration,
+    locationTracker,
+    backgroundLocationTracker,
+    liveLocations,
+    markerPictures,
+    incidentList,
+    incidentListMapView,
+    reportList,
+    conversation,
+    /** The conversation's popups that the location screens provide. */
+    conversationPopups: {
+      liveLocation: ReactGroupDetailsLiveLocationPanel,
+      groupSettings: LocationTriggersPopup,
+    } as ConversationPopups,
+    groupDetails,
+    membersList,
+    canvas,
+    startup,
+
+    /** Puts the screens in place, with the group list as the start page. */
+    installScreens(): void {
+      installScreens({
+        pageObjects: {
+          [GROUP_LIST_PAGE_ID]: groupList,
+          [GROUP_DETAILS_PAGE_ID]: groupDetails,
+          [MEMBERS_PAGE_ID]: membersList,
+          [CANVAS_PAGE_ID]: canvas,
+          [INCIDENT_LIST_PAGE_ID]: incidentList,
+          [INCIDENT_MAP_PAGE_ID]: incidentListMapView,
+        },
+        groupViews: groupList,
+        swipeThreshold: () => startup.swipeSettings.threshold,
+        startPage: GROUP_LIST_PAGE_ID,
+      });
+    },
+
+    /** Screens, then the outbox and the life-cycle handlers: what runs when the app is loaded. */
+    start(): void {
+      app.installScreens();
+      startup.start();
+    },
+
+    /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
+    dispose(): void {
+      // An action still in its undo window happens now, while the app can still send it.
+      settleUndoOffer();
+      startup.stop();
+      postMan.stop();
+      groupListScreen.unmount();
+      groupDetails.dispose();
+      membersList.dispose();
+      canvas.dispose();
+      incidentListMapView.dispose();
+      incidentList.dispose();
+      reportList.dispose();
+      disposePageFramework();
+    },
+  };
+  return app;
+}
+
+export type Kestro = ReturnType<typeof createKestro>;
