@@ -188,7 +188,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     markerPictures,
   });
 
-  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList });
+  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList, clock });
 
   const conversation = createConversationServices({
     serverInterface,

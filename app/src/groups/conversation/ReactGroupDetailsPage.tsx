@@ -13,6 +13,7 @@ import { ReactGroupDetailsHeader } from "./ReactGroupDetailsHeader.tsx";
 import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
+import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
@@ -265,6 +266,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     return (
       <div className="conversation">
         <ReactGroupDetailsHeader key={`h-${id}`} group={group} />
+        <SharingBar groupid={id} />
         <section className="conversation-section" ref={this.sectionRef} aria-label="Conversation">
           {previous !== undefined && (
             <Touchlet
