@@ -18,6 +18,7 @@ import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
 import { disposePageFramework } from "./ui/pages.ts";
+import { settleUndoOffer } from "./ui/undoToast.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
@@ -204,7 +205,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     markerPictures,
   });
 
-  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList });
+  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList, clock });
 
   const conversation = createConversationServices({
     serverInterface,
@@ -295,6 +296,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
     /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
     dispose(): void {
+      // An action still in its undo window happens now, while the app can still send it.
+      settleUndoOffer();
       for (const off of unlisten.splice(0)) off();
       startup.stop();
       postMan.stop();

@@ -4,7 +4,7 @@
 // send with its answer lost on the way back: the service keeps exactly one copy.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GroupRecord, OperationRecord, TransactionPage } from "@kestro/protocol";
+import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { smsMessages, type Service } from "../src/harness.ts";
 import { useKestro } from "../src/fixture.ts";
 import { createFakePlatform, type FakePlatform } from "../../app/src/platform/fake.ts";
@@ -225,7 +225,7 @@ describe("the road of one message against the real service", () => {
   }
 
   /** The conversation as the service holds it now, up to its own newest transaction. */
-  async function conversation(app: App, groupid: string): Promise<OperationRecord[]> {
+  async function conversation(app: App, groupid: string): Promise<OutboxEntry[]> {
     const answer = await app.fake.http.send({
       method: "GET",
       url: `${proxyUrl}/v1/grouptransactions?groupid=${groupid}`,

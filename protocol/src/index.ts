@@ -46,6 +46,8 @@ export interface GroupRecord {
   location_triggers?: LocationTrigger[];
   location_trigger_active?: boolean;
   livelocations?: boolean;
+  /** While sharing: when the service stops answering the position; absent when it lasts until stopped. */
+  livelocations_until?: WireDate;
   [extra: string]: unknown;
 }
 
@@ -58,6 +60,8 @@ export interface OperationRecord {
   attachment?: { img: string };
   geotracked?: boolean;
   location?: GeoPoint;
+  /** A road incident shared into the group: `location` is then the incident's position. */
+  incident?: SharedIncident;
   address?: string;
   phid?: string;
   postid?: string;
@@ -123,7 +127,21 @@ export interface PushPayload {
   body: string;
 }
 
-export type LiveLocations = Record<string, GeoPoint>;
+/** What a message says of an incident shared into a group. */
+export interface SharedIncident {
+  id: string;
+  type: IncidentType;
+}
+
+/** A sharing member's last position and when it was taken. */
+export interface LivePosition extends GeoPoint {
+  at: WireDate;
+}
+
+export type LiveLocations = Record<string, LivePosition>;
+
+/** Sharing may last a while only; past this many minutes a duration is refused. */
+export const LIVE_SHARING_MAX_MINUTES = 7 * 24 * 60;
 
 // ---- answers, endpoint by endpoint ----------------------------------------------------------
 
@@ -168,6 +186,16 @@ export interface ProfilePictureAnswer {
 /** POST /v1/my/location: the live incidents around the position. */
 export interface MyLocationAnswer {
   incidents: IncidentRecord[];
+}
+
+/** POST /v1/livelocations/register: the end of the sharing, when it was given a duration. */
+export interface LiveSharingAnswer {
+  until?: WireDate;
+}
+
+/** POST /v1/object/vote: `repeated` when the caller had cast this very vote before. */
+export interface VoteAnswer {
+  repeated?: boolean;
 }
 
 /** GET /v1/object/image. */

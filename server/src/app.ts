@@ -9,7 +9,9 @@ import fastifyStatic from "@fastify/static";
 import underPressure from "@fastify/under-pressure";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { AppDeps } from "./deps.ts";
-import { HttpError } from "./http/errors.ts";
+import { HttpError, badRequest } from "./http/errors.ts";
+import { fieldsOf, requiredText } from "./http/fields.ts";
+import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { serverFactory } from "./http/server.ts";
@@ -77,6 +79,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerSessionCookieRefresh(app, deps.config);
 
   app.get("/healthz", async () => ({ ok: true }));
+  if (deps.testClock) registerTestClock(app, deps.testClock);
 
   await registerRoutes(app, deps);
   app.setNotFoundHandler((request, reply) => {
@@ -87,6 +90,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await hostAppBuilds(app, deps.config.staticRoot, deps.config.serveSourceMaps);
   return app;
+}
+
+// Browser tests move the service's time forward (`advance`, milliseconds) to see what ends.
+function registerTestClock(app: FastifyInstance, clock: MovableClock): void {
+  app.post("/test/clock", async (request) => {
+    const advance = Number(requiredText(fieldsOf(request.body), "advance"));
+    if (!Number.isInteger(advance) || advance < 0) throw badRequest("advance must be whole ms");
+    clock.advance(advance);
+    return { now: clock.now() };
+  });
 }
 
 // The web build at "/", the phone build at "/device/". Either may be missing in a test run.

@@ -41,6 +41,11 @@ export interface Config {
   googleMaps: boolean;
   /** Whether the app builds' source maps are served (development only). */
   serveSourceMaps: boolean;
+  /**
+   * Browser tests move the service's clock through POST /test/clock. Read only when NODE_ENV
+   * is not "production", so a production service never offers it.
+   */
+  testClock: boolean;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -115,6 +120,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KESTRO_SERVE_SOURCE_MAPS === undefined
         ? false
         : parseFlag(env.KESTRO_SERVE_SOURCE_MAPS, "KESTRO_SERVE_SOURCE_MAPS"),
+    testClock:
+      env.NODE_ENV !== "production" &&
+      env.KESTRO_TEST_CLOCK !== undefined &&
+      parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
   };
 }
 

@@ -161,8 +161,16 @@ export function createServerInterface(
         cache: false,
       }),
 
-    registerLiveLocations: (groupid: string) =>
-      send({ url: Paths.liveLocationsRegister, type: "POST", data: { groupid } }),
+    /** Without `minutes` the sharing lasts until stopped; with them the answer gives its end. */
+    registerLiveLocations: (groupid: string, minutes?: number) =>
+      minutes === undefined
+        ? send({ url: Paths.liveLocationsRegister, type: "POST", data: { groupid } })
+        : send({
+            url: Paths.liveLocationsRegister,
+            type: "POST",
+            data: { groupid, minutes },
+            dataType: "json",
+          }),
 
     unregisterLiveLocations: (groupid: string) =>
       send({ url: Paths.liveLocationsUnregister, type: "POST", data: { groupid } }),
@@ -170,11 +178,13 @@ export function createServerInterface(
     reportIncident: (type: string) =>
       send({ url: Paths.myObjects, type: "POST", data: { type }, idempotencyKey: newKey() }),
 
+    /** The answer says whether the very same vote had been counted before. */
     vote: (vote: "upvote" | "downvote", objid: string) =>
       send({
         url: Paths.objectVote,
         type: "POST",
         data: { vote, objid },
+        dataType: "json",
         idempotencyKey: newKey(),
       }),
 

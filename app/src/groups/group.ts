@@ -1,7 +1,7 @@
 // One group record with the actions every screen needs. A Group made by the store wraps the
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
-import type { OperationRecord } from "@kestro/protocol";
+import type { GroupRecord, OperationRecord } from "@kestro/protocol";
 import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
@@ -75,6 +75,12 @@ export class Group {
     return this.p_record.livelocations === true;
   }
 
+  /** When the service stops showing the user's position to the group; undefined: until stopped. */
+  getLiveLocationsUntil(): number | undefined {
+    const until = this.p_record.livelocations_until?.$date;
+    return typeof until === "number" && Number.isFinite(until) ? until : undefined;
+  }
+
   markGroupAsUnread(): void {
     this.p_record.unread = true;
     this.p_host.persistState();
@@ -95,15 +101,19 @@ export class Group {
     return true;
   }
 
-  enableLiveLocations(): void {
+  /** `until`: the end the service gave the sharing; none for sharing until stopped. */
+  enableLiveLocations(until?: number): void {
     this.p_host.startBackgroundTracking();
     this.p_record.livelocations = true;
+    if (until === undefined) delete this.p_record.livelocations_until;
+    else this.p_record.livelocations_until = { $date: until };
     this.p_host.persistState();
     this.p_host.log("Spam", `Live locations enabled for ${this.getId()}`);
   }
 
   disableLiveLocations(): void {
     this.p_record.livelocations = false;
+    delete this.p_record.livelocations_until;
     this.p_host.persistState();
     this.p_host.stopBackgroundTrackingIfUnused();
     this.p_host.log("Spam", `Live locations disabled for ${this.getId()}`);

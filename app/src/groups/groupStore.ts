@@ -106,6 +106,7 @@ export function createGroupList(deps: GroupListDeps) {
   let screen: ((props: GroupListProps) => void) | undefined;
   let conversationPage: ConversationPage | undefined;
   let backgroundTracker: BackgroundLocationTracker | undefined;
+  const listeners = new Set<() => void>();
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
@@ -199,6 +200,13 @@ export function createGroupList(deps: GroupListDeps) {
       } catch (error) {
         deps.log("Error", `Could not store the groups: ${String(error)}`);
       }
+      for (const listener of [...listeners]) listener();
+    },
+
+    /** Runs `listener` after every change of the stored groups; gives the unsubscribe function. */
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
 
     /** True while the store holds a dictionary (an empty one included). */

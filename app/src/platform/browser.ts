@@ -310,5 +310,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     sms,
     http,
     startAddress: () => location.href,
+    locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",
+    openMaps: (place) => {
+      // A browser has no maps of its own: directions open in a map site in a new tab.
+      const to = `${place.lat},${place.lng}`;
+      const url = `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(to)}`;
+      window.open(url, "_blank", "noopener");
+    },
   };
 }

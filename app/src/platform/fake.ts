@@ -87,6 +87,8 @@ export interface FakePlatformOptions {
   /** The phone's address book; null: no contacts facility. */
   addressBook?: ContactRecord[] | null;
   startAddress?: string;
+  /** The device's locale; "en-US" unless given. */
+  locale?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -393,6 +395,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
     startAddress: () => startAddress,
     setStartAddress: (a) => void (startAddress = a),
+    locale: () => options.locale ?? "en-US",
+    openMaps: (place, label) => record("openMaps", place, label),
   };
   return fake;
 }

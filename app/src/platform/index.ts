@@ -228,4 +228,8 @@ export interface Platform {
   onOnline(handler: () => void): () => void;
   /** The address the app was started with (the start address). */
   startAddress(): string;
+  /** The device's locale (a BCP 47 tag such as "en-GB"), for units and formats. */
+  locale(): string;
+  /** Hands a place to the device's maps, to be routed to; `label` names it there. */
+  openMaps(place: { lat: number; lng: number }, label: string): void;
 }

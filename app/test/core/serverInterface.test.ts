@@ -116,6 +116,20 @@ describe("the endpoint catalogue on the wire", () => {
       { groupid: "g1", location_triggers: '[{"lat":1,"lng":2,"range":100}]' },
     ],
     [
+      "registerLiveLocations until stopped",
+      (a: ServerInterface) => a.registerLiveLocations("g1"),
+      "POST",
+      "/v1/livelocations/register",
+      { groupid: "g1" },
+    ],
+    [
+      "registerLiveLocations for a while",
+      (a: ServerInterface) => a.registerLiveLocations("g1", 15),
+      "POST",
+      "/v1/livelocations/register",
+      { groupid: "g1", minutes: "15" },
+    ],
+    [
       "vote",
       (a: ServerInterface) => a.vote("upvote", "o1"),
       "POST",

@@ -52,6 +52,8 @@ export class GroupService {
 
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
+    // First, so that the minor tags listed already count the shares that have just ended.
+    await this.deps.location.endSharesOf(caller);
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
     const names = await repo.memberNamesOf(db, caller.phid);
     const location = await this.deps.location.groupLocationFields(
@@ -287,6 +289,7 @@ function storedMessage(phid: string, m: MessageInput): Record<string, unknown> {
   if (m.img !== undefined) op.attachment = { img: m.img };
   op.geotracked = m.geotracked;
   if (m.location) op.location = m.location;
+  if (m.incident) op.incident = m.incident;
   op.phid = phid;
   op.postid = m.postid;
   return op;

@@ -99,19 +99,21 @@ export class IncidentService {
     });
   }
 
+  /** Casts the caller's vote; true when the caller had cast this very vote before. */
   async vote(
     userId: number,
     incidentId: string,
     vote: string,
     within?: Transaction<DB>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { storage, clock } = this.deps;
     if (vote !== "upvote" && vote !== "downvote") {
       throw badRequest("vote must be upvote or downvote");
     }
     const kind = vote === "upvote" ? "up" : "down";
-    await inTransaction(within ?? storage.db, async (trx) => {
-      await applyVote(trx, storage, incidentId, userId, kind, clock.now());
+    return inTransaction(within ?? storage.db, async (trx) => {
+      const earlier = await applyVote(trx, storage, incidentId, userId, kind, clock.now());
+      return earlier === kind;
     });
   }
 
@@ -138,7 +140,10 @@ function toRecord(row: repo.IncidentRow, images: string[]): IncidentRecord {
   };
 }
 
-/** Records the caller's one vote (replacing an earlier one) and moves the incident's life on. */
+/**
+ * Records the caller's one vote (replacing an earlier one) and moves the incident's life on.
+ * Gives the vote it replaced, if any.
+ */
 async function applyVote(
   trx: Storage["db"],
   storage: Storage,
@@ -146,13 +151,15 @@ async function applyVote(
   userId: number,
   vote: "up" | "down",
   now: number,
-): Promise<void> {
+): Promise<"up" | "down" | undefined> {
   const incident = await repo.lockIncident(trx, storage.dialect, incidentId);
   if (!incident || incident.expires_at <= now) throw notFound("no such incident");
+  const earlier = await repo.voteOf(trx, incidentId, userId);
   await repo.castVote(trx, incidentId, userId, vote, now);
   const { up, down } = await repo.countVotes(trx, incidentId);
   let expiresAt = incident.expires_at;
   if (vote === "up") expiresAt = Math.max(expiresAt, now + INCIDENT_LIFE_MS);
   if (down - up >= ENDING_LEAD) expiresAt = now;
   await repo.setVotes(trx, incidentId, up, down, expiresAt);
+  return earlier;
 }

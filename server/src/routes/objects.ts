@@ -1,5 +1,5 @@
 // Road incidents: reports at the caller's position, votes, and the incidents' pictures.
-import type { EmptyAnswer, IncidentImageAnswer } from "@kestro/protocol";
+import type { EmptyAnswer, IncidentImageAnswer, VoteAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, requiredText } from "../http/fields.ts";
 import { idempotencyKeyOf } from "../http/idempotency-key.ts";
 import { perUser } from "../http/rate-limit.ts";
@@ -24,7 +24,7 @@ export const objectRoutes: RouteModule = {
       },
     );
 
-    app.post<{ Reply: EmptyAnswer }>(
+    app.post<{ Reply: VoteAnswer }>(
       "/object/vote",
       perUser(limits.votes, "votes"),
       async (request) => {
@@ -34,8 +34,8 @@ export const objectRoutes: RouteModule = {
         const objid = objectIdField(fields, "objid");
         const { userId } = request.caller;
         return idempotency.once(userId, "incidents.vote", key, async (trx) => {
-          await incidents.vote(userId, objid, vote, trx);
-          return {};
+          const repeated = await incidents.vote(userId, objid, vote, trx);
+          return repeated ? { repeated: true } : {};
         });
       },
     );

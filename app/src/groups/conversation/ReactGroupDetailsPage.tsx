@@ -14,6 +14,7 @@ import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
 import { scrollRule, type EntriesChange } from "./scrollRule.ts";
+import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
@@ -380,6 +381,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     return (
       <div className="conversation">
         <ReactGroupDetailsHeader key={`h-${id}`} group={group} />
+        <SharingBar groupid={id} />
         <section className="conversation-section" ref={this.sectionRef} aria-label="Conversation">
           {previous !== undefined && (
             <Touchlet

@@ -13,7 +13,7 @@ import { createCamera } from "./camera.ts";
 import { createContacts } from "./contacts.ts";
 import { createPush } from "./push.ts";
 import { createBeep, createVibrate, type SoundMaker } from "./signals.ts";
-import { createSms, openAddress } from "./sms.ts";
+import { createSms, mapsAddress, openAddress } from "./sms.ts";
 import { prepareScreen } from "./screen.ts";
 
 export interface CapacitorPlatformOptions {
@@ -63,5 +63,8 @@ export async function createCapacitorPlatform(
       return () => window.removeEventListener("online", handler);
     },
     startAddress: () => location.href,
+    locale: () => navigator.language || "en-US",
+    openMaps: (place, label) =>
+      (options.openAddress ?? openAddress)(mapsAddress(place, label, plugins.platform)),
   };
 }

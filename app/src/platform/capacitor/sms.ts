@@ -26,3 +26,13 @@ export function openAddress(address: string): void {
   a.href = address;
   a.click();
 }
+
+/**
+ * The address that hands a place to the phone's own maps for directions: a geo: address on
+ * Android (any maps app may answer it), the system maps on iOS.
+ */
+export function mapsAddress(place: { lat: number; lng: number }, label: string, platform: string) {
+  const at = `${place.lat},${place.lng}`;
+  if (platform === "ios") return `maps://?daddr=${at}&q=${encodeURIComponent(label)}`;
+  return `geo:${at}?q=${at}(${encodeURIComponent(label)})`;
+}

@@ -10,6 +10,7 @@ import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
 import { idempotentAnswers } from "./006_idempotent_answers.ts";
 import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
+import { liveShareEnd } from "./008_live_share_end.ts";
 
 const migrations: Migration[] = [
   core,
@@ -19,6 +20,7 @@ const migrations: Migration[] = [
   transactionKey,
   idempotentAnswers,
   limitsAndIntroductions,
+  liveShareEnd,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
