@@ -381,14 +381,19 @@ export interface PageEntry {
   id: string;
   /** Length of the stored operation's JSON text, as the answer will carry it. */
   bytes: number;
+  /** The operation itself when it is small (most are); larger ones are read by `operationsOf`. */
+  operation: string | null;
 }
+
+/** Operations up to this size come with their page's first query; 1,001 of them stay within a page's default budget. */
+const INLINE_BYTES = 16 * 1024;
 
 /**
  * The ids of a page of the group's conversation with each operation's size, newest first: the
  * `limit` newest transactions with min < id <= max, followed by at most one more row, the
  * newest older than those (which becomes `previous`). Both bounds are optional; every branch
- * is a range scan of the (group_id, id) index. Operations are read afterwards, only for the
- * entries that fit the answer (`operationsBetween`).
+ * is a range scan of the (group_id, id) index. Large operations (pictures) are read afterwards,
+ * only for the entries that fit the answer (`operationsOf`).
  */
 export async function pageEntries(
   db: Db,
@@ -403,9 +408,10 @@ export async function pageEntries(
   // characters, which for the ASCII of pictures and ids is their bytes.
   const size =
     dialect === "postgres" ? sql<number>`octet_length(operation)` : sql<number>`length(operation)`;
+  const small = sql<string | null>`case when ${size} <= ${INLINE_BYTES} then operation end`;
   let q = db
     .selectFrom("group_transactions")
-    .select(["id", size.as("bytes")])
+    .select(["id", size.as("bytes"), small.as("operation")])
     .where("group_id", "=", groupId)
     .where((eb) =>
       eb.exists(
@@ -429,22 +435,21 @@ export async function pageEntries(
     q = q.where("id", ">=", sql<string>`coalesce((${floor}), '')`);
   }
   const rows = await q.execute();
-  return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes) }));
+  return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes), operation: r.operation }));
 }
 
-/** The stored operations of the group's transactions from `low` to `high` (both included), oldest first. */
-export async function operationsBetween(
+/** The stored operations of these transactions of the group, by id. */
+export async function operationsOf(
   db: Db,
   groupId: string,
-  low: string,
-  high: string,
-): Promise<{ id: string; operation: string }[]> {
-  return db
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
     .selectFrom("group_transactions")
     .select(["id", "operation"])
     .where("group_id", "=", groupId)
-    .where("id", ">=", low)
-    .where("id", "<=", high)
-    .orderBy("id", "asc")
+    .where("id", "in", [...ids])
     .execute();
+  return new Map(rows.map((r) => [r.id, r.operation]));
 }

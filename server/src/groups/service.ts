@@ -239,9 +239,19 @@ export class GroupService {
       bytes = next;
       n++;
     }
-    const rows =
-      n > 0 ? await repo.operationsBetween(db, groupId, entries[n - 1]!.id, entries[0]!.id) : [];
-    const parts = rows.map((r) => `{"_id":{"$oid":"${r.id}"},"operation":${r.operation}}`);
+    const chosen = entries.slice(0, n).reverse();
+    const large = await repo.operationsOf(
+      db,
+      groupId,
+      chosen.filter((e) => e.operation === null).map((e) => e.id),
+    );
+    const parts: string[] = [];
+    for (const e of chosen) {
+      const operation = e.operation ?? large.get(e.id);
+      // Gone meanwhile: the group was deleted by its last member leaving.
+      if (operation !== undefined)
+        parts.push(`{"_id":{"$oid":"${e.id}"},"operation":${operation}}`);
+    }
     const previous = entries[n]?.id;
     return `{"transactions":[${parts.join(",")}]${previous ? `,"previous":"${previous}"` : ""}}`;
   }

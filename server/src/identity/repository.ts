@@ -7,11 +7,21 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 // ---- users ---------------------------------------------------------------------------------
 
-export async function userById(
+/**
+ * The user of a session with the session's kind and expiry, in one query: every signed-in
+ * request asks this, so it reads the session's row here, with the user's, rather than in two
+ * round trips (the sessions table is otherwise sessions/repository.ts's alone).
+ */
+export async function sessionUser(
   db: Db,
-  id: number,
-): Promise<{ id: number; phid: string } | undefined> {
-  return db.selectFrom("users").select(["id", "phid"]).where("id", "=", id).executeTakeFirst();
+  idHash: string,
+): Promise<{ id: number; phid: string; kind: "device" | "web"; expires_at: number } | undefined> {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id", "users.phid", "sessions.kind", "sessions.expires_at"])
+    .where("sessions.id_hash", "=", idHash)
+    .executeTakeFirst();
 }
 
 export async function userByPhid(

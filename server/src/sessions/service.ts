@@ -6,7 +6,7 @@ import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
 import { hashSecret, newSecret } from "../identity/secrets.ts";
-import { userById } from "../identity/repository.ts";
+import { sessionUser } from "../identity/repository.ts";
 import * as repo from "./repository.ts";
 
 export type { SessionKind } from "./repository.ts";
@@ -85,9 +85,8 @@ export class SessionService {
     const { db, clock } = this.deps;
     const now = clock.now();
     const idHash = hashSecret(id);
-    const row = await repo.findSession(db, idHash);
-    const user = row ? await userById(db, row.user_id) : undefined;
-    if (!row || !user) throw new HttpError(401, "not signed in");
+    const row = await sessionUser(db, idHash);
+    if (!row) throw new HttpError(401, "not signed in");
     if (row.expires_at <= now) {
       await repo.deleteSession(db, idHash);
       throw new HttpError(401, "session expired");
@@ -100,6 +99,6 @@ export class SessionService {
       await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
       refreshed = true;
     }
-    return { caller: { userId: user.id, phid: user.phid, kind: row.kind }, refreshed };
+    return { caller: { userId: row.id, phid: row.phid, kind: row.kind }, refreshed };
   }
 }
