@@ -1,7 +1,7 @@
 // One group record with the actions every screen needs. A Group made by the store wraps the
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
-import type { GroupRecord, OperationRecord } from "@kestro/protocol";
+import type { OperationRecord } from "@kestro/protocol";
 import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
