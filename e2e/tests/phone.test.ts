@@ -479,6 +479,10 @@ describe("the phone app over Capacitor with fake native plugins", () => {
 
   it("with live locations on, a position from the background service reaches the service", async () => {
     await page.locator("#groupDetailsPage #livelocationlink").click();
+    await page
+      .getByRole("dialog", { name: "Share my live location" })
+      .getByRole("button", { name: "Until I stop" })
+      .click();
     await expect
       .poll(async () => (await native()).backgroundWatchers.length, { timeout: 10_000 })
       .toBe(1);
