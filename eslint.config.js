@@ -24,7 +24,9 @@ const PLATFORM_PROPERTIES = ["navigator", "localStorage", "sessionStorage", "fet
 );
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**"] },
+  {
+    ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**", "android/**", "ios/**"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

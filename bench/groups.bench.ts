@@ -13,7 +13,7 @@ import Fastify from "fastify";
 import formbody from "@fastify/formbody";
 import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -48,7 +48,7 @@ async function serve(dialect: Dialect): Promise<void> {
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
   const url = dialect === "postgres" ? PG_URL! : `sqlite:${path.join(tmp, "bench.sqlite")}`;
   const storage = await openStorage(url, dialect === "postgres" ? { schema } : {});
-  const config = { ...loadConfig({}), staticRoot: "/nonexistent" };
+  const config = benchConfig();
   const app = await buildApp({ config, storage, clock: systemClock, logger: false });
   const serviceUrl = await app.listen({ host: "127.0.0.1", port: 0 });
 

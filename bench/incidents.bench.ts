@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { GeoPoint } from "@kestro/protocol";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import type { DB } from "../server/src/db/schema.ts";
@@ -120,7 +120,7 @@ async function benchDialect(dialect: Dialect): Promise<void> {
   const url = dialect === "postgres" ? PG_URL! : `sqlite:${path.join(tmp, "bench.sqlite")}`;
   const storage = await openStorage(url, dialect === "postgres" ? { schema } : {});
   const app = await buildApp({
-    config: { ...loadConfig({}), staticRoot: "/nonexistent" },
+    config: benchConfig(),
     storage,
     clock: systemClock,
     logger: false,

@@ -3,6 +3,7 @@
 // The browser build and the tests both call `createKestro` (the tests with the fake platform).
 import type { ReactNode } from "react";
 import type { Platform } from "./platform/index.ts";
+import { isNativePlatform } from "./platform/capacitor/native.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
 import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
@@ -17,6 +18,7 @@ import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
 import { disposePageFramework } from "./ui/pages.ts";
+import { settleUndoOffer } from "./ui/undoToast.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
@@ -53,8 +55,15 @@ export interface KestroOptions {
   banner?: Banner;
 }
 
-/** The platform the app runs on. A native phone implementation plugs in here. */
-export function choosePlatform(settings: Settings): Platform {
+/**
+ * The platform the app runs on: inside the phone app's native shell the Capacitor one, loaded only
+ * there so that the browser builds never fetch its plugins; else the browser's.
+ */
+export async function choosePlatform(settings: Settings): Promise<Platform> {
+  if (isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./platform/capacitor/index.ts");
+    return createCapacitorPlatform();
+  }
   return createBrowserPlatform({ isDevice: settings.p_isdevice });
 }
 
@@ -130,6 +139,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     getPhoneNumber: () => identity.getPhoneNumber(),
     newGuid: () => Guid.create(),
     log,
+    now: () => clock.now(),
   });
 
   const notifications = createNotifications({
@@ -195,7 +205,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     markerPictures,
   });
 
-  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList });
+  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList, clock });
 
   const conversation = createConversationServices({
     serverInterface,
@@ -224,6 +234,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     setUpPush: () => notifications.setUp(),
   });
 
+  const unlisten: (() => void)[] = [];
   const app = {
     platform,
     settings,
@@ -276,10 +287,18 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     start(): void {
       app.installScreens();
       startup.start();
+      // A send waiting out its backoff goes at once when the network is back or the app resumes.
+      unlisten.push(
+        platform.onOnline(() => postMan.retryNow()),
+        platform.lifecycle.onResume(() => postMan.retryNow()),
+      );
     },
 
     /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
     dispose(): void {
+      // An action still in its undo window happens now, while the app can still send it.
+      settleUndoOffer();
+      for (const off of unlisten.splice(0)) off();
       startup.stop();
       postMan.stop();
       groupListScreen.unmount();

@@ -28,6 +28,8 @@ export interface ScreenSetup {
   groups?: Record<string, GroupRecord>;
   addressBook?: ContactRecord[];
   routes?: Routes;
+  /** The device's locale; "en-US" unless given. */
+  locale?: string;
 }
 
 export interface ScreenApp {
@@ -53,7 +55,10 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
-  const fake = createFakePlatform({ addressBook: options.addressBook ?? [] });
+  const fake = createFakePlatform({
+    addressBook: options.addressBook ?? [],
+    locale: options.locale,
+  });
   const routes: Routes = { ...options.routes };
   fake.respond((req) => {
     const r = routes[routeOf(req)];

@@ -44,10 +44,15 @@ describe("live location sharing between two phones", () => {
     await page.locator("#groupDetailsPage .conversation-footer").waitFor({ timeout: 10_000 });
   }
 
-  async function switchSharing(page: Page, on: boolean) {
+  async function switchSharing(page: Page, on: boolean, choice = "Until I stop") {
     const button = page.locator("#groupDetailsPage #livelocationlink");
     // Only the face pulses: the button holds still under the finger, ring or not.
     await button.tap();
+    // Sharing starts with the question how long it lasts; a stop asks nothing.
+    if (on) {
+      const dialog = page.getByRole("dialog", { name: "Share my live location" });
+      await dialog.getByRole("button", { name: choice }).tap();
+    }
     await expect
       .poll(() => button.evaluate((b) => b.classList.contains("livelocation-ring")), {
         timeout: 10_000,

@@ -113,6 +113,10 @@ describe("the names members give themselves", () => {
 
     // The live map lists every member by name beside the picture.
     await a.page.locator("#groupDetailsPage #livelocationlink").click();
+    await a.page
+      .getByRole("dialog", { name: "Share my live location" })
+      .getByRole("button", { name: "Until I stop" })
+      .click();
     await a.page.getByRole("button", { name: "Group menu" }).click();
     const entry = a.page.getByRole("button", { name: "Live location map" });
     await expect.poll(() => entry.getAttribute("aria-disabled")).toBe("false");

@@ -4,10 +4,9 @@
 // send with its answer lost on the way back: the service keeps exactly one copy.
 import http from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { GroupRecord, OperationRecord, TransactionPage } from "@kestro/protocol";
+import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { smsMessages, type Service } from "../src/harness.ts";
 import { useKestro } from "../src/fixture.ts";
-import type { OutboxEntry } from "../../app/src/groups/appTypes.ts";
 import { createFakePlatform, type FakePlatform } from "../../app/src/platform/fake.ts";
 import type { Http, HttpResponse } from "../../app/src/platform/index.ts";
 import { createExecutionContext } from "../../app/src/core/executionContext.ts";
@@ -17,6 +16,7 @@ import { createServerInterface, type ServerInterface } from "../../app/src/core/
 import { createGroupList, type GroupList } from "../../app/src/groups/groupStore.ts";
 import { createPostMan, POSTMAN_KEY, type PostMan } from "../../app/src/groups/outbox.ts";
 import type { GroupPayload } from "../../app/src/groups/group.ts";
+import type { OutboxEntry } from "../../app/src/groups/appTypes.ts";
 
 /** HTTP with one cookie jar, as the phone's native HTTP keeps one. */
 function cookieJarHttp(): Http {
@@ -225,7 +225,7 @@ describe("the road of one message against the real service", () => {
   }
 
   /** The conversation as the service holds it now, up to its own newest transaction. */
-  async function conversation(app: App, groupid: string): Promise<OperationRecord[]> {
+  async function conversation(app: App, groupid: string): Promise<OutboxEntry[]> {
     const answer = await app.fake.http.send({
       method: "GET",
       url: `${proxyUrl}/v1/grouptransactions?groupid=${groupid}`,

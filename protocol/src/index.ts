@@ -46,6 +46,8 @@ export interface GroupRecord {
   location_triggers?: LocationTrigger[];
   location_trigger_active?: boolean;
   livelocations?: boolean;
+  /** While sharing: when the service stops answering the position; absent when it lasts until stopped. */
+  livelocations_until?: WireDate;
   [extra: string]: unknown;
 }
 
@@ -58,6 +60,8 @@ export interface OperationRecord {
   attachment?: { img: string };
   geotracked?: boolean;
   location?: GeoPoint;
+  /** A road incident shared into the group: `location` is then the incident's position. */
+  incident?: SharedIncident;
   address?: string;
   phid?: string;
   postid?: string;
@@ -123,7 +127,21 @@ export interface PushPayload {
   body: string;
 }
 
-export type LiveLocations = Record<string, GeoPoint>;
+/** What a message says of an incident shared into a group. */
+export interface SharedIncident {
+  id: string;
+  type: IncidentType;
+}
+
+/** A sharing member's last position and when it was taken. */
+export interface LivePosition extends GeoPoint {
+  at: WireDate;
+}
+
+export type LiveLocations = Record<string, LivePosition>;
+
+/** Sharing may last a while only; past this many minutes a duration is refused. */
+export const LIVE_SHARING_MAX_MINUTES = 7 * 24 * 60;
 
 // ---- answers, endpoint by endpoint ----------------------------------------------------------
 
@@ -170,6 +188,16 @@ export interface MyLocationAnswer {
   incidents: IncidentRecord[];
 }
 
+/** POST /v1/livelocations/register: the end of the sharing, when it was given a duration. */
+export interface LiveSharingAnswer {
+  until?: WireDate;
+}
+
+/** POST /v1/object/vote: `repeated` when the caller had cast this very vote before. */
+export interface VoteAnswer {
+  repeated?: boolean;
+}
+
 /** GET /v1/object/image. */
 export interface IncidentImageAnswer {
   b64Image: string;
@@ -183,6 +211,8 @@ export interface ErrorAnswer {
 /** Every endpoint the app calls, by the path it is served on. */
 export const Paths = {
   authLogin: "/v1/auth/login",
+  authSession: "/v1/auth/session",
+  authLogout: "/v1/auth/logout",
   registrationPhid: "/v1/registration/phid",
   registrationCode: "/v1/registration/code",
   pushRegistration: "/v1/registration/pushregistration",

@@ -6,11 +6,16 @@ import Fastify, { type FastifyInstance } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { AppDeps } from "./deps.ts";
-import { HttpError } from "./http/errors.ts";
+import { HttpError, badRequest } from "./http/errors.ts";
+import { fieldsOf, requiredText } from "./http/fields.ts";
+import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerOriginCheck } from "./http/origin.ts";
+import { serverFactory } from "./http/server.ts";
+import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
 import { createServices } from "./services.ts";
 import { registerRoutes } from "./routes/index.ts";
@@ -33,17 +38,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
+    serverFactory: serverFactory(deps.config),
   });
   app.decorate("config", deps.config);
   app.decorate("services", createServices(deps, app.log));
 
+  await app.register(underPressure, {
+    maxEventLoopDelay: deps.config.maxEventLoopDelayMs,
+    maxHeapUsedBytes: deps.config.maxHeapUsedBytes,
+    retryAfter: 10,
+    sampleInterval: 250,
+    pressureHandler: (_request, reply) => {
+      reply
+        .status(503)
+        .header("retry-after", "10")
+        .send({ error: "the service is busy; try again shortly" } satisfies ErrorAnswer);
+    },
+  });
+  await registerSecurityHeaders(app, deps.config);
   await app.register(formbody);
   await app.register(cookie);
 
   app.setErrorHandler((error, request, reply) => {
     const refuse = (status: number, reason: string) =>
       reply.status(status).send({ error: reason } satisfies ErrorAnswer);
-    if (error instanceof HttpError) return refuse(error.status, error.reason);
+    if (error instanceof HttpError) {
+      if (error.retryAfterS !== undefined) reply.header("retry-after", String(error.retryAfterS));
+      return refuse(error.status, error.reason);
+    }
     const { statusCode: status, message } = error as { statusCode?: number; message?: string };
     if (status === 413) return refuse(413, "request too large");
     if (status !== undefined && status >= 400 && status < 500) {
@@ -57,28 +79,46 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerSessionCookieRefresh(app, deps.config);
 
   app.get("/healthz", async () => ({ ok: true }));
+  if (deps.testClock) registerTestClock(app, deps.testClock);
 
-  await registerRoutes(app);
+  await registerRoutes(app, deps);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/v1/"))
       return reply.status(404).send({ error: "no such endpoint" });
     return reply.status(404).type("text/plain").send("Not found");
   });
 
-  await hostAppBuilds(app, deps.config.staticRoot);
+  await hostAppBuilds(app, deps.config.staticRoot, deps.config.serveSourceMaps);
   return app;
 }
 
+// Browser tests move the service's time forward (`advance`, milliseconds) to see what ends.
+function registerTestClock(app: FastifyInstance, clock: MovableClock): void {
+  app.post("/test/clock", async (request) => {
+    const advance = Number(requiredText(fieldsOf(request.body), "advance"));
+    if (!Number.isInteger(advance) || advance < 0) throw badRequest("advance must be whole ms");
+    clock.advance(advance);
+    return { now: clock.now() };
+  });
+}
+
 // The web build at "/", the phone build at "/device/". Either may be missing in a test run.
-async function hostAppBuilds(app: FastifyInstance, root: string): Promise<void> {
+async function hostAppBuilds(
+  app: FastifyInstance,
+  root: string,
+  serveSourceMaps: boolean,
+): Promise<void> {
   const web = path.join(root, "web");
   const device = path.join(root, "device");
+  // A build's source maps show its source to anyone; they are served only when asked for.
+  const allowedPath = (pathName: string) => serveSourceMaps || !pathName.endsWith(".map");
   if (fs.existsSync(web)) {
     await app.register(fastifyStatic, {
       root: web,
       prefix: "/",
       index: "index.html",
       wildcard: true,
+      allowedPath,
     });
   }
   if (fs.existsSync(device)) {
@@ -87,6 +127,7 @@ async function hostAppBuilds(app: FastifyInstance, root: string): Promise<void> 
       prefix: "/device/",
       index: "index.html",
       decorateReply: !fs.existsSync(web),
+      allowedPath,
     });
   }
 }

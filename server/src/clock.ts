@@ -18,3 +18,17 @@ export class FakeClock implements Clock {
     this.t = ms;
   }
 }
+
+/**
+ * The system's time, moved on by whatever the browser tests ask (POST /test/clock); the service
+ * uses it only when KESTRO_TEST_CLOCK is set outside production.
+ */
+export class MovableClock implements Clock {
+  private offset = 0;
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+}

@@ -2,11 +2,13 @@
 import { loadConfig } from "./config.ts";
 import { openStorage } from "./db/index.ts";
 import { buildApp } from "./app.ts";
-import { systemClock } from "./clock.ts";
+import { MovableClock, systemClock } from "./clock.ts";
 
 const config = loadConfig();
 const storage = await openStorage(config.databaseUrl);
-const app = await buildApp({ config, storage, clock: systemClock });
+const testClock = config.testClock ? new MovableClock() : undefined;
+const app = await buildApp({ config, storage, clock: testClock ?? systemClock, testClock });
+if (testClock) app.log.warn("test clock on: POST /test/clock moves the service's time");
 const close = async () => {
   await app.close();
   await storage.close();

@@ -11,6 +11,7 @@ import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
+import { IdempotencyService } from "./idempotency/service.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -18,6 +19,7 @@ export interface Services {
   location: LocationService;
   groups: GroupService;
   incidents: IncidentService;
+  idempotency: IdempotencyService;
 }
 
 declare module "fastify" {
@@ -30,7 +32,7 @@ declare module "fastify" {
 export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
-  const sessions = new SessionService({ db, clock });
+  const sessions = new SessionService({ db, clock, perUser: config.limits.sessionsPerUser });
   const identity = new IdentityService({
     storage,
     clock,
@@ -45,9 +47,12 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     clock,
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
+    pageBytes: config.pageBytes,
+    strangerAdds: config.limits.strangerAdds,
     location,
     log,
   });
   const incidents = new IncidentService({ storage, clock });
-  return { sessions, identity, location, groups, incidents };
+  const idempotency = new IdempotencyService({ db, clock });
+  return { sessions, identity, location, groups, incidents, idempotency };
 }

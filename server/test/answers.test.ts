@@ -124,8 +124,18 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       }),
       "EmptyAnswer",
     );
-    check("sharing on", await phone.post("/v1/livelocations/register", { groupid }), "EmptyAnswer");
+    check(
+      "sharing on",
+      await phone.post("/v1/livelocations/register", { groupid }),
+      "LiveSharingAnswer",
+    );
     check("group list", await phone.get("/v1/groups"), "GroupList");
+    check(
+      "sharing for a while",
+      await phone.post("/v1/livelocations/register", { groupid, minutes: "60" }),
+      "LiveSharingAnswer",
+    );
+    check("group list while sharing for a while", await phone.get("/v1/groups"), "GroupList");
     check(
       "unregistered members",
       await phone.get("/v1/groups/unregisteredmembers", { groupid }),
@@ -173,7 +183,30 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       "MyLocationAnswer",
     );
     const objid = around.json<{ incidents: { id: string }[] }>().incidents[0]?.id ?? "";
-    check("vote", await other.post("/v1/object/vote", { vote: "downvote", objid }), "EmptyAnswer");
+    check("vote", await other.post("/v1/object/vote", { vote: "downvote", objid }), "VoteAnswer");
+    check(
+      "same vote again",
+      await other.post("/v1/object/vote", { vote: "downvote", objid }),
+      "VoteAnswer",
+    );
+    check(
+      "incident shared into the group",
+      await other.post("/v1/grouptransactions", {
+        groupid,
+        operation: operation("c", {
+          chat: "Cop",
+          geotracked: true,
+          location: AT,
+          incident: { id: objid, type: "cop" },
+        }),
+      }),
+      "PostAnswer",
+    );
+    check(
+      "page with the incident",
+      await other.get("/v1/grouptransactions", { groupid }),
+      "TransactionPage",
+    );
     const imageId = newObjectId(t.clock);
     await insertImage(t.storage.db, {
       id: imageId,
@@ -194,15 +227,18 @@ describeEachDatabase("answers match the protocol's types", (database) => {
     );
     check("leave", await phone.delete("/v1/groups", { groupid }), "EmptyAnswer");
 
+    check("session check", await other.get("/v1/auth/session"), "EmptyAnswer");
+    check("sign-out", await other.post("/v1/auth/logout", {}), "EmptyAnswer");
+    check("signed out", await other.get("/v1/auth/session"), "ErrorAnswer", 401);
     check("not signed in", await as("sid=nobody").get("/v1/groups"), "ErrorAnswer", 401);
-    check("bad field", await other.post("/v1/groups", { title: "" }), "ErrorAnswer", 400);
+    check("bad field", await phone.post("/v1/groups", { title: "" }), "ErrorAnswer", 400);
     check(
       "not a member",
       await phone.get("/v1/grouptransactions", { groupid }),
       "ErrorAnswer",
       403,
     );
-    check("no such endpoint", await other.get("/v1/nothing"), "ErrorAnswer", 404);
+    check("no such endpoint", await phone.get("/v1/nothing"), "ErrorAnswer", 404);
 
     expect(checked.filter((c) => c.problems.length > 0 || c.status !== c.expected)).toEqual([]);
   });

@@ -222,6 +222,18 @@ describeEachDatabase("posting", (database) => {
     expect(group!.last_modified).toEqual({ $date: t.clock.now() });
   });
 
+  it("keeps a shared incident's id and type with the message at its position", async () => {
+    const incident = { id: "6a0000000000000000000abc", type: "accident", extra: 1 };
+    const location = { lat: 42.35, lng: -71.06 };
+    const id = tid(await post(ann, g, { chat: "Accident", geotracked: true, location, incident }));
+    expect((await stored(id)).operation).toMatchObject({
+      chat: "Accident",
+      location,
+      incident: { id: incident.id, type: "accident" },
+    });
+    expect((await stored(id)).operation.incident).toEqual({ id: incident.id, type: "accident" });
+  });
+
   it("takes a picture of up to 4 MiB without text", async () => {
     const prefix = "data:image/jpeg;base64,";
     const img = prefix + "A".repeat(4 * 1024 * 1024 - prefix.length);
@@ -375,6 +387,33 @@ describeEachDatabase("bad input", (database) => {
       ["lat as text", 400, { operation: op({ geotracked: true, location: { lat: "1", lng: 0 } }) }],
       ["location without geotracked", 400, { operation: op({ location: { lat: 1, lng: 1 } }) }],
       ["geotracked without location", 400, { operation: op({ geotracked: true }) }],
+      [
+        "incident without a location",
+        400,
+        { operation: op({ incident: { id: "6a0000000000000000000abc", type: "cop" } }) },
+      ],
+      [
+        "incident of an unknown type",
+        400,
+        {
+          operation: op({
+            geotracked: true,
+            location: { lat: 1, lng: 1 },
+            incident: { id: "6a0000000000000000000abc", type: "meteor" },
+          }),
+        },
+      ],
+      [
+        "incident without an object id",
+        400,
+        {
+          operation: op({
+            geotracked: true,
+            location: { lat: 1, lng: 1 },
+            incident: { id: "x", type: "cop" },
+          }),
+        },
+      ],
       ["postid missing", 400, { operation: op({ postid: undefined }) }],
       ["postid of wrong type", 400, { operation: op({ postid: 7 }) }],
       ["postid too long", 400, { operation: op({ postid: "p".repeat(65) }) }],

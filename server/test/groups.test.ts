@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { dateFromObjectId } from "@kestro/protocol";
 import type { GroupRecord } from "@kestro/protocol";
+import { loadConfig } from "../src/config.ts";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { addMembers, createGroup, member, post, tableCounts, tid } from "./groups-fixture.ts";
 
@@ -122,6 +123,10 @@ describeEachDatabase("groups and members", (database) => {
   });
 
   it("holds at most 256 members", async () => {
+    // All of them strangers to Ann: the limit on adding strangers is raised here.
+    await t.close();
+    const limits = { ...loadConfig({}).limits, strangerAdds: { max: 1000, windowMs: 3600_000 } };
+    t = await makeTestApp(database, { limits });
     const ann = await member(t, ANN);
     const g = await createGroup(ann);
     const numbers = (from: number, n: number) =>
@@ -208,6 +213,7 @@ describeEachDatabase("groups and members", (database) => {
     const ben = await member(t, BEN);
     const g = await createGroup(ann);
     await addMembers(ann, g, [BEN, "+14155550199"]);
+    tid(await post(ben, g));
     const pic = "data:image/png;base64,iVBORw0KGgo=";
     await t.storage.db
       .updateTable("users")

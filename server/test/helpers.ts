@@ -36,7 +36,7 @@ export interface TestApp {
 }
 
 /** Outside facilities a test hands in itself (an SMS sink it reads, a log stream). */
-export type TestDeps = Partial<Pick<AppDeps, "sms" | "logger">>;
+export type TestDeps = Partial<Pick<AppDeps, "sms" | "logger" | "testClock">>;
 
 export async function makeTestApp(
   database: TestDatabase,

@@ -257,14 +257,23 @@ describeEachDatabase("road incidents", (database) => {
     const current = async (cookie: string, id: string) =>
       (await nearby(cookie, here)).find((i) => i.id === id);
 
-    it("counts one vote per user: a repeat changes nothing, a change moves it", async () => {
+    it("counts one vote per user: a repeat changes nothing and says so, a change moves it", async () => {
       const { reporter, id } = await reported();
       const [v] = await voters(1);
-      for (const v2 of ["upvote", "upvote"])
-        expect((await vote(v!.cookie, id, v2)).statusCode).toBe(200);
-      expect(await current(v!.cookie, id)).toMatchObject({ upvote_count: 2, downvote_count: 0 });
-      await vote(v!.cookie, id, "downvote");
-      await vote(reporter.cookie, id, "downvote");
+      const answers = [];
+      for (const v2 of ["upvote", "upvote", "downvote", "downvote"]) {
+        const res = await vote(v!.cookie, id, v2);
+        expect(res.statusCode).toBe(200);
+        answers.push(res.json());
+        if (answers.length === 2)
+          expect(await current(v!.cookie, id)).toMatchObject({
+            upvote_count: 2,
+            downvote_count: 0,
+          });
+      }
+      expect(answers).toEqual([{}, { repeated: true }, {}, { repeated: true }]);
+      // The reporter's own report was an up vote: a first down vote is a change.
+      expect((await vote(reporter.cookie, id, "downvote")).json()).toEqual({});
       expect(await current(v!.cookie, id)).toMatchObject({
         upvote_count: 0,
         downvote_count: 2,

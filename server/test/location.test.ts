@@ -257,7 +257,9 @@ describeEachDatabase("location", (database) => {
       for (const u of [sharer, stopped, stale]) {
         const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g, _: "1" });
         expect(res.statusCode).toBe(200);
-        expect(res.json()).toEqual({ [sharer!.phid]: sharerAt });
+        expect(res.json()).toEqual({
+          [sharer!.phid]: { ...sharerAt, at: { $date: t.clock.now() - 15 * MIN } },
+        });
       }
       for (const u of [leaver, silent]) {
         const res = await get(t, "/v1/livelocations", u!.cookie, { groupid: g });

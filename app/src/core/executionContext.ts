@@ -28,6 +28,25 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
+  /**
+   * Made once per user action and sent as the Idempotency-Key header: the service answers a
+   * repeat with the first answer, so the request may be sent again after a lost answer.
+   */
+  idempotencyKey?: string;
+  /** A change the service tells apart by a key of its own (a message's `postid`). */
+  repeatable?: boolean;
+}
+
+/**
+ * Whether a request may go again when no answer came: reads, and the changes the service can
+ * tell from a new one. Any other change may have happened on the service; sending it again could
+ * make it twice.
+ */
+export function mayRepeat(
+  request: Pick<RequestDescription, "type" | "idempotencyKey" | "repeatable">,
+): boolean {
+  const method = request.type ?? "GET";
+  return method === "GET" || request.idempotencyKey !== undefined || request.repeatable === true;
 }
 
 /** What a failed request rejects with: the HTTP status, 0 when no answer came. */
@@ -52,7 +71,7 @@ export interface ExecutionContextDeps {
   activePage: () => string;
   /** The service no longer knows the stored identity: the groups and the identity are cleared. */
   onSignedOut: () => void;
-  /** A request with no answer after this long counts as no answer; 20 s unless given. */
+  /** A request that moves no bytes for this long counts as no answer; 20 s unless given. */
   requestTimeoutMs?: number;
 }
 
@@ -103,7 +122,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     p_rootUri: settings.p_rootUri,
     p_isdevice: settings.p_isdevice,
     p_maintenanceMode: null as number | null,
-    /** A request with no answer after this long counts as no answer (status 0). */
+    /** A request that moves no bytes for this long counts as no answer (status 0). */
     p_requestTimeoutMs: deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
 
     isDevice(): boolean {
@@ -172,7 +191,14 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       } else {
         body = fields;
       }
-      const res = await sendWithRetries(method, url, body, request.dataType);
+      const extraHeaders: Record<string, string> = {};
+      if (request.idempotencyKey !== undefined) {
+        extraHeaders["Idempotency-Key"] = request.idempotencyKey;
+      }
+      const res = await sendWithRetries(method, url, body, request.dataType, {
+        attempts: mayRepeat(request) ? ATTEMPTS : 1,
+        headers: extraHeaders,
+      });
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();
@@ -196,24 +222,32 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     url: string,
     body: string | undefined,
     dataType: string | undefined,
+    extraHeaders: Record<string, string>,
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     const headers: Record<string, string> = {
       Accept: dataType === "json" ? "application/json" : "application/json, text/plain, */*",
+      ...extraHeaders,
     };
     if (body !== undefined) {
       headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
     }
+    // The time limit runs from the last bytes that moved, not from the start of the request.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let arm = (): void => undefined;
     const timedOut = new Promise<HttpResponse>((done) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        done({ status: 0, contentType: "", body: "" });
-      }, ctx.p_requestTimeoutMs);
+      arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          controller.abort();
+          done({ status: 0, contentType: "", body: "" });
+        }, ctx.p_requestTimeoutMs);
+      };
+      arm();
     });
     try {
       const sent = deps.platform.http
-        .send({ method, url, headers, body, signal: controller.signal })
+        .send({ method, url, headers, body, signal: controller.signal, onProgress: () => arm() })
         .catch(() => ({ status: 0, contentType: "", body: "" }));
       return await Promise.race([sent, timedOut]);
     } finally {
@@ -226,10 +260,14 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     url: string,
     body: string | undefined,
     dataType?: string,
+    {
+      attempts = ATTEMPTS,
+      headers = {},
+    }: { attempts?: number; headers?: Record<string, string> } = {},
   ): Promise<HttpResponse> {
     let res: HttpResponse = { status: 0, contentType: "", body: "" };
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      res = await sendOnce(method, url, body, dataType);
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      res = await sendOnce(method, url, body, dataType, headers);
       if (res.status !== 0) break;
     }
     return res;

@@ -1,7 +1,7 @@
 // One row of the group list: member tile, a metadata line (member count, "live" badge, relative
 // time) and the title, bold while unread. Tap opens the conversation; a long press offers to leave.
 import React from "react";
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
@@ -12,7 +12,7 @@ import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListInstanceProps {
-  group: GroupRecord | undefined;
+  group: StoredGroup | undefined;
   initialized: boolean;
 }
 

@@ -1,7 +1,8 @@
 // One group record with the actions every screen needs. A Group made by the store wraps the
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
-import type { GroupRecord, OperationRecord } from "@kestro/protocol";
+import type { OperationRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
 
@@ -25,10 +26,10 @@ export interface GroupPayload {
 }
 
 export class Group {
-  readonly p_record: GroupRecord;
+  readonly p_record: StoredGroup;
   private readonly p_host: GroupHost;
 
-  constructor(record: GroupRecord, host: GroupHost) {
+  constructor(record: StoredGroup, host: GroupHost) {
     this.p_record = record;
     this.p_host = host;
   }
@@ -54,7 +55,7 @@ export class Group {
     return this.p_record.maxtag?.$oid;
   }
 
-  getMinorTag(): GroupRecord["minortag"] {
+  getMinorTag(): StoredGroup["minortag"] {
     return this.p_record.minortag;
   }
 
@@ -62,16 +63,22 @@ export class Group {
     return !("unread" in this.p_record);
   }
 
-  getLocationTriggers(): GroupRecord["location_triggers"] {
+  getLocationTriggers(): StoredGroup["location_triggers"] {
     return this.p_record.location_triggers;
   }
 
-  isLocationTriggered(): GroupRecord["location_trigger_active"] {
+  isLocationTriggered(): StoredGroup["location_trigger_active"] {
     return this.p_record.location_trigger_active;
   }
 
   isLiveLocationsEnabled(): boolean {
     return this.p_record.livelocations === true;
+  }
+
+  /** When the service stops showing the user's position to the group; undefined: until stopped. */
+  getLiveLocationsUntil(): number | undefined {
+    const until = this.p_record.livelocations_until?.$date;
+    return typeof until === "number" && Number.isFinite(until) ? until : undefined;
   }
 
   markGroupAsUnread(): void {
@@ -94,15 +101,19 @@ export class Group {
     return true;
   }
 
-  enableLiveLocations(): void {
+  /** `until`: the end the service gave the sharing; none for sharing until stopped. */
+  enableLiveLocations(until?: number): void {
     this.p_host.startBackgroundTracking();
     this.p_record.livelocations = true;
+    if (until === undefined) delete this.p_record.livelocations_until;
+    else this.p_record.livelocations_until = { $date: until };
     this.p_host.persistState();
     this.p_host.log("Spam", `Live locations enabled for ${this.getId()}`);
   }
 
   disableLiveLocations(): void {
     this.p_record.livelocations = false;
+    delete this.p_record.livelocations_until;
     this.p_host.persistState();
     this.p_host.stopBackgroundTrackingIfUnused();
     this.p_host.log("Spam", `Live locations disabled for ${this.getId()}`);

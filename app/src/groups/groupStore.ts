@@ -1,7 +1,7 @@
 // The app's one copy of the user's groups: kept under "groups_state", fetched from the service,
 // and merged so that news on a group is marked unread and signalled, or drawn at once when the
 // group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { dateFromObjectId } from "@kestro/protocol";
 import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
 
@@ -9,7 +9,7 @@ export const GROUPS_STATE_KEY = "groups_state";
 export const HEARTBEAT_INTERVAL_MS = 7000;
 export const GROUP_LIST_PAGE_ID = "groupListPage";
 
-export type GroupDictionary = Record<string, GroupRecord>;
+export type GroupDictionary = Record<string, StoredGroup>;
 
 /** What the group list screen is drawn from: a deep copy on every render. */
 export interface GroupListProps {
@@ -76,8 +76,8 @@ function minorTagLess(stored: unknown, incoming: unknown): boolean {
  * older (two ids of the same second differ), or an older max tag with a greater minor tag.
  */
 function isChange(
-  previous: GroupRecord | undefined,
-  incoming: GroupRecord,
+  previous: StoredGroup | undefined,
+  incoming: StoredGroup,
   incomingTag: string,
 ): boolean {
   if (previous === undefined) return true;
@@ -106,6 +106,7 @@ export function createGroupList(deps: GroupListDeps) {
   let screen: ((props: GroupListProps) => void) | undefined;
   let conversationPage: ConversationPage | undefined;
   let backgroundTracker: BackgroundLocationTracker | undefined;
+  const listeners = new Set<() => void>();
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
@@ -199,6 +200,13 @@ export function createGroupList(deps: GroupListDeps) {
       } catch (error) {
         deps.log("Error", `Could not store the groups: ${String(error)}`);
       }
+      for (const listener of [...listeners]) listener();
+    },
+
+    /** Runs `listener` after every change of the stored groups; gives the unsubscribe function. */
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
 
     /** True while the store holds a dictionary (an empty one included). */
@@ -242,7 +250,7 @@ export function createGroupList(deps: GroupListDeps) {
     },
 
     /** Puts a record into the store at once, as the screen does right after creating a group. */
-    insertGroup(record: GroupRecord): void {
+    insertGroup(record: StoredGroup): void {
       const id = groupIdOf(record);
       if (id === undefined) return;
       if (groupList.p_groups === null) groupList.p_groups = {};
@@ -283,7 +291,7 @@ export function createGroupList(deps: GroupListDeps) {
         const incoming: GroupDictionary = {};
         for (const record of answer) {
           const id = groupIdOf(record);
-          if (id !== undefined) incoming[id] = record as GroupRecord;
+          if (id !== undefined) incoming[id] = record as StoredGroup;
         }
         groupList.updateGroups(incoming);
         groupList.persistState();

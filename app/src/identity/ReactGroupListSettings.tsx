@@ -1,7 +1,7 @@
 // The settings content: the registered number with "Forget", a web code for signing in on the
 // web, and the display name and profile picture. Drawn afresh from the stored values on every
 // rebuild (a new `key`), so a rebuild drops a cropper and empties the name field.
-import React, { useState } from "react";
+import React, { useState, useSyncExternalStore } from "react";
 import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
@@ -159,6 +159,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         </output>
       </div>
       <hr className="settings-separator" />
+      <LiveSharingSettings />
+      <hr className="settings-separator" />
       <h2 className="settings-heading">| Name</h2>
       <input
         className="settings-name"
@@ -203,5 +205,34 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         Update
       </Touchlet>
     </div>
+  );
+}
+
+/** Where the user's live position is on show, and one button that ends it everywhere. */
+function LiveSharingSettings(): React.ReactNode {
+  const app = useKestro();
+  const sharing = useSyncExternalStore(
+    app.liveLocations.subscribe,
+    () => app.liveLocations.current(),
+    () => [],
+  );
+  return (
+    <>
+      <h2 className="settings-heading">| Live location</h2>
+      <p className="settings-sharing">
+        {sharing.length === 0
+          ? "You are not sharing your live location."
+          : `You are sharing your live location with ${sharing.map((s) => s.title).join(", ")}.`}
+      </p>
+      {sharing.length > 0 ? (
+        <Touchlet
+          component="button"
+          className="ui-button"
+          onTap={() => void app.liveLocations.stopEverywhere()}
+        >
+          Stop sharing everywhere
+        </Touchlet>
+      ) : null}
+    </>
   );
 }

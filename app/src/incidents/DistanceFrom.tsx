@@ -2,6 +2,7 @@
 // itself current on a timer whose delay follows the distance; the timer ends with the label.
 import React, { useEffect, useReducer, useRef } from "react";
 import type { GeoPoint } from "@kestro/protocol";
+import { formatDistance } from "../location/units.ts";
 import { getDistance, refreshDelayFor } from "./distance.ts";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
@@ -53,7 +54,10 @@ export function DistanceFrom({ location, live = true, className, style, id }: Di
     };
   }, [live]);
 
-  const text = hasPlace(location) ? `${distanceToUser(app, location)} miles away` : "";
+  // Measured in miles throughout; shown in the units of the device's locale.
+  const text = hasPlace(location)
+    ? `${formatDistance(Number(distanceToUser(app, location)), app.platform.locale())} away`
+    : "";
   return (
     <span id={id} className={className} style={style}>
       {text}

@@ -1,8 +1,10 @@
-// One incident type tile of the report panel: a tap reports an incident of that type, shows the
-// tick for a moment and then hands over to the panel (which closes its side panel).
+// One incident type tile of the report panel, its icon over its name: a tap reports an incident of
+// that type once the undo window has passed ("Reported Accident. Undo"), shows the tick for a
+// moment and then hands over to the panel (which closes its side panel).
 import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
+import { offerUndo } from "../ui/undoToast.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -32,11 +34,15 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
   }, []);
 
   // Every tap reports: a second tap within the tick is a second report, as the user asked for.
+  // A report goes out when its undo window ends, or at once when the user moves on.
   const report = () => {
     flip.setUpOrPlay();
-    app.serverInterface
-      .reportIncident(data.id)
-      .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`));
+    const type = data.id;
+    offerUndo(`Reported ${data.description}`, () => {
+      app.serverInterface
+        .reportIncident(type)
+        .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${type} failed`));
+    });
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       flip.play();
@@ -59,6 +65,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
         front={
           <div className="report-tile-front">
             <img src={data.icon} alt="" />
+            <span className="report-tile-name">{data.description}</span>
           </div>
         }
         back={

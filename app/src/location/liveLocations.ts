@@ -6,6 +6,7 @@ import type { ServerInterface } from "../core/serverInterface.ts";
 import type { Group } from "../groups/group.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
+import type { Clock } from "../core/clock.ts";
 
 /** How often the live location map asks for the members' positions while it is open. */
 export const LIVE_LOCATIONS_REFRESH_MS = 10_000;
@@ -49,48 +50,179 @@ export function readLiveLocations(answer: unknown): LiveLocations | null {
 
 export interface LiveLocationSharingDeps {
   serverInterface: Pick<ServerInterface, "registerLiveLocations" | "unregisterLiveLocations">;
-  groups: { getGroup(groupid: string): Group | null };
+  groups: {
+    getGroup(groupid: string): Group | null;
+    getGroups(): Group[];
+    subscribe(listener: () => void): () => void;
+  };
+  clock: Clock;
+}
+
+/** A group the user shares a live position with, and until when (undefined: until stopped). */
+export interface Sharing {
+  groupid: string;
+  title: string;
+  until?: number;
+}
+
+function endOf(answer: unknown): number | undefined {
+  const until = (answer as { until?: { $date?: unknown } } | null)?.until?.$date;
+  return typeof until === "number" && Number.isFinite(until) ? until : undefined;
 }
 
 export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
-  const { serverInterface, groups: groupList } = deps;
-  return {
+  const { serverInterface, groups: groupList, clock } = deps;
+  let last: { key: string; value: Sharing[] } = { key: "[]", value: [] };
+
+  const sharing = {
     /**
-     * Switches the user's sharing with the group on or off at the service. The group's flag and the
-     * button's ring change only once the service has accepted; a failure is only logged.
+     * The groups the user shares with now. A share whose end has passed by this device's clock
+     * is no longer shown, whatever the store still says; the service has ended it already.
      */
-    toggle(groupid: string, setRing: (on: boolean) => void): Promise<void> {
-      const group = groupList.getGroup(groupid);
-      if (group === null) {
-        Log.Trace(LogLevel.Warning, `Live locations: no group ${groupid} in the store`);
-        return Promise.resolve();
-      }
-      // The record is looked up again once the answer is in: a group list refresh may have replaced
-      // it meanwhile, and a flag set on the replaced record would never be stored.
-      if (group.isLiveLocationsEnabled()) {
-        return serverInterface.unregisterLiveLocations(groupid).then(
+    current(): Sharing[] {
+      const now = clock.now();
+      const value = groupList
+        .getGroups()
+        .filter((g) => g.isLiveLocationsEnabled())
+        .map((g) => ({ groupid: g.getId(), title: g.getTitle(), until: g.getLiveLocationsUntil() }))
+        .filter((s) => s.until === undefined || s.until > now);
+      const key = JSON.stringify(value);
+      // The same list while nothing changed, so that screens reading it redraw only on change.
+      if (key !== last.key) last = { key, value };
+      return last.value;
+    },
+
+    of(groupid: string): Sharing | undefined {
+      return sharing.current().find((s) => s.groupid === groupid);
+    },
+
+    /** Tells `listener` of every change, the moment a share reaches its end included. */
+    subscribe(listener: () => void): () => void {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const arm = () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        const ends = sharing.current().flatMap((s) => (s.until === undefined ? [] : [s.until]));
+        if (ends.length === 0) return;
+        timer = setTimeout(
           () => {
-            groupList.getGroup(groupid)?.disableLiveLocations();
-            setRing(false);
+            arm();
+            listener();
           },
-          (failure: unknown) =>
-            Log.Trace(
-              LogLevel.Spam,
-              format("UnRegistering for live locations failed. {0}", statusOf(failure)),
-            ),
+          Math.max(0, Math.min(...ends) - clock.now()),
         );
-      }
-      return serverInterface.registerLiveLocations(groupid).then(
-        () => {
-          groupList.getGroup(groupid)?.enableLiveLocations();
-          setRing(true);
+      };
+      const unsubscribe = groupList.subscribe(() => {
+        arm();
+        listener();
+      });
+      arm();
+      return () => {
+        unsubscribe();
+        if (timer !== null) clearTimeout(timer);
+      };
+    },
+
+    /**
+     * Starts sharing with the group for `minutes` (until stopped without them). The group's flag
+     * changes only once the service has accepted; a failure is only logged.
+     */
+    start(groupid: string, minutes?: number): Promise<boolean> {
+      return serverInterface.registerLiveLocations(groupid, minutes).then(
+        (answer) => {
+          // Looked up again: a group list refresh may have replaced the record meanwhile, and a
+          // flag set on the replaced record would never be stored.
+          groupList.getGroup(groupid)?.enableLiveLocations(endOf(answer));
+          return true;
         },
-        (failure: unknown) =>
+        (failure: unknown) => {
           Log.Trace(
             LogLevel.Spam,
             format("Registering for live locations failed. {0}", statusOf(failure)),
+          );
+          return false;
+        },
+      );
+    },
+
+    stop(groupid: string): Promise<boolean> {
+      return serverInterface.unregisterLiveLocations(groupid).then(
+        () => {
+          groupList.getGroup(groupid)?.disableLiveLocations();
+          return true;
+        },
+        (failure: unknown) => {
+          Log.Trace(
+            LogLevel.Spam,
+            format("UnRegistering for live locations failed. {0}", statusOf(failure)),
+          );
+          return false;
+        },
+      );
+    },
+
+    /** Stops sharing with every group that the store says the user shares with. */
+    stopEverywhere(): Promise<boolean> {
+      const shared = groupList.getGroups().filter((g) => g.isLiveLocationsEnabled());
+      return Promise.all(shared.map((g) => sharing.stop(g.getId()))).then((done) =>
+        done.every(Boolean),
+      );
+    },
+  };
+  return sharing;
+}
+
+export interface LiveLocationsFeedDeps {
+  /** `getLiveLocations` of the request catalogue. */
+  getLiveLocations(groupid: string): Promise<unknown>;
+}
+
+/**
+ * The members' live positions of one group while its map is open: fetched every 10 s, each
+ * readable answer handed on. An answer for the group asked before another is dropped.
+ */
+export function createLiveLocationsFeed(deps: LiveLocationsFeedDeps) {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: { groupid: () => string; onPositions: (positions: LiveLocations) => void } | null =
+    null;
+
+  const feed = {
+    /** Refreshes every 10 s from now on; only one timer however often it is started. */
+    start(groupid: () => string, onPositions: (positions: LiveLocations) => void): void {
+      running = { groupid, onPositions };
+      timer ??= setInterval(() => void feed.refresh(), LIVE_LOCATIONS_REFRESH_MS);
+    },
+
+    /** No more refreshes; an answer already on its way still arrives. */
+    stop(): void {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+
+    /** One fetch; its answer goes to the listener when it is still wanted. */
+    refresh(): Promise<void> {
+      const asked = running;
+      if (!asked) return Promise.resolve();
+      const groupid = asked.groupid();
+      return deps.getLiveLocations(groupid).then(
+        (answer) => {
+          if (asked.groupid() !== groupid) return;
+          const positions = readLiveLocations(answer);
+          if (positions === null) {
+            Log.Trace(LogLevel.Warning, "LiveLocations returned an unreadable answer");
+            return;
+          }
+          asked.onPositions(positions);
+        },
+        (failure: unknown) =>
+          Log.Trace(
+            LogLevel.Warning,
+            format("LiveLocations returned {0} status", statusOf(failure)),
           ),
       );
     },
   };
+  return feed;
 }
+
+export type LiveLocationsFeed = ReturnType<typeof createLiveLocationsFeed>;

@@ -10,6 +10,7 @@ import { decodeContact } from "./contactResolution.ts";
 import { SmsManager } from "./SmsManager.ts";
 import { ReactMemberPageHeader } from "./ReactMemberPageHeader.tsx";
 import { ReactMemberPageMembers } from "./ReactMemberPageMembers.tsx";
+import { SharingBar } from "../location/SharingBar.tsx";
 import "./members.css";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
@@ -132,6 +133,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     return (
       <div className="members-page">
         <ReactMemberPageHeader onBack={close} onSave={this.save} />
+        {details ? <SharingBar groupid={details.getId()} /> : null}
         {details ? (
           <ReactMemberPageMembers
             details={details}

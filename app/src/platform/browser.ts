@@ -74,25 +74,48 @@ const lifecycle: Lifecycle = {
   onResume: (h) => onVisibility("visible", h),
 };
 
+function onOnline(handler: () => void): () => void {
+  window.addEventListener("online", handler);
+  return () => window.removeEventListener("online", handler);
+}
+
+// XMLHttpRequest rather than fetch: it reports the upload's progress too, so that a caller's time
+// limit can count from the last bytes moved in either direction.
 const http: Http = {
-  async send(request): Promise<HttpResponse> {
-    try {
-      const res = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        credentials: "include",
-        cache: "no-store",
-        signal: request.signal,
-      });
-      return {
-        status: res.status,
-        contentType: res.headers.get("content-type") ?? "",
-        body: await res.text(),
-      };
-    } catch {
-      return { status: 0, contentType: "", body: "" };
-    }
+  send(request): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const noAnswer = () => resolve({ status: 0, contentType: "", body: "" });
+      if (request.signal?.aborted) return noAnswer();
+      const xhr = new XMLHttpRequest();
+      try {
+        xhr.open(request.method, request.url);
+        xhr.withCredentials = true;
+        for (const [name, value] of Object.entries(request.headers)) {
+          xhr.setRequestHeader(name, value);
+        }
+      } catch {
+        return noAnswer();
+      }
+      const moved = () => request.onProgress?.();
+      xhr.onprogress = moved;
+      if (xhr.upload) xhr.upload.onprogress = moved;
+      xhr.onload = () =>
+        resolve({
+          // A request the browser stopped (for instance refused by CORS) has no status.
+          status: xhr.status,
+          contentType: xhr.getResponseHeader("content-type") ?? "",
+          body: xhr.responseText,
+        });
+      xhr.onerror = noAnswer;
+      xhr.onabort = noAnswer;
+      xhr.ontimeout = noAnswer;
+      request.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
+      try {
+        xhr.send(request.body ?? null);
+      } catch {
+        noAnswer();
+      }
+    });
   },
 };
 
@@ -263,6 +286,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     dialogs: null,
     device: { uuid: deviceId(storage), platform: "browser" },
     lifecycle,
+    onOnline,
     keepAwake() {
       if (wakeLockWanted) return;
       wakeLockWanted = true;
@@ -286,5 +310,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     sms,
     http,
     startAddress: () => location.href,
+    locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",
+    openMaps: (place) => {
+      // A browser has no maps of its own: directions open in a map site in a new tab.
+      const to = `${place.lat},${place.lng}`;
+      const url = `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(to)}`;
+      window.open(url, "_blank", "noopener");
+    },
   };
 }

@@ -59,6 +59,8 @@ export interface FakeReply {
   contentType?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
+  /** While the answer is on its way, bytes move every this many milliseconds. */
+  progressEveryMs?: number;
 }
 
 /** "hang": no answer at all, until the request is aborted (which answers status 0). */
@@ -85,6 +87,8 @@ export interface FakePlatformOptions {
   /** The phone's address book; null: no contacts facility. */
   addressBook?: ContactRecord[] | null;
   startAddress?: string;
+  /** The device's locale; "en-US" unless given. */
+  locale?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -108,6 +112,8 @@ export interface FakePlatform extends Platform {
   fireDocumentReady(): void;
   firePause(): void;
   fireResume(): void;
+  /** The network comes back. */
+  fireOnline(): void;
 
   // http
   readonly requests: HttpRequest[];
@@ -172,6 +178,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     documentReady: [] as (() => void)[],
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
+    online: [] as (() => void)[],
   };
   const subscribe = (list: (() => void)[]) => (h: () => void) => {
     list.push(h);
@@ -256,6 +263,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireDocumentReady: () => [...handlers.documentReady].forEach((h) => h()),
     firePause: () => [...handlers.pause].forEach((h) => h()),
     fireResume: () => [...handlers.resume].forEach((h) => h()),
+    onOnline: subscribe(handlers.online),
+    fireOnline: () => [...handlers.online].forEach((h) => h()),
     keepAwake: () => record("keepAwake"),
     beep: (count) => record("beep", count),
     vibrate: (ms) => record("vibrate", ms),
@@ -369,7 +378,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (request.signal?.aborted) return abort();
           request.signal?.addEventListener("abort", abort, { once: true });
           if (reply === "hang") return;
-          const answer = () => resolve(toResponse(reply));
+          let moving: ReturnType<typeof setInterval> | undefined;
+          if (reply.progressEveryMs) {
+            moving = setInterval(() => request.onProgress?.(), reply.progressEveryMs);
+            request.signal?.addEventListener("abort", () => clearInterval(moving), { once: true });
+          }
+          const answer = () => {
+            clearInterval(moving);
+            resolve(toResponse(reply));
+          };
           if (reply.delayMs) setTimeout(answer, reply.delayMs);
           else answer();
         });
@@ -378,6 +395,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
     startAddress: () => startAddress,
     setStartAddress: (a) => void (startAddress = a),
+    locale: () => options.locale ?? "en-US",
+    openMaps: (place, label) => record("openMaps", place, label),
   };
   return fake;
 }

@@ -58,6 +58,11 @@ export interface HttpRequest {
   body?: string;
   /** Aborting ends the request with status 0. */
   signal?: AbortSignal;
+  /**
+   * Called whenever bytes of the request or its answer move, so that a caller's time limit can
+   * measure progress rather than the whole request (a large upload on a slow link keeps going).
+   */
+  onProgress?: () => void;
 }
 
 export interface HttpResponse {
@@ -219,6 +224,12 @@ export interface Platform {
   push: Push | null;
   sms: Sms | null;
   http: Http;
+  /** The network came back after being lost; returns a function that removes the handler. */
+  onOnline(handler: () => void): () => void;
   /** The address the app was started with (the start address). */
   startAddress(): string;
+  /** The device's locale (a BCP 47 tag such as "en-GB"), for units and formats. */
+  locale(): string;
+  /** Hands a place to the device's maps, to be routed to; `label` names it there. */
+  openMaps(place: { lat: number; lng: number }, label: string): void;
 }

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createExecutionContext, DevicePlatform } from "../../src/core/executionContext.ts";
+import {
+  createExecutionContext,
+  DevicePlatform,
+  mayRepeat,
+} from "../../src/core/executionContext.ts";
 import { formFields, type FakePlatform, type FakeReply } from "../../src/platform/fake.ts";
 import { createFakePlatform } from "../../src/platform/fake.ts";
 import { flush, testSettings } from "../helpers.ts";
@@ -95,6 +99,31 @@ describe("execUserEventAction", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual({ status: 0 });
     expect(fake.requests.every((r) => r.signal?.aborted)).toBe(true);
+  });
+
+  it("the time limit counts from the last bytes moved: a slow answer that keeps moving arrives", async () => {
+    const { ctx } = build(fake, true, 1000);
+    fake.queueReplies({ status: 200, body: { fine: true }, delayMs: 5000, progressEveryMs: 900 });
+    const result = ctx.execUserEventAction({ url: "/v1/groups", dataType: "json" });
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(result).resolves.toEqual({ fine: true });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["a read", { type: "GET" }, 3],
+    ["a change without a key", { type: "POST" }, 1],
+    ["a change with an idempotency key", { type: "POST", idempotencyKey: "k-1" }, 3],
+    ["a change the service tells apart itself", { type: "POST", repeatable: true }, 3],
+    ["a removal", { type: "DELETE" }, 1],
+  ] as const)("after a lost answer %s is sent %i time(s)", async (_n, request, attempts) => {
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 0 }, { status: 0 }, { status: 0 });
+    await expect(ctx.execUserEventAction({ url: "/v1/groups", ...request })).rejects.toEqual({
+      status: 0,
+    });
+    expect(fake.requests).toHaveLength(attempts);
+    expect(mayRepeat(request)).toBe(attempts > 1);
   });
 
   it("resolves the path against the root address's origin and sends fields by method", async () => {

@@ -321,6 +321,25 @@ describe("the distance label", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ["en-US", "1.50 miles away", "0.52 miles away"],
+    ["en-GB", "1.50 miles away", "0.52 miles away"],
+    ["de-DE", "2.4 km away", "840 m away"],
+    ["fr-CA", "2.4 km away", "840 m away"],
+  ])("in %s reads %j, then %j", async (locale, far, near) => {
+    vi.setSystemTime(NOW);
+    const app = setupIncidents({ locale });
+    await app.fix();
+    const { container } = render(
+      <DistanceFrom location={{ lat: HERE.lat + 1.5 * MILE, lng: HERE.lng }} />,
+      inApp(),
+    );
+    expect(container.textContent).toBe(far);
+    act(() => app.fake.pushFix(HERE.lat + 0.98 * MILE, HERE.lng));
+    advance(2000);
+    expect(container.textContent).toBe(near);
+  });
+
   it("before the first fix measures from 0, 0", async () => {
     vi.setSystemTime(NOW);
     const app = setupIncidents();

@@ -13,6 +13,7 @@ import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
 import { activePageId } from "../../src/ui/pages.ts";
+import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
 
 afterEach(teardownIncidents);
 
@@ -240,7 +241,7 @@ describe("the incident map page", () => {
     ]);
     // A report from here closes this page's side panel.
     tap(within(side()).getByRole("button", { name: "Report: Animal sighting" }));
-    advance(750);
+    advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "animal" }]);
     expect(side().hidden).toBe(true);

@@ -8,12 +8,14 @@ import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { kestro } from "../screens.ts";
 import { Panel, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
+import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
 
 afterEach(teardownIncidents);
 
 const ORDER = ["alert", "cop", "accident", "redcamera", "animal", "slipperyroad", "toll"];
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const faceOf = (tile: HTMLElement) => tile.querySelector<HTMLElement>(".flipcard")?.dataset.face;
+const undoBar = () => document.querySelector<HTMLElement>(".undo-toast");
 
 /** A report panel inside a side panel, as the incident pages hold it. */
 function panelInSidePanel() {
@@ -31,37 +33,83 @@ function panelInSidePanel() {
 }
 
 describe("the report panel", () => {
-  it("shows nothing until shown, then the seven types in order; a second show redraws nothing", () => {
+  it("shows nothing until shown, then the seven types in order, each with its name; a second show redraws nothing", () => {
     const { panel, tiles } = panelInSidePanel();
     expect(tiles()).toEqual([]);
     act(() => kestro().reportList.show(panel));
     expect(
       tiles().map((t) => t.querySelector(".report-tile-front img")?.getAttribute("src")),
     ).toEqual(ORDER.map((id) => `img/${id}.png`));
+    expect(tiles().map((t) => t.querySelector(".report-tile-front")?.textContent)).toEqual([
+      "Alert",
+      "Cop",
+      "Accident",
+      "Redlight camera",
+      "Animal sighting",
+      "Slippery road",
+      "Tolled road",
+    ]);
     const first = tiles();
     act(() => kestro().reportList.show(panel));
     expect(tiles()).toEqual(first);
     expect(tiles().every((t, i) => t === first[i])).toBe(true);
   });
 
-  it("a tap on a tile reports that type, shows the tick, turns back after 750 ms and closes the panel", async () => {
+  it("a tap on a tile offers to undo, shows the tick, turns back after 750 ms, closes the panel and reports when the window ends", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
     act(() => kestro().reportList.show(panel));
     const cop = tiles()[1]!;
     tap(within(area).getByRole("button", { name: "Report: Cop" }));
     expect(faceOf(cop)).toBe("back");
     expect(cop.querySelector(".report-tile-back img")?.getAttribute("src")).toBe("img/tick.png");
-    await settle();
-    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "cop" }]);
+    expect(undoBar()?.textContent).toBe("Reported CopUndo");
     advance(749);
     expect(isOverlayOpen("testPanel")).toBe(true);
     advance(1);
     expect(faceOf(cop)).toBe("front");
     expect(isOverlayOpen("testPanel")).toBe(false);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([]);
+    advance(UNDO_WINDOW_MS - 751);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([]);
+    advance(1);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "cop" }]);
+    expect(undoBar()).toBeNull();
+    advance(60_000);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toHaveLength(1);
     // The second tap plays the tile that is already set up: to the tick again.
     act(() => openOverlay("testPanel"));
     tap(within(area).getByRole("button", { name: "Report: Cop" }));
     expect(faceOf(cop)).toBe("back");
+  });
+
+  it("a report undone within the window is never sent", async () => {
+    const { app, panel, area } = panelInSidePanel();
+    act(() => kestro().reportList.show(panel));
+    tap(within(area).getByRole("button", { name: "Report: Accident" }));
+    advance(UNDO_WINDOW_MS - 1);
+    expect(undoBar()?.textContent).toBe("Reported AccidentUndo");
+    act(() => within(undoBar()!).getByRole("button", { name: "Undo" }).click());
+    expect(undoBar()).toBeNull();
+    advance(60_000);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([]);
+  });
+
+  it("a report left by moving to another page is sent at once, and once", async () => {
+    const { app, panel, area } = panelInSidePanel();
+    act(() => kestro().reportList.show(panel));
+    tap(within(area).getByRole("button", { name: "Report: Animal sighting" }));
+    advance(1000);
+    await app.open("incidentListMapViewPage");
+    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "animal" }]);
+    expect(undoBar()).toBeNull();
+    advance(60_000);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toHaveLength(1);
   });
 
   it("every tap reports, the tick included, and a failed report still turns and closes", async () => {
@@ -72,16 +120,20 @@ describe("the report panel", () => {
     expect(toll).toBe(tiles()[6]);
     tap(toll);
     advance(300);
-    // A tap on the tick plays the tile again (to its icon) and reports once more.
+    // A tap on the tick plays the tile again (to its icon) and reports once more: the first
+    // report goes out then, the second when its own window ends.
     tap(toll);
     expect(faceOf(toll)).toBe("front");
     await settle();
-    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }, { type: "toll" }]);
-    expect(app.fake.shownDialogs).toEqual([]);
+    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }]);
     advance(450);
     expect(isOverlayOpen("testPanel")).toBe(false);
     advance(300);
     expect(faceOf(toll)).toBe("front");
+    advance(UNDO_WINDOW_MS);
+    await settle();
+    expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }, { type: "toll" }]);
+    expect(app.fake.shownDialogs).toEqual([]);
   });
 
   it("outside a side panel closes nothing", async () => {
@@ -92,7 +144,7 @@ describe("the report panel", () => {
     act(() => kestro().reportList.show(panel));
     act(() => openOverlay("elsewhere"));
     tap(within(area).getByRole("button", { name: "Report: Alert" }));
-    advance(750);
+    advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "alert" }]);
     expect(isOverlayOpen("elsewhere")).toBe(true);

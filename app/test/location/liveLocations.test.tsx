@@ -93,13 +93,28 @@ describe("the live location button", () => {
       inApp(),
     );
 
-  it("switches sharing on only once the service accepts, and off again", async () => {
+  /** The question a tap asks while sharing is off, answered with one of its choices. */
+  const choose = (label: string) => {
+    const dialog = screen.getByRole("dialog", { name: "Share my live location" });
+    act(() => within(dialog).getByRole("button", { name: label }).click());
+  };
+
+  it("asks for how long, switches sharing on only once the service accepts, and off again", async () => {
     app.routes["POST /v1/livelocations/register"] = { status: 200, body: {} };
     app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
     drawButton(G1);
     expect(ringed()).toBe(false);
 
     tap(button());
+    const dialog = screen.getByRole("dialog", { name: "Share my live location" });
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["15 minutes", "1 hour", "8 hours", "Until I stop", "Cancel"]);
+    expect(app.sent("POST /v1/livelocations/register")).toEqual([]);
+    choose("Until I stop");
+    expect(screen.queryByRole("dialog", { name: "Share my live location" })).toBeNull();
     expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(false);
     await settle();
     expect(app.sent("POST /v1/livelocations/register")).toEqual([{ groupid: G1 }]);
@@ -121,6 +136,34 @@ describe("the live location button", () => {
   });
 
   it.each([
+    ["15 minutes", "15"],
+    ["1 hour", "60"],
+    ["8 hours", "480"],
+  ])("%s: asks the service for %s minutes and keeps the end it gives", async (label, minutes) => {
+    const until = Date.now() + Number(minutes) * 60_000;
+    app.routes["POST /v1/livelocations/register"] = {
+      status: 200,
+      body: { until: { $date: until } },
+    };
+    drawButton(G1);
+    tap(button());
+    choose(label);
+    await settle();
+    expect(app.sent("POST /v1/livelocations/register")).toEqual([{ groupid: G1, minutes }]);
+    expect(kestro().groupList.getGroup(G1)!.getLiveLocationsUntil()).toBe(until);
+    expect(ringed()).toBe(true);
+  });
+
+  it("Cancel asks nothing of the service", async () => {
+    drawButton(G1);
+    tap(button());
+    act(() => screen.getByRole("button", { name: "Cancel" }).click());
+    await settle();
+    expect(app.sent("POST /v1/livelocations/register")).toEqual([]);
+    expect(ringed()).toBe(false);
+  });
+
+  it.each([
     ["Registering", "register", false, 500],
     ["UnRegistering", "unregister", true, 403],
   ])("a refused %s request changes nothing and is logged", async (word, path, on, status) => {
@@ -129,24 +172,13 @@ describe("the live location button", () => {
     drawButton(G1);
     expect(ringed()).toBe(on);
     tap(button());
+    if (!on) choose("1 hour");
     await settle();
     expect(logs).toContainEqual(spam(`${word} for live locations failed. ${status}`));
     expect(ringed()).toBe(on);
     expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(on);
     expect(app.fake.callsTo("backgroundLocation.start")).toEqual([]);
     expect(app.fake.callsTo("backgroundLocation.stop")).toEqual([]);
-  });
-
-  it("two quick taps while off send two registrations and leave sharing on", async () => {
-    app.routes["POST /v1/livelocations/register"] = { status: 200, body: {}, delayMs: 300 };
-    drawButton(G1);
-    tap(button());
-    tap(button());
-    await act(() => vi.advanceTimersByTimeAsync(300));
-    await settle();
-    expect(app.sent("POST /v1/livelocations/register")).toHaveLength(2);
-    expect(ringed()).toBe(true);
-    expect(stored()[G1]!.livelocations).toBe(true);
   });
 
   it("keeps the background service while another group still shares", async () => {
@@ -169,12 +201,74 @@ describe("the live location button", () => {
     app.routes["POST /v1/livelocations/register"] = { status: 200, body: {}, delayMs: 500 };
     drawButton(G1);
     tap(button());
+    choose("Until I stop");
     // The refresh brings a new copy of the record while the registration is under way.
     act(() => kestro().groupList.updateGroups(groups(group(G1))));
     await act(() => vi.advanceTimersByTimeAsync(500));
     await settle();
     expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
     expect(stored()[G1]!.livelocations).toBe(true);
+  });
+});
+
+describe("the sharing bar", () => {
+  const MIN = 60_000;
+  const bar = () => screen.queryByRole("status");
+
+  async function conversationSharing(until: number | undefined) {
+    start(
+      groups(
+        group(G1, {
+          title: "Hikers",
+          members: [OWN_PHID, BEN],
+          livelocations: true,
+          ...(until === undefined ? {} : { livelocations_until: { $date: until } }),
+        }),
+      ),
+    );
+    app.routes["GET /v1/grouptransactions"] = { status: 200, body: { transactions: [] } };
+    app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
+    act(() => void changePage("groupDetailsPage", { groupid: G1 }));
+    await settle();
+  }
+
+  it("tells until when the user shares, and goes the moment the end is reached", async () => {
+    const until = Date.now() + 15 * MIN;
+    await conversationSharing(until);
+    const time = new Date(until).toLocaleTimeString("en-US", {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    expect(bar()?.textContent).toBe(`You are sharing with Hikers until ${time}Stop`);
+    const live = () => screen.getByRole("button", { name: "Share my live location" });
+    expect(live().classList.contains("livelocation-ring")).toBe(true);
+    act(() => vi.advanceTimersByTime(15 * MIN - 1));
+    expect(bar()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(bar()).toBeNull();
+    expect(live().classList.contains("livelocation-ring")).toBe(false);
+  });
+
+  it("without an end says so; Stop ends the sharing at the service", async () => {
+    await conversationSharing(undefined);
+    expect(bar()?.textContent).toBe("You are sharing with Hikers until you stopStop");
+    act(() => within(bar()!).getByRole("button", { name: "Stop" }).click());
+    await settle();
+    expect(app.sent("POST /v1/livelocations/unregister")).toEqual([{ groupid: G1 }]);
+    expect(bar()).toBeNull();
+    expect(stored()[G1]!.livelocations).toBe(false);
+  });
+
+  it("goes when a refresh brings the service's word that the sharing has ended", async () => {
+    await conversationSharing(Date.now() + 60 * MIN);
+    expect(bar()).not.toBeNull();
+    app.routes["GET /v1/groups"] = {
+      status: 200,
+      body: [group(G1, { title: "Hikers", members: [OWN_PHID, BEN], livelocations: false })],
+    };
+    await act(() => kestro().groupList.refreshGroupListPage(true));
+    await settle();
+    expect(bar()).toBeNull();
   });
 });
 
@@ -432,6 +526,11 @@ describe("from the conversation", () => {
 
     const live = page.getByRole("button", { name: "Share my live location" });
     tap(live);
+    act(() =>
+      within(page.getByRole("dialog", { name: "Share my live location" }))
+        .getByRole("button", { name: "Until I stop" })
+        .click(),
+    );
     await settle();
     expect(live.getAttribute("aria-pressed")).toBe("true");
     expect(live.classList.contains("livelocation-ring")).toBe(true);

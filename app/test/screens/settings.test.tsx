@@ -213,3 +213,40 @@ describe("settings popup", () => {
     expect(screen.getByRole("navigation", { name: "Navigation" })).toBeTruthy();
   });
 });
+
+describe("live location in the settings", () => {
+  it("says where the user shares, and stops it everywhere with one button", async () => {
+    const { app, popup } = await openSettings({
+      groups: groups(
+        group("g1", { title: "Hikers", livelocations: true }),
+        group("g2", { title: "Family", livelocations: true }),
+        group("g3", { title: "Work" }),
+      ),
+      routes: { "POST /v1/livelocations/unregister": { status: 200, body: {} } },
+    });
+    expect(within(popup()).getByText(/^You are sharing your live location with/).textContent).toBe(
+      "You are sharing your live location with Hikers, Family.",
+    );
+    tap(within(popup()).getByRole("button", { name: "Stop sharing everywhere" }));
+    await settle();
+    expect(app.sent("POST /v1/livelocations/unregister")).toEqual([
+      { groupid: "g1" },
+      { groupid: "g2" },
+    ]);
+    expect(within(popup()).getByText("You are not sharing your live location.")).toBeTruthy();
+    expect(within(popup()).queryByRole("button", { name: "Stop sharing everywhere" })).toBeNull();
+  });
+
+  it("a share whose end has passed is not listed", async () => {
+    const { popup } = await openSettings({
+      groups: groups(
+        group("g1", {
+          title: "Hikers",
+          livelocations: true,
+          livelocations_until: { $date: Date.now() - 1 },
+        }),
+      ),
+    });
+    expect(within(popup()).getByText("You are not sharing your live location.")).toBeTruthy();
+  });
+});

@@ -1,5 +1,6 @@
 // Checks at the edge for the group and conversation routes: every field is read here, as text,
 // and turned into a typed value or a 400/413 with a short reason before anything is written.
+import { INCIDENT_TYPES, OBJECT_ID_PATTERN, type SharedIncident } from "@kestro/protocol";
 import { HttpError, badRequest } from "../http/errors.ts";
 import { parsePhid } from "../identity/phone.ts";
 import { hasControlCharacters, jsonField, requiredText, type Fields } from "../http/fields.ts";
@@ -64,6 +65,8 @@ export interface MessageInput {
   img?: string;
   geotracked: boolean;
   location?: { lat: number; lng: number };
+  /** A road incident shared into the group; the message's location is the incident's. */
+  incident?: SharedIncident;
   postid: string;
 }
 
@@ -120,6 +123,19 @@ export function message(fields: Fields): MessageInput {
     out.location = { lat: l.lat, lng: l.lng };
   } else if (out.geotracked) {
     throw badRequest("a geotracked message needs its location");
+  }
+  if (o.incident !== undefined && o.incident !== null) {
+    const i = o.incident as Record<string, unknown>;
+    if (
+      typeof i !== "object" ||
+      typeof i.id !== "string" ||
+      !OBJECT_ID_PATTERN.test(i.id) ||
+      !INCIDENT_TYPES.includes(i.type as SharedIncident["type"])
+    ) {
+      throw badRequest("incident needs an object id and one of the incident types");
+    }
+    if (!out.location) throw badRequest("an incident is shared with its location");
+    out.incident = { id: i.id, type: i.type as SharedIncident["type"] };
   }
   return out;
 }

@@ -190,16 +190,72 @@ export async function insertGroup(
   return { id: values.id, title: values.title, maxtag: values.id };
 }
 
+/** `addedBy`: the member who added it; null for the group's maker. */
 export async function addMember(
   trx: Transaction<DB>,
   groupId: string,
   phid: string,
   joinTid: string,
+  addedBy: string | null,
 ): Promise<void> {
   await trx
     .insertInto("group_members")
-    .values({ group_id: groupId, phid, join_tid: joinTid })
+    .values({ group_id: groupId, phid, join_tid: joinTid, added_by: addedBy })
     .execute();
+}
+
+/** Which of these numbers share some group with `phid`. */
+export async function sharingAGroupWith(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .execute();
+  return new Set(rows.map((r) => r.phid));
+}
+
+/**
+ * Which of these numbers `phid` knows other than by its own hand: they share a group in which
+ * the number was not added by `phid` (it made the group, or someone else added it), or in which
+ * the number has posted. Only those see the number's picture.
+ */
+export async function introducedTo(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .where((eb) =>
+      eb.or([
+        eb("theirs.added_by", "is", null),
+        eb("theirs.added_by", "!=", phid),
+        eb.exists(
+          eb
+            .selectFrom("group_transactions as t")
+            .select("t.id")
+            .whereRef("t.group_id", "=", "theirs.group_id")
+            .whereRef("t.phid", "=", "theirs.phid")
+            .where("t.postid", "is not", null),
+        ),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.phid));
 }
 
 export async function removeMember(trx: Transaction<DB>, groupId: string, phid: string) {
@@ -321,28 +377,41 @@ export async function membersAmong(
   return Number(row.n);
 }
 
-export interface PageRow {
+export interface PageEntry {
   id: string;
-  operation: string;
+  /** Length of the stored operation's JSON text, as the answer will carry it. */
+  bytes: number;
+  /** The operation itself when it is small (most are); larger ones are read by `operationsOf`. */
+  operation: string | null;
 }
 
+/** Operations up to this size come with their page's first query; 1,001 of them stay within a page's default budget. */
+const INLINE_BYTES = 16 * 1024;
+
 /**
- * A page of the group's conversation, newest first: the `limit` newest transactions with
- * min < id <= max, followed by at most one more row, the newest older than those (which
- * becomes `previous`). Both bounds are optional; every branch is a range scan of the
- * (group_id, id) index.
+ * The ids of a page of the group's conversation with each operation's size, newest first: the
+ * `limit` newest transactions with min < id <= max, followed by at most one more row, the
+ * newest older than those (which becomes `previous`). Both bounds are optional; every branch
+ * is a range scan of the (group_id, id) index. Large operations (pictures) are read afterwards,
+ * only for the entries that fit the answer (`operationsOf`).
  */
-export async function pageRows(
+export async function pageEntries(
   db: Db,
+  dialect: Dialect,
   groupId: string,
   memberPhid: string,
   bounds: { max?: string; min?: string },
   limit: number,
-): Promise<PageRow[]> {
+): Promise<PageEntry[]> {
   const { max, min } = bounds;
+  // PostgreSQL reads a stored text's size without unpacking it; SQLite's length counts
+  // characters, which for the ASCII of pictures and ids is their bytes.
+  const size =
+    dialect === "postgres" ? sql<number>`octet_length(operation)` : sql<number>`length(operation)`;
+  const small = sql<string | null>`case when ${size} <= ${INLINE_BYTES} then operation end`;
   let q = db
     .selectFrom("group_transactions")
-    .select(["id", "operation"])
+    .select(["id", size.as("bytes"), small.as("operation")])
     .where("group_id", "=", groupId)
     .where((eb) =>
       eb.exists(
@@ -365,5 +434,22 @@ export async function pageRows(
       .where("id", "<=", min);
     q = q.where("id", ">=", sql<string>`coalesce((${floor}), '')`);
   }
-  return q.execute();
+  const rows = await q.execute();
+  return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes), operation: r.operation }));
+}
+
+/** The stored operations of these transactions of the group, by id. */
+export async function operationsOf(
+  db: Db,
+  groupId: string,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("group_transactions")
+    .select(["id", "operation"])
+    .where("group_id", "=", groupId)
+    .where("id", "in", [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.operation]));
 }

@@ -48,10 +48,24 @@ export function setSessionCookie(
   reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(config, kind));
 }
 
+/** Ends the cookie in the browser (and drops a refresh of it that this request made). */
+export function clearSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Config,
+  kind: SessionKind,
+): void {
+  refreshed.delete(request);
+  const { maxAge: _maxAge, ...options } = sessionCookieOptions(config, kind);
+  reply.clearCookie(SESSION_COOKIE, options);
+}
+
 /** Makes every route registered on `scope` answer 401 unless its caller has a live session. */
 export function requireSignIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest("caller", null as unknown as Caller);
-  scope.addHook("preHandler", async (request) => {
+  scope.addHook("preHandler", async (request, reply) => {
+    // What a signed-in caller is answered is nobody else's: no cache keeps it.
+    reply.header("cache-control", "no-store");
     const id = sessionIdOf(request);
     const { caller, refreshed: moved } = await sessions.callerOf(id);
     request.caller = caller;

@@ -136,6 +136,21 @@ export async function castVote(
     .execute();
 }
 
+/** The user's vote on the incident, if any. */
+export async function voteOf(
+  db: Kysely<DB>,
+  incidentId: string,
+  userId: number,
+): Promise<"up" | "down" | undefined> {
+  const row = await db
+    .selectFrom("incident_votes")
+    .select("vote")
+    .where("incident_id", "=", incidentId)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+  return row?.vote;
+}
+
 export async function countVotes(db: Kysely<DB>, incidentId: string) {
   const rows = await db
     .selectFrom("incident_votes")

@@ -9,7 +9,10 @@ import {
   type IncidentRecord,
   type IncidentType,
 } from "@kestro/protocol";
+import type { Transaction } from "kysely";
 import type { Storage } from "../db/index.ts";
+import type { DB } from "../db/schema.ts";
+import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError, badRequest, notFound } from "../http/errors.ts";
 import { newObjectId } from "../ids.ts";
@@ -66,10 +69,14 @@ export class IncidentService {
    * A report at the caller's last position: confirms a live incident of the same type within
    * 100 metres (the nearest), or starts a new one that counts the reporter's up vote.
    */
-  async report(userId: number, type: string): Promise<{ id: string; confirmed: boolean }> {
+  async report(
+    userId: number,
+    type: string,
+    within?: Transaction<DB>,
+  ): Promise<{ id: string; confirmed: boolean }> {
     const { storage, clock } = this.deps;
     if (!isIncidentType(type)) throw badRequest("unknown incident type");
-    return storage.db.transaction().execute(async (trx) => {
+    return inTransaction(within ?? storage.db, async (trx) => {
       const now = clock.now();
       const at = await lastPosition(trx, userId, now);
       if (!at) throw new HttpError(409, "no known position");
@@ -92,14 +99,21 @@ export class IncidentService {
     });
   }
 
-  async vote(userId: number, incidentId: string, vote: string): Promise<void> {
+  /** Casts the caller's vote; true when the caller had cast this very vote before. */
+  async vote(
+    userId: number,
+    incidentId: string,
+    vote: string,
+    within?: Transaction<DB>,
+  ): Promise<boolean> {
     const { storage, clock } = this.deps;
     if (vote !== "upvote" && vote !== "downvote") {
       throw badRequest("vote must be upvote or downvote");
     }
     const kind = vote === "upvote" ? "up" : "down";
-    await storage.db.transaction().execute(async (trx) => {
-      await applyVote(trx, storage, incidentId, userId, kind, clock.now());
+    return inTransaction(within ?? storage.db, async (trx) => {
+      const earlier = await applyVote(trx, storage, incidentId, userId, kind, clock.now());
+      return earlier === kind;
     });
   }
 
@@ -126,7 +140,10 @@ function toRecord(row: repo.IncidentRow, images: string[]): IncidentRecord {
   };
 }
 
-/** Records the caller's one vote (replacing an earlier one) and moves the incident's life on. */
+/**
+ * Records the caller's one vote (replacing an earlier one) and moves the incident's life on.
+ * Gives the vote it replaced, if any.
+ */
 async function applyVote(
   trx: Storage["db"],
   storage: Storage,
@@ -134,13 +151,15 @@ async function applyVote(
   userId: number,
   vote: "up" | "down",
   now: number,
-): Promise<void> {
+): Promise<"up" | "down" | undefined> {
   const incident = await repo.lockIncident(trx, storage.dialect, incidentId);
   if (!incident || incident.expires_at <= now) throw notFound("no such incident");
+  const earlier = await repo.voteOf(trx, incidentId, userId);
   await repo.castVote(trx, incidentId, userId, vote, now);
   const { up, down } = await repo.countVotes(trx, incidentId);
   let expiresAt = incident.expires_at;
   if (vote === "up") expiresAt = Math.max(expiresAt, now + INCIDENT_LIFE_MS);
   if (down - up >= ENDING_LEAD) expiresAt = now;
   await repo.setVotes(trx, incidentId, up, down, expiresAt);
+  return earlier;
 }

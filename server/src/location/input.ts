@@ -1,8 +1,8 @@
 // Edge checks for the location routes' fields. Form fields arrive as text; the records inside
 // them (`location`, `location_triggers`) are compact JSON, checked here before anything is written.
-import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
+import { LIVE_SHARING_MAX_MINUTES, type GeoPoint, type LocationTrigger } from "@kestro/protocol";
 import { badRequest } from "../http/errors.ts";
-import { jsonField, type Fields } from "../http/fields.ts";
+import { jsonField, optionalText, type Fields } from "../http/fields.ts";
 
 export const MAX_TRIGGERS = 20;
 export const TRIGGER_RANGE_MIN = 10;
@@ -37,4 +37,14 @@ export function triggersField(fields: Fields): LocationTrigger[] {
       throw badRequest(`${name}.range must be ${TRIGGER_RANGE_MIN} to ${TRIGGER_RANGE_MAX} metres`);
     return { lat, lng, range };
   });
+}
+
+/** `minutes`, how long a share lasts: a whole number of minutes, or absent for until stopped. */
+export function sharingMinutesField(fields: Fields): number | undefined {
+  const text = optionalText(fields, "minutes");
+  if (text === undefined) return undefined;
+  const n = /^\d{1,6}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= LIVE_SHARING_MAX_MINUTES))
+    throw badRequest(`minutes must be a whole number from 1 to ${LIVE_SHARING_MAX_MINUTES}`);
+  return n;
 }

@@ -1,7 +1,7 @@
 // The location tables: each user's last position, members' triggers on a group and live
 // sharing. Rows that hang on a membership go with it by cascade (see db/tables/groups.ts).
 import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
-import type { Kysely, Transaction } from "kysely";
+import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -39,21 +39,21 @@ export async function positionOf(
   return row ? { lat: row.lat, lng: row.lng } : undefined;
 }
 
-/** Positions of these users no older than `since`, by user id. */
+/** Positions of these users no older than `since`, with the time each was taken, by user id. */
 export async function positionsOf(
   db: Db,
   userIds: readonly number[],
   since: number,
-): Promise<Map<number, GeoPoint>> {
-  const out = new Map<number, GeoPoint>();
+): Promise<Map<number, GeoPoint & { at: number }>> {
+  const out = new Map<number, GeoPoint & { at: number }>();
   if (userIds.length === 0) return out;
   const rows = await db
     .selectFrom("positions")
-    .select(["user_id", "lat", "lng"])
+    .select(["user_id", "lat", "lng", "updated_at"])
     .where("user_id", "in", [...userIds])
     .where("updated_at", ">=", since)
     .execute();
-  for (const r of rows) out.set(r.user_id, { lat: r.lat, lng: r.lng });
+  for (const r of rows) out.set(r.user_id, { lat: r.lat, lng: r.lng, at: r.updated_at });
   return out;
 }
 
@@ -108,54 +108,118 @@ export async function triggersOf(
   return triggers;
 }
 
-/** Switches a member's sharing on; true when it was off. */
+/** A share counts while it has no end or its end is still ahead. */
+const liveAt = (now: number) => (eb: ExpressionBuilder<DB, "live_shares">) =>
+  eb.or([eb("live_shares.until", "is", null), eb("live_shares.until", ">", now)]);
+
+/**
+ * Switches a member's sharing on until `until` (null: until stopped), replacing the end of a
+ * share that is on; true when anything changed. A share whose end has passed counts as off.
+ */
 export async function startSharing(
+  db: Transaction<DB>,
+  groupId: string,
+  phid: string,
+  now: number,
+  until: number | null,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom("live_shares")
+    .select(["until"])
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  if (!row) {
+    await db
+      .insertInto("live_shares")
+      .values({ group_id: groupId, phid, since: now, until })
+      .execute();
+    return true;
+  }
+  const ended = row.until !== null && row.until <= now;
+  if (!ended && row.until === until) return false;
+  await db
+    .updateTable("live_shares")
+    .set(ended ? { since: now, until } : { until })
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .execute();
+  return true;
+}
+
+/** Switches a member's sharing off; true when it was on (a share past its end was off already). */
+export async function stopSharing(
   db: Db,
   groupId: string,
   phid: string,
   now: number,
 ): Promise<boolean> {
   const r = await db
-    .insertInto("live_shares")
-    .values({ group_id: groupId, phid, since: now })
-    .onConflict((oc) => oc.columns(["group_id", "phid"]).doNothing())
-    .executeTakeFirst();
-  return (r.numInsertedOrUpdatedRows ?? 0n) > 0n;
+    .deleteFrom("live_shares")
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .returning("until")
+    .execute();
+  return r.some((row) => row.until === null || row.until > now);
 }
 
-/** Switches a member's sharing off; true when it was on. */
-export async function stopSharing(db: Db, groupId: string, phid: string): Promise<boolean> {
+/** Shares past their end, of one group or of one member, as (group, member) pairs. */
+export async function endedShares(
+  db: Db,
+  of: "group_id" | "phid",
+  value: string,
+  now: number,
+): Promise<{ group_id: string; phid: string }[]> {
+  return db
+    .selectFrom("live_shares")
+    .select(["group_id", "phid"])
+    .where(of, "=", value)
+    .where("until", "<=", now)
+    .execute();
+}
+
+/** Deletes one share if it is past its end; true when this call deleted it. */
+export async function deleteEndedShare(
+  db: Transaction<DB>,
+  groupId: string,
+  phid: string,
+  now: number,
+): Promise<boolean> {
   const r = await db
     .deleteFrom("live_shares")
     .where("group_id", "=", groupId)
     .where("phid", "=", phid)
+    .where("until", "<=", now)
     .executeTakeFirst();
   return r.numDeletedRows > 0n;
 }
 
-/** The members who share with the group, in phone-number order. */
-export async function sharersOf(db: Db, groupId: string): Promise<string[]> {
+/** The members who share with the group now, in phone-number order. */
+export async function sharersOf(db: Db, groupId: string, now: number): Promise<string[]> {
   const rows = await db
     .selectFrom("live_shares")
     .select("phid")
     .where("group_id", "=", groupId)
+    .where(liveAt(now))
     .orderBy("phid")
     .execute();
   return rows.map((r) => r.phid);
 }
 
-/** Which of these groups the member shares with. */
+/** Which of these groups the member shares with now, each with the share's end (null: none). */
 export async function sharedGroupsOf(
   db: Db,
   phid: string,
   groupIds: readonly string[],
-): Promise<Set<string>> {
-  if (groupIds.length === 0) return new Set();
+  now: number,
+): Promise<Map<string, number | null>> {
+  if (groupIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("live_shares")
-    .select("group_id")
+    .select(["group_id", "until"])
     .where("phid", "=", phid)
     .where("group_id", "in", [...groupIds])
+    .where(liveAt(now))
     .execute();
-  return new Set(rows.map((r) => r.group_id));
+  return new Map(rows.map((r) => [r.group_id, r.until]));
 }

@@ -1,7 +1,7 @@
 // What a member hangs on a group about place (location triggers, live sharing, the live
 // positions of the members who share) and each user's last position. Only the latest fix is
 // kept, and none older than 30 days. Every group-scoped call checks membership first.
-import type { GeoPoint, LiveLocations, LocationTrigger } from "@kestro/protocol";
+import type { GeoPoint, LiveLocations, LocationTrigger, WireDate } from "@kestro/protocol";
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
@@ -23,6 +23,7 @@ export interface GroupLocationFields {
   location_triggers: LocationTrigger[];
   location_trigger_active: boolean;
   livelocations: boolean;
+  livelocations_until?: WireDate;
 }
 
 const notMember = () => forbidden("not a member of this group");
@@ -68,17 +69,25 @@ export class LocationService {
   }
 
   /**
-   * Switches the caller's live sharing with the group on or off. A real switch is a change of
-   * the group without a transaction, so it raises the group's minor tag and its time of change.
+   * Switches the caller's live sharing with the group on (for `minutes`, or until stopped when
+   * none are given) or off. A real switch, or a new end, is a change of the group without a
+   * transaction, so it raises the group's minor tag and its time of change. Gives the end.
    */
-  async setSharing(caller: Caller, groupId: string, on: boolean): Promise<void> {
-    await this.deps.db.transaction().execute(async (trx) => {
+  async setSharing(
+    caller: Caller,
+    groupId: string,
+    on: boolean,
+    minutes?: number,
+  ): Promise<number | null> {
+    return this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       const now = this.deps.clock.now();
+      const until = on && minutes !== undefined ? now + minutes * 60_000 : null;
       const changed = on
-        ? await repo.startSharing(trx, groupId, caller.phid, now)
-        : await repo.stopSharing(trx, groupId, caller.phid);
+        ? await repo.startSharing(trx, groupId, caller.phid, now, until)
+        : await repo.stopSharing(trx, groupId, caller.phid, now);
       if (changed) await groups.touchGroup(trx, groupId, now);
+      return until;
     });
   }
 
@@ -86,18 +95,20 @@ export class LocationService {
   async liveLocations(caller: Caller, groupId: string): Promise<LiveLocations> {
     const { db, clock } = this.deps;
     if (!(await groups.isMember(db, groupId, caller.phid))) throw notMember();
-    const sharers = await repo.sharersOf(db, groupId);
+    const now = clock.now();
+    await this.endShares(await repo.endedShares(db, "group_id", groupId, now), now);
+    const sharers = await repo.sharersOf(db, groupId, now);
     const accounts = await accountsOf(db, sharers);
     const positions = await repo.positionsOf(
       db,
       accounts.map((a) => a.id),
-      clock.now() - LIVE_POSITION_MAX_AGE_MS,
+      now - LIVE_POSITION_MAX_AGE_MS,
     );
     const idOf = new Map(accounts.map((a) => [a.phid, a.id]));
     const answer: LiveLocations = {};
     for (const phid of sharers) {
-      const at = positions.get(idOf.get(phid) ?? -1);
-      if (at) answer[phid] = at;
+      const fix = positions.get(idOf.get(phid) ?? -1);
+      if (fix) answer[phid] = { lat: fix.lat, lng: fix.lng, at: { $date: fix.at } };
     }
     return answer;
   }
@@ -110,20 +121,44 @@ export class LocationService {
     const { db, clock } = this.deps;
     const fields = new Map<string, GroupLocationFields>();
     if (groupIds.length === 0) return fields;
+    const now = clock.now();
     const [triggers, sharing, at] = await Promise.all([
       repo.triggersOf(db, caller.phid, groupIds),
-      repo.sharedGroupsOf(db, caller.phid, groupIds),
-      lastPosition(db, caller.userId, clock.now()),
+      repo.sharedGroupsOf(db, caller.phid, groupIds, now),
+      lastPosition(db, caller.userId, now),
     ]);
     for (const id of groupIds) {
       const own = triggers.get(id) ?? [];
+      const until = sharing.get(id);
       fields.set(id, {
         location_triggers: own,
         location_trigger_active: triggerActive(own, at),
-        livelocations: sharing.has(id),
+        livelocations: until !== undefined,
+        ...(typeof until === "number" ? { livelocations_until: { $date: until } } : {}),
       });
     }
     return fields;
+  }
+
+  /** Takes away the caller's shares that have reached their end; see `endShares`. */
+  async endSharesOf(caller: Caller): Promise<void> {
+    const now = this.deps.clock.now();
+    await this.endShares(await repo.endedShares(this.deps.db, "phid", caller.phid, now), now);
+  }
+
+  /**
+   * Shares that reached their end already answer nothing; taking them away is the change of
+   * the group that the sharer's record shows, so it raises the minor tag as a stop does.
+   * Readers may race here: only the one whose delete took the row touches the group.
+   */
+  private async endShares(ended: { group_id: string; phid: string }[], now: number) {
+    if (ended.length === 0) return;
+    await this.deps.db.transaction().execute(async (trx) => {
+      for (const { group_id, phid } of ended) {
+        if (await repo.deleteEndedShare(trx, group_id, phid, now))
+          await groups.touchGroup(trx, group_id, now);
+      }
+    });
   }
 
   /** For writes: the membership is held (PostgreSQL locks it) so a leave cannot slip in between. */

@@ -1,7 +1,8 @@
-// Live location sharing: members switch it on or off per group and read the sharing members'
-// fresh positions. Members only, checked on every request.
-import type { EmptyAnswer, LiveLocations } from "@kestro/protocol";
+// Live location sharing: members switch it on (for a while, or until they stop) or off per group
+// and read the sharing members' fresh positions. Members only, checked on every request.
+import type { EmptyAnswer, LiveLocations, LiveSharingAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { sharingMinutesField } from "../location/input.ts";
 import type { RouteModule } from "./module.ts";
 
 export const liveLocationRoutes: RouteModule = {
@@ -13,15 +14,18 @@ export const liveLocationRoutes: RouteModule = {
       return location.liveLocations(request.caller, groupId);
     });
 
-    for (const [path, on] of [
-      ["/livelocations/register", true],
-      ["/livelocations/unregister", false],
-    ] as const) {
-      app.post<{ Reply: EmptyAnswer }>(path, async (request) => {
-        const groupId = objectIdField(fieldsOf(request.body), "groupid");
-        await location.setSharing(request.caller, groupId, on);
-        return {};
-      });
-    }
+    app.post<{ Reply: LiveSharingAnswer }>("/livelocations/register", async (request) => {
+      const fields = fieldsOf(request.body);
+      const groupId = objectIdField(fields, "groupid");
+      const minutes = sharingMinutesField(fields);
+      const until = await location.setSharing(request.caller, groupId, true, minutes);
+      return until === null ? {} : { until: { $date: until } };
+    });
+
+    app.post<{ Reply: EmptyAnswer }>("/livelocations/unregister", async (request) => {
+      const groupId = objectIdField(fieldsOf(request.body), "groupid");
+      await location.setSharing(request.caller, groupId, false);
+      return {};
+    });
   },
 };

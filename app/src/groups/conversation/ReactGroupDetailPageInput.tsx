@@ -4,6 +4,10 @@
 import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";
+import { oalert } from "../../core/dialogs.ts";
+
+/** The longest line the service takes. */
+export const MAX_CHAT_LENGTH = 4000;
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
 
@@ -37,12 +41,21 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
     this.text.current?.focus();
   }
 
-  /** Sends what is typed; false when there was nothing to send. */
+  /** Sends what is typed; false when there was nothing to send (a line too long is kept and told). */
   send(): boolean {
     const area = this.text.current;
     if (!area) return false;
     const chat = area.value.trim();
     if (chat === "") return false;
+    if (chat.length > MAX_CHAT_LENGTH) {
+      // Kept in the box, so the user can shorten it.
+      oalert(
+        `This message is ${chat.length} characters long; at most ${MAX_CHAT_LENGTH} can be sent.`,
+        undefined,
+        "Too long",
+      );
+      return true;
+    }
     this.props.onNewOperation({ type: "message", chat, geotracked: false });
     area.value = "";
     this.context.drafts.set(this.props.group.getId(), "");

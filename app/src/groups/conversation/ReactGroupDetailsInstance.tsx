@@ -78,6 +78,23 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
         {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
         {op.chat !== undefined && <ChatText text={op.chat} />}
         {op.geotracked === true && <PositionBlock location={op.location} address={op.address} />}
+        {transaction.refused !== undefined && (
+          <div className="chat-refused" role="alert">
+            Not sent
+            <button
+              type="button"
+              onClick={() => this.context.conversation.retryEntry(op.postid ?? "")}
+            >
+              Try again
+            </button>
+            <button
+              type="button"
+              onClick={() => this.context.conversation.discardEntry(op.postid ?? "")}
+            >
+              Delete
+            </button>
+          </div>
+        )}
       </li>
     );
   }

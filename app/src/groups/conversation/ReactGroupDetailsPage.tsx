@@ -14,6 +14,7 @@ import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
 import { scrollRule, type EntriesChange } from "./scrollRule.ts";
+import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
@@ -66,6 +67,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private mounted = false;
   private store: ConversationStore | null = null;
   private storeGeneration = 0;
+  private offRefusals: (() => void) | null = null;
 
   /** The page's conversation store, made on first use (the app arrives with the context). */
   private conversation(): ConversationStore {
@@ -119,6 +121,17 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentDidMount(): void {
     this.mounted = true;
+    // An entry refused, tried again or deleted: its line shows what became of it.
+    this.offRefusals = this.context.conversation.onRefusalChange((groupid) => {
+      const group = this.props.group;
+      if (!this.mounted || !group || group.getId() !== groupid) return;
+      if (this.state.transactions === undefined) return;
+      this.setState((s) => ({
+        transactions: this.conversation().withCurrentUnsent(groupid, s.transactions),
+        force: true,
+        noscroll: true,
+      }));
+    });
     this.afterRedraw();
   }
 
@@ -175,6 +188,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.offRefusals?.();
     this.store?.restart();
   }
 
@@ -367,6 +381,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     return (
       <div className="conversation">
         <ReactGroupDetailsHeader key={`h-${id}`} group={group} />
+        <SharingBar groupid={id} />
         <section className="conversation-section" ref={this.sectionRef} aria-label="Conversation">
           {previous !== undefined && (
             <Touchlet

@@ -339,6 +339,43 @@ describe("sending a line", () => {
     ]);
   });
 
+  it("a line longer than the service takes is refused with a message and stays in the box", async () => {
+    await openEmpty();
+    const box = type("y".repeat(4001));
+    expect(box.value).toHaveLength(4001);
+    expect(app.fake.shownDialogs.at(-1)).toEqual({
+      kind: "alert",
+      message: "This message is 4001 characters long; at most 4000 can be sent.",
+      title: "Too long",
+    });
+    expect(kestro().postMan.p_backlog).toEqual([]);
+    type("z".repeat(4000));
+    expect(kestro().postMan.p_backlog).toHaveLength(1);
+  });
+
+  it("a line the service refuses is shown as not sent; Try again sends it, Delete removes it", async () => {
+    const replies = [
+      { status: 400, body: { error: "refused" } },
+      { status: 400, body: {} },
+    ];
+    app.routes["POST /v1/grouptransactions"] = () =>
+      replies.shift() ?? { status: 200, body: { transactionid: { $oid: id(T0 + 500) } } };
+    await openEmpty();
+    type("refused line");
+    await settle();
+    const line = () =>
+      entries().find((e) => e.textContent?.includes("refused line")) as HTMLElement | undefined;
+    expect(within(line()!).getByRole("alert").textContent).toContain("Not sent");
+    act(() => within(line()!).getByRole("button", { name: "Try again" }).click());
+    await settle();
+    expect(sentOperations()).toHaveLength(2);
+    expect(within(line()!).getByRole("alert")).toBeTruthy();
+    act(() => within(line()!).getByRole("button", { name: "Delete" }).click());
+    await settle();
+    expect(line()).toBeUndefined();
+    expect(kestro().postMan.p_backlog).toEqual([]);
+  });
+
   it("a blank line sends nothing", async () => {
     await openEmpty();
     type("   ");

@@ -8,8 +8,20 @@ import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
+import { idempotentAnswers } from "./006_idempotent_answers.ts";
+import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
+import { liveShareEnd } from "./008_live_share_end.ts";
 
-const migrations: Migration[] = [core, identity, groups, location, transactionKey];
+const migrations: Migration[] = [
+  core,
+  identity,
+  groups,
+  location,
+  transactionKey,
+  idempotentAnswers,
+  limitsAndIntroductions,
+  liveShareEnd,
+];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

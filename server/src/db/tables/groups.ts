@@ -25,6 +25,8 @@ export interface GroupTables {
     phid: string;
     /** Id of the member's "join" transaction; members are listed in this order. */
     join_tid: string;
+    /** Who added the member; null for the group's maker and members from before this was kept. */
+    added_by: string | null;
   };
   group_transactions: {
     /** Object id; unique and rising within a group in commit order, the paging key. */

@@ -21,6 +21,8 @@ export interface LocationTables {
     group_id: string;
     phid: string;
     since: number;
+    /** When the service stops answering the position; null while it lasts until stopped. */
+    until: number | null;
   };
   incidents: {
     /** An object id, 24 hex digits. */

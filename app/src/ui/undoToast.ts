@@ -1,0 +1,43 @@
+// The bar at the foot of the screen that offers to take an action back ("Reported Accident.
+// Undo") while its undo window runs. One at a time: a new offer lets the earlier action happen
+// at once. Moving to another page lets it happen too; nothing would be left to undo it from.
+import { afterUndoWindow, UNDO_WINDOW_MS, type Undoable } from "./undoWindow.ts";
+import { onPageEvents } from "./pages.ts";
+
+let current: { handle: Undoable; element: HTMLElement } | null = null;
+
+/** Lets whatever is on offer happen now and takes its bar away. */
+export function settleUndoOffer(): void {
+  current?.handle.commit();
+}
+
+/** Shows `message` with an Undo button and runs `action` when the window ends unless undone. */
+export function offerUndo(message: string, action: () => void, ms = UNDO_WINDOW_MS): Undoable {
+  settleUndoOffer();
+  const element = document.createElement("div");
+  element.className = "undo-toast";
+  element.setAttribute("role", "status");
+  const text = document.createElement("span");
+  text.textContent = message;
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = "Undo";
+  element.append(text, button);
+  const handle = afterUndoWindow(
+    action,
+    () => {
+      leaving();
+      element.remove();
+      if (current?.handle === handle) current = null;
+    },
+    ms,
+  );
+  const leaving = onPageEvents({ beforeChange: () => handle.commit() });
+  button.addEventListener("click", (event) => {
+    event.stopPropagation();
+    handle.undo();
+  });
+  current = { handle, element };
+  document.body.appendChild(element);
+  return handle;
+}
