@@ -123,6 +123,8 @@ export type LiveLocations = Record<string, GeoPoint>;
 /** Every endpoint the app calls, by the path it is served on. */
 export const Paths = {
   authLogin: "/v1/auth/login",
+  authSession: "/v1/auth/session",
+  authLogout: "/v1/auth/logout",
   registrationPhid: "/v1/registration/phid",
   registrationCode: "/v1/registration/code",
   pushRegistration: "/v1/registration/pushregistration",

@@ -1,6 +1,6 @@
 // The group list header: the title, and for a registered user the menu (navigation panel) and
 // "Create"; it also holds the settings popup.
-import React from "react";
+import React, { useState } from "react";
 import { HeaderBar } from "../ui/bars.tsx";
 import { Panel, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
@@ -73,6 +73,17 @@ interface NavEntry {
 }
 
 function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
+  const app = useKestro();
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    void app.signOut().then((out) => {
+      setSigningOut(false);
+      if (out) closeOverlay(NAV_PANEL_ID);
+      else oalert("We couldn't sign you out right now. Try again.", undefined, "Oops...");
+    });
+  };
   const entries: NavEntry[] = [
     { label: "Groups", icon: "img/communication.png", enabled: false, current: true },
     {
@@ -105,6 +116,15 @@ function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
       },
     },
   ];
+  // The web build keeps no credential: its session ends on the service.
+  if (!isDevice) {
+    entries.push({
+      label: signingOut ? "Signing out…" : "Sign out",
+      icon: "img/close.png",
+      enabled: !signingOut,
+      action: signOut,
+    });
+  }
   return (
     <Panel id={NAV_PANEL_ID} label="Navigation" side="left">
       <ul className="nav-list">
