@@ -1,8 +1,9 @@
 // One incident type tile of the report panel: a tap reports an incident of that type, shows the
 // tick for a moment and then hands over to the panel (which closes its side panel).
-import React, { useEffect, useRef } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
+import { oalert } from "../core/dialogs.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -31,12 +32,25 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
     };
   }, []);
 
-  // Every tap reports: a second tap within the tick is a second report, as the user asked for.
+  // Every tap reports, a tap on the tick included; only while a report is on its way are taps
+  // ignored, so that one tap is one report. A failed report says so.
+  const [reporting, setReporting] = useState(false);
+  const out = useRef(false);
   const report = () => {
+    if (out.current) return;
+    out.current = true;
+    setReporting(true);
     flip.setUpOrPlay();
     app.serverInterface
       .reportIncident(data.id)
-      .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`));
+      .catch(() => {
+        Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`);
+        oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+      })
+      .finally(() => {
+        out.current = false;
+        setReporting(false);
+      });
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       flip.play();
@@ -51,6 +65,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
       component="div"
       className="report-tile"
       aria-label={`Report: ${data.description}`}
+      aria-busy={reporting}
       onTap={report}
     >
       <FlipCard

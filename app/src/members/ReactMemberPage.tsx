@@ -38,7 +38,8 @@ function unregisteredOf(answer: unknown): string[] {
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string") : [];
 }
 
-export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
+export class ReactMemberPage extends React.Component<ReactMemberPageProps, { saving: boolean }> {
+  override state = { saving: false };
   static override contextType = KestroContext;
   declare context: Kestro;
   private mounted = false;
@@ -114,6 +115,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     // A second tap while the first save is on its way would add the same people again.
     if (this.saving) return;
     this.saving = true;
+    this.setState({ saving: true });
     this.context.serverInterface.addMembers(details.getId(), newmembers).then(
       () => {
         const refreshed = this.context.groupList.refreshGroupListPage(true);
@@ -131,7 +133,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     const { details, newmembers, unregisteredmembers, close } = this.props;
     return (
       <div className="members-page">
-        <ReactMemberPageHeader onBack={close} onSave={this.save} />
+        <ReactMemberPageHeader onBack={close} onSave={this.save} saving={this.state.saving} />
         {details ? (
           <ReactMemberPageMembers
             details={details}

@@ -64,20 +64,29 @@ describe("the report panel", () => {
     expect(faceOf(cop)).toBe("back");
   });
 
-  it("every tap reports, the tick included, and a failed report still turns and closes", async () => {
+  it("every tap reports, the tick included, and a failed report says so and still turns and closes", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
     app.routes["POST /v1/my/objects"] = { status: 409, body: { error: "no position" } };
     act(() => kestro().reportList.show(panel));
     const toll = within(area).getByRole("button", { name: "Report: Tolled road" });
     expect(toll).toBe(tiles()[6]);
     tap(toll);
+    // While the report is on its way, a tap is no second report.
+    tap(toll);
+    expect(app.sent("POST /v1/my/objects")).toHaveLength(1);
+    await settle();
     advance(300);
     // A tap on the tick plays the tile again (to its icon) and reports once more.
     tap(toll);
     expect(faceOf(toll)).toBe("front");
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }, { type: "toll" }]);
-    expect(app.fake.shownDialogs).toEqual([]);
+    const refused = {
+      kind: "alert",
+      message: "We couldn't send your report. Try again.",
+      title: "Oops...",
+    };
+    expect(app.fake.shownDialogs).toEqual([refused, refused]);
     advance(450);
     expect(isOverlayOpen("testPanel")).toBe(false);
     advance(300);
