@@ -129,6 +129,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     sendRegistration: (registration) => serverInterface.registerPush(registration),
     groups: groupList,
     changePage: (pageId, options) => changePage(pageId, options),
+    activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
   });
 

@@ -23,13 +23,21 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
   // A button drawn for a group that already shares carries the ring from the start.
   override state: State = { ring: this.props.group.isLiveLocationsEnabled() };
   private mounted = false;
+  private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
     this.mounted = true;
+    // The ring follows the stored flag at every refresh of the groups, so that the next tap
+    // switches what the ring shows.
+    this.unsubscribe = this.context.groupList.onChange(() => {
+      const stored = this.context.groupList.getGroup(this.props.group.getId());
+      if (stored) this.setRing(stored.isLiveLocationsEnabled());
+    });
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.unsubscribe?.();
   }
 
   override componentDidUpdate(prev: LiveLocationLinkProps): void {
@@ -39,7 +47,7 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
   }
 
   private setRing = (ring: boolean): void => {
-    if (this.mounted) this.setState({ ring });
+    if (this.mounted && ring !== this.state.ring) this.setState({ ring });
   };
 
   handleLiveLocationToggle = (event: Event): void => {

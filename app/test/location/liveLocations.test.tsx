@@ -176,6 +176,30 @@ describe("the live location button", () => {
     expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
     expect(stored()[G1]!.livelocations).toBe(true);
   });
+
+  it.each([
+    ["switched on elsewhere", false, true],
+    ["switched off elsewhere", true, false],
+  ])(
+    "follows a flag %s, and the next tap sends the opposite of what it shows",
+    async (_n, before, after) => {
+      start(groups(group(G1, { livelocations: before })));
+      app.routes[`POST /v1/livelocations/${after ? "unregister" : "register"}`] = {
+        status: 200,
+        body: {},
+      };
+      drawButton(G1);
+      expect(ringed()).toBe(before);
+      act(() => kestro().groupList.updateGroups(groups(group(G1, { livelocations: after }))));
+      expect(ringed()).toBe(after);
+      tap(button());
+      await settle();
+      expect(app.sent(`POST /v1/livelocations/${after ? "unregister" : "register"}`)).toHaveLength(
+        1,
+      );
+      expect(ringed()).toBe(before);
+    },
+  );
 });
 
 describe("the live location popup", () => {

@@ -573,6 +573,34 @@ describe("entries", () => {
   });
 });
 
+describe("a push tapped while a dialog is open", () => {
+  it.each([["membersListPage"], ["canvasPage"]])(
+    "over %s closes the dialog and shows the pushed group's conversation",
+    async (dialog) => {
+      const other = "65aa000000000000000000b2";
+      kestro().groupList.insertGroup(group(other, { title: "Cyclists" }));
+      app.routes["GET /v1/groups/unregisteredmembers"] = {
+        status: 200,
+        body: { unregisteredmembers: [] },
+      };
+      pages.push({ transactions: [message(T0, ANNA, "hi")] });
+      open();
+      await settle();
+      act(() => void changePage(dialog, { groupid: G, transition: "fade" }));
+      await settle();
+      pages.push({ transactions: [message(T0, ANNA, "from the cyclists")] });
+      act(() => kestro().notifications.setUp());
+      act(() =>
+        app.fake.pushNotification({ additionalData: { foreground: false, groupid: other } }),
+      );
+      await until(() => entries().length === 1 && page().queryByText("from the cyclists") !== null);
+      expect(pageElement("groupDetailsPage")!.hidden).toBe(false);
+      expect(pageElement(dialog)!.hidden).toBe(true);
+      expect(page().getByRole("heading", { name: "Cyclists" })).toBeTruthy();
+    },
+  );
+});
+
 describe("header, side panel and footer", () => {
   it("each header drawn gets new panel ids, and the location toggle starts off every time", async () => {
     const other = "65aa000000000000000000b2";
