@@ -8,6 +8,7 @@ import { format } from "../core/format.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { decodeContact } from "./contactResolution.ts";
 import { SmsManager } from "./SmsManager.ts";
+import { isValidPhoneNumber } from "./phoneNumbers.ts";
 import { ReactMemberPageHeader } from "./ReactMemberPageHeader.tsx";
 import { ReactMemberPageMembers } from "./ReactMemberPageMembers.tsx";
 import "./members.css";
@@ -16,6 +17,10 @@ import type { Kestro } from "../kestro.ts";
 
 export const INVITATION_TEXT = "Hi, I created a group '{0}' with you on Kestro. Join me at {1}";
 export const INVALID_NUMBER_TEXT = "This phone number format is invalid";
+/** Said for a picked number the service would refuse; the other picks stay. */
+export function notANumberText(picked: string): string {
+  return `${picked} is not a valid phone number, so it was not added. The other numbers are kept.`;
+}
 export const ADDED_TEXT = "We've added new members to the group";
 export const NOT_ADDED_TEXT = "Sorry, we couldn't add new members to the group. Try again later";
 
@@ -87,9 +92,19 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps, { sav
     const { details } = this.props;
     if (!details) return;
     this.context.contacts.pickContact().then(
-      (number) => {
+      async (number) => {
         if (!this.current(details)) return;
         const picked = decodeContact(number, true);
+        // Checked as it is picked: one wrong number would make the whole save fail.
+        const valid = await isValidPhoneNumber(
+          picked ?? "",
+          this.context.contacts.getPhoneNumber(),
+        ).catch(() => true);
+        if (!this.current(details)) return;
+        if (!valid) {
+          oalert(notANumberText(picked ?? ""), undefined, "Oops...");
+          return;
+        }
         this.props.redraw({ details, newmembers: [...(this.props.newmembers ?? []), picked] });
       },
       () => oalert(INVALID_NUMBER_TEXT, undefined, ""),
