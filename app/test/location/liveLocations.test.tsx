@@ -20,7 +20,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { changePage, pageElement } from "../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LiveLocationLink } from "../../src/location/LiveLocationLink.tsx";
 import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGroupDetailsLiveLocationPanel.tsx";
 

@@ -15,7 +15,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
 import { withKestro } from "../../src/kestroContext.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
 
 const POPUP = "groupdetail-settingspanel-g1-0";

@@ -3,7 +3,7 @@ import { act, cleanup, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
 import { changePage, pageElement } from "../../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
-import { fakeMapWidgets } from "../../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
 import {
