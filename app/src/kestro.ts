@@ -90,10 +90,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: getActivePageId,
-    onSignedOut: () => {
-      groupList.clearPersistedState();
-      identity.clearLocalCache();
-    },
+    onSignedOut: () => signedOut(),
   });
   const serverInterface = createServerInterface((request) =>
     executionContext.execUserEventAction(request),
@@ -149,6 +146,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     sendRegistration: (registration) => serverInterface.registerPush(registration),
     groups: groupList,
     changePage: (pageId, options) => changePage(pageId, options),
+    activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
   });
 
@@ -234,6 +232,13 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     setUpPush: () => notifications.setUp(),
   });
 
+  /** The identity and the groups are gone from this device; the list shows the sign-in. */
+  function signedOut(): void {
+    groupList.clearPersistedState();
+    identity.clearLocalCache();
+    groupList.render();
+  }
+
   const unlisten: (() => void)[] = [];
   const app = {
     platform,
@@ -265,6 +270,21 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     membersList,
     canvas,
     startup,
+    signedOut,
+
+    /**
+     * Ends the web session on the service and shows the sign-in; one already ended elsewhere
+     * counts as ended. False when the service could not be reached.
+     */
+    async signOut(): Promise<boolean> {
+      try {
+        await serverInterface.logout();
+      } catch (failure) {
+        if ((failure as { status?: unknown } | null)?.status !== 401) return false;
+      }
+      signedOut();
+      return true;
+    },
 
     /** Puts the screens in place, with the group list as the start page. */
     installScreens(): void {

@@ -155,16 +155,12 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       return deps.hasGroupForLiveLocations();
     },
 
-    /** Signs in with the stored identity. Goes straight to the HTTP client: no banner, no re-sign-in. */
+    /**
+     * Signs in with the stored identity; the web build, which keeps no credential, asks whether
+     * its session cookie still holds. Goes straight to the HTTP client: no banner, no re-sign-in.
+     */
     async getSessionId(): Promise<unknown> {
-      if (!ctx.isDevice()) {
-        Log.Trace(
-          LogLevel.Verbose,
-          "Skipping getSession() as a non-device execution context was detected",
-        );
-        signOut();
-        throw {} satisfies SignInFailure;
-      }
+      if (!ctx.isDevice()) return webSession();
       const identity = deps.identity;
       const res = await sendWithRetries(
         "POST",
@@ -215,6 +211,25 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
 
   function signOut(): void {
     deps.onSignedOut();
+  }
+
+  // The session cookie is shared by every tab and lives on across reloads: while the service
+  // knows it, the web build stays signed in; once it does not (expired, signed out), it is out.
+  async function webSession(): Promise<unknown> {
+    if (deps.identity.getPhoneNumber() == null) {
+      Log.Trace(LogLevel.Verbose, "No web session to resume: nobody signed in here");
+      signOut();
+      throw {} satisfies SignInFailure;
+    }
+    const res = await sendWithRetries("GET", resolve(Paths.authSession), undefined, "json");
+    const outcome = res.status >= 200 && res.status < 300 ? decode(res, "json") : null;
+    if (outcome?.ok) return outcome.value;
+    // The service answered that it holds no session for this tab (401, or an answer that a repeat
+    // cannot change); no answer, a fault or a limit leave the user as they were.
+    if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
+      signOut();
+    }
+    throw { status: res.status } satisfies SignInFailure;
   }
 
   async function sendOnce(

@@ -62,6 +62,9 @@ export function createServerInterface(
     webLogin: (phid: string, code: string) =>
       send({ url: Paths.dauthLogin, type: "POST", data: { phid, code } }),
 
+    /** Ends the web session on the service. */
+    logout: () => send({ url: Paths.authLogout, type: "POST", dataType: "json" }),
+
     generateWebCode: () =>
       send({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
 

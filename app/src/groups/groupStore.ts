@@ -107,6 +107,7 @@ export function createGroupList(deps: GroupListDeps) {
   let conversationPage: ConversationPage | undefined;
   let backgroundTracker: BackgroundLocationTracker | undefined;
   const listeners = new Set<() => void>();
+  const changeListeners = new Set<() => void>();
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
@@ -247,6 +248,13 @@ export function createGroupList(deps: GroupListDeps) {
         initialized: deps.isInitialized(),
       });
       screen?.(props);
+      for (const listener of [...changeListeners]) listener();
+    },
+
+    /** Told after every drawing of the list, a refresh included; returns the unsubscribe. */
+    onChange(listener: () => void): () => void {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
     },
 
     /** Puts a record into the store at once, as the screen does right after creating a group. */
