@@ -14,6 +14,8 @@ import { registerOriginCheck } from "./http/origin.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
 import { createServices } from "./services.ts";
 import { registerRoutes } from "./routes/index.ts";
+import { LiveHub } from "./live/hub.ts";
+import { memoryBus, postgresBus } from "./live/bus.ts";
 
 export type { AppDeps } from "./deps.ts";
 
@@ -35,7 +37,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: false,
   });
   app.decorate("config", deps.config);
-  app.decorate("services", createServices(deps, app.log));
+  const hub = new LiveHub();
+  const bus =
+    deps.storage.dialect === "postgres"
+      ? await postgresBus(deps.storage, hub, app.log)
+      : memoryBus(hub);
+  app.addHook("onClose", () => bus.close());
+  app.decorate("services", createServices(deps, app.log, { hub, bus }));
 
   await app.register(formbody);
   await app.register(cookie);

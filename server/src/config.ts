@@ -20,6 +20,10 @@ export interface Config {
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
   logLevel: string;
+  /** How often an open live stream gets a keep-alive comment (and its session is checked). */
+  liveKeepAliveMs: number;
+  /** How long a browser waits before it opens a dropped live stream again. */
+  liveRetryMs: number;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -60,6 +64,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : parseFlag(env.KESTRO_COOKIE_SECURE, "KESTRO_COOKIE_SECURE"),
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
+    liveKeepAliveMs: positive(
+      parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
+      "KESTRO_LIVE_KEEPALIVE_MS",
+    ),
+    liveRetryMs: 3000,
   };
 }
 
@@ -67,6 +76,11 @@ function parseWhole(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 

@@ -11,6 +11,9 @@ import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
+import type { LiveHub } from "./live/hub.ts";
+import type { NewsBus } from "./live/bus.ts";
+import { LiveNews } from "./live/news.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -18,6 +21,8 @@ export interface Services {
   location: LocationService;
   groups: GroupService;
   incidents: IncidentService;
+  /** The live streams of this process, by caller. */
+  hub: LiveHub;
 }
 
 declare module "fastify" {
@@ -27,9 +32,14 @@ declare module "fastify" {
   }
 }
 
-export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
+export function createServices(
+  deps: AppDeps,
+  log: FastifyBaseLogger,
+  live: { hub: LiveHub; bus: NewsBus },
+): Services {
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
+  const news = new LiveNews({ db, dialect, bus: live.bus, log });
   const sessions = new SessionService({ db, clock });
   const identity = new IdentityService({
     storage,
@@ -38,7 +48,7 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     sms: deps.sms ?? createSmsGateway(config, clock),
     sessions,
   });
-  const location = new LocationService({ db, dialect, clock });
+  const location = new LocationService({ db, dialect, clock, news });
   const groups = new GroupService({
     db,
     dialect,
@@ -46,8 +56,9 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
     location,
+    news,
     log,
   });
   const incidents = new IncidentService({ storage, clock });
-  return { sessions, identity, location, groups, incidents };
+  return { sessions, identity, location, groups, incidents, hub: live.hub };
 }

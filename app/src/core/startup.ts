@@ -10,6 +10,7 @@ import { executionContext } from "./executionContext.ts";
 import { groupList } from "../groups/groupList.ts";
 import { postMan } from "../groups/postMan.ts";
 import { RegisterPushNotifications } from "../groups/notifications.ts";
+import { liveNews } from "../groups/liveChannel.ts";
 
 /** The minimum horizontal travel for the page framework to see a swipe; set once at start-up. */
 export const swipeSettings = { threshold: 160 };
@@ -64,10 +65,15 @@ export function OnInitComplete(options: StartupOptions = {}): void {
   step("locationTracker.trackLocation", () => options.locationTracker?.trackLocation(true));
   step("Heartbeat.start", () => Heartbeat.start());
   step("RegisterPushNotifications", () => RegisterPushNotifications());
-  // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401.
+  // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401. The
+  // live channel opens once signed in (the web build signs in with a web code later on); it stays
+  // open through pause and resume, and a dropped one opens again by itself.
   executionContext.getSessionId().then(
-    () => groupList.refreshGroupListPage(true).catch(() => undefined),
-    () => undefined,
+    () => {
+      liveNews.start();
+      return groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
+    () => liveNews.retryLater(),
   );
 }
 

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   Lifecycle,
+  LiveStreams,
   PictureOptions,
   Platform,
   Sms,
@@ -95,6 +96,28 @@ const http: Http = {
     }
   },
 };
+
+function browserLiveStreams(): LiveStreams | null {
+  if (typeof EventSource === "undefined") return null;
+  return {
+    open(url, handlers) {
+      const source = new EventSource(url, { withCredentials: true });
+      const names = new Set<string>();
+      const listen = (name: string) => {
+        if (names.has(name)) return;
+        names.add(name);
+        source.addEventListener(name, (e) => handlers.onEvent(name, (e as MessageEvent).data));
+      };
+      listen("group");
+      source.onopen = () => handlers.onOpen();
+      // A dropped stream is retried by the browser (readyState CONNECTING); a refused one is not.
+      source.onerror = () => {
+        if (source.readyState === EventSource.CLOSED) handlers.onClosed();
+      };
+      return () => source.close();
+    },
+  };
+}
 
 function browserGeolocation(): Geolocation | null {
   if (typeof navigator === "undefined" || !navigator.geolocation) return null;
@@ -285,6 +308,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: null,
     sms,
     http,
+    live: browserLiveStreams(),
     startAddress: () => location.href,
   };
 }

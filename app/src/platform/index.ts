@@ -186,6 +186,21 @@ export interface Sms {
   send(phoneNumber: string, message: string, options: SmsOptions): Promise<void>;
 }
 
+export interface LiveHandlers {
+  /** The stream is open: the first time, and again after every reconnect. */
+  onOpen(): void;
+  /** A named event with its data. */
+  onEvent(name: string, data: string): void;
+  /** The stream is closed for good (refused, or not a stream); it is not retried by itself. */
+  onClosed(): void;
+}
+
+/** A Server-Sent Events stream from the service, with the session's cookie. */
+export interface LiveStreams {
+  /** Opens the stream at `url`; a dropped one reconnects by itself. The answer closes it. */
+  open(url: string, handlers: LiveHandlers): () => void;
+}
+
 export interface Platform {
   /** Plain key-value text storage (groups, outbox, identity except the credential). */
   storage: KeyValueStore;
@@ -208,6 +223,8 @@ export interface Platform {
   push: Push | null;
   sms: Sms | null;
   http: Http;
+  /** Server-Sent Events; null where the platform has none. */
+  live: LiveStreams | null;
   /** The address the app was started with (the start address). */
   startAddress(): string;
 }

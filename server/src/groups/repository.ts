@@ -336,3 +336,29 @@ export async function pageRows(
   }
   return q.execute();
 }
+
+export interface GroupTags {
+  id: string;
+  maxtag: string;
+  minortag: number;
+  members: string[];
+}
+
+/** The tags and members of these groups; a deleted group is left out. */
+export async function groupTags(
+  db: Db,
+  dialect: Dialect,
+  groupIds: readonly string[],
+): Promise<GroupTags[]> {
+  if (groupIds.length === 0) return [];
+  const members =
+    dialect === "postgres"
+      ? sql<string>`(select string_agg(m.phid, ',') from group_members m where m.group_id = groups.id)`
+      : sql<string>`(select group_concat(m.phid, ',') from group_members m where m.group_id = groups.id)`;
+  const rows = await db
+    .selectFrom("groups")
+    .select(["id", "maxtag", "minortag", members.as("members")])
+    .where("id", "in", [...groupIds])
+    .execute();
+  return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
+}

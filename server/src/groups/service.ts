@@ -12,6 +12,7 @@ import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
 import type { LocationService } from "../location/service.ts";
+import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 
@@ -24,6 +25,8 @@ export interface GroupServiceDeps {
   pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
   /** The caller's own location fields of each group record. */
   location: LocationService;
+  /** The live channel, told of every change once it has committed. */
+  news: LiveNews;
   log: FastifyBaseLogger;
 }
 
@@ -58,7 +61,7 @@ export class GroupService {
 
   async createGroup(caller: Caller, title: string) {
     const { db, clock } = this.deps;
-    return db.transaction().execute(async (trx) => {
+    const created = await db.transaction().execute(async (trx) => {
       const group = await repo.insertGroup(trx, {
         id: newObjectId(clock),
         title,
@@ -67,6 +70,8 @@ export class GroupService {
       const tid = await this.join(trx, group, caller.phid);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
+    await this.deps.news.groupsChanged([created.groupid.$oid]);
+    return created;
   }
 
   async addMembers(caller: Caller, groupId: string, phids: readonly string[]): Promise<void> {
@@ -81,14 +86,15 @@ export class GroupService {
       }
       for (const phid of joining) await this.join(trx, group, phid);
     });
+    await this.deps.news.groupsChanged([groupId]);
   }
 
   async leave(caller: Caller, groupId: string): Promise<void> {
     const { db, dialect } = this.deps;
-    await db.transaction().execute(async (trx) => {
+    const tid = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      await repo.appendTransaction(trx, this.deps.clock, group, {
+      const left = await repo.appendTransaction(trx, this.deps.clock, group, {
         phid: caller.phid,
         postid: null,
         operation: { type: "leave", phid: caller.phid },
@@ -96,7 +102,12 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
+      return left ?? group.maxtag;
     });
+    await this.deps.news.groupsChanged(
+      [groupId],
+      [{ groupid: groupId, phid: caller.phid, maxtag: tid }],
+    );
   }
 
   async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
@@ -152,6 +163,7 @@ export class GroupService {
       if (!earlier) throw new Error("post neither stored nor found");
       return earlier;
     }
+    void this.deps.news.groupsChanged([groupId]);
     void this.notify(caller, groupId, {
       groupid: groupId,
       tid: result.id,

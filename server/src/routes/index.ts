@@ -13,6 +13,7 @@ import { userRoutes } from "./user.ts";
 import { myLocationRoutes } from "./my-location.ts";
 import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
+import { liveRoutes } from "./live.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -25,6 +26,7 @@ const routeModules: RouteModule[] = [
   myLocationRoutes,
   liveLocationRoutes,
   objectRoutes,
+  liveRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
