@@ -19,6 +19,17 @@ export enum DevicePlatform {
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
+/**
+ * The validator of a copy the caller holds. With `tag` set the request asks "changed since?";
+ * the request wrapper sets `unchanged` on a 304 (the answer is then undefined) and `received`
+ * to the tag of a full answer.
+ */
+export interface Validator {
+  tag: string | null;
+  unchanged?: boolean;
+  received?: string;
+}
+
 /** One request to the service, as callers describe it. */
 export interface RequestDescription {
   /** The endpoint's path, beginning with "/v1/", with any query string the caller built. */
@@ -30,6 +41,8 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
+  /** A conditional GET (see Validator in serverInterface.ts). */
+  validator?: Validator;
 }
 
 /** What a failed request rejects with: the HTTP status, 0 when no answer came. */
@@ -183,7 +196,17 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
       } else {
         body = fields;
       }
-      const res = await sendWithRetries(method, url, body, request.dataType);
+      const validator = request.validator;
+      const conditional = validator?.tag ? { "If-None-Match": validator.tag } : undefined;
+      const res = await sendWithRetries(method, url, body, request.dataType, conditional);
+      if (validator) {
+        validator.unchanged = conditional !== undefined && res.status === 304;
+        if (validator.unchanged) {
+          afterSuccess();
+          return undefined as T;
+        }
+        if (res.etag) validator.received = res.etag;
+      }
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();
@@ -208,10 +231,12 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
     url: string,
     body: string | undefined,
     dataType: string | undefined,
+    extraHeaders: Record<string, string> = {},
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     const headers: Record<string, string> = {
       Accept: dataType === "json" ? "application/json" : "application/json, text/plain, */*",
+      ...extraHeaders,
     };
     if (body !== undefined) {
       headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
@@ -238,10 +263,11 @@ export function createExecutionContext(overrides: Partial<Collaborators> = {}) {
     url: string,
     body: string | undefined,
     dataType?: string,
+    extraHeaders?: Record<string, string>,
   ): Promise<HttpResponse> {
     let res: HttpResponse = { status: 0, contentType: "", body: "" };
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      res = await sendOnce(method, url, body, dataType);
+      res = await sendOnce(method, url, body, dataType, extraHeaders);
       if (res.status !== 0) break;
     }
     return res;

@@ -3,7 +3,7 @@
 // cookies, retries and re-sign-in.
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
-import { executionContext } from "./executionContext.ts";
+import { executionContext, type Validator } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -18,6 +18,8 @@ export interface RequestDescription {
   dataType?: "json";
   /** false when no cached answer may be used. */
   cache?: boolean;
+  /** A conditional GET: the copy's tag goes out, the answer's tag and a 304 come back here. */
+  validator?: Validator;
 }
 
 /** The request wrapper: resolves with the decoded answer, rejects with `{ status }`. */
@@ -71,7 +73,14 @@ export function createServerInterface(send: SendRequest) {
         cache: false,
       }),
 
-    getGroups: () => send({ url: Paths.groups, type: "GET", dataType: "json", cache: false }),
+    getGroups: (validator?: Validator) =>
+      send({
+        url: Paths.groups,
+        type: "GET",
+        dataType: "json",
+        cache: false,
+        ...(validator ? { validator } : {}),
+      }),
 
     createGroup: (title: string) =>
       send({ url: Paths.groups, type: "POST", data: { title }, dataType: "json" }),

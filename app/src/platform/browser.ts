@@ -86,10 +86,12 @@ const http: Http = {
         cache: "no-store",
         signal: request.signal,
       });
+      const etag = res.headers.get("etag");
       return {
         status: res.status,
         contentType: res.headers.get("content-type") ?? "",
         body: await res.text(),
+        ...(etag ? { etag } : {}),
       };
     } catch {
       return { status: 0, contentType: "", body: "" };

@@ -56,6 +56,7 @@ export interface FakeReply {
   status: number;
   body?: unknown;
   contentType?: string;
+  etag?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
 }
@@ -153,6 +154,7 @@ function toResponse(reply: FakeReply): HttpResponse {
     contentType: reply.contentType ?? (isText ? "text/plain" : "application/json"),
     body:
       reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body),
+    ...(reply.etag !== undefined ? { etag: reply.etag } : {}),
   };
 }
 

@@ -54,6 +54,8 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   body: string;
+  /** The answer's ETag, where it has one. */
+  etag?: string;
 }
 
 /** HTTP with one cookie store for every request: session cookies go out and come back. */

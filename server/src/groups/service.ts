@@ -31,11 +31,22 @@ export interface GroupServiceDeps {
 }
 
 const notMember = () => forbidden("not a member of this group");
+// Goes up whenever the group record's form changes, so no validator of the old form matches.
+const LIST_FORM = "g1";
 // Then the long way, which holds the group's lock for a whole transaction.
 const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
   constructor(private readonly deps: GroupServiceDeps) {}
+
+  /**
+   * The validator of the caller's group list: the user and the user's list version, read before
+   * the list so that a change committed in between can only make the list newer than its tag.
+   */
+  async listTag(caller: Caller): Promise<string> {
+    const version = await repo.listVersion(this.deps.db, caller.phid);
+    return `"${LIST_FORM}.${caller.userId}.${version}"`;
+  }
 
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
@@ -68,6 +79,7 @@ export class GroupService {
         now: clock.now(),
       });
       const tid = await this.join(trx, group, caller.phid);
+      await repo.bumpListVersions(trx, group.id);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
     await this.deps.news.groupsChanged([created.groupid.$oid]);
@@ -85,6 +97,7 @@ export class GroupService {
         throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
       }
       for (const phid of joining) await this.join(trx, group, phid);
+      if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
     });
     await this.deps.news.groupsChanged([groupId]);
   }
@@ -102,6 +115,7 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
+      await repo.bumpListVersions(trx, groupId, [caller.phid]);
       return left ?? group.maxtag;
     });
     await this.deps.news.groupsChanged(
@@ -150,6 +164,7 @@ export class GroupService {
         const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
         if (!group) return undefined;
         const id = await repo.appendTransaction(trx, clock, group, tx);
+        if (id !== undefined) await repo.bumpListVersions(trx, groupId);
         return id === undefined
           ? { outcome: "repeat" as const, title: group.title }
           : { outcome: "stored" as const, id, title: group.title };

@@ -55,12 +55,18 @@ export class LocationService {
     },
   ) {}
 
-  /** Stores the user's position; older fixes are swept whenever a new one arrives. */
-  async savePosition(userId: number, at: GeoPoint): Promise<void> {
+  /**
+   * Stores the user's position; older fixes are swept whenever a new one arrives. `phid`, the
+   * user's number, is given where the user's group list is served.
+   */
+  async savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
     const now = this.deps.clock.now();
     await this.deps.db.transaction().execute(async (trx) => {
       await repo.upsertPosition(trx, userId, at, now);
       await repo.deletePositionsBefore(trx, now - POSITION_RETENTION_MS);
+      // Whether each trigger holds follows the position, and the group list shows it.
+      if (phid !== undefined && (await repo.hasTriggers(trx, phid)))
+        await groups.bumpListVersions(trx, null, [phid]);
     });
   }
 
@@ -73,6 +79,7 @@ export class LocationService {
     await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
+      await groups.bumpListVersions(trx, null, [caller.phid]);
     });
   }
 
@@ -87,7 +94,10 @@ export class LocationService {
       const changed = on
         ? await repo.startSharing(trx, groupId, caller.phid, now)
         : await repo.stopSharing(trx, groupId, caller.phid);
-      if (changed) await groups.touchGroup(trx, groupId, now);
+      if (changed) {
+        await groups.touchGroup(trx, groupId, now);
+        await groups.bumpListVersions(trx, groupId);
+      }
       return changed;
     });
     if (changed) await this.deps.news?.groupsChanged([groupId]);

@@ -11,7 +11,7 @@ export const myLocationRoutes: RouteModule = {
 
     app.post<{ Reply: MyLocationAnswer }>("/my/location", async (request) => {
       const at = locationField(fieldsOf(request.body));
-      await location.savePosition(request.caller.userId, at);
+      await location.savePosition(request.caller.userId, at, request.caller.phid);
       return { incidents: await incidents.nearby(at) };
     });
 

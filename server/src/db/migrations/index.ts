@@ -8,8 +8,16 @@ import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
+import { groupListVersions } from "./006_group_list_versions.ts";
 
-const migrations: Migration[] = [core, identity, groups, location, transactionKey];
+const migrations: Migration[] = [
+  core,
+  identity,
+  groups,
+  location,
+  transactionKey,
+  groupListVersions,
+];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

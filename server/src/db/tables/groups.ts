@@ -26,6 +26,11 @@ export interface GroupTables {
     /** Id of the member's "join" transaction; members are listed in this order. */
     join_tid: string;
   };
+  /** Rises with every change a number's group list shows (see groups/repository.ts). */
+  group_list_versions: {
+    phid: string;
+    version: number;
+  };
   group_transactions: {
     /** Object id; unique and rising within a group in commit order, the paging key. */
     id: string;
