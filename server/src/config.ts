@@ -20,6 +20,8 @@ export interface Config {
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
   logLevel: string;
+  /** Answers slower than this are logged at the default level. */
+  slowMs: number;
   /** How often an open live stream gets a keep-alive comment (and its session is checked). */
   liveKeepAliveMs: number;
   /** How long a browser waits before it opens a dropped live stream again. */
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         : parseFlag(env.KESTRO_COOKIE_SECURE, "KESTRO_COOKIE_SECURE"),
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
+    slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
     liveKeepAliveMs: positive(
       parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
       "KESTRO_LIVE_KEEPALIVE_MS",
