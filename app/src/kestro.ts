@@ -22,7 +22,9 @@ import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
+import { Paths } from "@kestro/protocol";
 import { createGroupList } from "./groups/groupStore.ts";
+import { createLiveNews } from "./groups/liveNews.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
@@ -110,7 +112,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   const groupList = createGroupList({
     storage: platform.storage,
-    getGroups: () => serverInterface.getGroups(),
+    getGroups: (validator) => serverInterface.getGroups(validator),
     createGroup: (title) => serverInterface.createGroup(title),
     leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
     postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
@@ -133,6 +135,22 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     now: () => clock.now(),
   });
 
+  // News from the live channel brings at once the refresh the heartbeat would bring later; the
+  // group list's merge then redraws the list and the open conversation.
+  const liveNews = createLiveNews({
+    streams: () => platform.live,
+    url: () => new URL(Paths.live, executionContext.p_rootUri).toString(),
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    storedTags: (groupid) => {
+      const groups = groupList.p_groups;
+      const record =
+        groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+      return record && { maxtag: record.maxtag?.$oid, minortag: record.minortag };
+    },
+    refresh: () => groupList.refreshGroupListPage(true),
+    log,
+  });
+
   const notifications = createNotifications({
     push: platform.push,
     context: executionContext,
@@ -146,7 +164,10 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const registration = createRegistrationFlow({
     serverInterface,
     identity,
-    onSignedIn: () => groupList.refreshGroupListPage(true).catch(() => undefined),
+    onSignedIn: () => {
+      liveNews.start();
+      void groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
   });
 
   const backgroundLocationTracker = createBackgroundLocationTracker({
@@ -223,6 +244,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     postMan,
     locationTracker,
     setUpPush: () => notifications.setUp(),
+    liveNews,
   });
 
   const unlisten: (() => void)[] = [];
@@ -235,6 +257,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     contacts,
     groupList,
     postMan,
+    liveNews,
     notifications,
     registration,
     locationTracker,

@@ -41,6 +41,12 @@ export interface Config {
   googleMaps: boolean;
   /** Whether the app builds' source maps are served (development only). */
   serveSourceMaps: boolean;
+  /** Answers slower than this are logged at the default level. */
+  slowMs: number;
+  /** How often an open live stream gets a keep-alive comment (and its session is checked). */
+  liveKeepAliveMs: number;
+  /** How long a browser waits before it opens a dropped live stream again. */
+  liveRetryMs: number;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -115,6 +121,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KESTRO_SERVE_SOURCE_MAPS === undefined
         ? false
         : parseFlag(env.KESTRO_SERVE_SOURCE_MAPS, "KESTRO_SERVE_SOURCE_MAPS"),
+    slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
+    liveKeepAliveMs: positive(
+      parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
+      "KESTRO_LIVE_KEEPALIVE_MS",
+    ),
+    liveRetryMs: 3000,
   };
 }
 
@@ -146,6 +158,11 @@ function parseWhole(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 

@@ -6,7 +6,16 @@ import { systemClock } from "./clock.ts";
 
 const config = loadConfig();
 const storage = await openStorage(config.databaseUrl);
-const app = await buildApp({ config, storage, clock: systemClock });
+// Readable lines on a terminal; JSON lines for whatever collects them otherwise.
+const logger = process.stdout.isTTY
+  ? {
+      transport: {
+        target: "pino-pretty",
+        options: { translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" },
+      },
+    }
+  : undefined;
+const app = await buildApp({ config, storage, clock: systemClock, ...(logger ? { logger } : {}) });
 const close = async () => {
   await app.close();
   await storage.close();

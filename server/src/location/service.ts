@@ -10,6 +10,7 @@ import type { Caller } from "../sessions/service.ts";
 import { forbidden } from "../http/errors.ts";
 import * as groups from "../groups/repository.ts";
 import { accountsOf } from "../identity/repository.ts";
+import type { LiveNews } from "../live/news.ts";
 import { distanceMetres } from "./geo.ts";
 import * as repo from "./repository.ts";
 
@@ -44,14 +45,28 @@ export async function lastPosition(
 }
 
 export class LocationService {
-  constructor(private readonly deps: { db: Kysely<DB>; dialect: Dialect; clock: Clock }) {}
+  constructor(
+    private readonly deps: {
+      db: Kysely<DB>;
+      dialect: Dialect;
+      clock: Clock;
+      /** The live channel; absent where nobody listens (the seed script). */
+      news?: LiveNews;
+    },
+  ) {}
 
-  /** Stores the user's position; older fixes are swept whenever a new one arrives. */
-  async savePosition(userId: number, at: GeoPoint): Promise<void> {
+  /**
+   * Stores the user's position; older fixes are swept whenever a new one arrives. `phid`, the
+   * user's number, is given where the user's group list is served.
+   */
+  async savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
     const now = this.deps.clock.now();
     await this.deps.db.transaction().execute(async (trx) => {
       await repo.upsertPosition(trx, userId, at, now);
       await repo.deletePositionsBefore(trx, now - POSITION_RETENTION_MS);
+      // Whether each trigger holds follows the position, and the group list shows it.
+      if (phid !== undefined && (await repo.hasTriggers(trx, phid)))
+        await groups.bumpListVersions(trx, null, [phid]);
     });
   }
 
@@ -64,6 +79,7 @@ export class LocationService {
     await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
+      await groups.bumpListVersions(trx, null, [caller.phid]);
     });
   }
 
@@ -72,14 +88,19 @@ export class LocationService {
    * the group without a transaction, so it raises the group's minor tag and its time of change.
    */
   async setSharing(caller: Caller, groupId: string, on: boolean): Promise<void> {
-    await this.deps.db.transaction().execute(async (trx) => {
+    const changed = await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       const now = this.deps.clock.now();
       const changed = on
         ? await repo.startSharing(trx, groupId, caller.phid, now)
         : await repo.stopSharing(trx, groupId, caller.phid);
-      if (changed) await groups.touchGroup(trx, groupId, now);
+      if (changed) {
+        await groups.touchGroup(trx, groupId, now);
+        await groups.bumpListVersions(trx, groupId);
+      }
+      return changed;
     });
+    if (changed) await this.deps.news?.groupsChanged([groupId]);
   }
 
   /** The fresh positions of the members who share with the group, by phone identifier. */

@@ -10,6 +10,7 @@ import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
 import { idempotentAnswers } from "./006_idempotent_answers.ts";
 import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
+import { groupListVersions } from "./008_group_list_versions.ts";
 
 const migrations: Migration[] = [
   core,
@@ -19,6 +20,7 @@ const migrations: Migration[] = [
   transactionKey,
   idempotentAnswers,
   limitsAndIntroductions,
+  groupListVersions,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
