@@ -1,4 +1,4 @@
-import net from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GroupNews, GroupRecord } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, testDatabases, type TestApp } from "./helpers.ts";
@@ -178,7 +178,7 @@ describe("the live stream under the connection limits", () => {
       readers.push(r);
       expect(r.status).toBe(200);
     }
-    const { port } = t.app.server.address() as net.AddressInfo;
+    const { port } = t.app.server.address() as AddressInfo;
     const refused = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(refused.status).toBe(503);
     readers.shift()!.close();
