@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -28,7 +28,7 @@ interface Instance {
 async function instance(url: string, schema: string | undefined): Promise<Instance> {
   const storage = await openStorage(url, schema ? { schema } : {});
   const app = await buildApp({
-    config: { ...loadConfig({}), staticRoot: "/nonexistent" },
+    config: benchConfig(),
     storage,
     clock: systemClock,
     logger: false,

@@ -130,6 +130,14 @@ describeEachDatabase("live channel", (database) => {
     expect(r.headers.get("content-security-policy")).toContain("default-src 'self'");
   });
 
+  it("sends the session's cookie again when opening the stream moved the session on", async () => {
+    const fresh = await open(ben);
+    expect(fresh.headers.get("set-cookie")).toBeNull();
+    t.clock.advance(2 * 3600_000);
+    const moved = await open(ben);
+    expect(moved.headers.get("set-cookie")).toMatch(/^sid=.*Max-Age=\d+.*HttpOnly/i);
+  });
+
   it.runIf(database.dialect === "postgres")(
     "brings news from another process on the same database",
     async () => {

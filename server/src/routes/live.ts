@@ -4,7 +4,7 @@
 // often so that proxies keep the stream open, and the session is checked again each time. A
 // client that reconnects is sent nothing it missed; it refreshes everything on every opening.
 import type { GroupNews } from "@kestro/protocol";
-import { sessionIdOf } from "../http/session.ts";
+import { refreshedSessionCookie, sessionIdOf } from "../http/session.ts";
 import type { RouteModule } from "./module.ts";
 
 export const liveRoutes: RouteModule = {
@@ -31,6 +31,9 @@ export const liveRoutes: RouteModule = {
       for (const [name, value] of Object.entries(reply.getHeaders())) {
         if (value !== undefined) headers[name] = value;
       }
+      // The cookie goes out here too when the sign-in check moved the session on.
+      const cookie = refreshedSessionCookie(app, request, app.config);
+      if (cookie) headers["set-cookie"] = cookie;
       res.writeHead(200, {
         ...headers,
         "content-type": "text/event-stream; charset=utf-8",
