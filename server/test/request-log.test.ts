@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 import { afterEach, expect, it } from "vitest";
 import { sql } from "kysely";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
+import { openLive } from "./live-client.ts";
 
 interface Line {
   level: number;
@@ -27,7 +28,7 @@ describeEachDatabase("request log", (database) => {
     t = undefined;
   });
 
-  const start = async (level: string, slowMs = 60_000) => {
+  const start = async (level: string, slowMs = 60_000, liveKeepAliveMs = 25_000) => {
     lines = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -35,7 +36,11 @@ describeEachDatabase("request log", (database) => {
         done();
       },
     });
-    t = await makeTestApp(database, { logLevel: level, slowMs }, { logger: { stream } });
+    t = await makeTestApp(
+      database,
+      { logLevel: level, slowMs, liveKeepAliveMs },
+      { logger: { stream } },
+    );
     return (await signedInUser(t, "+14155550101")).cookie;
   };
   const get = (cookie: string, url = "/v1/groups") =>
@@ -61,6 +66,21 @@ describeEachDatabase("request log", (database) => {
     });
     expect(typeof lines[0]!.ms).toBe("number");
     expect(lines[0]!.reqId).toBeTruthy();
+  });
+
+  it("takes a live stream for no slow answer, however long it stayed open", async () => {
+    const cookie = await start("info", 0, 50);
+    const stream = await openLive(t!.app, cookie);
+    expect(stream.status).toBe(200);
+    await stream.next((m) => m.data === "keep-alive");
+    // The session gone, the service ends the stream at its next keep-alive.
+    await t!.storage.db.deleteFrom("sessions").execute();
+    await stream.ended;
+    await get(cookie);
+    const requests = lines.filter((l) => l.req !== undefined);
+    expect(requests.map((l) => [l.msg, l.req?.url, l.statusCode])).toEqual([
+      ["slow request", "/v1/groups", 401],
+    ]);
   });
 
   it("writes one error line for a fault, with the error", async () => {

@@ -16,7 +16,7 @@ export const liveRoutes: RouteModule = {
       for (const end of [...open]) end();
     });
 
-    app.get("/live", async (request, reply) => {
+    app.get("/live", { config: { stream: true } }, async (request, reply) => {
       const sid = sessionIdOf(request);
       // The stream outlives the connection's idle limit: the keep-alive comments move on it, so
       // it is closed only when they stop (or the caller goes). It still holds one of the capped
