@@ -25,7 +25,9 @@ import { createContactResolution } from "./members/contactResolution.ts";
 import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
 import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
+import { Paths } from "@kestro/protocol";
 import { createGroupList } from "./groups/groupStore.ts";
+import { createLiveNews } from "./groups/liveNews.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
@@ -116,7 +118,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   const groupList = createGroupList({
     storage: platform.storage,
-    getGroups: () => serverInterface.getGroups(),
+    getGroups: (validator) => serverInterface.getGroups(validator),
     createGroup: (title) => serverInterface.createGroup(title),
     leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
     postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
@@ -139,6 +141,22 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     now: () => clock.now(),
   });
 
+  // News from the live channel brings at once the refresh the heartbeat would bring later; the
+  // group list's merge then redraws the list and the open conversation.
+  const liveNews = createLiveNews({
+    streams: () => platform.live,
+    url: () => new URL(Paths.live, executionContext.p_rootUri).toString(),
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    storedTags: (groupid) => {
+      const groups = groupList.p_groups;
+      const record =
+        groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+      return record && { maxtag: record.maxtag?.$oid, minortag: record.minortag };
+    },
+    refresh: () => groupList.refreshGroupListPage(true),
+    log,
+  });
+
   const notifications = createNotifications({
     push: platform.push,
     context: executionContext,
@@ -153,7 +171,10 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const registration = createRegistrationFlow({
     serverInterface,
     identity,
-    onSignedIn: () => groupList.refreshGroupListPage(true).catch(() => undefined),
+    onSignedIn: () => {
+      liveNews.start();
+      void groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
   });
 
   const backgroundLocationTracker = createBackgroundLocationTracker({
@@ -230,6 +251,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     postMan,
     locationTracker,
     setUpPush: () => notifications.setUp(),
+    liveNews,
   });
 
   /** The identity and the groups are gone from this device; the list shows the sign-in. */
@@ -249,6 +271,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     contacts,
     groupList,
     postMan,
+    liveNews,
     notifications,
     registration,
     locationTracker,

@@ -17,6 +17,17 @@ export enum DevicePlatform {
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
+/**
+ * The validator of a copy the caller holds. With `tag` set the request asks "changed since?";
+ * the request wrapper sets `unchanged` on a 304 (the answer is then undefined) and `received`
+ * to the tag of a full answer.
+ */
+export interface Validator {
+  tag: string | null;
+  unchanged?: boolean;
+  received?: string;
+}
+
 /** One request to the service, as callers describe it. */
 export interface RequestDescription {
   /** The endpoint's path, beginning with "/v1/", with any query string the caller built. */
@@ -28,6 +39,8 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
+  /** A conditional GET: the copy's tag goes out, a 304 and the answer's tag come back in it. */
+  validator?: Validator;
   /**
    * Made once per user action and sent as the Idempotency-Key header: the service answers a
    * repeat with the first answer, so the request may be sent again after a lost answer.
@@ -191,10 +204,21 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       if (request.idempotencyKey !== undefined) {
         extraHeaders["Idempotency-Key"] = request.idempotencyKey;
       }
+      const validator = request.validator;
+      const conditional = Boolean(validator?.tag);
+      if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
       const res = await sendWithRetries(method, url, body, request.dataType, {
         attempts: mayRepeat(request) ? ATTEMPTS : 1,
         headers: extraHeaders,
       });
+      if (validator) {
+        validator.unchanged = conditional && res.status === 304;
+        if (validator.unchanged) {
+          afterSuccess();
+          return undefined as T;
+        }
+        if (res.etag) validator.received = res.etag;
+      }
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();

@@ -4,6 +4,7 @@
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
 import { Guid } from "./guid.ts";
+import type { Validator } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -22,6 +23,8 @@ export interface RequestDescription {
   idempotencyKey?: string;
   /** A change the service tells apart by a key of its own. */
   repeatable?: boolean;
+  /** A conditional GET: the copy's tag goes out, the answer's tag and a 304 come back here. */
+  validator?: Validator;
 }
 
 /** The request wrapper: resolves with the decoded answer, rejects with `{ status }`. */
@@ -85,7 +88,14 @@ export function createServerInterface(
         cache: false,
       }),
 
-    getGroups: () => send({ url: Paths.groups, type: "GET", dataType: "json", cache: false }),
+    getGroups: (validator?: Validator) =>
+      send({
+        url: Paths.groups,
+        type: "GET",
+        dataType: "json",
+        cache: false,
+        ...(validator ? { validator } : {}),
+      }),
 
     createGroup: (title: string) =>
       send({

@@ -126,6 +126,37 @@ describe("execUserEventAction", () => {
     expect(mayRepeat(request)).toBe(attempts > 1);
   });
 
+  it.each([
+    ["a copy held, unchanged", '"v4"', { status: 304, etag: '"v4"' }, undefined, true, undefined],
+    ["a copy held, changed", '"v4"', { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
+    ["no copy held", null, { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
+  ] as const)(
+    "a conditional GET with %s",
+    async (_n, tag, reply: FakeReply, answer, unchanged, received) => {
+      const { ctx, banner } = build(fake);
+      fake.queueReplies(reply);
+      const validator: { tag: string | null; unchanged?: boolean; received?: string } = { tag };
+      await expect(
+        ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator }),
+      ).resolves.toEqual(answer);
+      expect(validator).toEqual({
+        tag,
+        unchanged,
+        ...(received !== undefined ? { received } : {}),
+      });
+      expect(fake.requests[0]!.headers["If-None-Match"]).toBe(tag ?? undefined);
+      expect(banner.show).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a 304 to a request that named no copy is a failure, not an empty answer", async () => {
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 304 });
+    await expect(
+      ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator: { tag: null } }),
+    ).rejects.toEqual({ status: 304 });
+  });
+
   it("resolves the path against the root address's origin and sends fields by method", async () => {
     const { ctx } = build(fake);
     fake.respond(() => ok);

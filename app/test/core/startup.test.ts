@@ -32,6 +32,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     postMan: app.postMan,
     locationTracker: { trackLocation },
     setUpPush: () => app.notifications.setUp(),
+    liveNews: app.liveNews,
     removeOverlay,
     documentWidth: () => options.width ?? 390,
   });
@@ -119,6 +120,19 @@ describe("start-up", () => {
     expect(app.lines.indexOf("Info: OnInitComplete called")).toBeGreaterThan(ready);
     expect(app.executionContext.deviceid).toBe("fake-device-0001");
     expect(app.fake.callsTo("keepAwake")).toHaveLength(1);
+  });
+
+  it("opens the live channel once signed in, and closes it when the app stops", async () => {
+    const app = loadApp();
+    app.fake.storage.setItem("phid", "+15550001111");
+    app.fake.respond((r) => ({ status: 200, body: r.url.includes("/v1/groups") ? [] : {} }));
+    app.fake.fireReady();
+    // Signed in, the list refreshed, then the stream opened.
+    await flush();
+    await flush();
+    expect(app.fake.openStreams).toEqual(["https://api.example.test/v1/live"]);
+    app.startup.stop();
+    expect(app.fake.openStreams).toEqual([]);
   });
 
   it("a refused first sign-in is silent and leaves the stored list alone", async () => {
