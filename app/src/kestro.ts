@@ -172,7 +172,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     serverInterface,
     identity,
     onSignedIn: () => {
-      liveNews.start();
+      liveNews.start(true);
       void groupList.refreshGroupListPage(true).catch(() => undefined);
     },
   });
@@ -256,6 +256,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   /** The identity and the groups are gone from this device; the list shows the sign-in. */
   function signedOut(): void {
+    // The stream belonged to the ended session; the next sign-in opens a new one.
+    liveNews.stop();
     groupList.clearPersistedState();
     identity.clearLocalCache();
     groupList.render();

@@ -26,7 +26,7 @@ export interface StartupDeps {
   /** Sets up the push service and its handlers. */
   setUpPush: () => void;
   /** The live channel's subscriber: opened once signed in, closed when the app is taken down. */
-  liveNews: { start(): void; retryLater(): void; stop(): void };
+  liveNews: { start(signedIn?: boolean): void; retryLater(): void; stop(): void };
   /** The document's width in pixels. */
   documentWidth?: () => number;
   removeOverlay?: () => void;
@@ -97,7 +97,7 @@ export function createStartup(deps: StartupDeps) {
       // stays open through pause and resume, and a dropped one opens again by itself.
       executionContext.getSessionId().then(
         () => {
-          deps.liveNews.start();
+          deps.liveNews.start(true);
           return groupList.refreshGroupListPage(true).catch(() => undefined);
         },
         () => deps.liveNews.retryLater(),

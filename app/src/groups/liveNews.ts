@@ -74,13 +74,20 @@ export function createLiveNews(deps: LiveNewsDeps) {
   };
 
   const liveNews = {
-    /** Opens the stream, or tries again a little later while there is no session yet. */
-    start(): void {
+    /**
+     * Opens the stream, or tries again a little later while there is no session yet. A caller
+     * that has just signed in says so, and the stream opens without a refresh to prove it.
+     */
+    start(signedIn = false): void {
       if (close !== null || reopen !== null || starting) return;
       const streams = deps.streams();
       if (streams === null) return;
       if (!deps.isRegisteredUser()) {
         liveNews.retryLater();
+        return;
+      }
+      if (signedIn) {
+        liveNews.open(streams);
         return;
       }
       starting = true;
