@@ -40,6 +40,17 @@ export default tseslint.config(
       "no-console": "off",
     },
   },
+  // The browser's facilities are reached through the platform only.
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/platform/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "EventSource", message: "Open live streams through platform().live." },
+      ],
+    },
+  },
   // The service's modules form no import cycle, type-only imports included.
   {
     files: ["server/src/**/*.ts"],

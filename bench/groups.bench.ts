@@ -245,7 +245,10 @@ async function rps(load: Load, seconds = ROUND_SECONDS): Promise<number> {
     connections: CONNECTIONS,
     duration: seconds,
   });
-  const bad = result.non2xx + result.errors + result.timeouts;
+  // A 304 is the answer a current copy asks for, not a failure.
+  const notModified =
+    (result.statusCodeStats as Record<string, { count: number }> | undefined)?.["304"]?.count ?? 0;
+  const bad = result.non2xx - notModified + result.errors + result.timeouts;
   if (bad > 0) throw new Error(`${load.method ?? "GET"} ${load.url}: ${bad} failed requests`);
   return result.requests.average;
 }
@@ -366,6 +369,26 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
     meets: groups.ratio >= 0.3,
     detail: groups,
   });
+
+  // The heartbeat of a client whose copy is current, where the service answers with a validator.
+  const first = await fetch(`${f.service}/v1/groups`, { headers: auth });
+  await first.arrayBuffer();
+  const etag = first.headers.get("etag");
+  if (etag) {
+    console.log(`[${dialect}] GET /v1/groups (20 groups, unchanged: 304)`);
+    const unchanged = await ratio(
+      { url: `${f.bare}/bare` },
+      { url: `${f.service}/v1/groups`, headers: { ...auth, "if-none-match": etag } },
+    );
+    figures.push({
+      name: "GET /v1/groups unchanged (304) vs bare GET",
+      dialect,
+      target: ">= 0.30",
+      value: unchanged.ratio,
+      meets: unchanged.ratio >= 0.3,
+      detail: unchanged,
+    });
+  }
 
   console.log(
     `[${dialect}] page p99: ${BIG_GROUP.toLocaleString("en")} vs ${SMALL_GROUP} transactions`,

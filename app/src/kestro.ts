@@ -25,7 +25,9 @@ import { createContactResolution } from "./members/contactResolution.ts";
 import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
 import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
+import { Paths } from "@kestro/protocol";
 import { createGroupList } from "./groups/groupStore.ts";
+import { createLiveNews } from "./groups/liveNews.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
@@ -90,10 +92,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: getActivePageId,
-    onSignedOut: () => {
-      groupList.clearPersistedState();
-      identity.clearLocalCache();
-    },
+    onSignedOut: () => signedOut(),
   });
   const serverInterface = createServerInterface((request) =>
     executionContext.execUserEventAction(request),
@@ -119,7 +118,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   const groupList = createGroupList({
     storage: platform.storage,
-    getGroups: () => serverInterface.getGroups(),
+    getGroups: (validator) => serverInterface.getGroups(validator),
     createGroup: (title) => serverInterface.createGroup(title),
     leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
     postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
@@ -142,6 +141,22 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     now: () => clock.now(),
   });
 
+  // News from the live channel brings at once the refresh the heartbeat would bring later; the
+  // group list's merge then redraws the list and the open conversation.
+  const liveNews = createLiveNews({
+    streams: () => platform.live,
+    url: () => new URL(Paths.live, executionContext.p_rootUri).toString(),
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    storedTags: (groupid) => {
+      const groups = groupList.p_groups;
+      const record =
+        groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+      return record && { maxtag: record.maxtag?.$oid, minortag: record.minortag };
+    },
+    refresh: () => groupList.refreshGroupListPage(true),
+    log,
+  });
+
   const notifications = createNotifications({
     push: platform.push,
     context: executionContext,
@@ -149,13 +164,17 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     sendRegistration: (registration) => serverInterface.registerPush(registration),
     groups: groupList,
     changePage: (pageId, options) => changePage(pageId, options),
+    activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
   });
 
   const registration = createRegistrationFlow({
     serverInterface,
     identity,
-    onSignedIn: () => groupList.refreshGroupListPage(true).catch(() => undefined),
+    onSignedIn: () => {
+      liveNews.start(true);
+      void groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
   });
 
   const backgroundLocationTracker = createBackgroundLocationTracker({
@@ -232,7 +251,17 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     postMan,
     locationTracker,
     setUpPush: () => notifications.setUp(),
+    liveNews,
   });
+
+  /** The identity and the groups are gone from this device; the list shows the sign-in. */
+  function signedOut(): void {
+    // The stream belonged to the ended session; the next sign-in opens a new one.
+    liveNews.stop();
+    groupList.clearPersistedState();
+    identity.clearLocalCache();
+    groupList.render();
+  }
 
   const unlisten: (() => void)[] = [];
   const app = {
@@ -244,6 +273,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     contacts,
     groupList,
     postMan,
+    liveNews,
     notifications,
     registration,
     locationTracker,
@@ -265,6 +295,21 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     membersList,
     canvas,
     startup,
+    signedOut,
+
+    /**
+     * Ends the web session on the service and shows the sign-in; one already ended elsewhere
+     * counts as ended. False when the service could not be reached.
+     */
+    async signOut(): Promise<boolean> {
+      try {
+        await serverInterface.logout();
+      } catch (failure) {
+        if ((failure as { status?: unknown } | null)?.status !== 401) return false;
+      }
+      signedOut();
+      return true;
+    },
 
     /** Puts the screens in place, with the group list as the start page. */
     installScreens(): void {

@@ -162,6 +162,16 @@ export interface WebCodeAnswer {
 /** GET /v1/groups. */
 export type GroupList = GroupRecord[];
 
+/**
+ * GET /v1/live (Server-Sent Events): the data of an event named "group", sent when a group of
+ * the caller changed; the caller refreshes it through the usual fetches.
+ */
+export interface GroupNews {
+  groupid: string;
+  maxtag: ObjectId;
+  minortag: number;
+}
+
 /** POST /v1/groups: the new group and its first transaction. */
 export interface CreateGroupAnswer {
   groupid: ObjectId;
@@ -231,4 +241,5 @@ export const Paths = {
   myObjects: "/v1/my/objects",
   objectVote: "/v1/object/vote",
   objectImage: "/v1/object/image",
+  live: "/v1/live",
 } as const;

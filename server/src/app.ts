@@ -2,7 +2,7 @@
 // Everything outside (database, clock, SMS, push) is handed in, so tests build it over fakes.
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
@@ -19,8 +19,41 @@ import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
 import { createServices } from "./services.ts";
 import { registerRoutes } from "./routes/index.ts";
+import { LiveHub } from "./live/hub.ts";
+import { memoryBus, postgresBus } from "./live/bus.ts";
 
 export type { AppDeps } from "./deps.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** An answer that streams for as long as the caller stays (the live channel). */
+    stream?: boolean;
+  }
+}
+
+// A fault, kept until the request's one log line is written.
+const failures = new WeakMap<FastifyRequest, unknown>();
+
+/**
+ * At most one line per request: faults (5xx) as errors, answers slower than `slowMs` as
+ * warnings, and at debug every other answer, so a busy service writes nearly nothing. A stream
+ * is long by design: it is never a slow answer.
+ */
+function logRequests(app: FastifyInstance, slowMs: number): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const streamed = request.routeOptions.config.stream === true;
+    if (status >= 500) {
+      const err = failures.get(request);
+      request.log.error({ req: request, statusCode: status, ms, err }, "request failed");
+    } else if (ms >= slowMs && !streamed) {
+      request.log.warn({ req: request, statusCode: status, ms }, "slow request");
+    } else if (request.log.level === "debug" || request.log.level === "trace") {
+      request.log.debug({ req: request, statusCode: status, ms }, "request");
+    }
+  });
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -39,9 +72,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
     serverFactory: serverFactory(deps.config),
+    // One line per request at most, written once it is answered (see logRequests below).
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorate("config", deps.config);
-  app.decorate("services", createServices(deps, app.log));
+  const hub = new LiveHub();
+  const bus =
+    deps.storage.dialect === "postgres"
+      ? await postgresBus(deps.storage, hub, app.log)
+      : memoryBus(hub);
+  app.addHook("onClose", () => bus.close());
+  app.decorate("services", createServices(deps, app.log, { hub, bus }));
 
   await app.register(underPressure, {
     maxEventLoopDelay: deps.config.maxEventLoopDelayMs,
@@ -71,9 +112,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (status !== undefined && status >= 400 && status < 500) {
       return refuse(status, message || "bad request");
     }
-    request.log.error({ err: error }, "request failed");
+    failures.set(request, error);
     return refuse(500, "internal error");
   });
+  logRequests(app, deps.config.slowMs);
 
   registerOriginCheck(app, deps.config);
   registerSessionCookieRefresh(app, deps.config);

@@ -46,6 +46,12 @@ export interface Config {
    * is not "production", so a production service never offers it.
    */
   testClock: boolean;
+  /** Answers slower than this are logged at the default level. */
+  slowMs: number;
+  /** How often an open live stream gets a keep-alive comment (and its session is checked). */
+  liveKeepAliveMs: number;
+  /** How long a browser waits before it opens a dropped live stream again. */
+  liveRetryMs: number;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -124,6 +130,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.NODE_ENV !== "production" &&
       env.KESTRO_TEST_CLOCK !== undefined &&
       parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
+    slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
+    liveKeepAliveMs: positive(
+      parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
+      "KESTRO_LIVE_KEEPALIVE_MS",
+    ),
+    liveRetryMs: 3000,
   };
 }
 
@@ -155,6 +167,11 @@ function parseWhole(value: string | undefined, fallback: number, name: string): 
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 

@@ -12,6 +12,9 @@ import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
+import type { LiveHub } from "./live/hub.ts";
+import type { NewsBus } from "./live/bus.ts";
+import { LiveNews } from "./live/news.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -20,6 +23,8 @@ export interface Services {
   groups: GroupService;
   incidents: IncidentService;
   idempotency: IdempotencyService;
+  /** The live streams of this process, by caller. */
+  hub: LiveHub;
 }
 
 declare module "fastify" {
@@ -29,9 +34,14 @@ declare module "fastify" {
   }
 }
 
-export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
+export function createServices(
+  deps: AppDeps,
+  log: FastifyBaseLogger,
+  live: { hub: LiveHub; bus: NewsBus },
+): Services {
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
+  const news = new LiveNews({ db, dialect, bus: live.bus, log });
   const sessions = new SessionService({ db, clock, perUser: config.limits.sessionsPerUser });
   const identity = new IdentityService({
     storage,
@@ -40,7 +50,7 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     sms: deps.sms ?? createSmsGateway(config, clock),
     sessions,
   });
-  const location = new LocationService({ db, dialect, clock });
+  const location = new LocationService({ db, dialect, clock, news });
   const groups = new GroupService({
     db,
     dialect,
@@ -50,9 +60,10 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     pageBytes: config.pageBytes,
     strangerAdds: config.limits.strangerAdds,
     location,
+    news,
     log,
   });
   const incidents = new IncidentService({ storage, clock });
   const idempotency = new IdempotencyService({ db, clock });
-  return { sessions, identity, location, groups, incidents, idempotency };
+  return { sessions, identity, location, groups, incidents, idempotency, hub: live.hub };
 }

@@ -17,6 +17,17 @@ export enum DevicePlatform {
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
+/**
+ * The validator of a copy the caller holds. With `tag` set the request asks "changed since?";
+ * the request wrapper sets `unchanged` on a 304 (the answer is then undefined) and `received`
+ * to the tag of a full answer.
+ */
+export interface Validator {
+  tag: string | null;
+  unchanged?: boolean;
+  received?: string;
+}
+
 /** One request to the service, as callers describe it. */
 export interface RequestDescription {
   /** The endpoint's path, beginning with "/v1/", with any query string the caller built. */
@@ -28,6 +39,8 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
+  /** A conditional GET: the copy's tag goes out, a 304 and the answer's tag come back in it. */
+  validator?: Validator;
   /**
    * Made once per user action and sent as the Idempotency-Key header: the service answers a
    * repeat with the first answer, so the request may be sent again after a lost answer.
@@ -155,16 +168,12 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       return deps.hasGroupForLiveLocations();
     },
 
-    /** Signs in with the stored identity. Goes straight to the HTTP client: no banner, no re-sign-in. */
+    /**
+     * Signs in with the stored identity; the web build, which keeps no credential, asks whether
+     * its session cookie still holds. Goes straight to the HTTP client: no banner, no re-sign-in.
+     */
     async getSessionId(): Promise<unknown> {
-      if (!ctx.isDevice()) {
-        Log.Trace(
-          LogLevel.Verbose,
-          "Skipping getSession() as a non-device execution context was detected",
-        );
-        signOut();
-        throw {} satisfies SignInFailure;
-      }
+      if (!ctx.isDevice()) return webSession();
       const identity = deps.identity;
       const res = await sendWithRetries(
         "POST",
@@ -195,10 +204,21 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       if (request.idempotencyKey !== undefined) {
         extraHeaders["Idempotency-Key"] = request.idempotencyKey;
       }
+      const validator = request.validator;
+      const conditional = Boolean(validator?.tag);
+      if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
       const res = await sendWithRetries(method, url, body, request.dataType, {
         attempts: mayRepeat(request) ? ATTEMPTS : 1,
         headers: extraHeaders,
       });
+      if (validator) {
+        validator.unchanged = conditional && res.status === 304;
+        if (validator.unchanged) {
+          afterSuccess();
+          return undefined as T;
+        }
+        if (res.etag) validator.received = res.etag;
+      }
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();
@@ -215,6 +235,25 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
 
   function signOut(): void {
     deps.onSignedOut();
+  }
+
+  // The session cookie is shared by every tab and lives on across reloads: while the service
+  // knows it, the web build stays signed in; once it does not (expired, signed out), it is out.
+  async function webSession(): Promise<unknown> {
+    if (deps.identity.getPhoneNumber() == null) {
+      Log.Trace(LogLevel.Verbose, "No web session to resume: nobody signed in here");
+      signOut();
+      throw {} satisfies SignInFailure;
+    }
+    const res = await sendWithRetries("GET", resolve(Paths.authSession), undefined, "json");
+    const outcome = res.status >= 200 && res.status < 300 ? decode(res, "json") : null;
+    if (outcome?.ok) return outcome.value;
+    // The service answered that it holds no session for this tab (401, or an answer that a repeat
+    // cannot change); no answer, a fault or a limit leave the user as they were.
+    if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
+      signOut();
+    }
+    throw { status: res.status } satisfies SignInFailure;
   }
 
   async function sendOnce(

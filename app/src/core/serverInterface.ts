@@ -4,6 +4,7 @@
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
 import { Guid } from "./guid.ts";
+import type { Validator } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -22,6 +23,8 @@ export interface RequestDescription {
   idempotencyKey?: string;
   /** A change the service tells apart by a key of its own. */
   repeatable?: boolean;
+  /** A conditional GET: the copy's tag goes out, the answer's tag and a 304 come back here. */
+  validator?: Validator;
 }
 
 /** The request wrapper: resolves with the decoded answer, rejects with `{ status }`. */
@@ -62,6 +65,9 @@ export function createServerInterface(
     webLogin: (phid: string, code: string) =>
       send({ url: Paths.dauthLogin, type: "POST", data: { phid, code } }),
 
+    /** Ends the web session on the service. */
+    logout: () => send({ url: Paths.authLogout, type: "POST", dataType: "json" }),
+
     generateWebCode: () =>
       send({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
 
@@ -82,7 +88,14 @@ export function createServerInterface(
         cache: false,
       }),
 
-    getGroups: () => send({ url: Paths.groups, type: "GET", dataType: "json", cache: false }),
+    getGroups: (validator?: Validator) =>
+      send({
+        url: Paths.groups,
+        type: "GET",
+        dataType: "json",
+        cache: false,
+        ...(validator ? { validator } : {}),
+      }),
 
     createGroup: (title: string) =>
       send({

@@ -3,6 +3,7 @@
 // group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
 import type { StoredGroup } from "./appTypes.ts";
 import { dateFromObjectId } from "@kestro/protocol";
+import type { Validator } from "../core/executionContext.ts";
 import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
 
 export const GROUPS_STATE_KEY = "groups_state";
@@ -31,7 +32,8 @@ export interface Failure {
 
 export interface GroupListDeps {
   storage: KeyValueStorage;
-  getGroups(): Promise<unknown>;
+  /** The group list; with a validator, a 304 when the copy it names is current. */
+  getGroups(validator?: Validator): Promise<unknown>;
   createGroup(title: string): Promise<unknown>;
   leaveGroup(groupid: string): Promise<unknown>;
   postGroupTransaction(groupid: string, operationText: string): Promise<unknown>;
@@ -107,6 +109,7 @@ export function createGroupList(deps: GroupListDeps) {
   let conversationPage: ConversationPage | undefined;
   let backgroundTracker: BackgroundLocationTracker | undefined;
   const listeners = new Set<() => void>();
+  const changeListeners = new Set<() => void>();
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
@@ -126,6 +129,8 @@ export function createGroupList(deps: GroupListDeps) {
     p_groups: null as GroupDictionary | null,
     p_initialized: false,
     p_heartbeatTimer: null as ReturnType<typeof setInterval> | null,
+    /** The service's tag of the list that `p_groups` was last merged with; only for that object. */
+    p_groupsTag: null as { of: GroupDictionary; tag: string } | null,
     p_currentGroupView: null as string | null,
 
     /** The group list screen registers here; every render hands it new properties. */
@@ -247,6 +252,13 @@ export function createGroupList(deps: GroupListDeps) {
         initialized: deps.isInitialized(),
       });
       screen?.(props);
+      for (const listener of [...changeListeners]) listener();
+    },
+
+    /** Told after every drawing of the list, a refresh included; returns the unsubscribe. */
+    onChange(listener: () => void): () => void {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
     },
 
     /** Puts a record into the store at once, as the screen does right after creating a group. */
@@ -282,7 +294,16 @@ export function createGroupList(deps: GroupListDeps) {
         groupList.updateGroups(groupList.p_groups);
         return Promise.resolve();
       }
-      const result = deps.getGroups().then((answer) => {
+      const held = groupList.p_groups;
+      const validator: Validator = {
+        tag: held !== null && groupList.p_groupsTag?.of === held ? groupList.p_groupsTag.tag : null,
+      };
+      const result = deps.getGroups(validator).then((answer) => {
+        if (validator.unchanged) {
+          // Nothing changed on the service: the same as merging the list with itself.
+          if (groupList.p_groups === held && held !== null) groupList.updateGroups(held);
+          return;
+        }
         if (!Array.isArray(answer)) {
           // Taking a malformed answer as "no groups" would throw the user's groups away.
           deps.log("Warning", "refreshGroupListPage: the service's answer is not a list");
@@ -295,6 +316,11 @@ export function createGroupList(deps: GroupListDeps) {
         }
         groupList.updateGroups(incoming);
         groupList.persistState();
+        const merged = groupList.p_groups;
+        groupList.p_groupsTag =
+          validator.received !== undefined && merged !== null
+            ? { of: merged, tag: validator.received }
+            : null;
       });
       return quietRejectionOnFailure(result, (failure) => {
         const status = (failure as Failure | null)?.status ?? 0;

@@ -1,7 +1,7 @@
 // One incident tile: what happened, how sure the service is, when and how far, its pictures and
 // its votes on the front; the vote areas on the back. A new tile peeks at its back for a second;
 // a tap on the front opens the back for four seconds, or until the user votes.
-import React, { useEffect, useRef } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import type { IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
@@ -45,6 +45,9 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
   const empty = isEmpty(data);
   const flip = useFlip();
   const { setUp, play } = flip;
+  // While a vote is on its way the vote buttons are disabled: one tap is one vote.
+  const [voting, setVoting] = useState(false);
+  const votingNow = useRef(false);
   // The one pending turn back to the front: the first peek's or the front tap's.
   const flipBack = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelFlipBack = () => {
@@ -77,12 +80,23 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
     armFlipBack(FLIP_BACK_MS);
   };
   const vote = (kind: keyof typeof VOTES) => {
-    if (flip.face !== "back") return;
+    if (flip.face !== "back" || votingNow.current) return;
     cancelFlipBack();
-    app.serverInterface.vote(kind, id).then(
-      () => oalert(VOTES[kind].text, undefined, "Got it!"),
-      () => Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`),
-    );
+    votingNow.current = true;
+    setVoting(true);
+    app.serverInterface
+      .vote(kind, id)
+      .then(
+        () => oalert(VOTES[kind].text, undefined, "Got it!"),
+        () => {
+          Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`);
+          oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
+        },
+      )
+      .finally(() => {
+        votingNow.current = false;
+        setVoting(false);
+      });
     play();
   };
 
@@ -132,6 +146,8 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
             component="div"
             className="incident-reject"
             aria-label="Vote down"
+            aria-disabled={voting}
+            aria-busy={voting}
             onTap={() => vote("downvote")}
           >
             <img src="img/cross.png" alt="" />
@@ -141,6 +157,8 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
             component="div"
             className="incident-accept"
             aria-label="Vote up"
+            aria-disabled={voting}
+            aria-busy={voting}
             onTap={() => vote("upvote")}
           >
             <img src="img/tick.png" alt="" />

@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   Lifecycle,
+  LiveStreams,
   PictureOptions,
   Platform,
   Sms,
@@ -99,13 +100,16 @@ const http: Http = {
       const moved = () => request.onProgress?.();
       xhr.onprogress = moved;
       if (xhr.upload) xhr.upload.onprogress = moved;
-      xhr.onload = () =>
+      xhr.onload = () => {
+        const etag = xhr.getResponseHeader("etag");
         resolve({
           // A request the browser stopped (for instance refused by CORS) has no status.
           status: xhr.status,
           contentType: xhr.getResponseHeader("content-type") ?? "",
           body: xhr.responseText,
+          ...(etag ? { etag } : {}),
         });
+      };
       xhr.onerror = noAnswer;
       xhr.onabort = noAnswer;
       xhr.ontimeout = noAnswer;
@@ -118,6 +122,28 @@ const http: Http = {
     });
   },
 };
+
+function browserLiveStreams(): LiveStreams | null {
+  if (typeof EventSource === "undefined") return null;
+  return {
+    open(url, handlers) {
+      const source = new EventSource(url, { withCredentials: true });
+      const names = new Set<string>();
+      const listen = (name: string) => {
+        if (names.has(name)) return;
+        names.add(name);
+        source.addEventListener(name, (e) => handlers.onEvent(name, (e as MessageEvent).data));
+      };
+      listen("group");
+      source.onopen = () => handlers.onOpen();
+      // A dropped stream is retried by the browser (readyState CONNECTING); a refused one is not.
+      source.onerror = () => {
+        if (source.readyState === EventSource.CLOSED) handlers.onClosed();
+      };
+      return () => source.close();
+    },
+  };
+}
 
 function browserGeolocation(): Geolocation | null {
   if (typeof navigator === "undefined" || !navigator.geolocation) return null;
@@ -309,6 +335,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: null,
     sms,
     http,
+    live: browserLiveStreams(),
     startAddress: () => location.href,
     locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",
     openMaps: (place) => {

@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStore,
+  LiveHandlers,
   PictureOptions,
   Platform,
   PromptResult,
@@ -57,6 +58,7 @@ export interface FakeReply {
   status: number;
   body?: unknown;
   contentType?: string;
+  etag?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
   /** While the answer is on its way, bytes move every this many milliseconds. */
@@ -141,6 +143,16 @@ export interface FakePlatform extends Platform {
   scriptPictures(...results: (string | Error)[]): void;
 
   setStartAddress(address: string): void;
+
+  // live streams
+  /** The addresses of the streams open now, oldest first. */
+  readonly openStreams: string[];
+  /** The newest open stream opens (or opens again, as after a reconnect). */
+  openLive(): void;
+  /** An event on every open stream. */
+  pushLive(name: string, data: string): void;
+  /** The open streams are refused for good. */
+  closeLive(): void;
 }
 
 function toResponse(reply: FakeReply): HttpResponse {
@@ -150,6 +162,7 @@ function toResponse(reply: FakeReply): HttpResponse {
     contentType: reply.contentType ?? (isText ? "text/plain" : "application/json"),
     body:
       reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body),
+    ...(reply.etag !== undefined ? { etag: reply.etag } : {}),
   };
 }
 
@@ -208,6 +221,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pictures: (string | Error)[] = [];
   let startAddress = options.startAddress ?? "http://localhost/";
   const addressBook = options.addressBook === undefined ? [] : options.addressBook;
+  const streams: { url: string; handlers: LiveHandlers }[] = [];
 
   const fake: FakePlatform = {
     storage: new MemoryStore(),
@@ -397,6 +411,28 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setStartAddress: (a) => void (startAddress = a),
     locale: () => options.locale ?? "en-US",
     openMaps: (place, label) => record("openMaps", place, label),
+
+    live: {
+      open(url, liveHandlers) {
+        record("live.open", url);
+        const stream = { url, handlers: liveHandlers };
+        streams.push(stream);
+        return () => {
+          const i = streams.indexOf(stream);
+          if (i >= 0) streams.splice(i, 1);
+          record("live.close", url);
+        };
+      },
+    },
+    get openStreams() {
+      return streams.map((s) => s.url);
+    },
+    openLive: () => streams.at(-1)?.handlers.onOpen(),
+    pushLive: (name, data) => [...streams].forEach((s) => s.handlers.onEvent(name, data)),
+    closeLive() {
+      const closed = streams.splice(0);
+      for (const s of closed) s.handlers.onClosed();
+    },
   };
   return fake;
 }

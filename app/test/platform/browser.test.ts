@@ -66,7 +66,7 @@ describe("browser platform", () => {
   it("sends requests with the cookies, reports progress, and maps a network failure to status 0", async () => {
     const sent: ScriptedXhr[] = [];
     class ScriptedXhr {
-      static next: "answer" | "fail" = "answer";
+      static next: "answer" | "fail" | "unchanged" = "answer";
       method = "";
       url = "";
       headers: Record<string, string> = {};
@@ -88,6 +88,7 @@ describe("browser platform", () => {
         this.headers[name] = value;
       }
       getResponseHeader(name: string) {
+        if (name === "etag") return this.status === 304 ? '"v7"' : null;
         return name === "content-type" ? "application/json" : null;
       }
       abort() {
@@ -98,6 +99,10 @@ describe("browser platform", () => {
         sent.push(this);
         queueMicrotask(() => {
           if (ScriptedXhr.next === "fail") return this.onerror?.();
+          if (ScriptedXhr.next === "unchanged") {
+            this.status = 304;
+            return this.onload?.();
+          }
           this.upload.onprogress?.();
           this.onprogress?.();
           this.status = 201;
@@ -124,6 +129,16 @@ describe("browser platform", () => {
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
     });
     expect(progress).toHaveBeenCalledTimes(2);
+    // A conditional GET: the validator goes out as given, the 304 and its tag come back.
+    ScriptedXhr.next = "unchanged";
+    await expect(
+      p.http.send({
+        method: "GET",
+        url: "http://localhost/v1/groups",
+        headers: { "If-None-Match": '"v7"' },
+      }),
+    ).resolves.toEqual({ status: 304, contentType: "application/json", body: "", etag: '"v7"' });
+    expect(sent.at(-1)?.headers).toEqual({ "If-None-Match": '"v7"' });
     ScriptedXhr.next = "fail";
     await expect(
       p.http.send({ method: "GET", url: "http://localhost/", headers: {} }),

@@ -121,6 +121,13 @@ export async function appendInOneStatement(
     ), upd AS (
       UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
       WHERE groups.id = ${groupId} RETURNING groups.id
+    ), ver AS (
+      INSERT INTO group_list_versions (phid, version)
+      SELECT m.phid, 1 FROM group_members m
+      WHERE m.group_id = ${groupId} AND EXISTS (SELECT 1 FROM ins)
+      ORDER BY m.phid
+      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
+      RETURNING 1
     )
     SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late
     FROM g`.execute(db);
@@ -452,4 +459,68 @@ export async function operationsOf(
     .where("id", "in", [...ids])
     .execute();
   return new Map(rows.map((r) => [r.id, r.operation]));
+}
+
+export interface GroupTags {
+  id: string;
+  maxtag: string;
+  minortag: number;
+  members: string[];
+}
+
+/** The tags and members of these groups; a deleted group is left out. */
+export async function groupTags(
+  db: Db,
+  dialect: Dialect,
+  groupIds: readonly string[],
+): Promise<GroupTags[]> {
+  if (groupIds.length === 0) return [];
+  const members =
+    dialect === "postgres"
+      ? sql<string>`(select string_agg(m.phid, ',') from group_members m where m.group_id = groups.id)`
+      : sql<string>`(select group_concat(m.phid, ',') from group_members m where m.group_id = groups.id)`;
+  const rows = await db
+    .selectFrom("groups")
+    .select(["id", "maxtag", "minortag", members.as("members")])
+    .where("id", "in", [...groupIds])
+    .execute();
+  return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
+}
+
+// Rows are taken in number order, so writers that share members never wait on each other in a
+// circle (PostgreSQL holds each row until the commit).
+const BUMP = sql`on conflict (phid) do update set version = group_list_versions.version + 1`;
+
+/**
+ * Moves on the group list version of every member of the group and of `others`, in the writer's
+ * transaction. Every change that a member's group list shows calls this.
+ */
+export async function bumpListVersions(
+  trx: Transaction<DB>,
+  groupId: string | null,
+  others: readonly string[] = [],
+): Promise<void> {
+  if (groupId !== null) {
+    await sql`
+      insert into group_list_versions (phid, version)
+      select phid, 1 from group_members where group_id = ${groupId} order by phid
+      ${BUMP}`.execute(trx);
+  }
+  const extra = [...new Set(others)].sort();
+  if (extra.length > 0) {
+    await sql`
+      insert into group_list_versions (phid, version)
+      values ${sql.join(extra.map((p) => sql`(${p}, 1)`))}
+      ${BUMP}`.execute(trx);
+  }
+}
+
+/** The number's group list version; 0 before its first change. */
+export async function listVersion(db: Db, phid: string): Promise<number> {
+  const row = await db
+    .selectFrom("group_list_versions")
+    .select("version")
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
 }

@@ -15,6 +15,7 @@ import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
 import type { LocationService } from "../location/service.ts";
+import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 
@@ -31,6 +32,8 @@ export interface GroupServiceDeps {
   pageBytes: number;
   /** The caller's own location fields of each group record. */
   location: LocationService;
+  /** The live channel, told of every change once it has committed. */
+  news: LiveNews;
   log: FastifyBaseLogger;
 }
 
@@ -44,11 +47,22 @@ function memberNames(members: readonly string[], names: ReadonlyMap<string, stri
 const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
+// Goes up whenever the group record's form changes, so no validator of the old form matches.
+const LIST_FORM = "g1";
 // Then the long way, which holds the group's lock for a whole transaction.
 const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
   constructor(private readonly deps: GroupServiceDeps) {}
+
+  /**
+   * The validator of the caller's group list: the user and the user's list version, read before
+   * the list so that a change committed in between can only make the list newer than its tag.
+   */
+  async listTag(caller: Caller): Promise<string> {
+    const version = await repo.listVersion(this.deps.db, caller.phid);
+    return `"${LIST_FORM}.${caller.userId}.${version}"`;
+  }
 
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
@@ -83,15 +97,19 @@ export class GroupService {
     within?: Transaction<DB>,
   ): Promise<CreateGroupAnswer> {
     const { db, clock } = this.deps;
-    return inTransaction(within ?? db, async (trx) => {
+    const created = await inTransaction(within ?? db, async (trx) => {
       const group = await repo.insertGroup(trx, {
         id: newObjectId(clock),
         title,
         now: clock.now(),
       });
       const tid = await this.join(trx, group, caller.phid, null);
+      await repo.bumpListVersions(trx, group.id);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
+    // Inside a caller's transaction nothing has committed yet: the caller tells the news after.
+    if (!within) await this.groupsChanged([created.groupid.$oid]);
+    return created;
   }
 
   async addMembers(
@@ -126,15 +144,22 @@ export class GroupService {
         }
       }
       for (const phid of joining) await this.join(trx, group, phid, caller.phid);
+      if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
     });
+    if (!within) await this.groupsChanged([groupId]);
+  }
+
+  /** Tells the live channel of groups changed by a transaction that has now committed. */
+  async groupsChanged(groupIds: readonly string[]): Promise<void> {
+    await this.deps.news.groupsChanged(groupIds);
   }
 
   async leave(caller: Caller, groupId: string): Promise<void> {
     const { db, dialect } = this.deps;
-    await db.transaction().execute(async (trx) => {
+    const tid = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      await repo.appendTransaction(trx, this.deps.clock, group, {
+      const left = await repo.appendTransaction(trx, this.deps.clock, group, {
         phid: caller.phid,
         postid: null,
         operation: { type: "leave", phid: caller.phid },
@@ -142,7 +167,13 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
+      await repo.bumpListVersions(trx, groupId, [caller.phid]);
+      return left ?? group.maxtag;
     });
+    await this.deps.news.groupsChanged(
+      [groupId],
+      [{ groupid: groupId, phid: caller.phid, maxtag: tid }],
+    );
   }
 
   /**
@@ -192,6 +223,7 @@ export class GroupService {
         const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
         if (!group) return undefined;
         const id = await repo.appendTransaction(trx, clock, group, tx);
+        if (id !== undefined) await repo.bumpListVersions(trx, groupId);
         return id === undefined
           ? { outcome: "repeat" as const, title: group.title }
           : { outcome: "stored" as const, id, title: group.title };
@@ -205,6 +237,7 @@ export class GroupService {
       if (!earlier) throw new Error("post neither stored nor found");
       return earlier;
     }
+    void this.deps.news.groupsChanged([groupId]);
     void this.notify(caller, groupId, {
       groupid: groupId,
       tid: result.id,

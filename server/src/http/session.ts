@@ -73,6 +73,24 @@ export function requireSignIn(scope: FastifyInstance, sessions: SessionService):
   });
 }
 
+/**
+ * The Set-Cookie value of a session that the sign-in check moved on again, for an answer written
+ * past the reply's own hooks (a stream); undefined when the cookie stays as it is.
+ */
+export function refreshedSessionCookie(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  config: Config,
+): string | undefined {
+  const session = refreshed.get(request);
+  if (!session) return undefined;
+  return app.serializeCookie(
+    SESSION_COOKIE,
+    session.id,
+    sessionCookieOptions(config, session.kind),
+  );
+}
+
 /** Sends the cookie of a session that the sign-in check moved on again, with its new lifetime. */
 export function registerSessionCookieRefresh(app: FastifyInstance, config: Config): void {
   app.addHook("onSend", async (request, reply) => {

@@ -15,6 +15,7 @@ import { userRoutes } from "./user.ts";
 import { myLocationRoutes } from "./my-location.ts";
 import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
+import { liveRoutes } from "./live.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -27,6 +28,7 @@ const routeModules: RouteModule[] = [
   myLocationRoutes,
   liveLocationRoutes,
   objectRoutes,
+  liveRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

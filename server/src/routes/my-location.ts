@@ -13,7 +13,7 @@ export const myLocationRoutes: RouteModule = {
     const uploads = perUser(app.config.limits.positions, "positions");
     app.post<{ Reply: MyLocationAnswer }>("/my/location", uploads, async (request) => {
       const at = locationField(fieldsOf(request.body));
-      await location.savePosition(request.caller.userId, at);
+      await location.savePosition(request.caller.userId, at, request.caller.phid);
       return { incidents: await incidents.nearby(at) };
     });
 

@@ -27,17 +27,21 @@ export function createHttp(plugin: HttpPlugin): Http {
           responseType: "text",
         })
         .then(
-          (res): HttpResponse => ({
-            status: res.status,
-            contentType: header(res.headers, "content-type"),
-            // A JSON answer may come back decoded; the interface hands on text.
-            body:
-              typeof res.data === "string"
-                ? res.data
-                : res.data == null
-                  ? ""
-                  : JSON.stringify(res.data),
-          }),
+          (res): HttpResponse => {
+            const etag = header(res.headers, "etag");
+            return {
+              status: res.status,
+              contentType: header(res.headers, "content-type"),
+              // A JSON answer may come back decoded; the interface hands on text.
+              body:
+                typeof res.data === "string"
+                  ? res.data
+                  : res.data == null
+                    ? ""
+                    : JSON.stringify(res.data),
+              ...(etag ? { etag } : {}),
+            };
+          },
           () => NO_ANSWER,
         );
       const signal = request.signal;

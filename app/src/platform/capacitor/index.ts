@@ -62,6 +62,10 @@ export async function createCapacitorPlatform(
       window.addEventListener("online", handler);
       return () => window.removeEventListener("online", handler);
     },
+    // No live channel here: the session cookie lives in the native cookie store that CapacitorHttp
+    // uses, and the web view's EventSource would go without it (and cross-site besides), so the
+    // stream would be refused. The heartbeat brings the news on the phone app.
+    live: null,
     startAddress: () => location.href,
     locale: () => navigator.language || "en-US",
     openMaps: (place, label) =>

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
 import { changePage, pageElement } from "../../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
-import { fakeMapWidgets } from "../../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
 import {
@@ -681,6 +681,34 @@ describe("entries", () => {
     );
     expect(page().getByText(/left the group/)).toBeTruthy();
   });
+});
+
+describe("a push tapped while a dialog is open", () => {
+  it.each([["membersListPage"], ["canvasPage"]])(
+    "over %s closes the dialog and shows the pushed group's conversation",
+    async (dialog) => {
+      const other = "65aa000000000000000000b2";
+      kestro().groupList.insertGroup(group(other, { title: "Cyclists" }));
+      app.routes["GET /v1/groups/unregisteredmembers"] = {
+        status: 200,
+        body: { unregisteredmembers: [] },
+      };
+      pages.push({ transactions: [message(T0, ANNA, "hi")] });
+      open();
+      await settle();
+      act(() => void changePage(dialog, { groupid: G, transition: "fade" }));
+      await settle();
+      pages.push({ transactions: [message(T0, ANNA, "from the cyclists")] });
+      act(() => kestro().notifications.setUp());
+      act(() =>
+        app.fake.pushNotification({ additionalData: { foreground: false, groupid: other } }),
+      );
+      await until(() => entries().length === 1 && page().queryByText("from the cyclists") !== null);
+      expect(pageElement("groupDetailsPage")!.hidden).toBe(false);
+      expect(pageElement(dialog)!.hidden).toBe(true);
+      expect(page().getByRole("heading", { name: "Cyclists" })).toBeTruthy();
+    },
+  );
 });
 
 describe("header, side panel and footer", () => {

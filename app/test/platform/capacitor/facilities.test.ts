@@ -74,6 +74,28 @@ describe("HTTP through CapacitorHttp", () => {
     expect(res.body).toBe(body);
   });
 
+  it.each([
+    ["a full answer", { status: 200, headers: { ETag: '"v3"' }, data: "[]" }, "[]"],
+    ["a 304", { status: 304, headers: { etag: '"v3"' }, data: "" }, ""],
+  ])("hands on the tag of %s, whatever the header's case", async (_n, answer, body) => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => answer;
+    const res = await platform.http.send({
+      method: "GET",
+      url: "https://k.example/v1/groups",
+      headers: { "If-None-Match": '"v2"' },
+    });
+    expect(res).toMatchObject({ status: answer.status, body, etag: '"v3"' });
+    expect(native.callsTo("CapacitorHttp", "request")[0]?.[0]).toMatchObject({
+      headers: { "If-None-Match": '"v2"' },
+    });
+  });
+
+  it("has no live stream: the session cookie is the native stack's", async () => {
+    const { platform } = await start();
+    expect(platform.live).toBeNull();
+  });
+
   it("answers status 0 when the network fails, and at once when aborted", async () => {
     const { native, platform } = await start();
     native.failures.set("CapacitorHttp.request", new Error("offline"));
