@@ -265,6 +265,9 @@ describeEachDatabase("groups and members", (database) => {
 
     await named(ann, "Ana María");
     await named(ben, "Ben");
+    // Ann typed Ben's number in herself: his name shows her once he has posted, as his picture.
+    expect((await groupOf(ann, g)).membernames).toEqual({ [ANN]: "Ana María" });
+    await post(ben, g);
     const renamed = await groupOf(ann, g);
     expect(renamed.membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });
     expect(renamed.minortag).toBe(before.minortag! + 3);

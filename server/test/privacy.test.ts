@@ -1,6 +1,7 @@
 // A member's picture is shown only to members who know the number other than by having added it
 // themselves; that a fellow member has an account is told to every member of the group.
 import { afterEach, beforeEach, expect, it } from "vitest";
+import type { GroupRecord } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
 
@@ -56,13 +57,17 @@ describeEachDatabase("what members learn about each other", (database) => {
       },
       true,
     ],
-  ])("%s: picture shown = %s", async (_name, meet, told) => {
+  ])("%s: picture and own name shown = %s", async (_name, meet, told) => {
+    expect((await xav.send("POST", "/v1/my/profile", { name: "Xav" })).statusCode).toBe(200);
     await meet();
     const unregistered = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
     expect(unregistered.json()).toEqual({ unregisteredmembers: [] });
     const picture = await ann.get("/v1/user/profile", { groupid: g, phid: XAV });
     expect(picture.statusCode).toBe(told ? 200 : 404);
     if (told) expect(picture.json()).toEqual({ b64profilepic: PIC });
+    const groupList = (await ann.get("/v1/groups")).json() as GroupRecord[];
+    const names = groupList.find((r) => r._id.$oid === g)!.membernames ?? {};
+    expect(names[XAV]).toBe(told ? "Xav" : undefined);
   });
 
   it("always lists a number without an account, and tells a member about itself", async () => {

@@ -30,6 +30,8 @@ interface Stroke {
 
 /** The ground of a sketch: white paper, so that it reads on any background. */
 const PAPER = "#ffffff";
+/** Laid over what lies outside a background picture: it is not sent. */
+const VEIL = "rgba(40, 52, 58, 0.55)";
 
 /**
  * A picture scaled evenly to lie wholly inside the area, as large as it fits, at the area's top
@@ -171,6 +173,25 @@ export class DrawingSurface {
       ctx.drawImage(image, p.left, p.top, p.width, p.height);
     }
     for (const stroke of this.strokes) this.paintStroke(stroke, 0);
+    this.paintVeil();
+  }
+
+  /** Dims the surface outside the background picture, which the sent picture leaves out. */
+  private paintVeil(): void {
+    const ctx = this.context;
+    if (!ctx || !this.background) return;
+    const a = this.sentArea();
+    if (a.width === this.width && a.height === this.height) return;
+    ctx.save();
+    ctx.fillStyle = VEIL;
+    const parts = [
+      [0, 0, this.width, a.top],
+      [0, a.top + a.height, this.width, this.height - a.top - a.height],
+      [0, a.top, a.left, a.height],
+      [a.left + a.width, a.top, this.width - a.left - a.width, a.height],
+    ];
+    for (const [x, y, w, h] of parts) if (w! > 0 && h! > 0) ctx.fillRect(x!, y!, w!, h!);
+    ctx.restore();
   }
 
   /**

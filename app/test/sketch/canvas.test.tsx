@@ -129,6 +129,11 @@ function draw(points: [number, number][], pointerId = 1): void {
 
 /** What the surface shows now, read the way Send reads it. */
 const shown = (): Sketch => readSketch(surfaceElement().closest("canvas")!.toDataURL());
+/** The dimming laid over what lies outside a background photo, which is not sent. */
+const VEIL = "rgba(40, 52, 58, 0.55)";
+/** What was painted, by kind, the dimming told apart from the paper. */
+const ops = (painted: Sketch["painted"]) =>
+  painted.map((p) => (p.op === "paper" && p.color === VEIL ? "veil" : p.op));
 const lines = (s: Sketch) => s.painted.filter((p) => p.op === "line" || p.op === "dot");
 
 async function send(): Promise<void> {
@@ -248,7 +253,7 @@ describe("drawing", () => {
     ]);
     tap(button("Clear"));
     expect(button("Clear").className).toContain("sketch-pressed");
-    expect(shown().painted.map((p) => p.op)).toEqual(["paper", "image"]);
+    expect(ops(shown().painted)).toEqual(["paper", "image", "veil"]);
     act(() => vi.advanceTimersByTime(199));
     expect(button("Clear").className).toContain("sketch-pressed");
     act(() => vi.advanceTimersByTime(1));
@@ -295,6 +300,8 @@ describe("drawing", () => {
                   [300, 580],
                 ],
               }),
+              // Beside the photo, outside what is sent.
+              { op: "paper", color: VEIL, rect: [360, 0, 280, 310] },
             ],
           },
         ],
@@ -432,11 +439,11 @@ describe("photos", () => {
     expect(
       app.fake.callsTo("camera.getPicture").map((c) => (c[0] as { source: string }).source),
     ).toEqual(["camera", "album"]);
-    expect(shown().painted.map((p) => (p.op === "image" ? p.src : p.op))).toEqual([
-      "paper",
-      pictureAddress(photo(200, 100)),
-      "line",
-    ]);
+    expect(
+      ops(shown().painted).map((op, i) =>
+        op === "image" ? (shown().painted[i] as { src: string }).src : op,
+      ),
+    ).toEqual(["paper", pictureAddress(photo(200, 100)), "line", "veil"]);
   });
 
   it("no picture (cancelled) is logged as an error and leaves the drawing as it was", async () => {
@@ -573,7 +580,7 @@ describe("sending", () => {
     const [part] = sent.painted;
     if (part?.op !== "part") throw new Error(`sent whole: ${JSON.stringify(sent.painted)}`);
     expect(part.from).toEqual([0, 0, 360, 200]);
-    expect(part.of.map((p) => p.op)).toEqual(["paper", "image", "dot", "line"]);
+    expect(ops(part.of)).toEqual(["paper", "image", "veil", "dot", "line"]);
   });
 
   it("opened again for another group, sends to that group and not the first", async () => {

@@ -48,7 +48,7 @@ const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
 // Goes up whenever the group record's form changes, so no validator of the old form matches.
-const LIST_FORM = "g1";
+const LIST_FORM = "g2";
 // Then the long way, which holds the group's lock for a whole transaction.
 const ONE_STATEMENT_RETRIES = 3;
 
@@ -69,7 +69,7 @@ export class GroupService {
     // First, so that the minor tags listed already count the shares that have just ended.
     await this.deps.location.endSharesOf(caller);
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
-    const names = await repo.memberNamesOf(db, caller.phid);
+    const names = await this.memberNamesFor(caller);
     const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
@@ -186,6 +186,20 @@ export class GroupService {
     const members = await repo.groupMemberPhids(db, groupId);
     const registered = new Set((await identity.accountsOf(db, members)).map((a) => a.phid));
     return members.filter((phid) => !registered.has(phid));
+  }
+
+  /**
+   * The names fellow members gave themselves, as the caller may see them: like a picture, only
+   * of members the caller knows other than by having added the number (a number typed in must
+   * not tell whose it is), and always the caller's own.
+   */
+  private async memberNamesFor(caller: Caller): Promise<Map<string, string>> {
+    const { db } = this.deps;
+    const names = await repo.memberNamesOf(db, caller.phid);
+    const others = [...names.keys()].filter((phid) => phid !== caller.phid);
+    const known = await repo.introducedTo(db, caller.phid, others);
+    for (const phid of others) if (!known.has(phid)) names.delete(phid);
+    return names;
   }
 
   async profilePicture(caller: Caller, groupId: string, phid: string): Promise<string> {
