@@ -22,7 +22,7 @@ import { settleUndoOffer } from "./ui/undoToast.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
-import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
+import { createNameChoice, ownNameIn, ownNamesSignature } from "./identity/displayName.ts";
 import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
 import { Paths } from "@kestro/protocol";
@@ -131,6 +131,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     maintainOutbox: () => postMan.maintain(),
     log,
   });
+
+  // A member's new name shows wherever the member is named, not only on the next drawing.
+  groupList.onChange(() =>
+    contacts.ownNamesSeen(ownNamesSignature(Object.values(groupList.p_groups ?? {}))),
+  );
 
   const postMan = createPostMan({
     storage: platform.storage,

@@ -32,8 +32,11 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
       : null;
   }
 
+  private unsubscribe: (() => void) | null = null;
+
   override componentDidMount(): void {
     this.mounted = true;
+    this.unsubscribe = this.context.contacts.onOwnNamesChanged(() => this.resolve());
     this.resolve();
   }
 
@@ -44,6 +47,7 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.unsubscribe?.();
   }
 
   private resolve(): void {

@@ -69,8 +69,32 @@ export interface NameChoiceDeps {
   getOwnName(phid: string): string | undefined;
 }
 
+/** A text that changes whenever any member's own name in these records does. */
+export function ownNamesSignature(records: Iterable<GroupRecord | null | undefined>): string {
+  const parts: string[] = [];
+  for (const record of records) {
+    if (record?.membernames) parts.push(JSON.stringify(record.membernames));
+  }
+  return parts.sort().join("|");
+}
+
 export function createNameChoice(deps: NameChoiceDeps) {
+  const listeners = new Set<() => void>();
+  let signature: string | null = null;
   return {
+    /** Told when the names members gave themselves changed; returns the unsubscribe. */
+    onOwnNamesChanged(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /** The group records were drawn again: names on screen follow a changed own name. */
+    ownNamesSeen(now: string): void {
+      const changed = signature !== null && now !== signature;
+      signature = now;
+      if (changed) for (const listener of [...listeners]) listener();
+    },
+
     /** The name to show for a number; never fails (a failed lookup shows the number). */
     getShownName(phid: string): Promise<ShownName> {
       const facts = (known: { isYou: boolean; name?: string }): NameFacts => ({

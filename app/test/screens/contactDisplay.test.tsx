@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type React from "react";
-import { cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { PhoneContact } from "../../src/identity/PhoneContact.tsx";
 import { PhoneContactProfilePic } from "../../src/identity/PhoneContactProfilePic.tsx";
 import { OWN_PHID, setupScreens, settle, teardownScreens, type ScreenApp } from "../screens.ts";
@@ -71,6 +71,29 @@ describe("PhoneContact", () => {
     ]);
     // The address book's name wins and is not marked.
     expect([anna!.textContent, anna!.className]).toEqual(["Anna Berg", ""]);
+  });
+
+  it("follows a member's new own name as soon as the group list brings it", async () => {
+    const record = (membernames?: Record<string, string>) => ({
+      g1: {
+        _id: { $oid: "g1" },
+        title: "Hikers",
+        members: ["+4599990000"],
+        ...(membernames ? { membernames } : {}),
+        maxtag: { $oid: "0".repeat(24) },
+        last_modified: { $date: 0 },
+      },
+    });
+    const groupList = app.app.groupList;
+    groupList.p_groups = record();
+    act(() => groupList.render());
+    const { container } = draw(<PhoneContact phid="+4599990000" />);
+    await settle();
+    expect(container.textContent).toBe("+45 99 99 00 00");
+    groupList.p_groups = record({ "+4599990000": "Bo" });
+    act(() => groupList.render());
+    await settle();
+    expect(container.textContent).toBe("~ Bo");
   });
 
   it.each([
