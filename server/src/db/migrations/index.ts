@@ -11,6 +11,7 @@ import { transactionKey } from "./005_transaction_key.ts";
 import { idempotentAnswers } from "./006_idempotent_answers.ts";
 import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
 import { liveShareEnd } from "./008_live_share_end.ts";
+import { adderKnew } from "./009_adder_knew.ts";
 
 const migrations: Migration[] = [
   core,
@@ -21,6 +22,7 @@ const migrations: Migration[] = [
   idempotentAnswers,
   limitsAndIntroductions,
   liveShareEnd,
+  adderKnew,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
