@@ -171,19 +171,19 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     /**
      * Signs in with the stored identity; the web build, which keeps no credential, asks whether
      * its session cookie still holds. Goes straight to the HTTP client: no banner, no re-sign-in.
+     * Callers while a sign-in is out share it: each sign-in ends the session before it, so a
+     * second one would end the session that the first just handed out.
      */
     async getSessionId(): Promise<unknown> {
       if (!ctx.isDevice()) return webSession();
-      const identity = deps.identity;
-      const res = await sendWithRetries(
-        "POST",
-        resolve(Paths.authLogin),
-        encodeFields({ phid: identity.getPhoneNumber(), code: identity.getCode() }),
-      );
-      const outcome = res.status >= 200 && res.status < 300 ? decode(res, undefined) : null;
-      if (outcome?.ok) return outcome.value;
-      if (res.status === 403) signOut();
-      throw { status: res.status } satisfies SignInFailure;
+      if (signingIn) return signingIn;
+      const mine = signIn();
+      signingIn = mine;
+      try {
+        return await mine;
+      } finally {
+        signingIn = undefined;
+      }
     },
 
     /** Sends one request; resolves with the decoded answer, rejects with a RequestFailure. */
@@ -207,6 +207,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       const validator = request.validator;
       const conditional = Boolean(validator?.tag);
       if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
+      const sentAfter = signIns;
       const res = await sendWithRetries(method, url, body, request.dataType, {
         attempts: mayRepeat(request) ? ATTEMPTS : 1,
         headers: extraHeaders,
@@ -224,10 +225,31 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
         afterSuccess();
         return outcome.value as T;
       }
-      afterFailure(res.status);
+      afterFailure(res.status, sentAfter);
       throw { status: res.status } satisfies RequestFailure;
     },
   };
+
+  /** The sign-in out now, which callers share. */
+  let signingIn: Promise<unknown> | undefined;
+  /** Sign-ins that succeeded so far. */
+  let signIns = 0;
+
+  async function signIn(): Promise<unknown> {
+    const identity = deps.identity;
+    const res = await sendWithRetries(
+      "POST",
+      resolve(Paths.authLogin),
+      encodeFields({ phid: identity.getPhoneNumber(), code: identity.getCode() }),
+    );
+    const outcome = res.status >= 200 && res.status < 300 ? decode(res, undefined) : null;
+    if (outcome?.ok) {
+      signIns++;
+      return outcome.value;
+    }
+    if (res.status === 403) signOut();
+    throw { status: res.status } satisfies SignInFailure;
+  }
 
   function resolve(path: string): string {
     return new URL(path, ctx.p_rootUri).toString();
@@ -321,8 +343,11 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     }
   }
 
-  function afterFailure(status: number): void {
-    if (status === 401) {
+  /** `sentAfter`: how many sign-ins had succeeded when the request went out. */
+  function afterFailure(status: number, sentAfter: number): void {
+    // A request sent before the latest sign-in succeeded carried the session that sign-in
+    // ended: its 401 says nothing of the new one, and a sign-in now would end that too.
+    if (status === 401 && sentAfter === signIns) {
       // The failed request is not repeated; callers that need it done try again themselves.
       ctx.getSessionId().catch(() => undefined);
     }
