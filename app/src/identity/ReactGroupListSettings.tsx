@@ -7,7 +7,6 @@ import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -86,7 +85,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       )
       .catch(() => {
         Log.Trace(LogLevel.Error, "Error fetching a desktop code");
-        oalert("Couldn't get a web code", undefined, "Oops...");
+        app.dialogs.oalert("Couldn't get a web code", undefined, "Oops...");
       })
       .finally(() => setBusy(null));
   };

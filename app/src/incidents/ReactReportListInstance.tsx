@@ -3,7 +3,6 @@
 import React, { useEffect, useRef, useState } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert } from "../core/dialogs.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -45,7 +44,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
       .reportIncident(data.id)
       .catch(() => {
         Log.Trace(LogLevel.Verbose, `Report of ${data.id} failed`);
-        oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+        app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
       })
       .finally(() => {
         out.current = false;

@@ -3,7 +3,8 @@
 import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";
-import { oalert } from "../../core/dialogs.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 /** The longest line the service takes. */
 export const MAX_CHAT_LENGTH = 4000;
@@ -17,6 +18,8 @@ export interface ReactGroupDetailPageInputProps {
 const ENTER = 13;
 
 export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailPageInputProps> {
+  static override contextType = KestroContext;
+  declare context: Kestro;
   private text = React.createRef<HTMLTextAreaElement>();
 
   override shouldComponentUpdate(): boolean {
@@ -41,7 +44,7 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
     }
     if (chat.length > MAX_CHAT_LENGTH) {
       // Kept in the box, so the user can shorten it.
-      oalert(
+      this.context.dialogs.oalert(
         `This message is ${chat.length} characters long; at most ${MAX_CHAT_LENGTH} can be sent.`,
         undefined,
         "Too long",
