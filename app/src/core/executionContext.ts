@@ -267,7 +267,9 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       signOut();
       throw {} satisfies SignInFailure;
     }
-    const res = await sendWithRetries("GET", resolve(Paths.authSession), undefined, "json");
+    // "_": no cached answer may stand in for the service's word on the session.
+    const url = `${resolve(Paths.authSession)}?_=${deps.clock.now()}`;
+    const res = await sendWithRetries("GET", url, undefined, "json");
     const outcome = res.status >= 200 && res.status < 300 ? decode(res, "json") : null;
     if (outcome?.ok) return outcome.value;
     // The service answered that it holds no session for this tab (401, or an answer that a repeat

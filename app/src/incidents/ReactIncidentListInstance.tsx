@@ -5,7 +5,6 @@ import React, { useEffect, useRef, useState } from "react";
 import type { IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
-import { oalert } from "../core/dialogs.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import { DistanceFrom } from "./DistanceFrom.tsx";
@@ -87,10 +86,10 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
     app.serverInterface
       .vote(kind, id)
       .then(
-        () => oalert(VOTES[kind].text, undefined, "Got it!"),
+        () => app.dialogs.oalert(VOTES[kind].text, undefined, "Got it!"),
         () => {
           Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`);
-          oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
+          app.dialogs.oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
         },
       )
       .finally(() => {
