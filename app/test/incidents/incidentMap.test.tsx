@@ -154,7 +154,9 @@ describe("the incident map", () => {
     });
     expect(detailsInView()).toBe(true);
     const tile = () => details().querySelector<HTMLElement>(".incident-tile")!;
-    expect(within(details()).getByText("Accident")).toBeTruthy();
+    expect(
+      within(details().querySelector<HTMLElement>(".incident-front")!).getByText("Accident"),
+    ).toBeTruthy();
     // The one tile peeks at its back the first time only.
     expect(tile().dataset.face).toBe("back");
     advance(1000);
@@ -162,11 +164,14 @@ describe("the incident map", () => {
     await app.fix();
     expect(tile().querySelector(".incident-votes")?.textContent).toBe("↑5↓0");
     act(() => marker(b.id)!.tap());
-    expect(within(details()).getByText("Animal sighting")).toBeTruthy();
+    expect(
+      within(details().querySelector<HTMLElement>(".incident-front")!).getByText("Animal sighting"),
+    ).toBeTruthy();
     expect(tile().dataset.face).toBe("front");
     // Votes work from the map too.
     tap(tile().querySelector(".incident-front")!);
-    tap(within(tile()).getByRole("button", { name: "Vote up" }));
+    tap(within(tile()).getByRole("button", { name: "Still there" }));
+    advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/object/vote")).toEqual([{ vote: "upvote", objid: b.id }]);
     app.answer([a]);

@@ -215,26 +215,21 @@ describe("the sharing bar", () => {
   const MIN = 60_000;
   const bar = () => screen.queryByRole("status");
 
-  async function conversationSharing(until: number | undefined) {
-    start(
-      groups(
-        group(G1, {
-          title: "Hikers",
-          members: [OWN_PHID, BEN],
-          livelocations: true,
-          ...(until === undefined ? {} : { livelocations_until: { $date: until } }),
-        }),
-      ),
-    );
+  /** The conversation of a group shared with for `minutes` from now (until stopped without). */
+  async function conversationSharing(minutes: number | undefined): Promise<number | undefined> {
+    start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })));
+    // Read from the app's clock once it runs on fake timers.
+    const until = minutes === undefined ? undefined : Date.now() + minutes * MIN;
+    act(() => kestro().groupList.getGroup(G1)!.enableLiveLocations(until));
     app.routes["GET /v1/grouptransactions"] = { status: 200, body: { transactions: [] } };
     app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
     act(() => void changePage("groupDetailsPage", { groupid: G1 }));
     await settle();
+    return until;
   }
 
   it("tells until when the user shares, and goes the moment the end is reached", async () => {
-    const until = Date.now() + 15 * MIN;
-    await conversationSharing(until);
+    const until = (await conversationSharing(15))!;
     const time = new Date(until).toLocaleTimeString("en-US", {
       hour: "2-digit",
       minute: "2-digit",
@@ -260,7 +255,7 @@ describe("the sharing bar", () => {
   });
 
   it("goes when a refresh brings the service's word that the sharing has ended", async () => {
-    await conversationSharing(Date.now() + 60 * MIN);
+    await conversationSharing(60);
     expect(bar()).not.toBeNull();
     app.routes["GET /v1/groups"] = {
       status: 200,
