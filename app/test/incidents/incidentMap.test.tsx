@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
@@ -128,8 +128,10 @@ describe("the incident map", () => {
     expect(Object.keys(map.markers).sort()).toEqual([ME, cop.id, odd.id].sort());
     expect(marker(cop.id)!.options).toMatchObject({
       latlng: `${cop.location.lat}, ${cop.location.lng}`,
-      icon: { url: "img/map/cop.png", size: 32 },
+      icon: { url: "img/map/cop.png", size: 44 },
     });
+    // The user's own marker is drawn over the incidents; theirs keep the usual layer.
+    expect([marker(ME)!.layer, marker(cop.id)!.layer]).toEqual([1, 0]);
     expect(marker(odd.id)!.options.icon).toBeUndefined();
     expect(marker(odd.id)!.position).toEqual({ lat: 42.37, lng: -71.05 });
     // A moved incident moves its marker; an incident that is gone loses it.
@@ -304,6 +306,25 @@ describe("following the user", () => {
     expect(faceOf(centreTile)).toBe("back");
     advance(750);
     expect(faceOf(centreTile)).toBe("front");
+  });
+
+  it("a floating button over the map brings it back to the user at zoom 17", async () => {
+    const { app, map } = await onMap();
+    await app.fix();
+    touch.start(mapArea(), 100, 100);
+    touch.move(mapArea(), 140, 120);
+    map.setCenter({ lat: 1, lng: 2 });
+    map.setZoom(11);
+    await app.fix(HERE.lat + 0.01, HERE.lng);
+    expect(map.center).toEqual({ lat: 1, lng: 2 });
+    const me = screen.getByRole("button", { name: "Back to my position" });
+    expect(me.closest(".incident-map-content")).not.toBeNull();
+    act(() => me.click());
+    expect(map.center).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
+    expect(map.zoomLevel).toBe(17);
+    // And it follows the user again.
+    await app.fix(HERE.lat + 0.02, HERE.lng);
+    expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
   });
 
   it.each([
