@@ -23,7 +23,9 @@ const defaultIcon = L.icon({
   iconRetinaUrl: defaultIconRetinaUrl,
   shadowUrl: defaultShadowUrl,
   iconSize: [25, 41],
-  iconAnchor: [12, 41],
+  // The pin's tip stops 2 px short of its point: a second tap on the very spot of a trigger lands
+  // on the map, and makes a second trigger, rather than on the first trigger's pin.
+  iconAnchor: [12, 43],
   shadowSize: [41, 41],
 });
 
