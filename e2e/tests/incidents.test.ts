@@ -46,8 +46,12 @@ async function seed(service: Service, at: typeof HERE): Promise<void> {
   );
 }
 
-// Map tiles are cut off in the test.
-const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/];
+// Map tiles are cut off in the test; in the group the members have set no pictures.
+const IGNORED = [
+  /tile\.openstreetmap\.org/,
+  /ERR_FAILED/,
+  /Failed to load resource: .* status of 404 .*\/v1\/user\/profile/,
+];
 
 /** Screenshots for a person to look at, at phone size and at desktop size. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -69,10 +73,12 @@ describe("road incidents in the phone build", () => {
   const kestro = useKestro();
   let reporter: Member;
   let user: Member;
+  let groupid: string;
 
   beforeAll(async () => {
     reporter = await kestro.signUp("+14155550101");
     user = await kestro.signUp("+14155550102");
+    groupid = await kestro.createGroup(user, "Drivers");
     await report(kestro, reporter, "accident", HERE);
     await report(kestro, reporter, "animal", NORTH);
   });
@@ -237,6 +243,38 @@ describe("road incidents in the phone build", () => {
       );
     expect(await inPanel(zoomIn!.x + zoomIn!.width / 2, zoomIn!.y + zoomIn!.height / 2)).toBe(true);
     expect(await inPanel(20, detailsBox!.y + detailsBox!.height / 2)).toBe(true);
+    await page.keyboard.press("Escape");
+
+    // Shared to a group from its details: the group's conversation shows it with its map.
+    await details.getByRole("button", { name: "Share to a group" }).click();
+    const choose = page.getByRole("dialog", { name: "Share to a group" });
+    await screenshots(page, "incident-share");
+    const posted = page.waitForResponse((r) => r.url().endsWith("/v1/grouptransactions"));
+    await choose.getByRole("button", { name: "Drivers" }).click();
+    expect((await posted).status()).toBe(200);
+    const page1 = await kestro.api<{ transactions: { operation: Record<string, unknown> }[] }>(
+      user,
+      "GET",
+      "/v1/grouptransactions",
+      { groupid },
+    );
+    expect(page1.transactions.at(-1)!.operation).toMatchObject({
+      chat: "Animal sighting",
+      geotracked: true,
+      location: NORTH,
+      incident: { type: "animal" },
+    });
+    await openPageByMenu(page, "incidentListMapViewPage", "Groups");
+    await page.getByRole("button", { name: "Drivers" }).click();
+    const entry = page.locator("#groupDetailsPage .chat-entry", { hasText: "Animal sighting" });
+    await entry.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => entry.locator('.chat-position-map img[src="img/map/animal.png"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await page.waitForTimeout(300);
+    await screenshots(page, "incident-shared-conversation");
     expect(errors).toEqual([]);
   });
 

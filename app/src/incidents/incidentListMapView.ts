@@ -18,7 +18,7 @@ import { hasMapWidgetFactory } from "../location/mapWidget.ts";
 import { loadMaps } from "../location/maps.ts";
 import type { IncidentList } from "./incidentList.ts";
 import type { ReportList, ReportPanel } from "./reportList.ts";
-import { ReactIncidentListInstance } from "./ReactIncidentListInstance.tsx";
+import { IncidentDetails } from "./IncidentDetails.tsx";
 import { INCIDENT_MAP_PAGE_ID } from "./IncidentPageParts.tsx";
 import {
   MAP_DETAILS_ID,
@@ -243,7 +243,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
       }
       // One tile for the life of the page: later incidents only hand it a new record.
       detailsRoot ??= deps.screenRoot(area);
-      detailsRoot.render(React.createElement(ReactIncidentListInstance, { data: incident }));
+      detailsRoot.render(React.createElement(IncidentDetails, { data: incident }));
       area.classList.add(DETAILS_IN_VIEW_CLASS);
     },
 

@@ -8,7 +8,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import type { FakeMarker } from "../../src/location/fakeMapWidget.ts";
 import { INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
 import type { MarkerPictureSource } from "../../src/location/mapUtilities.ts";
-import { kestro } from "../screens.ts";
+import { group, groups, kestro } from "../screens.ts";
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
@@ -325,6 +325,33 @@ describe("following the user", () => {
     // And it follows the user again.
     await app.fix(HERE.lat + 0.02, HERE.lng);
     expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
+  });
+
+  it("shares the incident in view to a chosen group: its title at its place, through the outbox", async () => {
+    const cop = incident({ type: "cop", title: "Cop", location: { lat: 42.37, lng: -71.05 } });
+    const { app, marker } = await onMap(cop);
+    act(() => kestro().groupList.updateGroups(groups(group("g1", { title: "Drivers" }))));
+    app.routes["POST /v1/grouptransactions"] = {
+      status: 200,
+      body: { transactionid: { $oid: "650000000000000000000009" } },
+    };
+    await app.fix();
+    act(() => marker(cop.id)!.tap());
+    act(() => screen.getByRole("button", { name: "Share to a group" }).click());
+    const popup = screen.getByRole("dialog", { name: "Share to a group" });
+    act(() => within(popup).getByRole("button", { name: "Drivers" }).click());
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Share to a group" })).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Shared to Drivers");
+    const [sent] = app.sent("POST /v1/grouptransactions");
+    expect(sent!.groupid).toBe("g1");
+    expect(JSON.parse(sent!.operation!)).toMatchObject({
+      type: "message",
+      chat: "Cop",
+      geotracked: true,
+      location: { lat: 42.37, lng: -71.05 },
+      incident: { id: cop.id, type: "cop" },
+    });
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { Hueprint } from "./Hueprint.ts";
 import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
 import { PictureBlock } from "./PictureBlock.tsx";
 import { PositionBlock } from "./PositionBlock.tsx";
+import { getMapIcon } from "../../incidents/incidentTypes.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
 
@@ -73,7 +74,13 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
         )}
         {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
         {op.chat !== undefined && <div className="chat-text">{op.chat}</div>}
-        {op.geotracked === true && <PositionBlock location={op.location} address={op.address} />}
+        {op.geotracked === true && (
+          <PositionBlock
+            location={op.location}
+            address={op.address}
+            icon={op.incident ? getMapIcon(op.incident.type) : undefined}
+          />
+        )}
       </li>
     );
   }
