@@ -24,7 +24,9 @@ const PLATFORM_PROPERTIES = ["navigator", "localStorage", "sessionStorage", "fet
 );
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**"] },
+  {
+    ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**", "android/**", "ios/**"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -36,6 +38,17 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       eqeqeq: ["error", "smart"],
       "no-console": "off",
+    },
+  },
+  // The browser's facilities are reached through the platform only.
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/platform/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "EventSource", message: "Open live streams through platform().live." },
+      ],
     },
   },
   // The service's modules form no import cycle, type-only imports included.

@@ -13,7 +13,7 @@ import Fastify from "fastify";
 import formbody from "@fastify/formbody";
 import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -48,7 +48,7 @@ async function serve(dialect: Dialect): Promise<void> {
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
   const url = dialect === "postgres" ? PG_URL! : `sqlite:${path.join(tmp, "bench.sqlite")}`;
   const storage = await openStorage(url, dialect === "postgres" ? { schema } : {});
-  const config = { ...loadConfig({}), staticRoot: "/nonexistent" };
+  const config = benchConfig();
   const app = await buildApp({ config, storage, clock: systemClock, logger: false });
   const serviceUrl = await app.listen({ host: "127.0.0.1", port: 0 });
 
@@ -245,7 +245,10 @@ async function rps(load: Load, seconds = ROUND_SECONDS): Promise<number> {
     connections: CONNECTIONS,
     duration: seconds,
   });
-  const bad = result.non2xx + result.errors + result.timeouts;
+  // A 304 is the answer a current copy asks for, not a failure.
+  const notModified =
+    (result.statusCodeStats as Record<string, { count: number }> | undefined)?.["304"]?.count ?? 0;
+  const bad = result.non2xx - notModified + result.errors + result.timeouts;
   if (bad > 0) throw new Error(`${load.method ?? "GET"} ${load.url}: ${bad} failed requests`);
   return result.requests.average;
 }
@@ -366,6 +369,26 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
     meets: groups.ratio >= 0.3,
     detail: groups,
   });
+
+  // The heartbeat of a client whose copy is current, where the service answers with a validator.
+  const first = await fetch(`${f.service}/v1/groups`, { headers: auth });
+  await first.arrayBuffer();
+  const etag = first.headers.get("etag");
+  if (etag) {
+    console.log(`[${dialect}] GET /v1/groups (20 groups, unchanged: 304)`);
+    const unchanged = await ratio(
+      { url: `${f.bare}/bare` },
+      { url: `${f.service}/v1/groups`, headers: { ...auth, "if-none-match": etag } },
+    );
+    figures.push({
+      name: "GET /v1/groups unchanged (304) vs bare GET",
+      dialect,
+      target: ">= 0.30",
+      value: unchanged.ratio,
+      meets: unchanged.ratio >= 0.3,
+      detail: unchanged,
+    });
+  }
 
   console.log(
     `[${dialect}] page p99: ${BIG_GROUP.toLocaleString("en")} vs ${SMALL_GROUP} transactions`,

@@ -1,7 +1,8 @@
 // Nearby road incidents as the incidents table grows: the cost of the nearby search (the query
 // behind every position upload and every report), with and without its area index, and the
 // query plans that show the index at work in both dialects, in the open, across ±180 and at a pole.
-// Sizes: BENCH_INCIDENT_SIZES (default 10000,100000,1000000); PostgreSQL when KESTRO_BENCH_PG_URL
+// The figure: the search's median at the largest size over its median at the smallest.
+// Sizes: BENCH_INCIDENT_SIZES (default 1000,100000); PostgreSQL when KESTRO_BENCH_PG_URL
 // or KESTRO_TEST_PG_URL names one.
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -11,7 +12,7 @@ import { performance } from "node:perf_hooks";
 import { CompiledQuery, sql, type Kysely } from "kysely";
 import type { GeoPoint } from "@kestro/protocol";
 import { buildApp } from "../server/src/app.ts";
-import { loadConfig } from "../server/src/config.ts";
+import { benchConfig } from "./config.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import type { DB } from "../server/src/db/schema.ts";
@@ -20,7 +21,7 @@ import { liveInBox } from "../server/src/incidents/repository.ts";
 import { IncidentService, NEARBY_MILES } from "../server/src/incidents/service.ts";
 import { boundingBox, METRES_PER_MILE } from "../server/src/location/geo.ts";
 
-const SIZES = (process.env.BENCH_INCIDENT_SIZES ?? "10000,100000,1000000").split(",").map(Number);
+const SIZES = (process.env.BENCH_INCIDENT_SIZES ?? "1000,100000").split(",").map(Number);
 const QUERIES = Number(process.env.BENCH_QUERIES ?? 200);
 const SCAN_QUERIES = Math.max(3, Math.round(QUERIES / 20));
 /** Share of incidents still live; the rest is history that the search must step over. */
@@ -29,6 +30,8 @@ const LIVE_SHARE = 0.05;
 const CITY = { lat: 47.6, lng: -122.3 };
 const PG_URL = process.env.KESTRO_BENCH_PG_URL ?? process.env.KESTRO_TEST_PG_URL;
 const RADIUS = NEARBY_MILES * METRES_PER_MILE;
+const GROWTH_GOAL = 1.5;
+const figures: { dialect: Dialect; small: number; big: number; ratio: number }[] = [];
 
 // A fixed-seed generator, so every run measures the same data.
 function random(seed: number): () => number {
@@ -115,12 +118,13 @@ async function signedIn(storage: Storage, now: number): Promise<string> {
 }
 
 async function benchDialect(dialect: Dialect): Promise<void> {
+  const medians = new Map<number, number>();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-bench-incidents-"));
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
   const url = dialect === "postgres" ? PG_URL! : `sqlite:${path.join(tmp, "bench.sqlite")}`;
   const storage = await openStorage(url, dialect === "postgres" ? { schema } : {});
   const app = await buildApp({
-    config: { ...loadConfig({}), staticRoot: "/nonexistent" },
+    config: benchConfig(),
     storage,
     clock: systemClock,
     logger: false,
@@ -193,6 +197,7 @@ async function benchDialect(dialect: Dialect): Promise<void> {
         if (rep.statusCode !== 200) throw new Error(`report: ${rep.statusCode} ${rep.body}`);
       }
       const s = stats(search);
+      medians.set(size, s.median);
       console.log(
         `  ${String(size).padEnd(11)}${String(live.n).padStart(8)}${`${fillSeconds.toFixed(1)} s`.padStart(10)}` +
           `${(found / QUERIES).toFixed(0).padStart(7)}${ms(s.median).padStart(12)}${ms(s.p95)}` +
@@ -200,6 +205,9 @@ async function benchDialect(dialect: Dialect): Promise<void> {
           `${ms(stats(report).median).padStart(12)}`,
       );
     }
+    const small = Math.min(...SIZES);
+    const big = Math.max(...SIZES);
+    figures.push({ dialect, small, big, ratio: medians.get(big)! / medians.get(small)! });
     console.log(`\n-- ${dialect}: plans of the nearby query at ${filled} incidents`);
     for (const [name, centre] of [
       ["in the open (Seattle)", CITY],
@@ -220,3 +228,10 @@ async function benchDialect(dialect: Dialect): Promise<void> {
 await benchDialect("sqlite");
 if (PG_URL) await benchDialect("postgres");
 else console.log("\n(PostgreSQL skipped: set KESTRO_BENCH_PG_URL or KESTRO_TEST_PG_URL)");
+console.log("\nfigure                                         db        value    target  ok");
+for (const f of figures) {
+  const name = `nearby search, ${f.big} vs ${f.small} incidents`;
+  console.log(
+    `${name.padEnd(46)} ${f.dialect.padEnd(9)} ${f.ratio.toFixed(2).padStart(6)}   <= ${GROWTH_GOAL}  ${f.ratio <= GROWTH_GOAL ? "yes" : "NO"}`,
+  );
+}

@@ -3,6 +3,7 @@
 // The browser build and the tests both call `createKestro` (the tests with the fake platform).
 import type { ReactNode } from "react";
 import type { Platform } from "./platform/index.ts";
+import { isNativePlatform } from "./platform/capacitor/native.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
 import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
@@ -21,8 +22,12 @@ import { settleUndoOffer } from "./ui/undoToast.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
+import { createNameChoice, ownNameIn } from "./identity/displayName.ts";
+import { createDrafts } from "./groups/conversation/drafts.ts";
 import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
+import { Paths } from "@kestro/protocol";
 import { createGroupList } from "./groups/groupStore.ts";
+import { createLiveNews } from "./groups/liveNews.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
@@ -52,8 +57,15 @@ export interface KestroOptions {
   banner?: Banner;
 }
 
-/** The platform the app runs on. A native phone implementation plugs in here. */
-export function choosePlatform(settings: Settings): Platform {
+/**
+ * The platform the app runs on: inside the phone app's native shell the Capacitor one, loaded only
+ * there so that the browser builds never fetch its plugins; else the browser's.
+ */
+export async function choosePlatform(settings: Settings): Promise<Platform> {
+  if (isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./platform/capacitor/index.ts");
+    return createCapacitorPlatform();
+  }
   return createBrowserPlatform({ isDevice: settings.p_isdevice });
 }
 
@@ -80,10 +92,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: getActivePageId,
-    onSignedOut: () => {
-      groupList.clearPersistedState();
-      identity.clearLocalCache();
-    },
+    onSignedOut: () => signedOut(),
   });
   const serverInterface = createServerInterface((request) =>
     executionContext.execUserEventAction(request),
@@ -91,19 +100,25 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   // The resolution keeps state (its pending searches and lock), so it is the object itself and the
   // identity store's stateless operations join it.
+  const resolution = createContactResolution({
+    contactsFacility: () => platform.contacts ?? undefined,
+    getPhoneNumber: () => identity.getPhoneNumber(),
+    getUserProfile: (groupid, phid) => serverInterface.getUserProfile(groupid, phid),
+    log,
+  });
   const contacts = Object.assign(
-    createContactResolution({
-      contactsFacility: () => platform.contacts ?? undefined,
-      getPhoneNumber: () => identity.getPhoneNumber(),
-      getUserProfile: (groupid, phid) => serverInterface.getUserProfile(groupid, phid),
-      log,
-    }),
+    resolution,
     identity,
+    createNameChoice({
+      getAddressBookName: (phid) => resolution.getAddressBookName(phid),
+      // The names members gave themselves come with the group records.
+      getOwnName: (phid) => ownNameIn(Object.values(groupList.p_groups ?? {}), phid),
+    }),
   );
 
   const groupList = createGroupList({
     storage: platform.storage,
-    getGroups: () => serverInterface.getGroups(),
+    getGroups: (validator) => serverInterface.getGroups(validator),
     createGroup: (title) => serverInterface.createGroup(title),
     leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
     postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
@@ -123,6 +138,23 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     getPhoneNumber: () => identity.getPhoneNumber(),
     newGuid: () => Guid.create(),
     log,
+    now: () => clock.now(),
+  });
+
+  // News from the live channel brings at once the refresh the heartbeat would bring later; the
+  // group list's merge then redraws the list and the open conversation.
+  const liveNews = createLiveNews({
+    streams: () => platform.live,
+    url: () => new URL(Paths.live, executionContext.p_rootUri).toString(),
+    isRegisteredUser: () => executionContext.isRegisteredUser(),
+    storedTags: (groupid) => {
+      const groups = groupList.p_groups;
+      const record =
+        groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+      return record && { maxtag: record.maxtag?.$oid, minortag: record.minortag };
+    },
+    refresh: () => groupList.refreshGroupListPage(true),
+    log,
   });
 
   const notifications = createNotifications({
@@ -132,13 +164,17 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     sendRegistration: (registration) => serverInterface.registerPush(registration),
     groups: groupList,
     changePage: (pageId, options) => changePage(pageId, options),
+    activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
   });
 
   const registration = createRegistrationFlow({
     serverInterface,
     identity,
-    onSignedIn: () => groupList.refreshGroupListPage(true).catch(() => undefined),
+    onSignedIn: () => {
+      // Opening the live channel fetches the list first; without one, the list is fetched here.
+      if (!liveNews.start()) void groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
   });
 
   const backgroundLocationTracker = createBackgroundLocationTracker({
@@ -215,8 +251,17 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     postMan,
     locationTracker,
     setUpPush: () => notifications.setUp(),
+    liveNews,
   });
 
+  /** The identity and the groups are gone from this device; the list shows the sign-in. */
+  function signedOut(): void {
+    groupList.clearPersistedState();
+    identity.clearLocalCache();
+    groupList.render();
+  }
+
+  const unlisten: (() => void)[] = [];
   const app = {
     platform,
     settings,
@@ -226,6 +271,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     contacts,
     groupList,
     postMan,
+    liveNews,
     notifications,
     registration,
     locationTracker,
@@ -236,6 +282,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     incidentListMapView,
     reportList,
     conversation,
+    /** What the user typed and has not sent, per group, while the app runs. */
+    drafts: createDrafts(),
     /** The conversation's popups that the location screens provide. */
     conversationPopups: {
       liveLocation: ReactGroupDetailsLiveLocationPanel,
@@ -245,6 +293,21 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     membersList,
     canvas,
     startup,
+    signedOut,
+
+    /**
+     * Ends the web session on the service and shows the sign-in; one already ended elsewhere
+     * counts as ended. False when the service could not be reached.
+     */
+    async signOut(): Promise<boolean> {
+      try {
+        await serverInterface.logout();
+      } catch (failure) {
+        if ((failure as { status?: unknown } | null)?.status !== 401) return false;
+      }
+      signedOut();
+      return true;
+    },
 
     /** Puts the screens in place, with the group list as the start page. */
     installScreens(): void {
@@ -267,12 +330,18 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     start(): void {
       app.installScreens();
       startup.start();
+      // A send waiting out its backoff goes at once when the network is back or the app resumes.
+      unlisten.push(
+        platform.onOnline(() => postMan.retryNow()),
+        platform.lifecycle.onResume(() => postMan.retryNow()),
+      );
     },
 
     /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
     dispose(): void {
       // An action still in its undo window happens now, while the app can still send it.
       settleUndoOffer();
+      for (const off of unlisten.splice(0)) off();
       startup.stop();
       postMan.stop();
       groupListScreen.unmount();

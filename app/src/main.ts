@@ -8,7 +8,11 @@ import { choosePlatform, createKestro } from "./kestro.ts";
 const settings = loadSettings();
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
 console.log(`Kestro ${settings.p_isdevice ? "phone" : "web"} build`);
-const app = createKestro({ platform: choosePlatform(settings), settings, clock: systemClock });
+const app = createKestro({
+  platform: await choosePlatform(settings),
+  settings,
+  clock: systemClock,
+});
 app.start();
 // A module replaced while developing takes the old app off the page first.
 import.meta.hot?.dispose(() => app.dispose());

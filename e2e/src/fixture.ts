@@ -3,11 +3,13 @@
 // opened for them in fresh browser contexts. The service and the browser go when the file ends.
 import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { AxeBuilder } from "@axe-core/playwright";
 import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
   launchBrowser,
   openPage,
+  screenshot,
   smsMessages,
   startService,
   type Service,
@@ -152,6 +154,38 @@ export async function answerDialog(
   if (input !== undefined) await dialog.getByRole("textbox").fill(input);
   await dialog.getByRole("button", { name: button }).click();
   await dialog.waitFor({ state: "detached" });
+}
+
+/** What axe-core found on a screen that a person would be stopped by, one line each. */
+export async function accessibilityProblems(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
+    .analyze();
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")}: ${n.failureSummary ?? ""}`),
+    );
+}
+
+/**
+ * One screen at the phone's and the desktop's size: a screenshot of each for a person to look
+ * at, and no serious or critical finding of axe-core at either. The page ends at the size it had.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  // Let fades and slides finish first.
+  await page.waitForTimeout(400);
+  for (const [size, viewport] of [
+    ["phone", PHONE_VIEWPORT],
+    ["desktop", DESKTOP_VIEWPORT],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${size}`);
+    expect(await accessibilityProblems(page), `${name} at the ${size}'s size`).toEqual([]);
+  }
+  if (before) await page.setViewportSize(before);
 }
 
 /**

@@ -192,13 +192,24 @@ describe("group list walk", () => {
       await confirmText.evaluate((el) => el.scrollWidth <= el.clientWidth),
       "the whole title shows in the confirm dialog",
     ).toBe(true);
-    await answerDialog(p, "Just confirming...", `Are you sure you want to leave '${TITLE}'?`);
+    await answerDialog(
+      p,
+      "Just confirming...",
+      `Are you sure you want to leave '${TITLE}'?`,
+      "Leave",
+    );
     await answerDialog(p, "Done!", "You've left the group");
     await p.getByText(EMPTY).waitFor();
 
     await p.getByRole("button", { name: "Menu" }).click();
     await p.getByRole("link", { name: "Settings" }).click();
     await settings.getByRole("button", { name: "Forget" }).click();
+    await answerDialog(
+      p,
+      "Forget this phone's identity?",
+      "This removes your number, your groups and your name from this phone. Messages not sent yet would go with it.",
+      "Forget",
+    );
     await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
     expect(await p.evaluate(() => localStorage.getItem("phid"))).toBeNull();
 

@@ -284,8 +284,9 @@ describe("the road of one message against the real service", () => {
     const before = (await conversation(app, groupid)).filter((op) => op.type === "message");
     expect(before.map((op) => op.chat)).toEqual(["are you there?"]);
 
-    // The next run sends it again; the service knows the postid and answers its first id.
-    app.postMan.run(true);
+    // The next attempt (at once, as when the network is back, rather than after the backoff)
+    // sends it again; the service knows the postid and answers its first id.
+    app.postMan.retryNow();
     await until(() => app.postMan.p_backlog.length === 0, "the outbox to drop the entry");
     const chats = (await conversation(app, groupid)).filter((op) => op.type === "message");
     expect(chats.map((op) => op.chat)).toEqual(["are you there?"]);

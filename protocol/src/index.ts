@@ -35,6 +35,11 @@ export interface GroupRecord {
   _id: ObjectId;
   title: string;
   members: string[];
+  /**
+   * The names that members gave themselves in their profile, by phone identifier; members who
+   * chose none are left out, and the field is absent when no member has one.
+   */
+  membernames?: Record<string, string>;
   maxtag: ObjectId;
   minortag?: number;
   last_modified: WireDate;
@@ -157,6 +162,16 @@ export interface WebCodeAnswer {
 /** GET /v1/groups. */
 export type GroupList = GroupRecord[];
 
+/**
+ * GET /v1/live (Server-Sent Events): the data of an event named "group", sent when a group of
+ * the caller changed; the caller refreshes it through the usual fetches.
+ */
+export interface GroupNews {
+  groupid: string;
+  maxtag: ObjectId;
+  minortag: number;
+}
+
 /** POST /v1/groups: the new group and its first transaction. */
 export interface CreateGroupAnswer {
   groupid: ObjectId;
@@ -206,6 +221,8 @@ export interface ErrorAnswer {
 /** Every endpoint the app calls, by the path it is served on. */
 export const Paths = {
   authLogin: "/v1/auth/login",
+  authSession: "/v1/auth/session",
+  authLogout: "/v1/auth/logout",
   registrationPhid: "/v1/registration/phid",
   registrationCode: "/v1/registration/code",
   pushRegistration: "/v1/registration/pushregistration",
@@ -224,4 +241,5 @@ export const Paths = {
   myObjects: "/v1/my/objects",
   objectVote: "/v1/object/vote",
   objectImage: "/v1/object/image",
+  live: "/v1/live",
 } as const;

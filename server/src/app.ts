@@ -2,10 +2,11 @@
 // Everything outside (database, clock, SMS, push) is handed in, so tests build it over fakes.
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
+import underPressure from "@fastify/under-pressure";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { AppDeps } from "./deps.ts";
 import { HttpError, badRequest } from "./http/errors.ts";
@@ -13,11 +14,46 @@ import { fieldsOf, requiredText } from "./http/fields.ts";
 import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerOriginCheck } from "./http/origin.ts";
+import { serverFactory } from "./http/server.ts";
+import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
 import { createServices } from "./services.ts";
 import { registerRoutes } from "./routes/index.ts";
+import { LiveHub } from "./live/hub.ts";
+import { memoryBus, postgresBus } from "./live/bus.ts";
 
 export type { AppDeps } from "./deps.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** An answer that streams for as long as the caller stays (the live channel). */
+    stream?: boolean;
+  }
+}
+
+// A fault, kept until the request's one log line is written.
+const failures = new WeakMap<FastifyRequest, unknown>();
+
+/**
+ * At most one line per request: faults (5xx) as errors, answers slower than `slowMs` as
+ * warnings, and at debug every other answer, so a busy service writes nearly nothing. A stream
+ * is long by design: it is never a slow answer.
+ */
+function logRequests(app: FastifyInstance, slowMs: number): void {
+  app.addHook("onResponse", async (request, reply) => {
+    const status = reply.statusCode;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const streamed = request.routeOptions.config.stream === true;
+    if (status >= 500) {
+      const err = failures.get(request);
+      request.log.error({ req: request, statusCode: status, ms, err }, "request failed");
+    } else if (ms >= slowMs && !streamed) {
+      request.log.warn({ req: request, statusCode: status, ms }, "slow request");
+    } else if (request.log.level === "debug" || request.log.level === "trace") {
+      request.log.debug({ req: request, statusCode: status, ms }, "request");
+    }
+  });
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
@@ -35,25 +71,51 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
+    serverFactory: serverFactory(deps.config),
+    // One line per request at most, written once it is answered (see logRequests below).
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorate("config", deps.config);
-  app.decorate("services", createServices(deps, app.log));
+  const hub = new LiveHub();
+  const bus =
+    deps.storage.dialect === "postgres"
+      ? await postgresBus(deps.storage, hub, app.log)
+      : memoryBus(hub);
+  app.addHook("onClose", () => bus.close());
+  app.decorate("services", createServices(deps, app.log, { hub, bus }));
 
+  await app.register(underPressure, {
+    maxEventLoopDelay: deps.config.maxEventLoopDelayMs,
+    maxHeapUsedBytes: deps.config.maxHeapUsedBytes,
+    retryAfter: 10,
+    sampleInterval: 250,
+    pressureHandler: (_request, reply) => {
+      reply
+        .status(503)
+        .header("retry-after", "10")
+        .send({ error: "the service is busy; try again shortly" } satisfies ErrorAnswer);
+    },
+  });
+  await registerSecurityHeaders(app, deps.config);
   await app.register(formbody);
   await app.register(cookie);
 
   app.setErrorHandler((error, request, reply) => {
     const refuse = (status: number, reason: string) =>
       reply.status(status).send({ error: reason } satisfies ErrorAnswer);
-    if (error instanceof HttpError) return refuse(error.status, error.reason);
+    if (error instanceof HttpError) {
+      if (error.retryAfterS !== undefined) reply.header("retry-after", String(error.retryAfterS));
+      return refuse(error.status, error.reason);
+    }
     const { statusCode: status, message } = error as { statusCode?: number; message?: string };
     if (status === 413) return refuse(413, "request too large");
     if (status !== undefined && status >= 400 && status < 500) {
       return refuse(status, message || "bad request");
     }
-    request.log.error({ err: error }, "request failed");
+    failures.set(request, error);
     return refuse(500, "internal error");
   });
+  logRequests(app, deps.config.slowMs);
 
   registerOriginCheck(app, deps.config);
   registerSessionCookieRefresh(app, deps.config);
@@ -61,14 +123,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get("/healthz", async () => ({ ok: true }));
   if (deps.testClock) registerTestClock(app, deps.testClock);
 
-  await registerRoutes(app);
+  await registerRoutes(app, deps);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith("/v1/"))
       return reply.status(404).send({ error: "no such endpoint" });
     return reply.status(404).type("text/plain").send("Not found");
   });
 
-  await hostAppBuilds(app, deps.config.staticRoot);
+  await hostAppBuilds(app, deps.config.staticRoot, deps.config.serveSourceMaps);
   return app;
 }
 
@@ -83,15 +145,22 @@ function registerTestClock(app: FastifyInstance, clock: MovableClock): void {
 }
 
 // The web build at "/", the phone build at "/device/". Either may be missing in a test run.
-async function hostAppBuilds(app: FastifyInstance, root: string): Promise<void> {
+async function hostAppBuilds(
+  app: FastifyInstance,
+  root: string,
+  serveSourceMaps: boolean,
+): Promise<void> {
   const web = path.join(root, "web");
   const device = path.join(root, "device");
+  // A build's source maps show its source to anyone; they are served only when asked for.
+  const allowedPath = (pathName: string) => serveSourceMaps || !pathName.endsWith(".map");
   if (fs.existsSync(web)) {
     await app.register(fastifyStatic, {
       root: web,
       prefix: "/",
       index: "index.html",
       wildcard: true,
+      allowedPath,
     });
   }
   if (fs.existsSync(device)) {
@@ -100,6 +169,7 @@ async function hostAppBuilds(app: FastifyInstance, root: string): Promise<void> 
       prefix: "/device/",
       index: "index.html",
       decorateReply: !fs.existsSync(web),
+      allowedPath,
     });
   }
 }

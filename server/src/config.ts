@@ -1,5 +1,7 @@
 // Service settings, read once from the environment; everything else receives a Config.
 import path from "node:path";
+import v8 from "node:v8";
+import { loadLimits, type Limits } from "./limits.ts";
 
 export interface Config {
   port: number;
@@ -20,11 +22,36 @@ export interface Config {
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
   logLevel: string;
+  /** A page of a conversation stops before its answer grows past this many bytes. */
+  pageBytes: number;
+  /** Time for a request's headers, and for the whole request, to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection with nothing moving on it this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections past this many are answered 503 and closed. */
+  maxConnections: number;
+  /** Load shedding: past either, requests are answered 503 until the process recovers. */
+  maxEventLoopDelayMs: number;
+  maxHeapUsedBytes: number;
+  limits: Limits;
+  /** Hosts the app's maps load tiles from, for the Content-Security-Policy. */
+  mapTileHosts: string[];
+  /** Whether the app's build uses Google Maps, whose hosts the policy must then allow. */
+  googleMaps: boolean;
+  /** Whether the app builds' source maps are served (development only). */
+  serveSourceMaps: boolean;
   /**
    * Browser tests move the service's clock through POST /test/clock. Read only when NODE_ENV
    * is not "production", so a production service never offers it.
    */
   testClock: boolean;
+  /** Answers slower than this are logged at the default level. */
+  slowMs: number;
+  /** How often an open live stream gets a keep-alive comment (and its session is checked). */
+  liveKeepAliveMs: number;
+  /** How long a browser waits before it opens a dropped live stream again. */
+  liveRetryMs: number;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -55,27 +82,96 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     push,
     fcmCredentials: env.KESTRO_FCM_CREDENTIALS,
     fcmEndpoint: env.KESTRO_FCM_ENDPOINT ?? "https://fcm.googleapis.com",
-    appOrigins: (env.KESTRO_APP_ORIGINS ?? "")
-      .split(",")
-      .map((o) => o.trim())
-      .filter((o) => o.length > 0),
+    appOrigins: parseOrigins(env.KESTRO_APP_ORIGINS),
     cookieSecure:
       env.KESTRO_COOKIE_SECURE === undefined
         ? secureDefault
         : parseFlag(env.KESTRO_COOKIE_SECURE, "KESTRO_COOKIE_SECURE"),
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
+    pageBytes: parseWhole(env.KESTRO_PAGE_BYTES, 16 * 1024 * 1024, "KESTRO_PAGE_BYTES"),
+    headersTimeoutMs: parseWhole(
+      env.KESTRO_HEADERS_TIMEOUT_MS,
+      10_000,
+      "KESTRO_HEADERS_TIMEOUT_MS",
+    ),
+    requestTimeoutMs: parseWhole(
+      env.KESTRO_REQUEST_TIMEOUT_MS,
+      120_000,
+      "KESTRO_REQUEST_TIMEOUT_MS",
+    ),
+    idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS"),
+    maxConnections: parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS"),
+    maxEventLoopDelayMs: parseWhole(
+      env.KESTRO_MAX_EVENT_LOOP_DELAY_MS,
+      1000,
+      "KESTRO_MAX_EVENT_LOOP_DELAY_MS",
+    ),
+    maxHeapUsedBytes: parseWhole(
+      env.KESTRO_MAX_HEAP_BYTES,
+      Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+      "KESTRO_MAX_HEAP_BYTES",
+    ),
+    limits: loadLimits(env),
+    mapTileHosts: (
+      env.KESTRO_MAP_TILE_HOSTS ?? "https://tile.openstreetmap.org https://*.tile.openstreetmap.org"
+    )
+      .split(/[\s,]+/)
+      .filter((h) => h.length > 0),
+    googleMaps:
+      env.KESTRO_GOOGLE_MAPS === undefined
+        ? false
+        : parseFlag(env.KESTRO_GOOGLE_MAPS, "KESTRO_GOOGLE_MAPS"),
+    serveSourceMaps:
+      env.KESTRO_SERVE_SOURCE_MAPS === undefined
+        ? false
+        : parseFlag(env.KESTRO_SERVE_SOURCE_MAPS, "KESTRO_SERVE_SOURCE_MAPS"),
     testClock:
       env.NODE_ENV !== "production" &&
       env.KESTRO_TEST_CLOCK !== undefined &&
       parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
+    slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
+    liveKeepAliveMs: positive(
+      parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
+      "KESTRO_LIVE_KEEPALIVE_MS",
+    ),
+    liveRetryMs: 3000,
   };
+}
+
+// An Origin header is scheme://host[:port] and nothing more: an entry written any other way (a
+// trailing "/", a path, a default port) would never match, so it is refused at start-up.
+function parseOrigins(value: string | undefined): string[] {
+  const origins = (value ?? "")
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o.length > 0);
+  for (const origin of origins) {
+    let bare = false;
+    try {
+      const url = new URL(origin);
+      bare = url.host !== "" && `${url.protocol}//${url.host}` === origin;
+    } catch {
+      // not an address at all
+    }
+    if (!bare) {
+      throw new Error(
+        `KESTRO_APP_ORIGINS: "${origin}" is not an origin (scheme://host[:port], no path, no trailing "/")`,
+      );
+    }
+  }
+  return origins;
 }
 
 function parseWhole(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  return n;
+}
+
+function positive(n: number, name: string): number {
+  if (n === 0) throw new Error(`${name} must be above 0`);
   return n;
 }
 

@@ -6,8 +6,23 @@ import { MovableClock, systemClock } from "./clock.ts";
 
 const config = loadConfig();
 const storage = await openStorage(config.databaseUrl);
+// Readable lines on a terminal; JSON lines for whatever collects them otherwise.
+const logger = process.stdout.isTTY
+  ? {
+      transport: {
+        target: "pino-pretty",
+        options: { translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" },
+      },
+    }
+  : undefined;
 const testClock = config.testClock ? new MovableClock() : undefined;
-const app = await buildApp({ config, storage, clock: testClock ?? systemClock, testClock });
+const app = await buildApp({
+  config,
+  storage,
+  clock: testClock ?? systemClock,
+  testClock,
+  ...(logger ? { logger } : {}),
+});
 if (testClock) app.log.warn("test clock on: POST /test/clock moves the service's time");
 const close = async () => {
   await app.close();

@@ -11,6 +11,10 @@ import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
+import { IdempotencyService } from "./idempotency/service.ts";
+import type { LiveHub } from "./live/hub.ts";
+import type { NewsBus } from "./live/bus.ts";
+import { LiveNews } from "./live/news.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -18,6 +22,9 @@ export interface Services {
   location: LocationService;
   groups: GroupService;
   incidents: IncidentService;
+  idempotency: IdempotencyService;
+  /** The live streams of this process, by caller. */
+  hub: LiveHub;
 }
 
 declare module "fastify" {
@@ -27,10 +34,15 @@ declare module "fastify" {
   }
 }
 
-export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services {
+export function createServices(
+  deps: AppDeps,
+  log: FastifyBaseLogger,
+  live: { hub: LiveHub; bus: NewsBus },
+): Services {
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
-  const sessions = new SessionService({ db, clock });
+  const news = new LiveNews({ db, dialect, bus: live.bus, log });
+  const sessions = new SessionService({ db, clock, perUser: config.limits.sessionsPerUser });
   const identity = new IdentityService({
     storage,
     clock,
@@ -38,16 +50,20 @@ export function createServices(deps: AppDeps, log: FastifyBaseLogger): Services 
     sms: deps.sms ?? createSmsGateway(config, clock),
     sessions,
   });
-  const location = new LocationService({ db, dialect, clock });
+  const location = new LocationService({ db, dialect, clock, news });
   const groups = new GroupService({
     db,
     dialect,
     clock,
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
+    pageBytes: config.pageBytes,
+    strangerAdds: config.limits.strangerAdds,
     location,
+    news,
     log,
   });
   const incidents = new IncidentService({ storage, clock });
-  return { sessions, identity, location, groups, incidents };
+  const idempotency = new IdempotencyService({ db, clock });
+  return { sessions, identity, location, groups, incidents, idempotency, hub: live.hub };
 }

@@ -227,15 +227,18 @@ describeEachDatabase("answers match the protocol's types", (database) => {
     );
     check("leave", await phone.delete("/v1/groups", { groupid }), "EmptyAnswer");
 
+    check("session check", await other.get("/v1/auth/session"), "EmptyAnswer");
+    check("sign-out", await other.post("/v1/auth/logout", {}), "EmptyAnswer");
+    check("signed out", await other.get("/v1/auth/session"), "ErrorAnswer", 401);
     check("not signed in", await as("sid=nobody").get("/v1/groups"), "ErrorAnswer", 401);
-    check("bad field", await other.post("/v1/groups", { title: "" }), "ErrorAnswer", 400);
+    check("bad field", await phone.post("/v1/groups", { title: "" }), "ErrorAnswer", 400);
     check(
       "not a member",
       await phone.get("/v1/grouptransactions", { groupid }),
       "ErrorAnswer",
       403,
     );
-    check("no such endpoint", await other.get("/v1/nothing"), "ErrorAnswer", 404);
+    check("no such endpoint", await phone.get("/v1/nothing"), "ErrorAnswer", 404);
 
     expect(checked.filter((c) => c.problems.length > 0 || c.status !== c.expected)).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { dateFromObjectId } from "@kestro/protocol";
 import type { GroupRecord } from "@kestro/protocol";
+import { loadConfig } from "../src/config.ts";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { addMembers, createGroup, member, post, tableCounts, tid } from "./groups-fixture.ts";
 
@@ -122,6 +123,10 @@ describeEachDatabase("groups and members", (database) => {
   });
 
   it("holds at most 256 members", async () => {
+    // All of them strangers to Ann: the limit on adding strangers is raised here.
+    await t.close();
+    const limits = { ...loadConfig({}).limits, strangerAdds: { max: 1000, windowMs: 3600_000 } };
+    t = await makeTestApp(database, { limits });
     const ann = await member(t, ANN);
     const g = await createGroup(ann);
     const numbers = (from: number, n: number) =>
@@ -208,6 +213,7 @@ describeEachDatabase("groups and members", (database) => {
     const ben = await member(t, BEN);
     const g = await createGroup(ann);
     await addMembers(ann, g, [BEN, "+14155550199"]);
+    tid(await post(ben, g));
     const pic = "data:image/png;base64,iVBORw0KGgo=";
     await t.storage.db
       .updateTable("users")
@@ -229,6 +235,48 @@ describeEachDatabase("groups and members", (database) => {
       (await ann.get("/v1/user/profile", { groupid: g, phid: "+14155550177" })).statusCode,
     ).toBe(403);
     expect((await ann.get("/v1/user/profile", { groupid: g, phid: "abc" })).statusCode).toBe(400);
+  });
+
+  it("serves the names members gave themselves to fellow members, and keeps them current", async () => {
+    const ann = await member(t, ANN);
+    const ben = await member(t, BEN);
+    const cy = await member(t, "+14155550103");
+    const g = await createGroup(ann);
+    await addMembers(ann, g, [BEN, "+14155550199"]);
+    const cysOwn = await createGroup(cy, "cy's own");
+    const groupOf = async (m: typeof ann, id: string) =>
+      ((await m.get("/v1/groups")).json() as GroupRecord[]).find((r) => r._id.$oid === id)!;
+
+    // Nobody chose a name yet: the field stays out of the record.
+    expect(await groupOf(ben, g)).not.toHaveProperty("membernames");
+    const before = await groupOf(ben, g);
+
+    const named = async (m: typeof ann, name: string) =>
+      expect((await m.send("POST", "/v1/my/profile", { name })).statusCode).toBe(200);
+    await named(ann, "Ana");
+    await named(cy, "Cy");
+    const after = await groupOf(ben, g);
+    // Cy shares no group with Ben, so Cy's name never reaches him.
+    expect(after.membernames).toEqual({ [ANN]: "Ana" });
+    expect(after.minortag).toBe(before.minortag! + 1);
+    expect(after.maxtag).toEqual(before.maxtag);
+    expect(after.last_modified).toEqual(before.last_modified);
+    expect((await groupOf(cy, cysOwn)).membernames).toEqual({ "+14155550103": "Cy" });
+
+    await named(ann, "Ana María");
+    await named(ben, "Ben");
+    const renamed = await groupOf(ann, g);
+    expect(renamed.membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });
+    expect(renamed.minortag).toBe(before.minortag! + 3);
+    // The same name again, or only a picture, is no change for the others.
+    await named(ben, "Ben");
+    await ben.send("POST", "/v1/my/profile", {
+      b64profilepic: "data:image/png;base64,iVBORw0KGgo=",
+    });
+    expect((await groupOf(ann, g)).minortag).toBe(renamed.minortag);
+
+    await ben.send("DELETE", "/v1/groups", { groupid: g });
+    expect((await groupOf(ann, g)).membernames).toEqual({ [ANN]: "Ana María" });
   });
 
   it.each([

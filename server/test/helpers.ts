@@ -32,6 +32,8 @@ export interface TestApp {
   storage: Storage;
   clock: FakeClock;
   config: Config;
+  /** Another service process on the same database (PostgreSQL only), closed with this one. */
+  twin?(): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
@@ -52,12 +54,24 @@ export async function makeTestApp(
   const config = { ...loadConfig({}), staticRoot: "/nonexistent", ...overrides };
   const app = await buildApp({ config, storage, clock, logger: false, ...deps });
   await app.ready();
+  const twins: { app: FastifyInstance; storage: Storage }[] = [];
   return {
     app,
     storage,
     clock,
     config,
+    async twin() {
+      if (database.dialect !== "postgres") throw new Error("SQLite serves one process");
+      const other = await openStorage(database.url, { schema });
+      const twin = await buildApp({ config, storage: other, clock, logger: false, ...deps });
+      twins.push({ app: twin, storage: other });
+      return twin;
+    },
     async close() {
+      for (const twin of twins) {
+        await twin.app.close();
+        await twin.storage.close();
+      }
       await app.close();
       if (database.dialect === "postgres") {
         await storage.db.schema.dropSchema(schema).ifExists().cascade().execute();

@@ -17,6 +17,8 @@ const DAY = 24 * HOUR;
 // Every identity endpoint that needs a session, called with good fields.
 const GUARDED: { method: "GET" | "POST"; url: string; fields: Record<string, string> }[] = [
   { method: "GET", url: "/v1/dauth/codegen", fields: {} },
+  { method: "GET", url: "/v1/auth/session", fields: {} },
+  { method: "POST", url: "/v1/auth/logout", fields: {} },
   { method: "POST", url: "/v1/my/profile", fields: { name: "Ada" } },
   {
     method: "POST",
@@ -289,17 +291,31 @@ describeEachDatabase("web codes", (database) => {
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 403]);
   });
 
-  it("answers 429 after 5 failures for one number in 10 minutes, even to the right code", async () => {
+  it("answers 429 after 5 failures for one number from one address, and the owner elsewhere still gets in", async () => {
     const phone = await register(t, PHONE);
     const { desktop_code } = (await codegen(phone.cookie)).json<{ desktop_code: string }>();
     for (let i = 0; i < 5; i++) {
-      // From different addresses: the number's own limit is what bites.
-      expect((await webLogin(PHONE, wrong(desktop_code), `203.0.113.${i}`)).statusCode).toBe(403);
+      expect((await webLogin(PHONE, wrong(desktop_code), "203.0.113.7")).statusCode).toBe(403);
     }
-    expect((await webLogin(PHONE, desktop_code, "203.0.113.99")).statusCode).toBe(429);
+    const refused = await webLogin(PHONE, desktop_code, "203.0.113.7");
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await webLogin(PHONE, desktop_code, "198.51.100.8")).statusCode).toBe(200);
     t.clock.advance(10 * MINUTE);
     const fresh = (await codegen(phone.cookie)).json<{ desktop_code: string }>().desktop_code;
-    expect((await webLogin(PHONE, fresh)).statusCode).toBe(200);
+    expect((await webLogin(PHONE, fresh, "203.0.113.7")).statusCode).toBe(200);
+  });
+
+  it("burns a web code after 50 wrong tries from anywhere; a new code works at once", async () => {
+    const phone = await register(t, PHONE);
+    const { desktop_code } = (await codegen(phone.cookie)).json<{ desktop_code: string }>();
+    for (let i = 0; i < 50; i++) {
+      const from = `203.0.${Math.floor(i / 4)}.${i % 4}`;
+      expect((await webLogin(PHONE, wrong(desktop_code), from)).statusCode).toBe(403);
+    }
+    expect((await webLogin(PHONE, desktop_code, "198.51.100.8")).statusCode).toBe(403);
+    const fresh = (await codegen(phone.cookie)).json<{ desktop_code: string }>().desktop_code;
+    expect((await webLogin(PHONE, fresh, "198.51.100.8")).statusCode).toBe(200);
   });
 
   it("answers 429 after 20 failures from one address in 10 minutes, whatever the number", async () => {

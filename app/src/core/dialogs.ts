@@ -1,6 +1,6 @@
 // The three dialog functions every screen uses, bound once at start-up to the phone's dialogs or,
 // where there are none, to our own modal dialogs; and the debug trace `myalert`.
-import type { Dialogs, PromptResult } from "../platform/index.ts";
+import type { ConfirmLabels, Dialogs, PromptResult } from "../platform/index.ts";
 import { Log, LogLevel } from "./log.ts";
 import { showModal } from "../ui/modal.ts";
 
@@ -9,8 +9,14 @@ export const modalDialogs: Dialogs = {
   alert(message, callback, title) {
     showModal({ kind: "alert", message, title, onClose: () => callback?.() });
   },
-  confirm(message, callback, title) {
-    showModal({ kind: "confirm", message, title, onClose: (button) => callback(button) });
+  confirm(message, callback, title, labels) {
+    showModal({
+      kind: "confirm",
+      message,
+      title,
+      ...(labels ? { labels } : {}),
+      onClose: (button) => callback(button),
+    });
   },
   prompt(message, callback, title) {
     showModal({
@@ -40,13 +46,18 @@ export function oalert(message: unknown, callback?: (() => void) | string | null
   bound.alert(String(message ?? ""), callback ?? undefined, title ?? "");
 }
 
-/** Asks a question; the callback gets the 1-based index of the pressed button, 1 confirming. */
+/**
+ * Asks a question; the callback gets the 1-based index of the pressed button, 1 confirming.
+ * `labels` names the buttons for what they do ("Leave" rather than "OK").
+ */
 export function oconfirm(
   message: unknown,
   callback: (buttonIndex: number) => void,
   title?: string,
+  labels?: ConfirmLabels,
 ): void {
-  bound.confirm(String(message ?? ""), callback, title ?? "");
+  if (labels) bound.confirm(String(message ?? ""), callback, title ?? "", labels);
+  else bound.confirm(String(message ?? ""), callback, title ?? "");
 }
 
 /** Asks for a text; the callback gets `buttonIndex` (1 = OK) and `input1`. */

@@ -17,6 +17,17 @@ export enum DevicePlatform {
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
+/**
+ * The validator of a copy the caller holds. With `tag` set the request asks "changed since?";
+ * the request wrapper sets `unchanged` on a 304 (the answer is then undefined) and `received`
+ * to the tag of a full answer.
+ */
+export interface Validator {
+  tag: string | null;
+  unchanged?: boolean;
+  received?: string;
+}
+
 /** One request to the service, as callers describe it. */
 export interface RequestDescription {
   /** The endpoint's path, beginning with "/v1/", with any query string the caller built. */
@@ -28,6 +39,27 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
+  /** A conditional GET: the copy's tag goes out, a 304 and the answer's tag come back in it. */
+  validator?: Validator;
+  /**
+   * Made once per user action and sent as the Idempotency-Key header: the service answers a
+   * repeat with the first answer, so the request may be sent again after a lost answer.
+   */
+  idempotencyKey?: string;
+  /** A change the service tells apart by a key of its own (a message's `postid`). */
+  repeatable?: boolean;
+}
+
+/**
+ * Whether a request may go again when no answer came: reads, and the changes the service can
+ * tell from a new one. Any other change may have happened on the service; sending it again could
+ * make it twice.
+ */
+export function mayRepeat(
+  request: Pick<RequestDescription, "type" | "idempotencyKey" | "repeatable">,
+): boolean {
+  const method = request.type ?? "GET";
+  return method === "GET" || request.idempotencyKey !== undefined || request.repeatable === true;
 }
 
 /** What a failed request rejects with: the HTTP status, 0 when no answer came. */
@@ -52,7 +84,7 @@ export interface ExecutionContextDeps {
   activePage: () => string;
   /** The service no longer knows the stored identity: the groups and the identity are cleared. */
   onSignedOut: () => void;
-  /** A request with no answer after this long counts as no answer; 20 s unless given. */
+  /** A request that moves no bytes for this long counts as no answer; 20 s unless given. */
   requestTimeoutMs?: number;
 }
 
@@ -103,7 +135,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     p_rootUri: settings.p_rootUri,
     p_isdevice: settings.p_isdevice,
     p_maintenanceMode: null as number | null,
-    /** A request with no answer after this long counts as no answer (status 0). */
+    /** A request that moves no bytes for this long counts as no answer (status 0). */
     p_requestTimeoutMs: deps.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
 
     isDevice(): boolean {
@@ -136,16 +168,12 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       return deps.hasGroupForLiveLocations();
     },
 
-    /** Signs in with the stored identity. Goes straight to the HTTP client: no banner, no re-sign-in. */
+    /**
+     * Signs in with the stored identity; the web build, which keeps no credential, asks whether
+     * its session cookie still holds. Goes straight to the HTTP client: no banner, no re-sign-in.
+     */
     async getSessionId(): Promise<unknown> {
-      if (!ctx.isDevice()) {
-        Log.Trace(
-          LogLevel.Verbose,
-          "Skipping getSession() as a non-device execution context was detected",
-        );
-        signOut();
-        throw {} satisfies SignInFailure;
-      }
+      if (!ctx.isDevice()) return webSession();
       const identity = deps.identity;
       const res = await sendWithRetries(
         "POST",
@@ -172,7 +200,25 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       } else {
         body = fields;
       }
-      const res = await sendWithRetries(method, url, body, request.dataType);
+      const extraHeaders: Record<string, string> = {};
+      if (request.idempotencyKey !== undefined) {
+        extraHeaders["Idempotency-Key"] = request.idempotencyKey;
+      }
+      const validator = request.validator;
+      const conditional = Boolean(validator?.tag);
+      if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
+      const res = await sendWithRetries(method, url, body, request.dataType, {
+        attempts: mayRepeat(request) ? ATTEMPTS : 1,
+        headers: extraHeaders,
+      });
+      if (validator) {
+        validator.unchanged = conditional && res.status === 304;
+        if (validator.unchanged) {
+          afterSuccess();
+          return undefined as T;
+        }
+        if (res.etag) validator.received = res.etag;
+      }
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();
@@ -191,29 +237,56 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     deps.onSignedOut();
   }
 
+  // The session cookie is shared by every tab and lives on across reloads: while the service
+  // knows it, the web build stays signed in; once it does not (expired, signed out), it is out.
+  async function webSession(): Promise<unknown> {
+    if (deps.identity.getPhoneNumber() == null) {
+      Log.Trace(LogLevel.Verbose, "No web session to resume: nobody signed in here");
+      signOut();
+      throw {} satisfies SignInFailure;
+    }
+    const res = await sendWithRetries("GET", resolve(Paths.authSession), undefined, "json");
+    const outcome = res.status >= 200 && res.status < 300 ? decode(res, "json") : null;
+    if (outcome?.ok) return outcome.value;
+    // The service answered that it holds no session for this tab (401, or an answer that a repeat
+    // cannot change); no answer, a fault or a limit leave the user as they were.
+    if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
+      signOut();
+    }
+    throw { status: res.status } satisfies SignInFailure;
+  }
+
   async function sendOnce(
     method: HttpMethod,
     url: string,
     body: string | undefined,
     dataType: string | undefined,
+    extraHeaders: Record<string, string>,
   ): Promise<HttpResponse> {
     const controller = new AbortController();
     const headers: Record<string, string> = {
       Accept: dataType === "json" ? "application/json" : "application/json, text/plain, */*",
+      ...extraHeaders,
     };
     if (body !== undefined) {
       headers["Content-Type"] = "application/x-www-form-urlencoded; charset=UTF-8";
     }
+    // The time limit runs from the last bytes that moved, not from the start of the request.
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let arm = (): void => undefined;
     const timedOut = new Promise<HttpResponse>((done) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        done({ status: 0, contentType: "", body: "" });
-      }, ctx.p_requestTimeoutMs);
+      arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          controller.abort();
+          done({ status: 0, contentType: "", body: "" });
+        }, ctx.p_requestTimeoutMs);
+      };
+      arm();
     });
     try {
       const sent = deps.platform.http
-        .send({ method, url, headers, body, signal: controller.signal })
+        .send({ method, url, headers, body, signal: controller.signal, onProgress: () => arm() })
         .catch(() => ({ status: 0, contentType: "", body: "" }));
       return await Promise.race([sent, timedOut]);
     } finally {
@@ -226,10 +299,14 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     url: string,
     body: string | undefined,
     dataType?: string,
+    {
+      attempts = ATTEMPTS,
+      headers = {},
+    }: { attempts?: number; headers?: Record<string, string> } = {},
   ): Promise<HttpResponse> {
     let res: HttpResponse = { status: 0, contentType: "", body: "" };
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      res = await sendOnce(method, url, body, dataType);
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      res = await sendOnce(method, url, body, dataType, headers);
       if (res.status !== 0) break;
     }
     return res;

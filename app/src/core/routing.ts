@@ -26,39 +26,57 @@ export interface GroupViewStore {
 
 // The screens that belong to one group: they need a groupid to be drawn.
 const GROUP_PAGES = new Set(["membersListPage", "groupDetailsPage", "canvasPage"]);
-// Closing one of the group's dialogs returns to the conversation without drawing it again.
+// Closing one of the group's dialogs returns to the conversation without drawing it again; a move
+// that names a group (a push tapped while a dialog is open) draws the conversation afresh.
 const GROUP_DIALOGS = new Set(["membersListPage", "canvasPage"]);
 
 export function onPageInit(pageId: string): void {
   pageMap[pageId]?.initialize?.();
 }
 
+/** Before a move; true when the screen was drawn afresh for it. */
 export function onBeforePageChange(
   store: GroupViewStore,
   pageId: string,
   options: ChangeOptions,
-): void {
-  if (!hasPage(pageId)) return;
+): boolean {
+  if (!hasPage(pageId)) return false;
   if (GROUP_PAGES.has(pageId)) {
-    if (options.groupid === undefined || options.groupid === null) return;
+    if (options.groupid === undefined || options.groupid === null) return false;
     store.setCurrentGroupView(options.groupid);
   } else {
     store.setCurrentGroupView(null);
     if (options.groupid !== undefined) store.setCurrentGroupView(options.groupid);
   }
   pageMap[pageId]?.render?.(options);
+  return true;
 }
 
-export function onPageShow(pageId: string, previousId: string | null): void {
-  if (pageId === "groupDetailsPage" && previousId !== null && GROUP_DIALOGS.has(previousId)) return;
+/** After a move; `drawnAfresh`: the move drew the screen anew (it named a group). */
+export function onPageShow(pageId: string, previousId: string | null, drawnAfresh = false): void {
+  if (
+    pageId === "groupDetailsPage" &&
+    previousId !== null &&
+    GROUP_DIALOGS.has(previousId) &&
+    !drawnAfresh
+  ) {
+    return;
+  }
   pageMap[pageId]?.show?.();
 }
 
 /** Wires the three page events to the router; returns the function that unwires them. */
 export function installRouting(store: GroupViewStore): () => void {
+  let drawn: string | null = null;
   return onPageEvents({
     init: onPageInit,
-    beforeChange: (id, options) => onBeforePageChange(store, id, options),
-    show: onPageShow,
+    beforeChange: (id, options) => {
+      drawn = onBeforePageChange(store, id, options) ? id : null;
+    },
+    show: (id, previousId) => {
+      const drawnAfresh = drawn === id;
+      drawn = null;
+      onPageShow(id, previousId, drawnAfresh);
+    },
   });
 }

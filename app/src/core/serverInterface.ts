@@ -3,6 +3,8 @@
 // cookies, retries and re-sign-in.
 import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
+import { Guid } from "./guid.ts";
+import type { Validator } from "./executionContext.ts";
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -17,6 +19,12 @@ export interface RequestDescription {
   dataType?: "json";
   /** false when no cached answer may be used. */
   cache?: boolean;
+  /** Sent as the Idempotency-Key header; the same on every repeat of one user action. */
+  idempotencyKey?: string;
+  /** A change the service tells apart by a key of its own. */
+  repeatable?: boolean;
+  /** A conditional GET: the copy's tag goes out, the answer's tag and a 304 come back here. */
+  validator?: Validator;
 }
 
 /** The request wrapper: resolves with the decoded answer, rejects with `{ status }`. */
@@ -31,8 +39,15 @@ function withQuery(path: string, fields: Record<string, string>): string {
   return `${path}?${new URLSearchParams(fields).toString()}`;
 }
 
-/** One function per endpoint that goes through the request wrapper. */
-export function createServerInterface(send: SendRequest) {
+/**
+ * One function per endpoint that goes through the request wrapper. Each call of a change the
+ * service stores once per key (group creation, member additions, reports, votes) is one user
+ * action with a key of its own.
+ */
+export function createServerInterface(
+  send: SendRequest,
+  newKey: () => string = () => Guid.create(),
+) {
   return {
     registerPhoneNumber: (phid: string) =>
       send({ url: Paths.registrationPhid, type: "POST", data: { phid } }),
@@ -49,6 +64,9 @@ export function createServerInterface(send: SendRequest) {
 
     webLogin: (phid: string, code: string) =>
       send({ url: Paths.dauthLogin, type: "POST", data: { phid, code } }),
+
+    /** Ends the web session on the service. */
+    logout: () => send({ url: Paths.authLogout, type: "POST", dataType: "json" }),
 
     generateWebCode: () =>
       send({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
@@ -70,13 +88,31 @@ export function createServerInterface(send: SendRequest) {
         cache: false,
       }),
 
-    getGroups: () => send({ url: Paths.groups, type: "GET", dataType: "json", cache: false }),
+    getGroups: (validator?: Validator) =>
+      send({
+        url: Paths.groups,
+        type: "GET",
+        dataType: "json",
+        cache: false,
+        ...(validator ? { validator } : {}),
+      }),
 
     createGroup: (title: string) =>
-      send({ url: Paths.groups, type: "POST", data: { title }, dataType: "json" }),
+      send({
+        url: Paths.groups,
+        type: "POST",
+        data: { title },
+        dataType: "json",
+        idempotencyKey: newKey(),
+      }),
 
     addMembers: (groupid: string, phids: string[]) =>
-      send({ url: Paths.groups, type: "PUT", data: { groupid, phids: json(phids) } }),
+      send({
+        url: Paths.groups,
+        type: "PUT",
+        data: { groupid, phids: json(phids) },
+        idempotencyKey: newKey(),
+      }),
 
     leaveGroup: (groupid: string) =>
       send({ url: withQuery(Paths.groups, { groupid }), type: "DELETE" }),
@@ -110,6 +146,8 @@ export function createServerInterface(send: SendRequest) {
         type: "POST",
         data: { groupid, operation: operationText },
         dataType: "json",
+        // The operation's postid lets the service answer a repeat with the first transaction.
+        repeatable: true,
       }),
 
     uploadLocation: (location: GeoPoint) =>
@@ -150,11 +188,18 @@ export function createServerInterface(send: SendRequest) {
     unregisterLiveLocations: (groupid: string) =>
       send({ url: Paths.liveLocationsUnregister, type: "POST", data: { groupid } }),
 
-    reportIncident: (type: string) => send({ url: Paths.myObjects, type: "POST", data: { type } }),
+    reportIncident: (type: string) =>
+      send({ url: Paths.myObjects, type: "POST", data: { type }, idempotencyKey: newKey() }),
 
     /** The answer says whether the very same vote had been counted before. */
     vote: (vote: "upvote" | "downvote", objid: string) =>
-      send({ url: Paths.objectVote, type: "POST", data: { vote, objid }, dataType: "json" }),
+      send({
+        url: Paths.objectVote,
+        type: "POST",
+        data: { vote, objid },
+        dataType: "json",
+        idempotencyKey: newKey(),
+      }),
 
     getIncidentImage: (id: string, objid: string) =>
       send({

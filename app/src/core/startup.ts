@@ -25,6 +25,9 @@ export interface StartupDeps {
   locationTracker: { trackLocation(force?: unknown): boolean };
   /** Sets up the push service and its handlers. */
   setUpPush: () => void;
+  /** The live channel's subscriber: opened once signed in, closed when the app is taken down. */
+  /** `start` is true when it fetches the group list itself. */
+  liveNews: { start(): boolean; retryLater(): void; stop(): void };
   /** The document's width in pixels. */
   documentWidth?: () => number;
   removeOverlay?: () => void;
@@ -90,10 +93,16 @@ export function createStartup(deps: StartupDeps) {
       step("locationTracker.trackLocation", () => deps.locationTracker.trackLocation(true));
       step("Heartbeat.start", () => startup.Heartbeat.start());
       step("RegisterPushNotifications", () => deps.setUpPush());
-      // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401.
+      // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401. The
+      // live channel opens once signed in (the web build signs in with a web code later on); it
+      // stays open through pause and resume, and a dropped one opens again by itself.
       executionContext.getSessionId().then(
-        () => groupList.refreshGroupListPage(true).catch(() => undefined),
-        () => undefined,
+        () => {
+          // Opening the live channel fetches the list first; without one it is fetched here.
+          if (deps.liveNews.start()) return undefined;
+          return groupList.refreshGroupListPage(true).catch(() => undefined);
+        },
+        () => deps.liveNews.retryLater(),
       );
     },
 
@@ -147,6 +156,7 @@ export function createStartup(deps: StartupDeps) {
       for (const off of unlisten) off();
       unlisten = [];
       startup.Heartbeat.stop();
+      deps.liveNews.stop();
     },
   };
   return startup;

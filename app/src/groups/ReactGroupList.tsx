@@ -1,19 +1,19 @@
 // The group list: a placeholder when the user is in no group, otherwise two swipeable slides, the
 // groups whose location trigger is active and those whose trigger is inactive, newest first.
 import React from "react";
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { Carousel } from "../ui/Carousel.tsx";
 import { ReactGroupListInstance } from "./ReactGroupListInstance.tsx";
 
 export interface ReactGroupListProps {
-  groups: Record<string, GroupRecord> | null | undefined;
+  groups: Record<string, StoredGroup> | null | undefined;
   initialized: boolean;
 }
 
 export const EMPTY_LIST_TEXT =
   "Looks like you aren't in any group yet. Go ahead and start one with your friends. Use the '+' button on the top right corner.";
 
-function newestFirst(groups: Record<string, GroupRecord>, ids: string[]): string[] {
+function newestFirst(groups: Record<string, StoredGroup>, ids: string[]): string[] {
   // Groups without a time go last; ties keep the dictionary's order.
   const time = (id: string) => {
     const t = groups[id]?.last_modified?.$date;
@@ -28,7 +28,7 @@ const AWAY_TEXT =
   "Groups with location triggers wait here while you are outside all of their circles.";
 
 function Slide(props: {
-  groups: Record<string, GroupRecord>;
+  groups: Record<string, StoredGroup>;
   ids: string[];
   initialized: boolean;
   heading?: string;

@@ -1,9 +1,10 @@
 // The group list header: the title, and for a registered user the menu (navigation panel) and
 // "Create"; it also holds the settings popup.
-import React from "react";
+import React, { useState } from "react";
 import { HeaderBar } from "../ui/bars.tsx";
 import { Panel, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
+import { useInFlight } from "../ui/inFlight.ts";
 import { changePage } from "../ui/pages.ts";
 import { oalert, oprompt } from "../core/dialogs.ts";
 import {
@@ -25,42 +26,50 @@ function withPlus(phid: string): string {
   return phid.startsWith("+") ? phid : `+${phid}`;
 }
 
-/** "Create": asks for a title, creates the group, lists it at once and opens its conversation. */
-function createGroup(app: Kestro): void {
-  oprompt(
-    "Give it a title:",
-    (result) => {
-      const title = typeof result?.input1 === "string" ? result.input1.trim() : "";
-      if (result?.buttonIndex !== 1 || title === "") return;
-      app.groupList.createGroup(title).then(
-        (answer) => {
-          const { groupid, transactionid } = answer as {
-            groupid: { $oid: string };
-            transactionid: { $oid: string };
-          };
-          oalert("Group was created", undefined, "Done!");
-          const id = groupid.$oid;
-          app.groupList.insertGroup({
-            _id: groupid,
-            maxtag: transactionid,
-            title,
-            unread: true,
-            // The stored identifier already carries its "+" on a phone; never send "++".
-            members: [withPlus(app.contacts.getPhoneNumber() ?? "")],
-            last_modified: { $date: Date.now() },
-          });
-          app.groupList.refreshGroupListPage(false).catch(() => {});
-          changePage("groupDetailsPage", { groupid: id, transition: "fade" });
-        },
-        () =>
-          oalert(
-            "Something went wrong. We couldn't create the group right now",
-            undefined,
-            "Oops...",
-          ),
-      );
-    },
-    "Creating a new group...",
+/**
+ * "Create": asks for a title, creates the group, lists it at once and opens its conversation.
+ * Settles once the user has answered and the service too.
+ */
+function createGroup(app: Kestro): Promise<void> {
+  return new Promise((settled) =>
+    oprompt(
+      "Give it a title:",
+      (result) => {
+        const title = typeof result?.input1 === "string" ? result.input1.trim() : "";
+        if (result?.buttonIndex !== 1 || title === "") return settled();
+        app.groupList
+          .createGroup(title)
+          .then(
+            (answer) => {
+              const { groupid, transactionid } = answer as {
+                groupid: { $oid: string };
+                transactionid: { $oid: string };
+              };
+              oalert("Group was created", undefined, "Done!");
+              const id = groupid.$oid;
+              app.groupList.insertGroup({
+                _id: groupid,
+                maxtag: transactionid,
+                title,
+                unread: true,
+                // The stored identifier already carries its "+" on a phone; never send "++".
+                members: [withPlus(app.contacts.getPhoneNumber() ?? "")],
+                last_modified: { $date: Date.now() },
+              });
+              app.groupList.refreshGroupListPage(false).catch(() => {});
+              changePage("groupDetailsPage", { groupid: id, transition: "fade" });
+            },
+            () =>
+              oalert(
+                "Something went wrong. We couldn't create the group right now",
+                undefined,
+                "Oops...",
+              ),
+          )
+          .finally(settled);
+      },
+      "Creating a new group...",
+    ),
   );
 }
 
@@ -73,6 +82,17 @@ interface NavEntry {
 }
 
 function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
+  const app = useKestro();
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    void app.signOut().then((out) => {
+      setSigningOut(false);
+      if (out) closeOverlay(NAV_PANEL_ID);
+      else oalert("We couldn't sign you out right now. Try again.", undefined, "Oops...");
+    });
+  };
   const entries: NavEntry[] = [
     { label: "Groups", icon: "img/communication.png", enabled: false, current: true },
     {
@@ -105,6 +125,15 @@ function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
       },
     },
   ];
+  // The web build keeps no credential: its session ends on the service.
+  if (!isDevice) {
+    entries.push({
+      label: signingOut ? "Signing out…" : "Sign out",
+      icon: "img/close.png",
+      enabled: !signingOut,
+      action: signOut,
+    });
+  }
   return (
     <Panel id={NAV_PANEL_ID} label="Navigation" side="left">
       <ul className="nav-list">
@@ -138,6 +167,7 @@ export function ReactGroupListHeader({
   drawCount,
 }: ReactGroupListHeaderProps): React.ReactNode {
   const app = useKestro();
+  const [creating, runCreate] = useInFlight();
   const menu = registered ? (
     <Touchlet
       component="button"
@@ -152,10 +182,12 @@ export function ReactGroupListHeader({
     <Touchlet
       component="button"
       className="ui-button ui-header-button"
-      onTap={() => createGroup(app)}
+      disabled={creating}
+      aria-busy={creating}
+      onTap={() => runCreate(() => createGroup(app))}
     >
       <img src="img/add.png" alt="" />
-      Create
+      {creating ? "Creating…" : "Create"}
     </Touchlet>
   ) : null;
   return (

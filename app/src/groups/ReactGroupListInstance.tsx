@@ -1,7 +1,7 @@
 // One row of the group list: member tile, a metadata line (member count, "live" badge, relative
 // time) and the title, bold while unread. Tap opens the conversation; a long press offers to leave.
 import React from "react";
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
@@ -12,7 +12,7 @@ import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListInstanceProps {
-  group: GroupRecord | undefined;
+  group: StoredGroup | undefined;
   initialized: boolean;
 }
 
@@ -31,8 +31,11 @@ export function openGroup(groupid: string): void {
   changePage("groupDetailsPage", { groupid });
 }
 
-/** The long press: acts on the group id captured when the row was drawn. */
-function offerToLeave(app: Kestro, groupid: string): void {
+/**
+ * The long press, and "Leave group" of the conversation's side panel: acts on the group id
+ * captured when the control was drawn. `onLeft` runs once the service has let the user go.
+ */
+export function offerToLeave(app: Kestro, groupid: string, onLeft?: () => void): void {
   const group = app.groupList.getGroup(groupid);
   if (!group) {
     refresh(app);
@@ -44,6 +47,7 @@ function offerToLeave(app: Kestro, groupid: string): void {
       if (button !== 1) return;
       app.groupList.leaveGroup(groupid).then(
         () => {
+          onLeft?.();
           oalert("You've left the group", undefined, "Done!");
           refresh(app);
         },
@@ -51,6 +55,7 @@ function offerToLeave(app: Kestro, groupid: string): void {
       );
     },
     "Just confirming...",
+    { confirm: "Leave", cancel: "Cancel" },
   );
 }
 

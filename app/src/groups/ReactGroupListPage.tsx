@@ -2,7 +2,7 @@
 // registration content. It redraws only when the groups (as serialised text) or the initialised
 // flag change, so the periodic refresh of an unchanged list redraws and looks up nothing.
 import React from "react";
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { ReactGroupListHeader } from "./ReactGroupListHeader.tsx";
 import { ReactGroupList } from "./ReactGroupList.tsx";
 import { ReactDeviceRegistration, ReactWebSignIn } from "../identity/ReactRegistration.tsx";
@@ -11,7 +11,7 @@ import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupListPageProps {
   registered: boolean;
-  groups: Record<string, GroupRecord> | null | undefined;
+  groups: Record<string, StoredGroup> | null | undefined;
   initialized: boolean;
   isDevice: boolean;
 }

@@ -13,6 +13,8 @@ export interface OutboxEntry extends OperationRecord {
   groupid?: string;
   /** Absent before sending, the stored id after, null when refused. */
   transactionid?: string | null;
+  /** The status with which the service refused it for good; it waits for the user then. */
+  refused?: number;
 }
 
 /** A transaction as a conversation shows it: the service's, or the local form of an outbox entry. */
@@ -20,4 +22,6 @@ export interface ShownTransaction extends TransactionRecord {
   operation: OutboxEntry;
   /** Only on the local form of an outbox entry. */
   unsent?: boolean;
+  /** The local form of an entry the service refused for good. */
+  refused?: number;
 }

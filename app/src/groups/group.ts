@@ -1,7 +1,7 @@
 // One group record with the actions every screen needs. A Group made by the store wraps the
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
-import type { GroupRecord, OperationRecord } from "@kestro/protocol";
+import type { OperationRecord } from "@kestro/protocol";
 import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
@@ -29,7 +29,7 @@ export class Group {
   readonly p_record: StoredGroup;
   private readonly p_host: GroupHost;
 
-  constructor(record: GroupRecord, host: GroupHost) {
+  constructor(record: StoredGroup, host: GroupHost) {
     this.p_record = record;
     this.p_host = host;
   }
@@ -55,7 +55,7 @@ export class Group {
     return this.p_record.maxtag?.$oid;
   }
 
-  getMinorTag(): GroupRecord["minortag"] {
+  getMinorTag(): StoredGroup["minortag"] {
     return this.p_record.minortag;
   }
 
@@ -63,11 +63,11 @@ export class Group {
     return !("unread" in this.p_record);
   }
 
-  getLocationTriggers(): GroupRecord["location_triggers"] {
+  getLocationTriggers(): StoredGroup["location_triggers"] {
     return this.p_record.location_triggers;
   }
 
-  isLocationTriggered(): GroupRecord["location_trigger_active"] {
+  isLocationTriggered(): StoredGroup["location_trigger_active"] {
     return this.p_record.location_trigger_active;
   }
 

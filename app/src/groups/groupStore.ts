@@ -1,15 +1,16 @@
 // The app's one copy of the user's groups: kept under "groups_state", fetched from the service,
 // and merged so that news on a group is marked unread and signalled, or drawn at once when the
 // group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
-import type { GroupRecord } from "@kestro/protocol";
+import type { StoredGroup } from "./appTypes.ts";
 import { dateFromObjectId } from "@kestro/protocol";
+import type { Validator } from "../core/executionContext.ts";
 import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
 
 export const GROUPS_STATE_KEY = "groups_state";
 export const HEARTBEAT_INTERVAL_MS = 7000;
 export const GROUP_LIST_PAGE_ID = "groupListPage";
 
-export type GroupDictionary = Record<string, GroupRecord>;
+export type GroupDictionary = Record<string, StoredGroup>;
 
 /** What the group list screen is drawn from: a deep copy on every render. */
 export interface GroupListProps {
@@ -31,7 +32,8 @@ export interface Failure {
 
 export interface GroupListDeps {
   storage: KeyValueStorage;
-  getGroups(): Promise<unknown>;
+  /** The group list; with a validator, a 304 when the copy it names is current. */
+  getGroups(validator?: Validator): Promise<unknown>;
   createGroup(title: string): Promise<unknown>;
   leaveGroup(groupid: string): Promise<unknown>;
   postGroupTransaction(groupid: string, operationText: string): Promise<unknown>;
@@ -76,8 +78,8 @@ function minorTagLess(stored: unknown, incoming: unknown): boolean {
  * older (two ids of the same second differ), or an older max tag with a greater minor tag.
  */
 function isChange(
-  previous: GroupRecord | undefined,
-  incoming: GroupRecord,
+  previous: StoredGroup | undefined,
+  incoming: StoredGroup,
   incomingTag: string,
 ): boolean {
   if (previous === undefined) return true;
@@ -107,6 +109,7 @@ export function createGroupList(deps: GroupListDeps) {
   let conversationPage: ConversationPage | undefined;
   let backgroundTracker: BackgroundLocationTracker | undefined;
   const listeners = new Set<() => void>();
+  const changeListeners = new Set<() => void>();
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
@@ -126,6 +129,8 @@ export function createGroupList(deps: GroupListDeps) {
     p_groups: null as GroupDictionary | null,
     p_initialized: false,
     p_heartbeatTimer: null as ReturnType<typeof setInterval> | null,
+    /** The service's tag of the list that `p_groups` was last merged with; only for that object. */
+    p_groupsTag: null as { of: GroupDictionary; tag: string } | null,
     p_currentGroupView: null as string | null,
 
     /** The group list screen registers here; every render hands it new properties. */
@@ -247,10 +252,17 @@ export function createGroupList(deps: GroupListDeps) {
         initialized: deps.isInitialized(),
       });
       screen?.(props);
+      for (const listener of [...changeListeners]) listener();
+    },
+
+    /** Told after every drawing of the list, a refresh included; returns the unsubscribe. */
+    onChange(listener: () => void): () => void {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
     },
 
     /** Puts a record into the store at once, as the screen does right after creating a group. */
-    insertGroup(record: GroupRecord): void {
+    insertGroup(record: StoredGroup): void {
       const id = groupIdOf(record);
       if (id === undefined) return;
       if (groupList.p_groups === null) groupList.p_groups = {};
@@ -282,7 +294,16 @@ export function createGroupList(deps: GroupListDeps) {
         groupList.updateGroups(groupList.p_groups);
         return Promise.resolve();
       }
-      const result = deps.getGroups().then((answer) => {
+      const held = groupList.p_groups;
+      const validator: Validator = {
+        tag: held !== null && groupList.p_groupsTag?.of === held ? groupList.p_groupsTag.tag : null,
+      };
+      const result = deps.getGroups(validator).then((answer) => {
+        if (validator.unchanged) {
+          // Nothing changed on the service: the same as merging the list with itself.
+          if (groupList.p_groups === held && held !== null) groupList.updateGroups(held);
+          return;
+        }
         if (!Array.isArray(answer)) {
           // Taking a malformed answer as "no groups" would throw the user's groups away.
           deps.log("Warning", "refreshGroupListPage: the service's answer is not a list");
@@ -291,10 +312,15 @@ export function createGroupList(deps: GroupListDeps) {
         const incoming: GroupDictionary = {};
         for (const record of answer) {
           const id = groupIdOf(record);
-          if (id !== undefined) incoming[id] = record as GroupRecord;
+          if (id !== undefined) incoming[id] = record as StoredGroup;
         }
         groupList.updateGroups(incoming);
         groupList.persistState();
+        const merged = groupList.p_groups;
+        groupList.p_groupsTag =
+          validator.received !== undefined && merged !== null
+            ? { of: merged, tag: validator.received }
+            : null;
       });
       return quietRejectionOnFailure(result, (failure) => {
         const status = (failure as Failure | null)?.status ?? 0;

@@ -1,6 +1,8 @@
 // The outbox: everything a member posts waits here, under "postman", until the service has it
 // and the group's max tag has caught up with it. One send at a time, in queue order; the lock is
-// a plain flag that spans the asynchronous send.
+// a plain flag that spans the asynchronous send. A failed send waits out a backoff (1.5 s, then
+// doubling with jitter up to a minute) unless the network comes back or the app resumes; an entry
+// the service refuses for good stays aside, shown as not sent, and the later ones go on.
 import type { ObjectId } from "@kestro/protocol";
 import type { OutboxEntry, ShownTransaction } from "./appTypes.ts";
 import { dateFromObjectId } from "@kestro/protocol";
@@ -11,6 +13,26 @@ export const POSTMAN_KEY = "postman";
 /** Where a stored backlog that does not read back is kept, so nothing the user wrote is lost. */
 export const POSTMAN_UNREADABLE_KEY = "postman_unreadable";
 export const OUTBOX_INTERVAL_MS = 1500;
+/** The wait before the first retry; each later one doubles it, up to RETRY_CAP_MS. */
+export const RETRY_FIRST_MS = 1500;
+export const RETRY_CAP_MS = 60_000;
+/** Each wait is lengthened by up to this share, so that many phones do not retry in step. */
+const RETRY_JITTER = 0.25;
+
+/** The wait after `failures` failed sends in a row; `random` is in [0, 1). */
+export function retryDelayMs(failures: number, random: number): number {
+  if (failures <= 0) return 0;
+  const base = Math.min(RETRY_FIRST_MS * 2 ** (failures - 1), RETRY_CAP_MS);
+  return Math.min(Math.round(base * (1 + RETRY_JITTER * random)), RETRY_CAP_MS);
+}
+
+/**
+ * A refusal that a repeat cannot change: a 4xx other than a lost sign-in (401), a group left
+ * (403, which the group list settles), a time-out (408) or too many requests (429).
+ */
+export function isRefusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+}
 
 /** What the outbox needs of the group store. */
 export interface OutboxGroups {
@@ -26,11 +48,19 @@ export interface OutboxDeps {
   getPhoneNumber(): string | null | undefined;
   newGuid(): string;
   log(level: GroupLogLevel, message: string): void;
+  /** The clock and the jitter's random source; the system's unless given. */
+  now?(): number;
+  random?(): number;
 }
 
 /** Absent or null: not sent (or refused with 403), and so due to be sent. */
 function isUnsent(entry: OutboxEntry): boolean {
   return entry.transactionid === undefined || entry.transactionid === null;
+}
+
+/** Due to be sent: not sent, and not refused for good. */
+function isDue(entry: OutboxEntry): boolean {
+  return isUnsent(entry) && entry.refused === undefined;
 }
 
 function tagTime(id: string | null | undefined): number {
@@ -47,11 +77,22 @@ function isEntryList(value: unknown): value is OutboxEntry[] {
 }
 
 export function createPostMan(deps: OutboxDeps) {
+  const now = deps.now ?? (() => Date.now());
+  const random = deps.random ?? (() => Math.random());
+  const refusalListeners = new Set<(groupid: string) => void>();
+  const refusalChanged = (entry: OutboxEntry) => {
+    for (const listener of [...refusalListeners]) listener(entry.groupid ?? "");
+  };
   const postMan = {
     p_backlog: [] as OutboxEntry[],
     p_lock: false,
     p_storageKey: POSTMAN_KEY,
     p_timer: null as ReturnType<typeof setInterval> | null,
+    /** Failed sends in a row; a success starts over. */
+    p_failures: 0,
+    /** No send before this time (ms since 1970) while a backoff runs. */
+    p_retryAt: 0,
+    p_retryTimer: null as ReturnType<typeof setTimeout> | null,
 
     initialize(): void {
       postMan.restore();
@@ -103,6 +144,60 @@ export function createPostMan(deps: OutboxDeps) {
     stop(): void {
       if (postMan.p_timer !== null) clearInterval(postMan.p_timer);
       postMan.p_timer = null;
+      postMan.clearRetryTimer();
+    },
+
+    clearRetryTimer(): void {
+      if (postMan.p_retryTimer !== null) clearTimeout(postMan.p_retryTimer);
+      postMan.p_retryTimer = null;
+    },
+
+    /** A send failed: the next waits out the backoff, then goes on its own. */
+    backOff(): void {
+      postMan.p_failures += 1;
+      const delay = retryDelayMs(postMan.p_failures, random());
+      postMan.p_retryAt = now() + delay;
+      deps.log(
+        "Info",
+        `PostMan: send failed ${postMan.p_failures} time(s); next try in ${delay} ms`,
+      );
+      postMan.clearRetryTimer();
+      postMan.p_retryTimer = setTimeout(() => {
+        postMan.p_retryTimer = null;
+        postMan.run();
+      }, delay);
+    },
+
+    /** The network is back or the app resumed: the backoff's wait ends now. */
+    retryNow(): void {
+      postMan.p_retryAt = 0;
+      postMan.clearRetryTimer();
+      postMan.run();
+    },
+
+    /** Tells the listener the group whose entry was refused, tried again or deleted. */
+    onRefusalChange(listener: (groupid: string) => void): () => void {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
+
+    /** A refused entry goes back in line, where it was. */
+    retry(postid: string): void {
+      const entry = postMan.p_backlog.find((e) => e.postid === postid);
+      if (!entry || entry.refused === undefined) return;
+      delete entry.refused;
+      postMan.persist();
+      refusalChanged(entry);
+      postMan.run();
+    },
+
+    /** A refused entry is given up. */
+    discard(postid: string): void {
+      const at = postMan.p_backlog.findIndex((e) => e.postid === postid && e.refused !== undefined);
+      if (at < 0) return;
+      const [entry] = postMan.p_backlog.splice(at, 1);
+      postMan.persist();
+      refusalChanged(entry!);
     },
 
     persist(): void {
@@ -134,7 +229,13 @@ export function createPostMan(deps: OutboxDeps) {
     },
 
     getTransactionFromOperation(operation: OutboxEntry): ShownTransaction {
-      return { operation, _id: { $oid: operation.postid ?? "" }, unsent: true };
+      const shown: ShownTransaction = {
+        operation,
+        _id: { $oid: operation.postid ?? "" },
+        unsent: true,
+      };
+      if (operation.refused !== undefined) shown.refused = operation.refused;
+      return shown;
     },
 
     getOperationsForGroup(groupid: string): OutboxEntry[] {
@@ -154,13 +255,15 @@ export function createPostMan(deps: OutboxDeps) {
     /** One pass of sending; with the single-run flag at most one entry goes. */
     run(singleRun?: unknown): void {
       const single = singleRun === true;
+      // A backoff runs: its own timer sends when it is over.
+      if (now() < postMan.p_retryAt) return;
       if (!postMan.lock()) return;
       if (postMan.p_backlog.length === 0) {
         postMan.unlock();
         return;
       }
       deps.log("Spam", `PostMan: processing ${JSON.stringify(postMan.p_backlog)} `);
-      const entry = postMan.p_backlog.find(isUnsent);
+      const entry = postMan.p_backlog.find(isDue);
       if (entry === undefined) {
         postMan.unlock();
         return;
@@ -173,9 +276,11 @@ export function createPostMan(deps: OutboxDeps) {
         return;
       }
       const group = groups.getGroup(entry.groupid ?? "");
+      // After an answer the next entry goes at once; after a failure the backoff decides.
+      let goOn = true;
       const again = () => {
         postMan.unlock();
-        if (!single && postMan.p_backlog.length > 0) postMan.run();
+        if (goOn && !single && postMan.p_backlog.some(isDue)) postMan.run();
       };
       if (group === null) {
         postMan.p_backlog.splice(postMan.p_backlog.indexOf(entry), 1);
@@ -199,8 +304,12 @@ export function createPostMan(deps: OutboxDeps) {
             if (typeof id !== "string" || id === "") {
               // Counting this as sent would drop the entry before the service ever had it.
               deps.log("Warning", `PostMan: no transaction id in ${JSON.stringify(answer)}`);
+              goOn = false;
+              postMan.backOff();
               return;
             }
+            postMan.p_failures = 0;
+            postMan.p_retryAt = 0;
             deps.log(
               "Spam",
               `Postman - removing ${entry.postid} from ${JSON.stringify(postMan.p_backlog)}, permitted by response:${JSON.stringify(answer)}`,
@@ -210,10 +319,23 @@ export function createPostMan(deps: OutboxDeps) {
             deps.groups.refreshGroupListPage(true).catch(() => {});
           },
           (failure: unknown) => {
-            if ((failure as { status?: number } | null)?.status === 403) {
+            const status = (failure as { status?: unknown } | null)?.status;
+            if (typeof status === "number" && isRefusedForGood(status)) {
+              // The service answered: the network is fine, and the later entries go on.
+              deps.log("Warning", `PostMan: ${entry.postid} refused with ${status}; kept aside`);
+              entry.refused = status;
+              postMan.p_failures = 0;
+              postMan.p_retryAt = 0;
+              postMan.persist();
+              refusalChanged(entry);
+              return;
+            }
+            if (status === 403) {
               entry.transactionid = null;
               postMan.persist();
             }
+            goOn = false;
+            postMan.backOff();
           },
         )
         .finally(again);

@@ -1,8 +1,9 @@
-// A person's name, known by a phone identifier: drawn at once with the identifier, then with the
-// name that contact resolution gives. Callable: a "tel:" link.
+// A person's name, known by a phone identifier: drawn at once with the number written out, then
+// with the name that the address book or the member's own profile gives. Callable: a "tel:" link.
 import React from "react";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
+import { formatPhoneNumber, type ShownName } from "./displayName.ts";
 
 export interface PhoneContactProps {
   phid: string;
@@ -11,20 +12,24 @@ export interface PhoneContactProps {
 }
 
 interface State {
-  name: string;
+  name: ShownName;
   forPhid: string;
 }
+
+const asNumber = (phid: string): ShownName => ({ text: formatPhoneNumber(phid), source: "number" });
 
 export class PhoneContact extends React.Component<PhoneContactProps, State> {
   static override contextType = KestroContext;
   declare context: Kestro;
-  override state: State = { name: this.props.phid, forPhid: this.props.phid };
+  override state: State = { name: asNumber(this.props.phid), forPhid: this.props.phid };
   private lookup = 0;
   private mounted = false;
 
   static getDerivedStateFromProps(props: PhoneContactProps, state: State): State | null {
     // Another number shows itself until its own name arrives.
-    return props.phid !== state.forPhid ? { name: props.phid, forPhid: props.phid } : null;
+    return props.phid !== state.forPhid
+      ? { name: asNumber(props.phid), forPhid: props.phid }
+      : null;
   }
 
   override componentDidMount(): void {
@@ -44,11 +49,9 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
   private resolve(): void {
     const phid = this.props.phid;
     const ticket = ++this.lookup;
-    this.context.contacts.getContactName(phid).then(
+    this.context.contacts.getShownName(phid).then(
       (name) => {
-        if (this.mounted && ticket === this.lookup && typeof name === "string") {
-          this.setState({ name, forPhid: phid });
-        }
+        if (this.mounted && ticket === this.lookup) this.setState({ name, forPhid: phid });
       },
       () => {},
     );
@@ -56,13 +59,23 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
 
   override render(): React.ReactNode {
     const { phid, className, callable } = this.props;
+    const { name } = this.state;
+    // A name the member chose is theirs, not the address book's: it looks and reads apart.
+    const own = name.source === "own";
+    const classes =
+      [className, own ? "own-name" : undefined].filter(Boolean).join(" ") || undefined;
+    const title = own ? `Name set by ${formatPhoneNumber(phid)}` : undefined;
     if (callable === true) {
       return (
-        <a className={className} href={`tel:${phid}`}>
-          {this.state.name}
+        <a className={classes} href={`tel:${phid}`} title={title}>
+          {name.text}
         </a>
       );
     }
-    return <span className={className}>{this.state.name}</span>;
+    return (
+      <span className={classes} title={title}>
+        {name.text}
+      </span>
+    );
   }
 }

@@ -1,12 +1,13 @@
 // The settings content: the registered number with "Forget", a web code for signing in on the
-// web, and the display name and profile picture. Drawn afresh from the stored values on every
-// rebuild (a new `key`), so a rebuild drops a cropper and empties the name field.
+// web, and the display name and profile picture. A button whose request is out stays disabled and
+// says it is working; the outcome is said either way. Drawn afresh from the stored values on
+// every rebuild (a new `key`), so a rebuild drops a cropper and empties the name field.
 import React, { useState, useSyncExternalStore } from "react";
 import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert } from "../core/dialogs.ts";
+import { oalert, oconfirm } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -30,6 +31,27 @@ function statusOf(failure: unknown): number {
   return typeof status === "number" ? status : 0;
 }
 
+/** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */
+function offerToForget(app: Kestro, onForgotten?: () => void): void {
+  const unsent = app.postMan.p_backlog.length;
+  const lost =
+    unsent === 0
+      ? "Messages not sent yet would go with it."
+      : unsent === 1
+        ? "1 message not sent yet goes with it."
+        : `${unsent} messages not sent yet go with it.`;
+  oconfirm(
+    `This removes your number, your groups and your name from this phone. ${lost}`,
+    (button) => {
+      if (button !== 1) return;
+      forget(app);
+      onForgotten?.();
+    },
+    "Forget this phone's identity?",
+    { confirm: "Forget", cancel: "Keep" },
+  );
+}
+
 function forget(app: Kestro): void {
   app.contacts.clearLocalCache();
   app.postMan.clearLocalCache();
@@ -43,6 +65,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const [preview, setPreview] = useState(() => app.contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
+  const [busy, setBusy] = useState<null | "code" | "update">(null);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const loadPic = (options: PictureOptions) => {
     loadImage(
@@ -67,6 +91,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const generateCode = (event: Event) => {
     event.preventDefault();
     event.stopPropagation();
+    if (busy) return;
+    setBusy("code");
     app.serverInterface
       .generateWebCode()
       .then(
@@ -82,10 +108,25 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       .catch(() => {
         Log.Trace(LogLevel.Error, "Error fetching a desktop code");
         oalert("Couldn't get a web code", undefined, "Oops...");
-      });
+      })
+      .finally(() => setBusy(null));
   };
 
   const update = async () => {
+    if (busy) return;
+    setBusy("update");
+    setNotice(null);
+    try {
+      setNotice((await saveProfile()) ? "Saved" : null);
+    } catch {
+      setNotice("Couldn't save your profile. Try again.");
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  /** True once saved, false when there was nothing to save; throws when the save failed. */
+  const saveProfile = async (): Promise<boolean> => {
     const newName = name.trim();
     let picture: string | undefined;
     if (cropper) {
@@ -93,10 +134,10 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         picture = await cropToCircle(cropper.image, area);
       } catch (error) {
         Log.Trace(LogLevel.Alert, `Something went wrong while getting the image.${String(error)}`);
-        return;
+        throw error;
       }
     }
-    if (!picture && newName === "") return;
+    if (!picture && newName === "") return false;
     const data: Record<string, string> = {};
     if (newName !== "") data.name = newName;
     if (picture) data.b64profilepic = picture;
@@ -107,11 +148,12 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         LogLevel.Error,
         `The profile update failed for some reason. Try again.[${statusOf(failure)}]`,
       );
-      return;
+      throw failure;
     }
     app.contacts.setName(data.name as string);
     app.contacts.setMyProfilePic(data.b64profilepic as string);
     if (picture) setPreview(picture);
+    return true;
   };
 
   return (
@@ -122,10 +164,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         <Touchlet
           component="button"
           className="ui-button"
-          onTap={() => {
-            forget(app);
-            props.onForget?.();
-          }}
+          onTap={() => offerToForget(app, () => props.onForget?.())}
         >
           Forget
         </Touchlet>
@@ -133,8 +172,14 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       <hr className="settings-separator" />
       <h2 className="settings-heading">| Web code</h2>
       <div className="settings-row">
-        <Touchlet component="button" className="ui-button" onTap={generateCode}>
-          Generate a code
+        <Touchlet
+          component="button"
+          className="ui-button"
+          disabled={busy === "code"}
+          aria-busy={busy === "code"}
+          onTap={generateCode}
+        >
+          {busy === "code" ? "Getting a code…" : "Generate a code"}
         </Touchlet>
         <output className="settings-webcode" hidden={props.webCode === null} aria-label="Web code">
           {props.webCode}
@@ -183,9 +228,18 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
           height={100}
         />
       )}
-      <Touchlet component="button" className="ui-button" onTap={() => void update()}>
-        Update
+      <Touchlet
+        component="button"
+        className="ui-button"
+        disabled={busy === "update"}
+        aria-busy={busy === "update"}
+        onTap={() => void update()}
+      >
+        {busy === "update" ? "Saving…" : "Update"}
       </Touchlet>
+      <p className="settings-notice" aria-live="polite">
+        {notice}
+      </p>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // The settings popup of the group list header: a "Close" button in its top right corner and the
 // settings content, rebuilt from the stored values each time the popup opens or the page redraws.
-import React, { useEffect, useState } from "react";
-import { Popup, closeOverlay, onOverlayOpened } from "../ui/overlays.tsx";
+import React, { useEffect, useReducer, useState } from "react";
+import { Popup, closeOverlay, onOverlayOpened, onWindowResizeWhileOpen } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ReactGroupListSettings } from "./ReactGroupListSettings.tsx";
 
@@ -17,7 +17,10 @@ export function ReactGroupListSettingsPanel({
 }: ReactGroupListSettingsPanelProps): React.ReactNode {
   const [openings, setOpenings] = useState(0);
   const [webCode, setWebCode] = useState<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => onOverlayOpened(SETTINGS_POPUP_ID, () => setOpenings((n) => n + 1)), []);
+  // Sized to the window: a phone turning while it is open resizes it, not only the next redraw.
+  useEffect(() => onWindowResizeWhileOpen(SETTINGS_POPUP_ID, redraw), []);
   const close = () => closeOverlay(SETTINGS_POPUP_ID);
   return (
     <Popup

@@ -2,6 +2,7 @@
 // texted code on a phone, sign-in with a web code on the web.
 import React, { useState } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
+import { useInFlight } from "../ui/inFlight.ts";
 
 export interface RegistrationHandlers {
   handlePhoneInput(phone: string): Promise<boolean>;
@@ -34,10 +35,21 @@ function NumberField(props: {
   );
 }
 
-function Button({ label, onTap }: { label: string; onTap: () => void }): React.ReactNode {
+function Button(props: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onTap: () => void;
+}): React.ReactNode {
   return (
-    <Touchlet component="button" className="ui-button" onTap={onTap}>
-      {label}
+    <Touchlet
+      component="button"
+      className="ui-button"
+      disabled={props.busy}
+      aria-busy={props.busy}
+      onTap={props.onTap}
+    >
+      {props.busy ? props.busyLabel : props.label}
     </Touchlet>
   );
 }
@@ -50,10 +62,11 @@ export function ReactDeviceRegistration({
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
   const [codeShown, setCodeShown] = useState(false);
-  const sendPhone = () => {
-    void handlers.handlePhoneInput(phone).then((ok) => ok && setCodeShown(true));
-  };
-  const sendCode = () => void handlers.handleCodeInput(code);
+  const [sendingPhone, runPhone] = useInFlight();
+  const [sendingCode, runCode] = useInFlight();
+  const sendPhone = () =>
+    runPhone(() => handlers.handlePhoneInput(phone).then((ok) => ok && setCodeShown(true)));
+  const sendCode = () => runCode(() => handlers.handleCodeInput(code));
   return (
     <div className="registration">
       <p>
@@ -72,7 +85,12 @@ export function ReactDeviceRegistration({
         onEnter={sendPhone}
         autoComplete="tel"
       />
-      <Button label="Send me a code" onTap={sendPhone} />
+      <Button
+        label="Send me a code"
+        busyLabel="Sending a code…"
+        busy={sendingPhone}
+        onTap={sendPhone}
+      />
       <div className="registration-code" hidden={!codeShown}>
         <p>We&apos;ll confirm your registration once you enter that code below.</p>
         <NumberField
@@ -83,7 +101,7 @@ export function ReactDeviceRegistration({
           onEnter={sendCode}
           autoComplete="one-time-code"
         />
-        <Button label="Confirm" onTap={sendCode} />
+        <Button label="Confirm" busyLabel="Confirming…" busy={sendingCode} onTap={sendCode} />
       </div>
     </div>
   );
@@ -92,7 +110,8 @@ export function ReactDeviceRegistration({
 export function ReactWebSignIn({ handlers }: { handlers: RegistrationHandlers }): React.ReactNode {
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
-  const signIn = () => void handlers.handleDesktopCodeInput(phone, code);
+  const [signingIn, run] = useInFlight();
+  const signIn = () => run(() => handlers.handleDesktopCodeInput(phone, code));
   return (
     <div className="registration">
       <p>
@@ -119,7 +138,7 @@ export function ReactWebSignIn({ handlers }: { handlers: RegistrationHandlers })
           onChange={setCode}
           onEnter={signIn}
         />
-        <Button label="Confirm" onTap={signIn} />
+        <Button label="Confirm" busyLabel="Signing in…" busy={signingIn} onTap={signIn} />
       </div>
     </div>
   );

@@ -3,7 +3,7 @@
 // two labelled answers. A new tile peeks at its back for a second; a tap (or Enter) on the front
 // opens the back until the user answers, taps away or presses Escape. A vote goes out after an
 // undo window, like a report.
-import React, { useEffect, useRef } from "react";
+import React, { useEffect, useRef, useState } from "react";
 import { offerUndo } from "../ui/undoToast.ts";
 import type { IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
@@ -50,6 +50,9 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
   const empty = isEmpty(data);
   const flip = useFlip();
   const { setUp, play } = flip;
+  // While a vote is on its way the vote buttons are disabled: one tap is one vote.
+  const [voting, setVoting] = useState(false);
+  const votingNow = useRef(false);
   // The one pending turn back to the front: the first peek's or the front tap's.
   const flipBack = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cancelFlipBack = () => {
@@ -123,17 +126,29 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
     opened.current = true;
   };
   const vote = (kind: keyof typeof VOTES) => {
-    if (flip.face !== "back") return;
+    if (flip.face !== "back" || votingNow.current) return;
     cancelFlipBack();
     const title = record.title ?? "the incident";
     offerUndo(`Marked ${title} as ${VOTES[kind].done}`, () => {
-      app.serverInterface.vote(kind, id).then(
-        (answer) => {
-          const repeated = (answer as { repeated?: unknown } | null)?.repeated === true;
-          oalert(repeated ? REPEATED_VOTE_TEXT : VOTES[kind].text, undefined, "Got it!");
-        },
-        () => Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`),
-      );
+      // While the vote is on its way the answers are disabled: one tap is one vote.
+      votingNow.current = true;
+      setVoting(true);
+      app.serverInterface
+        .vote(kind, id)
+        .then(
+          (answer) => {
+            const repeated = (answer as { repeated?: unknown } | null)?.repeated === true;
+            oalert(repeated ? REPEATED_VOTE_TEXT : VOTES[kind].text, undefined, "Got it!");
+          },
+          () => {
+            Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`);
+            oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
+          },
+        )
+        .finally(() => {
+          votingNow.current = false;
+          setVoting(false);
+        });
     });
     play();
   };
@@ -185,7 +200,13 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
         }
         back={
           <div className="incident-back">
-            <Touchlet component="button" className="incident-reject" onTap={() => vote("downvote")}>
+            <Touchlet
+              component="button"
+              className="incident-reject"
+              aria-disabled={voting}
+              aria-busy={voting}
+              onTap={() => vote("downvote")}
+            >
               <img src="img/cross.png" alt="" />
               <span>{VOTES.downvote.answer}</span>
             </Touchlet>
@@ -193,7 +214,13 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
               <b className="incident-back-title">{record.title}</b>
               <span className="incident-question">Still there?</span>
             </div>
-            <Touchlet component="button" className="incident-accept" onTap={() => vote("upvote")}>
+            <Touchlet
+              component="button"
+              className="incident-accept"
+              aria-disabled={voting}
+              aria-busy={voting}
+              onTap={() => vote("upvote")}
+            >
               <img src="img/tick.png" alt="" />
               <span>{VOTES.upvote.answer}</span>
             </Touchlet>

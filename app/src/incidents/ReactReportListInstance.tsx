@@ -5,6 +5,7 @@ import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
 import { offerUndo } from "../ui/undoToast.ts";
+import { oalert } from "../core/dialogs.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -34,14 +35,16 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
   }, []);
 
   // Every tap reports: a second tap within the tick is a second report, as the user asked for.
-  // A report goes out when its undo window ends, or at once when the user moves on.
+  // A report goes out when its undo window ends, or at once when the user moves on; a failed
+  // report says so.
   const report = () => {
     flip.setUpOrPlay();
     const type = data.id;
     offerUndo(`Reported ${data.description}`, () => {
-      app.serverInterface
-        .reportIncident(type)
-        .catch(() => Log.Trace(LogLevel.Verbose, `Report of ${type} failed`));
+      app.serverInterface.reportIncident(type).catch(() => {
+        Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
+        oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+      });
     });
     const timer = setTimeout(() => {
       timers.current.delete(timer);

@@ -14,15 +14,16 @@ import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
 import { decodeContact } from "../members/contactResolution.ts";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
+import { PhoneContact } from "../identity/PhoneContact.tsx";
 import type { Group } from "../groups/group.ts";
 import { MapUtilities, type MarkerEntry } from "./mapUtilities.ts";
 import { hasMapWidgetFactory } from "./mapWidget.ts";
 import { loadMaps } from "./maps.ts";
 import {
-  LIVE_LOCATIONS_REFRESH_MS,
   LIVE_LOCATION_ICON,
-  readLiveLocations,
-  statusOf,
+  createLiveLocationsFeed,
+  type LiveLocations,
+  type LiveLocationsFeed,
 } from "./liveLocations.ts";
 import { LiveLocationMemberCarousel } from "./LiveLocationMemberCarousel.tsx";
 import { stalenessOf } from "./staleness.ts";
@@ -81,7 +82,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
 > {
   static override contextType = KestroContext;
   declare context: Kestro;
-  p_livelocationMapRefreshTimer: ReturnType<typeof setInterval> | null = null;
+  private feed: LiveLocationsFeed | null = null;
   override state: State = ReactGroupDetailsLiveLocationPanel.drawnFor(this.props.group);
 
   private root: HTMLDivElement | null = null;
@@ -179,6 +180,14 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
     });
   }
 
+  /** The feed of the members' positions, made on first use (the app arrives with the context). */
+  private liveLocations(): LiveLocationsFeed {
+    this.feed ??= createLiveLocationsFeed({
+      getLiveLocations: (groupid) => this.context.serverInterface.getLiveLocations(groupid),
+    });
+    return this.feed;
+  }
+
   /** The helper over the map area; none before the map code is loaded. */
   private map(): MapUtilities | null {
     if (!this.mapArea || !hasMapWidgetFactory()) return null;
@@ -188,13 +197,10 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   private opened = (): void => {
     this.sizePopup();
     this.lookUpNames();
-    // Only one timer, however often the popup is reported open.
-    if (this.p_livelocationMapRefreshTimer === null) {
-      this.p_livelocationMapRefreshTimer = setInterval(
-        () => void this.addMemberMarkersToLiveLocationsMap(),
-        LIVE_LOCATIONS_REFRESH_MS,
-      );
-    }
+    this.liveLocations().start(
+      () => this.state.groupid,
+      (positions) => this.showPositions(positions),
+    );
     loadMaps(this.context.settings).then(
       () => {
         const map = this.map();
@@ -204,7 +210,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
         map.refresh();
         // The others at once, and the map opened out to show everybody who shares.
         this.fitOnNextRefresh = true;
-        void this.addMemberMarkersToLiveLocationsMap();
+        void this.liveLocations().refresh();
       },
       (error: unknown) =>
         Log.Trace(LogLevel.Warning, `The live location map could not load: ${String(error)}`),
@@ -262,10 +268,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   }
 
   private stopRefreshing = (): void => {
-    if (this.p_livelocationMapRefreshTimer !== null) {
-      clearInterval(this.p_livelocationMapRefreshTimer);
-    }
-    this.p_livelocationMapRefreshTimer = null;
+    this.feed?.stop();
   };
 
   /** Puts the user's own marker at the last known position; false when none is known. */
@@ -285,56 +288,43 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
     return true;
   }
 
-  /** One refresh: the sharing members' markers placed or moved, the others' removed. */
-  addMemberMarkersToLiveLocationsMap(): Promise<void> {
-    const { groupid } = this.state;
-    return this.context.serverInterface.getLiveLocations(groupid).then(
-      (answer) => {
-        // An answer that comes after the popup went, or for the group drawn before, is dropped.
-        if (!this.mounted || groupid !== this.state.groupid) return;
-        const map = this.map();
-        if (!map) return;
-        const positions = readLiveLocations(answer);
-        if (positions === null) {
-          Log.Trace(LogLevel.Warning, "LiveLocations returned an unreadable answer");
-          return;
-        }
-        const sharing = Object.entries(positions)
-          .map(([phid, p]) => ({ id: decodeContact(phid), ...p }))
-          .filter((s) => s.id !== "");
-        for (const s of sharing) this.seen[s.id] = { lat: s.lat, lng: s.lng, at: s.at };
-        map.addMarkers(
-          sharing.map((s) =>
-            entryAt(s.id, s.lat, s.lng, {
-              ...this.looks(s.id),
-              onClick: () => this.select(s.id),
-            }),
-          ),
-          true,
-        );
-        for (const s of sharing) this.makeMemberIconActive(s.id);
-        // Members are matched as the record writes them: another notation is not sharing.
-        for (const member of this.state.members) {
-          if (Object.hasOwn(positions, member)) continue;
-          const id = decodeContact(member);
-          if (!id) continue;
-          map.removeMarker(id);
-          delete this.seen[id];
-          this.makeMemberIconInactive(id);
-          if (this.state.selected === id) this.setState({ selected: null });
-        }
-        if (this.fitOnNextRefresh) {
-          this.fitOnNextRefresh = false;
-          const everyone = Object.values(this.seen).map(({ lat, lng }) => ({ lat, lng }));
-          if (everyone.length > 1) map.fitTo(everyone, FIT_MAX_ZOOM);
-        }
-        // Ages move on between fixes: the markers say them afresh at every refresh.
-        for (const id of Object.keys(this.seen)) this.relabel(id);
-        if (this.state.selected !== null) this.forceUpdate();
-      },
-      (failure: unknown) =>
-        Log.Trace(LogLevel.Warning, format("LiveLocations returned {0} status", statusOf(failure))),
+  /** One answer: the sharing members' markers placed or moved, the others' removed. */
+  private showPositions(positions: LiveLocations): void {
+    if (!this.mounted) return;
+    const map = this.map();
+    if (!map) return;
+    const sharing = Object.entries(positions)
+      .map(([phid, p]) => ({ id: decodeContact(phid), ...p }))
+      .filter((s) => s.id !== "");
+    for (const s of sharing) this.seen[s.id] = { lat: s.lat, lng: s.lng, at: s.at };
+    map.addMarkers(
+      sharing.map((s) =>
+        entryAt(s.id, s.lat, s.lng, {
+          ...this.looks(s.id),
+          onClick: () => this.select(s.id),
+        }),
+      ),
+      true,
     );
+    for (const s of sharing) this.makeMemberIconActive(s.id);
+    // Members are matched as the record writes them: another notation is not sharing.
+    for (const member of this.state.members) {
+      if (Object.hasOwn(positions, member)) continue;
+      const id = decodeContact(member);
+      if (!id) continue;
+      map.removeMarker(id);
+      delete this.seen[id];
+      this.makeMemberIconInactive(id);
+      if (this.state.selected === id) this.setState({ selected: null });
+    }
+    if (this.fitOnNextRefresh) {
+      this.fitOnNextRefresh = false;
+      const everyone = Object.values(this.seen).map(({ lat, lng }) => ({ lat, lng }));
+      if (everyone.length > 1) map.fitTo(everyone, FIT_MAX_ZOOM);
+    }
+    // Ages move on between fixes: the markers say them afresh at every refresh.
+    for (const id of Object.keys(this.seen)) this.relabel(id);
+    if (this.state.selected !== null) this.forceUpdate();
   }
 
   private hasPicture(number: string): boolean {
@@ -447,6 +437,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
                     size="50px"
                     callable={false}
                   />
+                  <PhoneContact phid={phid} className="livelocation-member-name" />
                 </Touchlet>
               );
             })}

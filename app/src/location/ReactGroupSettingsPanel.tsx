@@ -6,15 +6,21 @@ import type { Group } from "../groups/group.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { MapUtilities } from "./mapUtilities.ts";
 import { loadMaps } from "./maps.ts";
-import { DEFAULT_TRIGGER_RANGE } from "./locationTriggers.ts";
+import {
+  DEFAULT_TRIGGER_RANGE,
+  TRIGGER_LIMIT_TEXT,
+  TRIGGERS_NOT_SAVED_TEXT,
+} from "./locationTriggers.ts";
 import "./locationTriggers.css";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
 
 export interface ReactGroupSettingsPanelProps {
   group: Group;
-  addLocationTrigger: (lat: number, lng: number, range: number) => void;
-  saveLocationTriggers: () => unknown;
+  /** False when no trigger was placed (the most are there already). */
+  addLocationTrigger: (lat: number, lng: number, range: number) => boolean;
+  /** True once saved; false when refused. */
+  saveLocationTriggers: () => Promise<boolean>;
   /** Closes the popup. */
   close: () => void;
   /** True once the popup has been opened: the map is made then, not for every conversation. */
@@ -25,9 +31,16 @@ export interface ReactGroupSettingsPanelProps {
   view: { width: number; height: number };
 }
 
-export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps> {
+interface State {
+  saving: boolean;
+  /** What the user is told: the limit reached, or a refused save. */
+  notice: string | null;
+}
+
+export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsPanelProps, State> {
   static override contextType = KestroContext;
   declare context: Kestro;
+  override state: State = { saving: false, notice: null };
   private area: HTMLDivElement | null = null;
   private mounted = false;
   private mapAsked = false;
@@ -52,9 +65,11 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
       () => {
         if (!this.mounted || !this.area) return;
         const map = new MapUtilities(this.area, this.context.markerPictures);
-        map
-          .getMap()
-          .onClick((at) => this.props.addLocationTrigger(at.lat, at.lng, DEFAULT_TRIGGER_RANGE));
+        map.getMap().onClick((at) => {
+          if (!this.props.addLocationTrigger(at.lat, at.lng, DEFAULT_TRIGGER_RANGE)) {
+            this.setState({ notice: TRIGGER_LIMIT_TEXT });
+          }
+        });
         this.props.onMap(map);
       },
       (error: unknown) =>
@@ -62,9 +77,15 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
     );
   }
 
+  // Closes once saved; a refused save keeps the popup open with the edits on the map.
   private save = (): void => {
-    void this.props.saveLocationTriggers();
-    this.props.close();
+    if (this.state.saving) return;
+    this.setState({ saving: true, notice: null });
+    void this.props.saveLocationTriggers().then((saved) => {
+      if (!this.mounted) return;
+      this.setState({ saving: false, notice: saved ? null : TRIGGERS_NOT_SAVED_TEXT });
+      if (saved) this.props.close();
+    });
   };
 
   override render(): React.ReactNode {
@@ -94,8 +115,19 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
           ref={(el) => void (this.area = el)}
           style={size}
         />
-        <Touchlet component="button" className="ui-button group-settings-save" onTap={this.save}>
-          Save
+        {this.state.notice !== null && (
+          <p className="group-settings-notice" role="alert">
+            {this.state.notice}
+          </p>
+        )}
+        <Touchlet
+          component="button"
+          className="ui-button group-settings-save"
+          disabled={this.state.saving}
+          aria-busy={this.state.saving}
+          onTap={this.save}
+        >
+          {this.state.saving ? "Saving…" : "Save"}
         </Touchlet>
       </div>
     );

@@ -176,3 +176,58 @@ export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
   };
   return sharing;
 }
+
+export interface LiveLocationsFeedDeps {
+  /** `getLiveLocations` of the request catalogue. */
+  getLiveLocations(groupid: string): Promise<unknown>;
+}
+
+/**
+ * The members' live positions of one group while its map is open: fetched every 10 s, each
+ * readable answer handed on. An answer for the group asked before another is dropped.
+ */
+export function createLiveLocationsFeed(deps: LiveLocationsFeedDeps) {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: { groupid: () => string; onPositions: (positions: LiveLocations) => void } | null =
+    null;
+
+  const feed = {
+    /** Refreshes every 10 s from now on; only one timer however often it is started. */
+    start(groupid: () => string, onPositions: (positions: LiveLocations) => void): void {
+      running = { groupid, onPositions };
+      timer ??= setInterval(() => void feed.refresh(), LIVE_LOCATIONS_REFRESH_MS);
+    },
+
+    /** No more refreshes; an answer already on its way still arrives. */
+    stop(): void {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    },
+
+    /** One fetch; its answer goes to the listener when it is still wanted. */
+    refresh(): Promise<void> {
+      const asked = running;
+      if (!asked) return Promise.resolve();
+      const groupid = asked.groupid();
+      return deps.getLiveLocations(groupid).then(
+        (answer) => {
+          if (asked.groupid() !== groupid) return;
+          const positions = readLiveLocations(answer);
+          if (positions === null) {
+            Log.Trace(LogLevel.Warning, "LiveLocations returned an unreadable answer");
+            return;
+          }
+          asked.onPositions(positions);
+        },
+        (failure: unknown) =>
+          Log.Trace(
+            LogLevel.Warning,
+            format("LiveLocations returned {0} status", statusOf(failure)),
+          ),
+      );
+    },
+  };
+  return feed;
+}
+
+export type LiveLocationsFeed = ReturnType<typeof createLiveLocationsFeed>;

@@ -9,6 +9,11 @@ import type { MapUtilities } from "./mapUtilities.ts";
 /** The radius of a trigger placed with a tap, of a stored one without a range, and of every saved one. */
 export const DEFAULT_TRIGGER_RANGE = 100;
 export const TRIGGER_ZOOM = 17;
+/** The most triggers a group keeps; the service refuses a longer list. */
+export const MAX_TRIGGERS = 20;
+export const TRIGGER_LIMIT_TEXT = `A group can have at most ${MAX_TRIGGERS} location triggers.`;
+export const TRIGGERS_NOT_SAVED_TEXT =
+  "Your location triggers were not saved. Your changes are still here: try again.";
 
 /** A green circle, dragged together with its marker. */
 export const TRIGGER_CIRCLE_STYLE = {
@@ -78,8 +83,10 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
       for (const key of editor.locationTriggerMarkers ?? []) map?.removeMarker(key);
     },
 
-    addLocationTrigger(lat: number, lng: number, range: number): void {
-      if (!map) return;
+    /** Places a trigger; false (and nothing placed) when the map holds the most already. */
+    addLocationTrigger(lat: number, lng: number, range: number): boolean {
+      if (!map) return false;
+      if ((editor.locationTriggerMarkers ?? []).length >= MAX_TRIGGERS) return false;
       const key = `${lat}_${lng}_${editor.p_locationTriggerCounter}`;
       editor.p_locationTriggerCounter += 1;
       const circle = map.getMap().addCircle({
@@ -103,10 +110,14 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
           },
         },
       ]);
+      return true;
     },
 
-    /** Sends the triggers now on the map, where their markers stand now, each with the default range. */
-    saveLocationTriggers(): Promise<unknown> {
+    /**
+     * Sends the triggers now on the map, where their markers stand now, each with the default
+     * range. Resolves true once saved; false when refused, the edits staying on the map.
+     */
+    saveLocationTriggers(): Promise<boolean> {
       editor.locationTriggerMarkers ??= [];
       const triggers: LocationTrigger[] = [];
       for (const key of editor.locationTriggerMarkers) {
@@ -116,10 +127,13 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
         triggers.push({ lat, lng: wrapLongitude(lng), range: DEFAULT_TRIGGER_RANGE });
       }
       Log.Trace(LogLevel.Verbose, `saveLocationTriggers : ${JSON.stringify(triggers)}`);
-      return deps.saveLocationTriggers(groupid, triggers).catch((failure: { status?: number }) => {
-        // Not reported: the next opening shows what the store holds, which tells the user.
-        Log.Trace(LogLevel.Warning, `Location triggers not saved: ${String(failure?.status)}`);
-      });
+      return deps.saveLocationTriggers(groupid, triggers).then(
+        () => true,
+        (failure: { status?: number }) => {
+          Log.Trace(LogLevel.Warning, `Location triggers not saved: ${String(failure?.status)}`);
+          return false;
+        },
+      );
     },
   };
   return editor;

@@ -8,6 +8,7 @@ import { format } from "../core/format.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { decodeContact } from "./contactResolution.ts";
 import { SmsManager } from "./SmsManager.ts";
+import { isValidPhoneNumber } from "./phoneNumbers.ts";
 import { ReactMemberPageHeader } from "./ReactMemberPageHeader.tsx";
 import { ReactMemberPageMembers } from "./ReactMemberPageMembers.tsx";
 import { SharingBar } from "../location/SharingBar.tsx";
@@ -17,6 +18,10 @@ import type { Kestro } from "../kestro.ts";
 
 export const INVITATION_TEXT = "Hi, I created a group '{0}' with you on Kestro. Join me at {1}";
 export const INVALID_NUMBER_TEXT = "This phone number format is invalid";
+/** Said for a picked number the service would refuse; the other picks stay. */
+export function notANumberText(picked: string): string {
+  return `${picked} is not a valid phone number, so it was not added. The other numbers are kept.`;
+}
 export const ADDED_TEXT = "We've added new members to the group";
 export const NOT_ADDED_TEXT = "Sorry, we couldn't add new members to the group. Try again later";
 
@@ -39,7 +44,8 @@ function unregisteredOf(answer: unknown): string[] {
   return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string") : [];
 }
 
-export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
+export class ReactMemberPage extends React.Component<ReactMemberPageProps, { saving: boolean }> {
+  override state = { saving: false };
   static override contextType = KestroContext;
   declare context: Kestro;
   private mounted = false;
@@ -87,9 +93,19 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     const { details } = this.props;
     if (!details) return;
     this.context.contacts.pickContact().then(
-      (number) => {
+      async (number) => {
         if (!this.current(details)) return;
         const picked = decodeContact(number, true);
+        // Checked as it is picked: one wrong number would make the whole save fail.
+        const valid = await isValidPhoneNumber(
+          picked ?? "",
+          this.context.contacts.getPhoneNumber(),
+        ).catch(() => true);
+        if (!this.current(details)) return;
+        if (!valid) {
+          oalert(notANumberText(picked ?? ""), undefined, "Oops...");
+          return;
+        }
         this.props.redraw({ details, newmembers: [...(this.props.newmembers ?? []), picked] });
       },
       () => oalert(INVALID_NUMBER_TEXT, undefined, ""),
@@ -115,6 +131,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     // A second tap while the first save is on its way would add the same people again.
     if (this.saving) return;
     this.saving = true;
+    this.setState({ saving: true });
     this.context.serverInterface.addMembers(details.getId(), newmembers).then(
       () => {
         const refreshed = this.context.groupList.refreshGroupListPage(true);
@@ -132,7 +149,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps> {
     const { details, newmembers, unregisteredmembers, close } = this.props;
     return (
       <div className="members-page">
-        <ReactMemberPageHeader onBack={close} onSave={this.save} />
+        <ReactMemberPageHeader onBack={close} onSave={this.save} saving={this.state.saving} />
         {details ? <SharingBar groupid={details.getId()} /> : null}
         {details ? (
           <ReactMemberPageMembers

@@ -7,11 +7,14 @@ import { CheckIcon, LeftArrowIcon } from "./icons.tsx";
 export interface ReactMemberPageHeaderProps {
   onBack: () => void;
   onSave: () => void;
+  /** The save is on its way: Save is disabled and says it is working. */
+  saving?: boolean;
 }
 
 export function ReactMemberPageHeader({
   onBack,
   onSave,
+  saving = false,
 }: ReactMemberPageHeaderProps): React.ReactNode {
   return (
     <HeaderBar
@@ -22,7 +25,14 @@ export function ReactMemberPageHeader({
         </Touchlet>
       }
       right={
-        <Touchlet component="button" className="ui-icon-button" aria-label="Save" onTap={onSave}>
+        <Touchlet
+          component="button"
+          className={`ui-icon-button${saving ? " ui-busy" : ""}`}
+          aria-label="Save"
+          disabled={saving}
+          aria-busy={saving}
+          onTap={onSave}
+        >
           <CheckIcon />
         </Touchlet>
       }

@@ -51,6 +51,21 @@ interface PendingSearch {
 
 export const CONTACT_SEARCH_TIMEOUT_MS = 15_000;
 
+/** The phone's own knowledge of a number's name. */
+export interface AddressBookName {
+  isYou: boolean;
+  name?: string;
+}
+
+/** Records made here for nobody found: they hold no name from the address book. */
+const madeHere = new WeakSet<ContactRecord>();
+
+function you(): ContactRecord {
+  const record = { displayName: "You" };
+  madeHere.add(record);
+  return record;
+}
+
 /**
  * Normalises a phone number so that notations of the same number compare equal: trims, drops
  * "+" unless asked to keep it, and removes spaces, tabs, brackets and dashes.
@@ -224,9 +239,10 @@ export function createContactResolution(deps: ContactResolutionDeps) {
     getContact(number: string | null | undefined): Promise<ContactRecord> {
       const normalised = decodeContact(number);
       const bare: ContactRecord = { displayName: normalised };
+      madeHere.add(bare);
       if (!normalised) return Promise.resolve(bare);
       const own = decodeContact(deps.getPhoneNumber());
-      if (own && own === normalised) return Promise.resolve({ displayName: "You" });
+      if (own && own === normalised) return Promise.resolve(you());
 
       const filter = filterOf(normalised);
       const asked = resolution.getContacts(filter);
@@ -253,6 +269,20 @@ export function createContactResolution(deps: ContactResolutionDeps) {
           return bare;
         },
       );
+    },
+
+    /**
+     * What the phone itself knows to call a number: the user's own number, or the address
+     * book's name for it (absent when the book has none, or has the number without a name).
+     */
+    getAddressBookName(number: string | null | undefined): Promise<AddressBookName> {
+      const normalised = decodeContact(number);
+      const own = decodeContact(deps.getPhoneNumber());
+      if (normalised && own === normalised) return Promise.resolve({ isYou: true });
+      return resolution.getContact(normalised).then((contact) => {
+        const name = madeHere.has(contact) ? undefined : contact.displayName?.trim();
+        return name ? { isYou: false, name } : { isYou: false };
+      });
     },
 
     getContactName(number: string | null | undefined): Promise<string> {

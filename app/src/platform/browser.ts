@@ -10,6 +10,7 @@ import type {
   HttpResponse,
   KeyValueStore,
   Lifecycle,
+  LiveStreams,
   PictureOptions,
   Platform,
   Sms,
@@ -74,27 +75,75 @@ const lifecycle: Lifecycle = {
   onResume: (h) => onVisibility("visible", h),
 };
 
+function onOnline(handler: () => void): () => void {
+  window.addEventListener("online", handler);
+  return () => window.removeEventListener("online", handler);
+}
+
+// XMLHttpRequest rather than fetch: it reports the upload's progress too, so that a caller's time
+// limit can count from the last bytes moved in either direction.
 const http: Http = {
-  async send(request): Promise<HttpResponse> {
-    try {
-      const res = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        credentials: "include",
-        cache: "no-store",
-        signal: request.signal,
-      });
-      return {
-        status: res.status,
-        contentType: res.headers.get("content-type") ?? "",
-        body: await res.text(),
+  send(request): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const noAnswer = () => resolve({ status: 0, contentType: "", body: "" });
+      if (request.signal?.aborted) return noAnswer();
+      const xhr = new XMLHttpRequest();
+      try {
+        xhr.open(request.method, request.url);
+        xhr.withCredentials = true;
+        for (const [name, value] of Object.entries(request.headers)) {
+          xhr.setRequestHeader(name, value);
+        }
+      } catch {
+        return noAnswer();
+      }
+      const moved = () => request.onProgress?.();
+      xhr.onprogress = moved;
+      if (xhr.upload) xhr.upload.onprogress = moved;
+      xhr.onload = () => {
+        const etag = xhr.getResponseHeader("etag");
+        resolve({
+          // A request the browser stopped (for instance refused by CORS) has no status.
+          status: xhr.status,
+          contentType: xhr.getResponseHeader("content-type") ?? "",
+          body: xhr.responseText,
+          ...(etag ? { etag } : {}),
+        });
       };
-    } catch {
-      return { status: 0, contentType: "", body: "" };
-    }
+      xhr.onerror = noAnswer;
+      xhr.onabort = noAnswer;
+      xhr.ontimeout = noAnswer;
+      request.signal?.addEventListener("abort", () => xhr.abort(), { once: true });
+      try {
+        xhr.send(request.body ?? null);
+      } catch {
+        noAnswer();
+      }
+    });
   },
 };
+
+function browserLiveStreams(): LiveStreams | null {
+  if (typeof EventSource === "undefined") return null;
+  return {
+    open(url, handlers) {
+      const source = new EventSource(url, { withCredentials: true });
+      const names = new Set<string>();
+      const listen = (name: string) => {
+        if (names.has(name)) return;
+        names.add(name);
+        source.addEventListener(name, (e) => handlers.onEvent(name, (e as MessageEvent).data));
+      };
+      listen("group");
+      source.onopen = () => handlers.onOpen();
+      // A dropped stream is retried by the browser (readyState CONNECTING); a refused one is not.
+      source.onerror = () => {
+        if (source.readyState === EventSource.CLOSED) handlers.onClosed();
+      };
+      return () => source.close();
+    },
+  };
+}
 
 function browserGeolocation(): Geolocation | null {
   if (typeof navigator === "undefined" || !navigator.geolocation) return null;
@@ -263,6 +312,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     dialogs: null,
     device: { uuid: deviceId(storage), platform: "browser" },
     lifecycle,
+    onOnline,
     keepAwake() {
       if (wakeLockWanted) return;
       wakeLockWanted = true;
@@ -285,6 +335,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: null,
     sms,
     http,
+    live: browserLiveStreams(),
     startAddress: () => location.href,
     locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",
     openMaps: (place) => {

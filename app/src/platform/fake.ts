@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStore,
+  LiveHandlers,
   PictureOptions,
   Platform,
   PromptResult,
@@ -41,6 +42,8 @@ export interface ShownDialog {
   kind: "alert" | "confirm" | "prompt";
   message: string;
   title: string;
+  /** The confirming button's word, when the caller named it. */
+  confirmLabel?: string;
 }
 
 /** What a scripted dialog answers: nothing for an alert, a button index, or a prompt result. */
@@ -55,8 +58,11 @@ export interface FakeReply {
   status: number;
   body?: unknown;
   contentType?: string;
+  etag?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
+  /** While the answer is on its way, bytes move every this many milliseconds. */
+  progressEveryMs?: number;
 }
 
 /** "hang": no answer at all, until the request is aborted (which answers status 0). */
@@ -108,6 +114,8 @@ export interface FakePlatform extends Platform {
   fireDocumentReady(): void;
   firePause(): void;
   fireResume(): void;
+  /** The network comes back. */
+  fireOnline(): void;
 
   // http
   readonly requests: HttpRequest[];
@@ -135,6 +143,16 @@ export interface FakePlatform extends Platform {
   scriptPictures(...results: (string | Error)[]): void;
 
   setStartAddress(address: string): void;
+
+  // live streams
+  /** The addresses of the streams open now, oldest first. */
+  readonly openStreams: string[];
+  /** The newest open stream opens (or opens again, as after a reconnect). */
+  openLive(): void;
+  /** An event on every open stream. */
+  pushLive(name: string, data: string): void;
+  /** The open streams are refused for good. */
+  closeLive(): void;
 }
 
 function toResponse(reply: FakeReply): HttpResponse {
@@ -144,6 +162,7 @@ function toResponse(reply: FakeReply): HttpResponse {
     contentType: reply.contentType ?? (isText ? "text/plain" : "application/json"),
     body:
       reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body),
+    ...(reply.etag !== undefined ? { etag: reply.etag } : {}),
   };
 }
 
@@ -172,6 +191,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     documentReady: [] as (() => void)[],
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
+    online: [] as (() => void)[],
   };
   const subscribe = (list: (() => void)[]) => (h: () => void) => {
     list.push(h);
@@ -201,6 +221,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const pictures: (string | Error)[] = [];
   let startAddress = options.startAddress ?? "http://localhost/";
   const addressBook = options.addressBook === undefined ? [] : options.addressBook;
+  const streams: { url: string; handlers: LiveHandlers }[] = [];
 
   const fake: FakePlatform = {
     storage: new MemoryStore(),
@@ -215,8 +236,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
             alert(message, callback, title) {
               openDialog({ kind: "alert", message, title }, () => callback?.());
             },
-            confirm(message, callback, title) {
-              openDialog({ kind: "confirm", message, title }, (a) =>
+            confirm(message, callback, title, labels) {
+              const shown = { kind: "confirm" as const, message, title };
+              openDialog(labels ? { ...shown, confirmLabel: labels.confirm } : shown, (a) =>
                 callback(typeof a === "number" ? a : 1),
               );
             },
@@ -255,6 +277,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireDocumentReady: () => [...handlers.documentReady].forEach((h) => h()),
     firePause: () => [...handlers.pause].forEach((h) => h()),
     fireResume: () => [...handlers.resume].forEach((h) => h()),
+    onOnline: subscribe(handlers.online),
+    fireOnline: () => [...handlers.online].forEach((h) => h()),
     keepAwake: () => record("keepAwake"),
     beep: (count) => record("beep", count),
     vibrate: (ms) => record("vibrate", ms),
@@ -368,7 +392,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (request.signal?.aborted) return abort();
           request.signal?.addEventListener("abort", abort, { once: true });
           if (reply === "hang") return;
-          const answer = () => resolve(toResponse(reply));
+          let moving: ReturnType<typeof setInterval> | undefined;
+          if (reply.progressEveryMs) {
+            moving = setInterval(() => request.onProgress?.(), reply.progressEveryMs);
+            request.signal?.addEventListener("abort", () => clearInterval(moving), { once: true });
+          }
+          const answer = () => {
+            clearInterval(moving);
+            resolve(toResponse(reply));
+          };
           if (reply.delayMs) setTimeout(answer, reply.delayMs);
           else answer();
         });
@@ -379,6 +411,28 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setStartAddress: (a) => void (startAddress = a),
     locale: () => options.locale ?? "en-US",
     openMaps: (place, label) => record("openMaps", place, label),
+
+    live: {
+      open(url, liveHandlers) {
+        record("live.open", url);
+        const stream = { url, handlers: liveHandlers };
+        streams.push(stream);
+        return () => {
+          const i = streams.indexOf(stream);
+          if (i >= 0) streams.splice(i, 1);
+          record("live.close", url);
+        };
+      },
+    },
+    get openStreams() {
+      return streams.map((s) => s.url);
+    },
+    openLive: () => streams.at(-1)?.handlers.onOpen(),
+    pushLive: (name, data) => [...streams].forEach((s) => s.handlers.onEvent(name, data)),
+    closeLive() {
+      const closed = streams.splice(0);
+      for (const s of closed) s.handlers.onClosed();
+    },
   };
   return fake;
 }

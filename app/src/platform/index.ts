@@ -15,10 +15,21 @@ export interface PromptResult {
   input1: string;
 }
 
+/** The words on a question's two buttons, the confirming one named for what it does. */
+export interface ConfirmLabels {
+  confirm: string;
+  cancel?: string;
+}
+
 /** The phone's own dialog service. Button 1 is the confirming button. */
 export interface Dialogs {
   alert(message: string, callback: (() => void) | undefined, title: string): void;
-  confirm(message: string, callback: (buttonIndex: number) => void, title: string): void;
+  confirm(
+    message: string,
+    callback: (buttonIndex: number) => void,
+    title: string,
+    labels?: ConfirmLabels,
+  ): void;
   prompt(message: string, callback: (result: PromptResult) => void, title: string): void;
 }
 
@@ -47,6 +58,11 @@ export interface HttpRequest {
   body?: string;
   /** Aborting ends the request with status 0. */
   signal?: AbortSignal;
+  /**
+   * Called whenever bytes of the request or its answer move, so that a caller's time limit can
+   * measure progress rather than the whole request (a large upload on a slow link keeps going).
+   */
+  onProgress?: () => void;
 }
 
 export interface HttpResponse {
@@ -54,6 +70,8 @@ export interface HttpResponse {
   status: number;
   contentType: string;
   body: string;
+  /** The answer's ETag, where it has one. */
+  etag?: string;
 }
 
 /** HTTP with one cookie store for every request: session cookies go out and come back. */
@@ -186,6 +204,21 @@ export interface Sms {
   send(phoneNumber: string, message: string, options: SmsOptions): Promise<void>;
 }
 
+export interface LiveHandlers {
+  /** The stream is open: the first time, and again after every reconnect. */
+  onOpen(): void;
+  /** A named event with its data. */
+  onEvent(name: string, data: string): void;
+  /** The stream is closed for good (refused, or not a stream); it is not retried by itself. */
+  onClosed(): void;
+}
+
+/** A Server-Sent Events stream from the service, with the session's cookie. */
+export interface LiveStreams {
+  /** Opens the stream at `url`; a dropped one reconnects by itself. The answer closes it. */
+  open(url: string, handlers: LiveHandlers): () => void;
+}
+
 export interface Platform {
   /** Plain key-value text storage (groups, outbox, identity except the credential). */
   storage: KeyValueStore;
@@ -208,6 +241,10 @@ export interface Platform {
   push: Push | null;
   sms: Sms | null;
   http: Http;
+  /** The network came back after being lost; returns a function that removes the handler. */
+  onOnline(handler: () => void): () => void;
+  /** Server-Sent Events; null where the platform has none. */
+  live: LiveStreams | null;
   /** The address the app was started with (the start address). */
   startAddress(): string;
   /** The device's locale (a BCP 47 tag such as "en-GB"), for units and formats. */

@@ -28,6 +28,8 @@ export interface NotificationsDeps {
     getCurrentGroupView(): string | null | undefined;
   };
   changePage: (pageId: string, options: ChangePageOptions) => void;
+  /** The page on screen; the conversation's dialogs (members, sketch) are pages of their own. */
+  activePage?: () => string;
   senderId: string;
 }
 
@@ -85,7 +87,9 @@ export function createNotifications(deps: NotificationsDeps) {
           const overridden = groups.overrideMaxTag(groupid, tid);
           Log.Trace(LogLevel.Verbose, format("Overriding maxtag for group: {0}", overridden));
         }
-        if (groups.getCurrentGroupView() !== groupid) {
+        // A dialog open over the conversation (even the group's own) closes for it.
+        const inConversation = (deps.activePage?.() ?? "groupDetailsPage") === "groupDetailsPage";
+        if (groups.getCurrentGroupView() !== groupid || !inConversation) {
           Log.Trace(LogLevel.Info, "Transitioning to group in notification");
           deps.changePage("groupDetailsPage", {
             groupid,

@@ -38,6 +38,8 @@ export interface TouchletProps {
   /** Accessibility: a name for icon-only controls, and a role other than the default. */
   "aria-label"?: string;
   "aria-disabled"?: boolean;
+  /** True while the request the control sent is out. */
+  "aria-busy"?: boolean;
   "aria-current"?: "page";
   /** Toggle buttons and disclosure titles. */
   "aria-pressed"?: boolean;
@@ -296,6 +298,7 @@ export class Touchlet extends React.Component<TouchletProps> {
       tabIndex: interactive && !nativeControl ? 0 : undefined,
       "aria-label": p["aria-label"],
       "aria-disabled": p["aria-disabled"],
+      "aria-busy": p["aria-busy"],
       "aria-current": p["aria-current"],
       "aria-pressed": p["aria-pressed"],
       "aria-expanded": p["aria-expanded"],

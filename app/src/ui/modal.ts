@@ -6,6 +6,8 @@ export interface ModalRequest {
   kind: "alert" | "confirm" | "prompt";
   message: string;
   title?: string;
+  /** The buttons' words: "OK" and "Cancel" unless named for what they do. */
+  labels?: { confirm: string; cancel?: string };
   /** Button 1 is OK, 2 is Cancel; Escape presses Cancel (OK for an alert). */
   onClose: (buttonIndex: number, input: string) => void;
 }
@@ -68,14 +70,16 @@ function showNext(): void {
   };
   const ok = document.createElement("button");
   ok.type = "button";
-  ok.textContent = "OK";
+  ok.className = "modal-button modal-button-confirm";
+  ok.textContent = request.labels?.confirm ?? "OK";
   ok.addEventListener("click", () => close(1));
   buttons.appendChild(ok);
   let cancel: HTMLButtonElement | null = null;
   if (request.kind !== "alert") {
     cancel = document.createElement("button");
     cancel.type = "button";
-    cancel.textContent = "Cancel";
+    cancel.className = "modal-button";
+    cancel.textContent = request.labels?.cancel ?? "Cancel";
     cancel.addEventListener("click", () => close(2));
     buttons.appendChild(cancel);
   }

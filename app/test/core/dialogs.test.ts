@@ -45,6 +45,20 @@ describe("our own modal dialogs", () => {
   });
 
   it.each([
+    ["Leave", 1],
+    ["Stay", 2],
+  ])("oconfirm with buttons named for what they do: %s gives button %i", (button, index) => {
+    const answer = vi.fn();
+    oconfirm("Leave the group?", answer, "Just confirming...", {
+      confirm: "Leave",
+      cancel: "Stay",
+    });
+    expect(queryByRole(document.body, "button", { name: "OK" })).toBeNull();
+    press(button);
+    expect(answer).toHaveBeenCalledWith(index);
+  });
+
+  it.each([
     ["OK", 1],
     ["Cancel", 2],
   ])("oprompt: %s gives buttonIndex %i and the typed text", (button, index) => {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createExecutionContext, DevicePlatform } from "../../src/core/executionContext.ts";
+import {
+  createExecutionContext,
+  DevicePlatform,
+  mayRepeat,
+} from "../../src/core/executionContext.ts";
 import { formFields, type FakePlatform, type FakeReply } from "../../src/platform/fake.ts";
 import { createFakePlatform } from "../../src/platform/fake.ts";
 import { flush, testSettings } from "../helpers.ts";
@@ -97,6 +101,62 @@ describe("execUserEventAction", () => {
     expect(fake.requests.every((r) => r.signal?.aborted)).toBe(true);
   });
 
+  it("the time limit counts from the last bytes moved: a slow answer that keeps moving arrives", async () => {
+    const { ctx } = build(fake, true, 1000);
+    fake.queueReplies({ status: 200, body: { fine: true }, delayMs: 5000, progressEveryMs: 900 });
+    const result = ctx.execUserEventAction({ url: "/v1/groups", dataType: "json" });
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(result).resolves.toEqual({ fine: true });
+    expect(fake.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ["a read", { type: "GET" }, 3],
+    ["a change without a key", { type: "POST" }, 1],
+    ["a change with an idempotency key", { type: "POST", idempotencyKey: "k-1" }, 3],
+    ["a change the service tells apart itself", { type: "POST", repeatable: true }, 3],
+    ["a removal", { type: "DELETE" }, 1],
+  ] as const)("after a lost answer %s is sent %i time(s)", async (_n, request, attempts) => {
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 0 }, { status: 0 }, { status: 0 });
+    await expect(ctx.execUserEventAction({ url: "/v1/groups", ...request })).rejects.toEqual({
+      status: 0,
+    });
+    expect(fake.requests).toHaveLength(attempts);
+    expect(mayRepeat(request)).toBe(attempts > 1);
+  });
+
+  it.each([
+    ["a copy held, unchanged", '"v4"', { status: 304, etag: '"v4"' }, undefined, true, undefined],
+    ["a copy held, changed", '"v4"', { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
+    ["no copy held", null, { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
+  ] as const)(
+    "a conditional GET with %s",
+    async (_n, tag, reply: FakeReply, answer, unchanged, received) => {
+      const { ctx, banner } = build(fake);
+      fake.queueReplies(reply);
+      const validator: { tag: string | null; unchanged?: boolean; received?: string } = { tag };
+      await expect(
+        ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator }),
+      ).resolves.toEqual(answer);
+      expect(validator).toEqual({
+        tag,
+        unchanged,
+        ...(received !== undefined ? { received } : {}),
+      });
+      expect(fake.requests[0]!.headers["If-None-Match"]).toBe(tag ?? undefined);
+      expect(banner.show).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a 304 to a request that named no copy is a failure, not an empty answer", async () => {
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 304 });
+    await expect(
+      ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator: { tag: null } }),
+    ).rejects.toEqual({ status: 304 });
+  });
+
   it("resolves the path against the root address's origin and sends fields by method", async () => {
     const { ctx } = build(fake);
     fake.respond(() => ok);
@@ -171,17 +231,44 @@ describe("execUserEventAction", () => {
     expect(logins(fake)).toHaveLength(3);
   });
 
-  it("in the web build a 401 empties the stored identity and group list", async () => {
+  it("in the web build a 401 asks whether the session holds, and one that does not empties the stored identity and group list", async () => {
     const { ctx, cleared } = build(fake, false);
     fake.storage.setItem("groups_state", "{}");
-    fake.queueReplies({ status: 401 });
+    fake.queueReplies({ status: 401 }, { status: 401 });
     await expect(ctx.execUserEventAction({ url: "/v1/groups" })).rejects.toEqual({ status: 401 });
     await flush();
+    expect(fake.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      "/v1/groups",
+      "/v1/auth/session",
+    ]);
     expect(cleared).toEqual({ identity: 1, groups: 1 });
     expect(fake.storage.getItem("phid")).toBeNull();
     expect(fake.storage.getItem("groups_state")).toBeNull();
     expect(logins(fake)).toHaveLength(0);
   });
+
+  it.each([
+    ["holds", { status: 200, body: {} }, { ok: true }, 0],
+    ["has ended", { status: 401, body: {} }, { failed: 401 }, 1],
+    ["is unknown to the service", { status: 404, body: {} }, { failed: 404 }, 1],
+    ["cannot be asked (too many requests)", { status: 429, body: {} }, { failed: 429 }, 0],
+    ["cannot be asked (no answer)", { status: 0 }, { failed: 0 }, 0],
+    ["cannot be asked (a fault)", { status: 503, body: {} }, { failed: 503 }, 0],
+  ] as const)(
+    "the web build's session %s: signed out %i time(s)",
+    async (_n, reply, expected, clears) => {
+      const { ctx, cleared } = build(fake, false);
+      fake.respond(() => reply);
+      const got = await ctx.getSessionId().then(
+        () => ({ ok: true }),
+        (f: { status: number }) => ({ failed: f.status }),
+      );
+      expect(got).toEqual(expected);
+      expect(cleared.identity).toBe(clears);
+      expect(new URL(fake.requests[0]!.url).pathname).toBe("/v1/auth/session");
+      expect(fake.requests.every((r) => r.method === "GET")).toBe(true);
+    },
+  );
 
   describe("maintenance banner", () => {
     it.each([

@@ -110,6 +110,22 @@ describe("page routing", () => {
     expect(store.view).toBe("g1");
   });
 
+  it.each([
+    ["the members dialog", "membersListPage"],
+    ["the sketch dialog", "canvasPage"],
+  ])("a move from %s to another group's conversation draws and shows it", (_n, dialog) => {
+    changePage("groupDetailsPage", { groupid: "g1" });
+    changePage(dialog, { groupid: "g1", transition: "fade" });
+    pages.groupDetailsPage!.calls.length = 0;
+    changePage("groupDetailsPage", {
+      groupid: "g2",
+      transition: "fade",
+      allowSamePageTransition: true,
+    });
+    expect(pages.groupDetailsPage!.calls).toEqual(["render", "show"]);
+    expect(store.view).toBe("g2");
+  });
+
   it("moving back to the group list clears the view and renders the list", () => {
     changePage("groupDetailsPage", { groupid: "g1" });
     pages.groupListPage!.render.mockClear();

@@ -170,3 +170,46 @@ describe("the endpoint catalogue on the wire", () => {
     await expect(api.registerPhoneNumber("+15551234567")).resolves.toBe("<html>oops</html>");
   });
 });
+
+describe("repeats after a lost answer", () => {
+  const lost = (fake: ReturnType<typeof overFakeService>["fake"]) =>
+    fake.queueReplies({ status: 0 }, { status: 0 }, { status: 0 });
+  it.each([
+    ["getGroups", (a: ServerInterface) => a.getGroups(), 3, false],
+    ["createGroup", (a: ServerInterface) => a.createGroup("Trip"), 3, true],
+    ["addMembers", (a: ServerInterface) => a.addMembers("g1", ["+1555"]), 3, true],
+    ["reportIncident", (a: ServerInterface) => a.reportIncident("cop"), 3, true],
+    ["vote", (a: ServerInterface) => a.vote("downvote", "o1"), 3, true],
+    ["postGroupTransaction", (a: ServerInterface) => a.postGroupTransaction("g1", "{}"), 3, false],
+    ["registerPhoneNumber", (a: ServerInterface) => a.registerPhoneNumber("+1555"), 1, false],
+    ["confirmCode", (a: ServerInterface) => a.confirmCode("1", "+1555"), 1, false],
+    ["webLogin", (a: ServerInterface) => a.webLogin("+1555", "1"), 1, false],
+    ["updateProfile", (a: ServerInterface) => a.updateProfile({ name: "A" }), 1, false],
+    ["leaveGroup", (a: ServerInterface) => a.leaveGroup("g1"), 1, false],
+    ["uploadLocation", (a: ServerInterface) => a.uploadLocation({ lat: 1, lng: 2 }), 1, false],
+    ["saveLocationTriggers", (a: ServerInterface) => a.saveLocationTriggers("g1", []), 1, false],
+    ["registerLiveLocations", (a: ServerInterface) => a.registerLiveLocations("g1"), 1, false],
+  ])("%s is sent %i time(s); with an idempotency key: %s", async (_n, call, attempts, keyed) => {
+    const { fake, api } = overFakeService();
+    lost(fake);
+    await expect(call(api)).rejects.toEqual({ status: 0 });
+    expect(fake.requests).toHaveLength(attempts);
+    const keys = fake.requests.map((r) => r.headers["Idempotency-Key"]);
+    if (keyed) {
+      expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+      // Every repeat of one action carries the same key.
+      expect(new Set(keys).size).toBe(1);
+    } else {
+      expect(keys.every((k) => k === undefined)).toBe(true);
+    }
+  });
+
+  it("each call is an action of its own, with a new key", async () => {
+    const { fake, api } = overFakeService();
+    await api.createGroup("One");
+    await api.createGroup("Two");
+    const [a, b] = fake.requests.map((r) => r.headers["Idempotency-Key"]);
+    expect(a).toBeDefined();
+    expect(a).not.toBe(b);
+  });
+});

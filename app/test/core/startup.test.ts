@@ -32,6 +32,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     postMan: app.postMan,
     locationTracker: { trackLocation },
     setUpPush: () => app.notifications.setUp(),
+    liveNews: app.liveNews,
     removeOverlay,
     documentWidth: () => options.width ?? 390,
   });
@@ -121,6 +122,19 @@ describe("start-up", () => {
     expect(app.fake.callsTo("keepAwake")).toHaveLength(1);
   });
 
+  it("opens the live channel once signed in, and closes it when the app stops", async () => {
+    const app = loadApp();
+    app.fake.storage.setItem("phid", "+15550001111");
+    app.fake.respond((r) => ({ status: 200, body: r.url.includes("/v1/groups") ? [] : {} }));
+    app.fake.fireReady();
+    // Signed in, the list refreshed, then the stream opened.
+    await flush();
+    await flush();
+    expect(app.fake.openStreams).toEqual(["https://api.example.test/v1/live"]);
+    app.startup.stop();
+    expect(app.fake.openStreams).toEqual([]);
+  });
+
   it("a refused first sign-in is silent and leaves the stored list alone", async () => {
     const app = loadApp();
     app.fake.storage.setItem("phid", "+15550001111");
@@ -155,9 +169,10 @@ describe("start-up", () => {
     log.mockRestore();
   });
 
-  it("the web build starts on document ready, signed out, with our own dialogs", async () => {
+  it("the web build starts on document ready, signed out when its session has ended, with our own dialogs", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     const app = loadApp({ isDevice: false, nativeDialogs: false });
+    app.fake.respond(() => ({ status: 401, body: {} }));
     app.fake.storage.setItem("phid", "+15550001111");
     app.fake.secureStorage.setItem("code", "web-code-1234");
     app.fake.storage.setItem("groups_state", "{}");
@@ -169,7 +184,9 @@ describe("start-up", () => {
     expect(app.fake.storage.getItem("phid")).toBeNull();
     expect(app.fake.secureStorage.getItem("code")).toBeNull();
     expect(app.fake.storage.getItem("groups_state")).toBeNull();
-    expect(app.fake.requests).toEqual([]);
+    expect(app.fake.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      "GET /v1/auth/session",
+    ]);
     expect(app.fake.callsTo("keepAwake")).toEqual([]);
     expect(app.lines).toContain("Warning: Skipping push notification registration");
     // The web build's confirm gets an answer, from our own dialog.
@@ -178,6 +195,28 @@ describe("start-up", () => {
     const cancel = [...document.querySelectorAll("button")].find((b) => b.textContent === "Cancel");
     cancel!.click();
     expect(answer).toHaveBeenCalledWith(2);
+    vi.mocked(console.log).mockRestore();
+  });
+
+  it("the web build whose session holds stays signed in across a reload and fetches the groups", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const app = loadApp({ isDevice: false, nativeDialogs: false });
+    app.fake.respond((r) =>
+      new URL(r.url).pathname === "/v1/auth/session"
+        ? { status: 200, body: {} }
+        : { status: 200, body: [] },
+    );
+    app.fake.storage.setItem("phid", "+15550001111");
+    app.fake.storage.setItem("groups_state", "{}");
+    app.fake.fireDocumentReady();
+    await flush();
+    await flush();
+    expect(app.fake.storage.getItem("phid")).toBe("+15550001111");
+    // The stored list shows at once; the session holds, so the list is fetched afresh.
+    expect(app.fake.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([
+      "GET /v1/auth/session",
+      "GET /v1/groups",
+    ]);
     vi.mocked(console.log).mockRestore();
   });
 

@@ -251,6 +251,52 @@ describe("refreshGroupListPage", () => {
   });
 });
 
+describe("an unchanged list", () => {
+  const validators = (h: Harness) =>
+    h.requestsTo("GET", "/v1/groups").map((r) => r.headers["If-None-Match"] ?? null);
+
+  it("sends the tag of the list it holds and takes a 304 as no change", async () => {
+    const h = makeHarness();
+    h.groupList.clearPersistedState();
+    h.fake.queueReplies({ status: 200, body: [groupRecord(A)], etag: '"t1"' });
+    await h.groupList.refreshGroupListPage(true);
+    const screens = h.screens.length;
+    h.fake.queueReplies({ status: 304, etag: '"t1"' });
+    await h.groupList.refreshGroupListPage(true);
+    expect(validators(h)).toEqual([null, '"t1"']);
+    expect(Object.keys(h.groupList.p_groups!)).toEqual([A]);
+    expect(h.screens.length).toBe(screens + 1);
+    expect(h.logs.filter((l) => l.includes("failure"))).toEqual([]);
+    expect(h.fake.shownDialogs).toEqual([]);
+  });
+
+  it("a full answer brings news and the next tag", async () => {
+    const h = makeHarness();
+    h.groupList.clearPersistedState();
+    h.fake.queueReplies({ status: 200, body: [groupRecord(A)], etag: '"t1"' });
+    await h.groupList.refreshGroupListPage(true);
+    const newer = groupRecord(A, { maxtag: { $oid: oid(T0 + 9) } });
+    h.fake.queueReplies({ status: 200, body: [newer], etag: '"t2"' });
+    await h.groupList.refreshGroupListPage(true);
+    h.fake.queueReplies({ status: 304 });
+    await h.groupList.refreshGroupListPage(true);
+    expect(validators(h)).toEqual([null, '"t1"', '"t2"']);
+    expect(h.groupList.getGroup(A)?.getMaxTag()).toBe(oid(T0 + 9));
+  });
+
+  it.each([
+    ["the held list was cleared", (h: Harness) => h.groupList.clearPersistedState()],
+    ["the held list was read again from storage", (h: Harness) => h.groupList.loadPersistedState()],
+  ])("asks for the full list once %s", async (_name, change) => {
+    const h = makeHarness();
+    h.fake.queueReplies({ status: 200, body: [groupRecord(A)], etag: '"t1"' });
+    await h.groupList.refreshGroupListPage(true);
+    change(h);
+    await h.groupList.refreshGroupListPage(true);
+    expect(validators(h).at(-1)).toBeNull();
+  });
+});
+
 describe("stored state", () => {
   it("is read back whole at initialisation, once per run", () => {
     const h = makeHarness();

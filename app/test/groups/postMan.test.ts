@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OutboxEntry } from "../../src/groups/appTypes.ts";
-import { POSTMAN_KEY, POSTMAN_UNREADABLE_KEY, createPostMan } from "../../src/groups/outbox.ts";
+import {
+  POSTMAN_KEY,
+  POSTMAN_UNREADABLE_KEY,
+  RETRY_CAP_MS,
+  RETRY_FIRST_MS,
+  createPostMan,
+  isRefusedForGood,
+  retryDelayMs,
+} from "../../src/groups/outbox.ts";
 import { ME, groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
 
 const A = "a0000000000000000000000a";
@@ -16,9 +24,10 @@ function postsSent(h: Harness): string[] {
   return h.received.map((op) => op.chat ?? "");
 }
 
-/** A registered user whose store holds groups A and B. */
-function harness(): Harness {
+/** A registered user whose store holds groups A and B; `random` fixes the backoff's jitter. */
+function harness(random?: number): Harness {
   const h = makeHarness();
+  if (random !== undefined) vi.spyOn(Math, "random").mockReturnValue(random);
   h.groupList.initialize();
   h.groupList.insertGroup(groupRecord(A));
   h.groupList.insertGroup(groupRecord(B));
@@ -30,6 +39,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -115,27 +125,35 @@ describe("run", () => {
     await settle();
     expect(storedBacklog(h)[0]!.transactionid).toBeNull();
 
-    h.postMan.run(true);
-    await settle();
+    // The next attempt comes once the first backoff is over.
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS * 1.25);
     const second = h.requestsTo("POST", "/v1/grouptransactions")[1]!;
     expect(new URLSearchParams(second.body).get("operation")).toContain('"transactionid":null');
     expect(storedBacklog(h)[0]!.transactionid).toBe(oid(1_800_000_000));
   });
 
   it.each([
-    ["a run without the flag sends it again right after the failure", undefined, 4, true],
-    ["a single run stops after its one attempt", true, 3, false],
-  ])("status 0 leaves the entry unchanged; %s", async (_c, flag, attempts, sent) => {
-    const h = harness();
-    // The request wrapper makes three attempts before it reports status 0.
-    h.sendReplies.push({ status: 0 }, { status: 0 }, { status: 0 });
-    h.postMan.addToQueue(A, message("flaky"));
-    h.postMan.run(flag);
-    await settle();
-    expect(h.received).toHaveLength(attempts);
-    expect(typeof h.postMan.p_backlog[0]!.transactionid === "string").toBe(sent);
-    expect(h.postMan.p_lock).toBe(false);
-  });
+    ["a run without the flag", undefined],
+    ["a single run", true],
+  ])(
+    "status 0 leaves the entry unchanged and %s tries again only after the backoff",
+    async (_c, flag) => {
+      const h = harness(0);
+      // The request wrapper makes three attempts before it reports status 0.
+      h.sendReplies.push({ status: 0 }, { status: 0 }, { status: 0 });
+      h.postMan.addToQueue(A, message("flaky"));
+      h.postMan.run(flag);
+      await settle();
+      expect(h.received).toHaveLength(3);
+      expect(h.postMan.p_backlog[0]!.transactionid).toBeUndefined();
+      expect(h.postMan.p_lock).toBe(false);
+      await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS - 1);
+      expect(h.received).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.received).toHaveLength(4);
+      expect(typeof h.postMan.p_backlog[0]!.transactionid).toBe("string");
+    },
+  );
 
   it("removes an entry whose group the store no longer holds and goes on with the next", async () => {
     const h = harness();
@@ -237,4 +255,133 @@ describe("restart", () => {
       expect(h.fake.storage.getItem(POSTMAN_UNREADABLE_KEY)).toBe(text);
     },
   );
+});
+
+describe("backoff", () => {
+  it.each([
+    [1, 1500, 1875],
+    [2, 3000, 3750],
+    [3, 6000, 7500],
+    [4, 12_000, 15_000],
+    [5, 24_000, 30_000],
+    [6, 48_000, 60_000],
+    [7, 60_000, 60_000],
+    [30, 60_000, 60_000],
+  ])("after %i failure(s) waits between %i and %i ms", (failures, low, high) => {
+    expect(retryDelayMs(failures, 0)).toBe(low);
+    expect(retryDelayMs(failures, 0.999_999)).toBeLessThanOrEqual(high);
+    expect(retryDelayMs(failures, 0.999_999)).toBeGreaterThan(low === high ? low - 1 : low);
+    expect(retryDelayMs(failures, 0.5)).toBeLessThanOrEqual(RETRY_CAP_MS);
+  });
+
+  it.each([
+    [400, true],
+    [404, true],
+    [413, true],
+    [401, false],
+    [403, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+    [0, false],
+  ])("status %i is refused for good: %s", (status, refused) => {
+    expect(isRefusedForGood(status)).toBe(refused);
+  });
+
+  /** Send attempts the service saw at each time, with every answer a 503 until `healthyAt`. */
+  async function attemptsWhileDown(
+    healthyAt: number,
+    until: number,
+    events: [number, string][] = [],
+  ) {
+    const h = harness(0);
+    const times: number[] = [];
+    const start = Date.now();
+    h.fake.respond((request) => {
+      const url = new URL(request.url);
+      if (url.pathname === "/v1/groups") return { status: 200, body: h.serviceGroups };
+      times.push(Date.now() - start);
+      return Date.now() - start >= healthyAt
+        ? { status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } } }
+        : { status: 503, body: {} };
+    });
+    // As at load: the life-cycle and network handlers in place.
+    if (events.length > 0) h.app.start();
+    h.postMan.addToQueue(A, message("waiting"));
+    h.postMan.run(true);
+    let at = 0;
+    for (const [when, what] of events) {
+      await vi.advanceTimersByTimeAsync(when - at);
+      at = when;
+      if (what === "online") h.fake.fireOnline();
+      else h.fake.fireResume();
+    }
+    await vi.advanceTimersByTimeAsync(until - at);
+    return { h, times };
+  }
+
+  it("doubles the wait after each failure and keeps to one attempt per step", async () => {
+    const { times } = await attemptsWhileDown(Infinity, 100_000);
+    expect(times).toEqual([0, 1500, 4500, 10_500, 22_500, 46_500, 94_500]);
+  });
+
+  it("starts over after a success", async () => {
+    const { h, times } = await attemptsWhileDown(4000, 5000);
+    expect(times).toEqual([0, 1500, 4500]);
+    expect(h.postMan.p_failures).toBe(0);
+    h.postMan.addToQueue(A, message("next"));
+    h.sendReplies.length = 0;
+    h.postMan.run(true);
+    await settle();
+    expect(times).toEqual([0, 1500, 4500, 5000]);
+  });
+
+  it.each([["online"], ["resume"]])(
+    "the network coming back (%s) ends the wait at once",
+    async (event) => {
+      const { times } = await attemptsWhileDown(12_000, 30_000, [[15_000, event]]);
+      // The wait after the fourth failure would run to 22 500 ms.
+      expect(times).toEqual([0, 1500, 4500, 10_500, 15_000]);
+    },
+  );
+});
+
+describe("an entry refused for good", () => {
+  it("leaves the queue, is shown as not sent, and the later entries go on", async () => {
+    const h = harness();
+    h.sendReplies.push({ status: 400, body: { error: "chat too long" } });
+    h.postMan.addToQueue(A, message("x".repeat(4001)));
+    h.postMan.addToQueue(A, message("after"));
+    h.postMan.run();
+    await settle();
+    expect(postsSent(h)).toEqual(["x".repeat(4001), "after"]);
+    const [refused, after] = h.postMan.getOperationsForGroup(A);
+    expect(refused!.refused).toBe(400);
+    expect(h.postMan.getTransactionFromOperation(refused!)).toMatchObject({
+      unsent: true,
+      refused: 400,
+    });
+    expect(typeof after!.transactionid).toBe("string");
+    // Not sent again on its own, and kept across a restart.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(postsSent(h)).toHaveLength(2);
+    expect(storedBacklog(h)[0]!.refused).toBe(400);
+  });
+
+  it("goes again with Try again, and is gone with Delete", async () => {
+    const h = harness();
+    h.sendReplies.push({ status: 422, body: {} }, { status: 400, body: {} });
+    h.postMan.addToQueue(A, message("one"));
+    h.postMan.run(true);
+    await settle();
+    const postid = h.postMan.p_backlog[0]!.postid!;
+    h.postMan.retry(postid);
+    await settle();
+    expect(postsSent(h)).toEqual(["one", "one"]);
+    expect(h.postMan.p_backlog[0]!.refused).toBe(400);
+    h.postMan.discard(postid);
+    expect(h.postMan.p_backlog).toEqual([]);
+    expect(storedBacklog(h)).toEqual([]);
+  });
 });

@@ -11,7 +11,7 @@ import {
 } from "../screens.ts";
 import { changePage } from "../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "../location/fakeMapWidget.ts";
 
 export const NOW = 1_700_000_000_000;
 export const HERE = { lat: 42.3601, lng: -71.0589 };

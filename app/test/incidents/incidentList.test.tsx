@@ -250,7 +250,7 @@ describe("the incident tile", () => {
     ]);
   });
 
-  it("a failed vote shows nothing and leaves the tile as it was", async () => {
+  it("a failed vote says so and leaves the tile as it was", async () => {
     const app = await onList(incident());
     app.routes["POST /v1/object/vote"] = { status: 404, body: { error: "gone" } };
     const tile = tiles()[0]!;
@@ -260,7 +260,9 @@ describe("the incident tile", () => {
     advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/object/vote")).toHaveLength(1);
-    expect(app.fake.shownDialogs).toEqual([]);
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: "We couldn't count your vote. Try again.", title: "Oops..." },
+    ]);
     expect(faceOf(tile)).toBe("front");
   });
 

@@ -5,7 +5,7 @@ import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap, touch } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
-import type { FakeMarker } from "../../src/location/fakeMapWidget.ts";
+import type { FakeMarker } from "../location/fakeMapWidget.ts";
 import { INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
 import type { MarkerPictureSource } from "../../src/location/mapUtilities.ts";
 import { group, groups, kestro } from "../screens.ts";

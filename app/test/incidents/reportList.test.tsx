@@ -112,7 +112,7 @@ describe("the report panel", () => {
     expect(app.sent("POST /v1/my/objects")).toHaveLength(1);
   });
 
-  it("every tap reports, the tick included, and a failed report still turns and closes", async () => {
+  it("every tap reports, the tick included, and a failed report says so and still turns and closes", async () => {
     const { app, panel, tiles, area } = panelInSidePanel();
     app.routes["POST /v1/my/objects"] = { status: 409, body: { error: "no position" } };
     act(() => kestro().reportList.show(panel));
@@ -133,7 +133,12 @@ describe("the report panel", () => {
     advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/my/objects")).toEqual([{ type: "toll" }, { type: "toll" }]);
-    expect(app.fake.shownDialogs).toEqual([]);
+    const refused = {
+      kind: "alert",
+      message: "We couldn't send your report. Try again.",
+      title: "Oops...",
+    };
+    expect(app.fake.shownDialogs).toEqual([refused, refused]);
   });
 
   it("outside a side panel closes nothing", async () => {

@@ -20,7 +20,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { changePage, pageElement } from "../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LiveLocationLink } from "../../src/location/LiveLocationLink.tsx";
 import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGroupDetailsLiveLocationPanel.tsx";
 
@@ -209,6 +209,32 @@ describe("the live location button", () => {
     expect(kestro().groupList.getGroup(G1)!.isLiveLocationsEnabled()).toBe(true);
     expect(stored()[G1]!.livelocations).toBe(true);
   });
+
+  it.each([
+    ["switched on elsewhere", false, true],
+    ["switched off elsewhere", true, false],
+  ])(
+    "follows a flag %s, and the next tap sends the opposite of what it shows",
+    async (_n, before, after) => {
+      start(groups(group(G1, { livelocations: before })));
+      app.routes[`POST /v1/livelocations/${after ? "unregister" : "register"}`] = {
+        status: 200,
+        body: {},
+      };
+      drawButton(G1);
+      expect(ringed()).toBe(before);
+      act(() => kestro().groupList.updateGroups(groups(group(G1, { livelocations: after }))));
+      expect(ringed()).toBe(after);
+      tap(button());
+      // Starting to share asks for how long; stopping asks nothing.
+      if (!after) choose("Until I stop");
+      await settle();
+      expect(app.sent(`POST /v1/livelocations/${after ? "unregister" : "register"}`)).toHaveLength(
+        1,
+      );
+      expect(ringed()).toBe(before);
+    },
+  );
 });
 
 describe("the sharing bar", () => {

@@ -15,7 +15,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
 import { withKestro } from "../../src/kestroContext.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { fakeMapWidgets, type FakeMapWidget } from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
 
 const POPUP = "groupdetail-settingspanel-g1-0";
@@ -240,17 +240,43 @@ describe("editing and saving", () => {
     expect(keys()).toEqual(["10_20_2"]);
   });
 
-  it("a refused save tells the user nothing and is logged", async () => {
-    start([], 403);
+  it.each([[403], [400], [500]])(
+    "a save refused with %i says so, keeps the popup open with the edits, and can be tried again",
+    async (status) => {
+      start([], status);
+      await openPopup();
+      tapMap(5, 6);
+      await save();
+      expect(saved()).toHaveLength(1);
+      expect(screen.getByRole("alert").textContent).toBe(
+        "Your location triggers were not saved. Your changes are still here: try again.",
+      );
+      expect(screen.getByRole("dialog", { name: "Group settings" })).toBeTruthy();
+      expect(keys()).toEqual(["5_6_0"]);
+      expect(log).toContainEqual({
+        level: LogLevel.Warning,
+        message: `Location triggers not saved: ${status}`,
+      });
+      app.routes["POST /v1/my/groupsettings"] = { status: 200, body: {} };
+      await save();
+      expect(saved()).toHaveLength(2);
+      expect(JSON.parse(saved()[1]!.location_triggers!)).toEqual([{ lat: 5, lng: 6, range: 100 }]);
+      expect(screen.queryByRole("dialog")).toBeNull();
+    },
+  );
+
+  it("stops at 20 triggers with a message; removing one makes room again", async () => {
+    start();
     await openPopup();
-    tapMap(5, 6);
-    await save();
-    expect(saved()).toHaveLength(1);
-    expect(app.fake.shownDialogs).toEqual([]);
-    expect(log).toContainEqual({
-      level: LogLevel.Warning,
-      message: "Location triggers not saved: 403",
-    });
+    for (let i = 0; i < 21; i++) tapMap(i, i);
+    expect(keys()).toHaveLength(20);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "A group can have at most 20 location triggers.",
+    );
+    act(() => map().markers["0_0_0"]!.tap());
+    tapMap(30, 30);
+    expect(keys()).toHaveLength(20);
+    expect(keys().at(-1)).toBe("30_30_20");
   });
 
   it("a popup closed before the map had measured itself draws nothing", async () => {

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MapUtilities, type MarkerPictureSource } from "../../src/location/mapUtilities.ts";
 import { parseLatLng, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import {
-  fakeMapWidgets,
-  type FakeCircle,
-  type FakeMapWidget,
-} from "../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets, type FakeCircle, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { Log, type LogSink } from "../../src/core/log.ts";
 
 let made: FakeMapWidget[];

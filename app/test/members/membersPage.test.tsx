@@ -1,3 +1,4 @@
+import { formatPhoneNumber } from "../../src/identity/displayName.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, within } from "@testing-library/react";
 import { OWN_PHID, group, groups, setupScreens, settle, teardownScreens } from "../screens.ts";
@@ -76,6 +77,14 @@ const inviteButtons = () =>
     .map((b) => b.getAttribute("aria-label"));
 const button = (name: string) => dialog().getByRole("button", { name });
 
+/** A tap on "Add a member", and the pick checked and drawn. */
+async function addMember(): Promise<void> {
+  tap(button("Add a member"));
+  await settle();
+  await vi.dynamicImportSettled();
+  await settle();
+}
+
 describe("opening the members dialog", () => {
   it("lists the members in the group's order, with names, numbers and calls, and invites only the unregistered", async () => {
     start();
@@ -89,7 +98,7 @@ describe("opening the members dialog", () => {
     expect(names).toEqual([
       ["You", `tel:${OWN_PHID}`],
       ["Anna Berg", `tel:${ANNA}`],
-      [BO.slice(1), `tel:${BO}`],
+      [formatPhoneNumber(BO), `tel:${BO}`],
     ]);
     expect(inviteButtons()).toEqual([`Invite ${BO} by SMS`]);
     expect(list("Add new members")).toBeNull();
@@ -170,7 +179,7 @@ describe("inviting by SMS", () => {
 });
 
 describe("adding members", () => {
-  it("lists each pick under 'Add new members', fetches the unregistered again, and saves them all", async () => {
+  it("lists each valid pick under 'Add new members', refuses a wrong one, fetches the unregistered again, and saves them all", async () => {
     start();
     await open();
     app.fake.scriptPick(addressBook[1]!);
@@ -180,23 +189,31 @@ describe("adding members", () => {
       displayName: "Dee",
       phoneNumbers: [{ type: "work", value: " 0045 12-34 " }],
     });
-    for (let i = 0; i < 3; i++) {
-      tap(button("Add a member"));
-      await settle();
-    }
-    expect(rows("Add new members")).toEqual(["+4566667788", "+4566667788", "00451234"]);
+    for (let i = 0; i < 3; i++) await addMember();
+    // The third is no phone number: it is refused as it is picked, and the others stay.
+    expect(rows("Add new members")).toEqual(["+4566667788", "+4566667788"]);
+    expect(app.fake.shownDialogs).toEqual([
+      {
+        kind: "alert",
+        message:
+          "00451234 is not a valid phone number, so it was not added. The other numbers are kept.",
+        title: "Oops...",
+      },
+    ]);
     // Picked numbers never carry an invitation, even when the service lists them.
     expect(inviteButtons()).toEqual([`Invite ${BO} by SMS`]);
-    expect(app.sent("GET /v1/groups/unregisteredmembers")).toHaveLength(4);
+    expect(app.sent("GET /v1/groups/unregisteredmembers")).toHaveLength(3);
 
     tap(button("Save"));
     await settle();
     expect(app.sent("PUT /v1/groups")).toEqual([
-      { groupid: "g1", phids: JSON.stringify(["+4566667788", "+4566667788", "00451234"]) },
+      { groupid: "g1", phids: JSON.stringify(["+4566667788", "+4566667788"]) },
     ]);
-    expect(app.fake.shownDialogs).toEqual([
-      { kind: "alert", message: "We've added new members to the group", title: "Done!" },
-    ]);
+    expect(app.fake.shownDialogs.at(-1)).toEqual({
+      kind: "alert",
+      message: "We've added new members to the group",
+      title: "Done!",
+    });
     expect(app.sent("GET /v1/groups")).toHaveLength(1);
     // Closed only once the refresh has come back.
     expect(activePageId()).toBe("membersListPage");
@@ -213,8 +230,7 @@ describe("adding members", () => {
     start();
     await open();
     app.fake.scriptPick(pick);
-    tap(button("Add a member"));
-    await settle();
+    await addMember();
     expect(app.fake.shownDialogs).toEqual([
       { kind: "alert", message: "This phone number format is invalid", title: "" },
     ]);
@@ -235,8 +251,7 @@ describe("adding members", () => {
     app.routes["PUT /v1/groups"] = { status: 403, body: {} };
     await open();
     app.fake.scriptPick(addressBook[0]!);
-    tap(button("Add a member"));
-    await settle();
+    await addMember();
     tap(button("Save"));
     tap(button("Save"));
     await settle();
@@ -258,8 +273,7 @@ describe("adding members", () => {
     start();
     await open();
     app.fake.scriptPick(addressBook[0]!);
-    tap(button("Add a member"));
-    await settle();
+    await addMember();
     expect(rows("Add new members")).toEqual([ANNA]);
     tap(button("Back"));
     await settle();
@@ -281,8 +295,7 @@ describe("adding members", () => {
     };
     await open();
     app.fake.scriptPick(addressBook[0]!);
-    tap(button("Add a member"));
-    await settle();
+    await addMember();
     tap(button("Back"));
     await open();
     await act(async () => {

@@ -63,29 +63,96 @@ describe("browser platform", () => {
     expect(first.platform).toBe("browser");
   });
 
-  it("sends requests with the cookies and maps a network failure to status 0", async () => {
-    const fetchMock = vi.fn(
-      async (_url: string, _init: RequestInit) =>
-        new Response('{"a":1}', { status: 201, headers: { "content-type": "application/json" } }),
-    );
-    vi.stubGlobal("fetch", fetchMock);
+  it("sends requests with the cookies, reports progress, and maps a network failure to status 0", async () => {
+    const sent: ScriptedXhr[] = [];
+    class ScriptedXhr {
+      static next: "answer" | "fail" | "unchanged" = "answer";
+      method = "";
+      url = "";
+      headers: Record<string, string> = {};
+      body: unknown;
+      withCredentials = false;
+      status = 0;
+      responseText = "";
+      upload: { onprogress: (() => void) | null } = { onprogress: null };
+      onprogress: (() => void) | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      open(method: string, url: string) {
+        this.method = method;
+        this.url = url;
+      }
+      setRequestHeader(name: string, value: string) {
+        this.headers[name] = value;
+      }
+      getResponseHeader(name: string) {
+        if (name === "etag") return this.status === 304 ? '"v7"' : null;
+        return name === "content-type" ? "application/json" : null;
+      }
+      abort() {
+        this.onabort?.();
+      }
+      send(body: unknown) {
+        this.body = body;
+        sent.push(this);
+        queueMicrotask(() => {
+          if (ScriptedXhr.next === "fail") return this.onerror?.();
+          if (ScriptedXhr.next === "unchanged") {
+            this.status = 304;
+            return this.onload?.();
+          }
+          this.upload.onprogress?.();
+          this.onprogress?.();
+          this.status = 201;
+          this.responseText = '{"a":1}';
+          this.onload?.();
+        });
+      }
+    }
+    vi.stubGlobal("XMLHttpRequest", ScriptedXhr);
     const p = createBrowserPlatform({ isDevice: true });
+    const progress = vi.fn();
     const res = await p.http.send({
       method: "POST",
       url: "http://localhost/v1/groups",
       headers: { "Content-Type": "application/x-www-form-urlencoded" },
       body: "title=x",
+      onProgress: progress,
     });
     expect(res).toEqual({ status: 201, contentType: "application/json", body: '{"a":1}' });
-    expect(fetchMock.mock.calls[0]![1]).toMatchObject({ credentials: "include", method: "POST" });
-    fetchMock.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    expect(sent[0]).toMatchObject({
+      method: "POST",
+      withCredentials: true,
+      body: "title=x",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+    expect(progress).toHaveBeenCalledTimes(2);
+    // A conditional GET: the validator goes out as given, the 304 and its tag come back.
+    ScriptedXhr.next = "unchanged";
+    await expect(
+      p.http.send({
+        method: "GET",
+        url: "http://localhost/v1/groups",
+        headers: { "If-None-Match": '"v7"' },
+      }),
+    ).resolves.toEqual({ status: 304, contentType: "application/json", body: "", etag: '"v7"' });
+    expect(sent.at(-1)?.headers).toEqual({ "If-None-Match": '"v7"' });
+    ScriptedXhr.next = "fail";
     await expect(
       p.http.send({ method: "GET", url: "http://localhost/", headers: {} }),
-    ).resolves.toEqual({
-      status: 0,
-      contentType: "",
-      body: "",
-    });
+    ).resolves.toEqual({ status: 0, contentType: "", body: "" });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      p.http.send({
+        method: "GET",
+        url: "http://localhost/",
+        headers: {},
+        signal: controller.signal,
+      }),
+    ).resolves.toEqual({ status: 0, contentType: "", body: "" });
   });
 
   it("turns the page's visibility into pause and resume", () => {

@@ -19,7 +19,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(options: { platformName?: string; isDevice?: boolean; registered?: boolean } = {}) {
+function setup(
+  options: { platformName?: string; isDevice?: boolean; registered?: boolean; page?: string } = {},
+) {
   h = makeHarness({
     registered: options.registered,
     page: "groupListPage",
@@ -43,6 +45,7 @@ function setup(options: { platformName?: string; isDevice?: boolean; registered?
     sendRegistration: (r) => api.registerPush(r),
     groups: h.groupList,
     changePage: (id, o) => void pageChanges.push([id, o]),
+    activePage: () => options.page ?? "groupDetailsPage",
     senderId: "123456789012",
   });
   return notifications;
@@ -153,6 +156,20 @@ describe("acting on a notification", () => {
       message: "Re-rendering group as its already in view (found:true)",
     });
   });
+
+  it.each([["membersListPage"], ["canvasPage"]])(
+    "tapped for the group on screen while its dialog %s is open opens the conversation",
+    async (page) => {
+      const n = setup({ page });
+      withGroups(n);
+      h.groupList.setCurrentGroupView(G1);
+      h.fake.pushNotification(tapped({ groupid: G1 }));
+      await settle();
+      expect(pageChanges).toEqual([
+        ["groupDetailsPage", { groupid: G1, transition: "fade", allowSamePageTransition: true }],
+      ]);
+    },
+  );
 
   it("tapped for another group opens its conversation with a fade", async () => {
     const n = setup();

@@ -35,14 +35,42 @@ afterEach(() => {
 
 describe("PhoneContact", () => {
   it.each([
-    ["the user's own number", OWN_PHID, "You"],
-    ["a contact", ANNA, "Anna Berg"],
-    ["an unknown number", "+4599990000", "4599990000"],
-  ])("shows the name of %s", async (_n, phid, name) => {
+    ["the user's own number", OWN_PHID, "+45 20 00 00 01", "You"],
+    ["a contact", ANNA, "+45 22 22 33 33", "Anna Berg"],
+    ["an unknown number", "+4599990000", "+45 99 99 00 00", "+45 99 99 00 00"],
+  ])("shows the name of %s", async (_n, phid, first, name) => {
     const { container } = draw(<PhoneContact phid={phid} />);
-    expect(container.textContent).toBe(phid);
+    expect(container.textContent).toBe(first);
     await settle();
     expect(container.textContent).toBe(name);
+  });
+
+  it("shows the name a member set for themselves, marked as theirs, where the book has none", async () => {
+    app.app.groupList.p_groups = {
+      g1: {
+        _id: { $oid: "g1" },
+        title: "Hikers",
+        members: [ANNA, "+4599990000"],
+        membernames: { [ANNA]: "Anna", "+4599990000": "Bo" },
+        maxtag: { $oid: "0".repeat(24) },
+        last_modified: { $date: 0 },
+      },
+    };
+    const { container } = draw(
+      <>
+        <PhoneContact phid="+4599990000" />
+        <PhoneContact phid={ANNA} />
+      </>,
+    );
+    await settle();
+    const [bo, anna] = [...container.querySelectorAll("span")];
+    expect([bo!.textContent, bo!.className, bo!.title]).toEqual([
+      "~ Bo",
+      "own-name",
+      "Name set by +45 99 99 00 00",
+    ]);
+    // The address book's name wins and is not marked.
+    expect([anna!.textContent, anna!.className]).toEqual(["Anna Berg", ""]);
   });
 
   it.each([

@@ -188,6 +188,7 @@ describe("taps, long presses and creation", () => {
       kind: "confirm",
       message: "Are you sure you want to leave 'Hikers'?",
       title: "Just confirming...",
+      confirmLabel: "Leave",
     });
     expect(app.sent("DELETE /v1/groups")).toEqual(deletes ? [{ groupid: "a" }] : []);
     expect(app.fake.shownDialogs.slice(1)).toEqual(

@@ -191,3 +191,60 @@ describe("sign-in on the web", () => {
     expect(screen.getByText("Work")).toBeTruthy();
   });
 });
+
+describe("buttons that send a request", () => {
+  it.each([
+    ["Send me a code", "Sending a code…", true, "POST /v1/registration/phid", []],
+    ["Confirm", "Confirming…", true, "POST /v1/registration/code", ["Send me a code"]],
+    ["Confirm", "Signing in…", false, "POST /v1/dauth/login", []],
+  ])(
+    "%s is disabled while its request is out (%s): two quick taps send one request",
+    async (name, working, isDevice, route, before) => {
+      const app = setupScreens({
+        registered: false,
+        isDevice,
+        routes: {
+          "POST /v1/registration/phid": { status: 200, body: {} },
+          [route]: { status: 500, body: {}, delayMs: 1000 },
+        },
+      });
+      app.fake.scriptDialogs(undefined, undefined, undefined);
+      type("Phone number with country code", "4512345678");
+      for (const b of before) await press(b);
+      if (name === "Confirm") type(isDevice ? "Confirmation code" : "Web code", "123456");
+      tap(screen.getByRole("button", { name }));
+      await settle();
+      const button = screen.getByRole("button", { name: working }) as HTMLButtonElement;
+      expect([button.disabled, button.getAttribute("aria-busy")]).toEqual([true, "true"]);
+      tap(button);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await settle();
+      expect(app.sent(route)).toHaveLength(1);
+      // The failure is said, and the button can be used again.
+      expect(app.fake.shownDialogs.at(-1)?.title).toBe("Oops...");
+      expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(false);
+    },
+  );
+
+  it("Create is disabled while the group is being created", async () => {
+    const app = setupScreens({
+      groups: {},
+      routes: { "POST /v1/groups": { status: 500, body: {}, delayMs: 1000 } },
+    });
+    app.fake.scriptDialogs({ buttonIndex: 1, input1: "Trip" }, undefined);
+    tap(screen.getByRole("button", { name: "Create" }));
+    await settle();
+    const button = screen.getByRole("button", { name: "Creating…" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    tap(button);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    expect(app.sent("POST /v1/groups")).toHaveLength(1);
+    expect(app.fake.shownDialogs.at(-1)?.message).toBe(
+      "Something went wrong. We couldn't create the group right now",
+    );
+    expect((screen.getByRole("button", { name: "Create" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+});

@@ -119,6 +119,34 @@ describe("settings popup", () => {
     expect(app.fake.shownDialogs).toEqual([]);
   });
 
+  it.each([
+    ["a save", { status: 200, body: {} }, "Saved"],
+    ["a refusal", { status: 400, body: {} }, "Couldn't save your profile. Try again."],
+    ["no answer", { status: 0 }, "Couldn't save your profile. Try again."],
+  ])("Update is disabled while it is out and then says how %s went", async (_n, reply, said) => {
+    const { app, popup } = await openSettings({
+      routes: { "POST /v1/my/profile": { ...reply, delayMs: 1000 } },
+    });
+    act(() => {
+      fireEvent.change(within(popup()).getByRole("textbox", { name: "Name" }), {
+        target: { value: "Anna" },
+      });
+    });
+    tap(within(popup()).getByRole("button", { name: "Update" }));
+    await settle();
+    const working = within(popup()).getByRole("button", { name: "Saving…" }) as HTMLButtonElement;
+    expect(working.disabled).toBe(true);
+    expect(working.getAttribute("aria-busy")).toBe("true");
+    tap(working);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await settle();
+    expect(app.sent("POST /v1/my/profile")).toHaveLength(1);
+    expect(within(popup()).getByText(said)).toBeTruthy();
+    expect(
+      (within(popup()).getByRole("button", { name: "Update" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+  });
+
   it("a failed picture is logged and the preview stays", async () => {
     const log = captureLog();
     const { app, popup } = await openSettings();
@@ -159,10 +187,39 @@ describe("settings popup", () => {
     expect(app.sent("GET /v1/dauth/codegen")[0]).toHaveProperty("_");
   });
 
-  it("Forget clears identity, outbox and groups and shows the registration content", async () => {
+  it.each([
+    [0, "Messages not sent yet would go with it."],
+    [1, "1 message not sent yet goes with it."],
+    [3, "3 messages not sent yet go with it."],
+  ])("Forget asks first, naming %i unsent messages that would go", async (unsent, lost) => {
+    const { app, popup } = await openSettings();
+    app.app.postMan.p_backlog = Array.from({ length: unsent }, (_, i) => ({
+      type: "message" as const,
+      chat: `m${i}`,
+      groupid: "g1",
+    }));
+    app.fake.scriptDialogs(2);
+    tap(within(popup()).getByRole("button", { name: "Forget" }));
+    await settle();
+    expect(app.fake.shownDialogs).toEqual([
+      {
+        kind: "confirm",
+        message: `This removes your number, your groups and your name from this phone. ${lost}`,
+        title: "Forget this phone's identity?",
+        confirmLabel: "Forget",
+      },
+    ]);
+    // Kept: declining leaves everything as it was.
+    expect(app.fake.storage.getItem("phid")).toBe(OWN_PHID);
+    expect(app.app.postMan.p_backlog).toHaveLength(unsent);
+    app.app.postMan.p_backlog = [];
+  });
+
+  it("Forget, once confirmed, clears identity, outbox and groups and shows the registration content", async () => {
     const { app, popup } = await openSettings();
     app.fake.storage.setItem("postman", "[]");
     const before = app.fake.requests.length;
+    app.fake.scriptDialogs(1);
     tap(within(popup()).getByRole("button", { name: "Forget" }));
     await settle();
     for (const key of ["phid", "name", "groups_state", "postman"]) {
@@ -182,6 +239,50 @@ describe("settings popup", () => {
     await settle();
     expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
     expect(screen.getByRole("navigation", { name: "Navigation" })).toBeTruthy();
+  });
+
+  it("the phone build's menu has no Sign out", () => {
+    setupScreens({ groups: groups(group("g1")) });
+    tap(screen.getByRole("button", { name: "Menu" }));
+    expect(screen.queryByRole("link", { name: "Sign out" })).toBeNull();
+  });
+
+  it.each([
+    ["ends the session and shows the sign-in", { status: 200, body: {} }, true],
+    ["already ended elsewhere still shows the sign-in", { status: 401, body: {} }, true],
+    ["that cannot reach the service says so and stays signed in", { status: 503, body: {} }, false],
+  ])("Sign out in the web build's menu %s", async (_n, reply, out) => {
+    const app = setupScreens({
+      isDevice: false,
+      groups: groups(group("g1")),
+      routes: { "POST /v1/auth/logout": { ...reply, delayMs: 500 } },
+    });
+    tap(screen.getByRole("button", { name: "Menu" }));
+    tap(screen.getByRole("link", { name: "Sign out" }));
+    await settle();
+    const working = screen.getByRole("link", { name: "Signing out…" });
+    expect(working.getAttribute("aria-disabled")).toBe("true");
+    tap(working);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await settle();
+    expect(app.sent("POST /v1/auth/logout")).toHaveLength(1);
+    expect(app.fake.storage.getItem("phid")).toBe(out ? null : OWN_PHID);
+    expect(app.fake.storage.getItem("groups_state") === null).toBe(out);
+    expect(
+      screen.queryByRole("textbox", { name: "Phone number with country code", hidden: true }) !==
+        null,
+    ).toBe(out);
+    expect(app.fake.shownDialogs).toEqual(
+      out
+        ? []
+        : [
+            {
+              kind: "alert",
+              message: "We couldn't sign you out right now. Try again.",
+              title: "Oops...",
+            },
+          ],
+    );
   });
 });
 

@@ -14,6 +14,8 @@ export type { Dialect } from "./dialect.ts";
 export interface Storage {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** PostgreSQL only: a connection of its own for LISTEN, and this database's news channel. */
+  listen?: { client(): pg.Client; channel: string };
   close(): Promise<void>;
 }
 
@@ -24,16 +26,18 @@ pg.types.setTypeParser(1700, (v) => Number(v));
 export interface OpenOptions {
   /** PostgreSQL only: the schema to use (tests give each app its own). */
   schema?: string;
+  /** PostgreSQL only: connections in the pool (10 when absent). */
+  poolSize?: number;
 }
 
 export async function openStorage(url: string, options: OpenOptions = {}): Promise<Storage> {
   let storage: Storage;
   if (url.startsWith("postgres://") || url.startsWith("postgresql://")) {
-    const pool = new pg.Pool({
+    const connection = {
       connectionString: url,
-      max: 10,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
     if (options.schema) {
       const client = await pool.connect();
       try {
@@ -43,7 +47,15 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
       }
     }
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    storage = { db, dialect: "postgres", close: () => db.destroy() };
+    // Processes on one schema share news; another schema on the same database is another app.
+    const { rows } = await pool.query<{ schema: string }>("select current_schema() as schema");
+    const channel = `kestro_news_${(rows[0]?.schema ?? "public").replace(/[^a-z0-9_]/g, "_")}`;
+    storage = {
+      db,
+      dialect: "postgres",
+      listen: { client: () => new pg.Client(connection), channel },
+      close: () => db.destroy(),
+    };
   } else if (url.startsWith("sqlite:")) {
     const file = url.slice("sqlite:".length);
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

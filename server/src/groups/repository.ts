@@ -121,6 +121,13 @@ export async function appendInOneStatement(
     ), upd AS (
       UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
       WHERE groups.id = ${groupId} RETURNING groups.id
+    ), ver AS (
+      INSERT INTO group_list_versions (phid, version)
+      SELECT m.phid, 1 FROM group_members m
+      WHERE m.group_id = ${groupId} AND EXISTS (SELECT 1 FROM ins)
+      ORDER BY m.phid
+      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
+      RETURNING 1
     )
     SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late
     FROM g`.execute(db);
@@ -190,16 +197,72 @@ export async function insertGroup(
   return { id: values.id, title: values.title, maxtag: values.id };
 }
 
+/** `addedBy`: the member who added it; null for the group's maker. */
 export async function addMember(
   trx: Transaction<DB>,
   groupId: string,
   phid: string,
   joinTid: string,
+  addedBy: string | null,
 ): Promise<void> {
   await trx
     .insertInto("group_members")
-    .values({ group_id: groupId, phid, join_tid: joinTid })
+    .values({ group_id: groupId, phid, join_tid: joinTid, added_by: addedBy })
     .execute();
+}
+
+/** Which of these numbers share some group with `phid`. */
+export async function sharingAGroupWith(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .execute();
+  return new Set(rows.map((r) => r.phid));
+}
+
+/**
+ * Which of these numbers `phid` knows other than by its own hand: they share a group in which
+ * the number was not added by `phid` (it made the group, or someone else added it), or in which
+ * the number has posted. Only those see the number's picture.
+ */
+export async function introducedTo(
+  db: Db,
+  phid: string,
+  candidates: readonly string[],
+): Promise<Set<string>> {
+  if (candidates.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates])
+    .where((eb) =>
+      eb.or([
+        eb("theirs.added_by", "is", null),
+        eb("theirs.added_by", "!=", phid),
+        eb.exists(
+          eb
+            .selectFrom("group_transactions as t")
+            .select("t.id")
+            .whereRef("t.group_id", "=", "theirs.group_id")
+            .whereRef("t.phid", "=", "theirs.phid")
+            .where("t.postid", "is not", null),
+        ),
+      ]),
+    )
+    .execute();
+  return new Set(rows.map((r) => r.phid));
 }
 
 export async function removeMember(trx: Transaction<DB>, groupId: string, phid: string) {
@@ -249,6 +312,37 @@ export interface GroupRow {
   members: string[];
 }
 
+/**
+ * The names that members of the number's groups gave themselves, by number. A user is named
+ * after the number until they choose a name, so that default counts as no name.
+ */
+export async function memberNamesOf(db: Db, phid: string): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as m", "m.group_id", "mine.group_id")
+    .innerJoin("users", "users.phid", "m.phid")
+    .select(["users.phid", "users.name"])
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .whereRef("users.name", "<>", "users.phid")
+    .execute();
+  return new Map(rows.map((r) => [r.phid, r.name]));
+}
+
+/**
+ * A member's own name changed: each of their groups' minor tag rises, so that a client holding
+ * the group's tags learns of it. The time of change stays, since no news came to the group.
+ */
+export async function raiseMinorTagsOf(trx: Transaction<DB>, phid: string): Promise<void> {
+  await trx
+    .updateTable("groups")
+    .set((eb) => ({ minortag: eb("minortag", "+", 1) }))
+    .where("id", "in", (eb) =>
+      eb.selectFrom("group_members").select("group_id").where("phid", "=", phid),
+    )
+    .execute();
+}
+
 /** The groups a number belongs to with their members, most recently changed first. */
 export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
   // Members come folded into one text per group (E.164 holds no comma): a row per member
@@ -290,28 +384,41 @@ export async function membersAmong(
   return Number(row.n);
 }
 
-export interface PageRow {
+export interface PageEntry {
   id: string;
-  operation: string;
+  /** Length of the stored operation's JSON text, as the answer will carry it. */
+  bytes: number;
+  /** The operation itself when it is small (most are); larger ones are read by `operationsOf`. */
+  operation: string | null;
 }
 
+/** Operations up to this size come with their page's first query; 1,001 of them stay within a page's default budget. */
+const INLINE_BYTES = 16 * 1024;
+
 /**
- * A page of the group's conversation, newest first: the `limit` newest transactions with
- * min < id <= max, followed by at most one more row, the newest older than those (which
- * becomes `previous`). Both bounds are optional; every branch is a range scan of the
- * (group_id, id) index.
+ * The ids of a page of the group's conversation with each operation's size, newest first: the
+ * `limit` newest transactions with min < id <= max, followed by at most one more row, the
+ * newest older than those (which becomes `previous`). Both bounds are optional; every branch
+ * is a range scan of the (group_id, id) index. Large operations (pictures) are read afterwards,
+ * only for the entries that fit the answer (`operationsOf`).
  */
-export async function pageRows(
+export async function pageEntries(
   db: Db,
+  dialect: Dialect,
   groupId: string,
   memberPhid: string,
   bounds: { max?: string; min?: string },
   limit: number,
-): Promise<PageRow[]> {
+): Promise<PageEntry[]> {
   const { max, min } = bounds;
+  // PostgreSQL reads a stored text's size without unpacking it; SQLite's length counts
+  // characters, which for the ASCII of pictures and ids is their bytes.
+  const size =
+    dialect === "postgres" ? sql<number>`octet_length(operation)` : sql<number>`length(operation)`;
+  const small = sql<string | null>`case when ${size} <= ${INLINE_BYTES} then operation end`;
   let q = db
     .selectFrom("group_transactions")
-    .select(["id", "operation"])
+    .select(["id", size.as("bytes"), small.as("operation")])
     .where("group_id", "=", groupId)
     .where((eb) =>
       eb.exists(
@@ -334,5 +441,86 @@ export async function pageRows(
       .where("id", "<=", min);
     q = q.where("id", ">=", sql<string>`coalesce((${floor}), '')`);
   }
-  return q.execute();
+  const rows = await q.execute();
+  return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes), operation: r.operation }));
+}
+
+/** The stored operations of these transactions of the group, by id. */
+export async function operationsOf(
+  db: Db,
+  groupId: string,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("group_transactions")
+    .select(["id", "operation"])
+    .where("group_id", "=", groupId)
+    .where("id", "in", [...ids])
+    .execute();
+  return new Map(rows.map((r) => [r.id, r.operation]));
+}
+
+export interface GroupTags {
+  id: string;
+  maxtag: string;
+  minortag: number;
+  members: string[];
+}
+
+/** The tags and members of these groups; a deleted group is left out. */
+export async function groupTags(
+  db: Db,
+  dialect: Dialect,
+  groupIds: readonly string[],
+): Promise<GroupTags[]> {
+  if (groupIds.length === 0) return [];
+  const members =
+    dialect === "postgres"
+      ? sql<string>`(select string_agg(m.phid, ',') from group_members m where m.group_id = groups.id)`
+      : sql<string>`(select group_concat(m.phid, ',') from group_members m where m.group_id = groups.id)`;
+  const rows = await db
+    .selectFrom("groups")
+    .select(["id", "maxtag", "minortag", members.as("members")])
+    .where("id", "in", [...groupIds])
+    .execute();
+  return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
+}
+
+// Rows are taken in number order, so writers that share members never wait on each other in a
+// circle (PostgreSQL holds each row until the commit).
+const BUMP = sql`on conflict (phid) do update set version = group_list_versions.version + 1`;
+
+/**
+ * Moves on the group list version of every member of the group and of `others`, in the writer's
+ * transaction. Every change that a member's group list shows calls this.
+ */
+export async function bumpListVersions(
+  trx: Transaction<DB>,
+  groupId: string | null,
+  others: readonly string[] = [],
+): Promise<void> {
+  if (groupId !== null) {
+    await sql`
+      insert into group_list_versions (phid, version)
+      select phid, 1 from group_members where group_id = ${groupId} order by phid
+      ${BUMP}`.execute(trx);
+  }
+  const extra = [...new Set(others)].sort();
+  if (extra.length > 0) {
+    await sql`
+      insert into group_list_versions (phid, version)
+      values ${sql.join(extra.map((p) => sql`(${p}, 1)`))}
+      ${BUMP}`.execute(trx);
+  }
+}
+
+/** The number's group list version; 0 before its first change. */
+export async function listVersion(db: Db, phid: string): Promise<number> {
+  const row = await db
+    .selectFrom("group_list_versions")
+    .select("version")
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
 }

@@ -2,16 +2,20 @@
 // transaction per request that writes; the push after a post goes out once it is committed.
 import type { Kysely, Transaction } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
-import type { GroupRecord, PushPayload } from "@kestro/protocol";
+import type { CreateGroupAnswer, GroupRecord, PushPayload } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
+import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
-import { HttpError, forbidden, notFound } from "../http/errors.ts";
+import { HttpError, forbidden, limited, notFound } from "../http/errors.ts";
+import type { Rate } from "../limits.ts";
+import { limitOf, takeIn } from "../identity/limits.ts";
 import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
 import type { LocationService } from "../location/service.ts";
+import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 
@@ -22,23 +26,50 @@ export interface GroupServiceDeps {
   push: PushSender;
   /** Where each member's devices are registered; the identity area keeps them. */
   pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  /** Numbers that share no group with the adder, added per adder. */
+  strangerAdds: Rate;
+  /** A page of the conversation stops before it grows past this many bytes. */
+  pageBytes: number;
   /** The caller's own location fields of each group record. */
   location: LocationService;
+  /** The live channel, told of every change once it has committed. */
+  news: LiveNews;
   log: FastifyBaseLogger;
 }
 
+/** The `membernames` field: only members who chose a name, and only when there is one. */
+function memberNames(members: readonly string[], names: ReadonlyMap<string, string>) {
+  const named = members.filter((phid) => names.has(phid));
+  if (named.length === 0) return {};
+  return { membernames: Object.fromEntries(named.map((phid) => [phid, names.get(phid)!])) };
+}
+
 const notMember = () => forbidden("not a member of this group");
+// The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
+const ENTRY_OVERHEAD = 48;
+// Goes up whenever the group record's form changes, so no validator of the old form matches.
+const LIST_FORM = "g1";
 // Then the long way, which holds the group's lock for a whole transaction.
 const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
   constructor(private readonly deps: GroupServiceDeps) {}
 
+  /**
+   * The validator of the caller's group list: the user and the user's list version, read before
+   * the list so that a change committed in between can only make the list newer than its tag.
+   */
+  async listTag(caller: Caller): Promise<string> {
+    const version = await repo.listVersion(this.deps.db, caller.phid);
+    return `"${LIST_FORM}.${caller.userId}.${version}"`;
+  }
+
   async listGroups(caller: Caller): Promise<GroupRecord[]> {
     const { db } = this.deps;
     // First, so that the minor tags listed already count the shares that have just ended.
     await this.deps.location.endSharesOf(caller);
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
+    const names = await repo.memberNamesOf(db, caller.phid);
     const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
@@ -47,6 +78,7 @@ export class GroupService {
       _id: { $oid: g.id },
       title: g.title,
       members: g.members,
+      ...memberNames(g.members, names),
       maxtag: { $oid: g.maxtag },
       minortag: g.minortag,
       last_modified: { $date: g.last_modified },
@@ -58,22 +90,36 @@ export class GroupService {
     }));
   }
 
-  async createGroup(caller: Caller, title: string) {
+  /** `within`: the caller's transaction, when the group is made inside one. */
+  async createGroup(
+    caller: Caller,
+    title: string,
+    within?: Transaction<DB>,
+  ): Promise<CreateGroupAnswer> {
     const { db, clock } = this.deps;
-    return db.transaction().execute(async (trx) => {
+    const created = await inTransaction(within ?? db, async (trx) => {
       const group = await repo.insertGroup(trx, {
         id: newObjectId(clock),
         title,
         now: clock.now(),
       });
-      const tid = await this.join(trx, group, caller.phid);
+      const tid = await this.join(trx, group, caller.phid, null);
+      await repo.bumpListVersions(trx, group.id);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
+    // Inside a caller's transaction nothing has committed yet: the caller tells the news after.
+    if (!within) await this.groupsChanged([created.groupid.$oid]);
+    return created;
   }
 
-  async addMembers(caller: Caller, groupId: string, phids: readonly string[]): Promise<void> {
+  async addMembers(
+    caller: Caller,
+    groupId: string,
+    phids: readonly string[],
+    within?: Transaction<DB>,
+  ): Promise<void> {
     const { db, dialect } = this.deps;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(within ?? db, async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
       const present = new Set(await repo.groupMemberPhids(trx, groupId));
@@ -81,16 +127,39 @@ export class GroupService {
       if (present.size + joining.length > LIMITS.membersPerGroup) {
         throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
       }
-      for (const phid of joining) await this.join(trx, group, phid);
+      // Numbers that share no group with the adder yet: how often one may put strangers into
+      // groups is limited, so nobody can be pulled into groups without end.
+      const known = await repo.sharingAGroupWith(trx, caller.phid, joining);
+      const strangers = joining.filter((p) => !known.has(p)).length;
+      if (strangers > 0) {
+        const limit = limitOf("stranger-adds", this.deps.strangerAdds);
+        const key = String(caller.userId);
+        const taken = await takeIn(trx, dialect, this.deps.clock.now(), limit, key, strangers);
+        if (!taken.ok) {
+          throw limited(
+            429,
+            "too many numbers added that share no group with you; wait a while",
+            taken.retryAfterMs,
+          );
+        }
+      }
+      for (const phid of joining) await this.join(trx, group, phid, caller.phid);
+      if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
     });
+    if (!within) await this.groupsChanged([groupId]);
+  }
+
+  /** Tells the live channel of groups changed by a transaction that has now committed. */
+  async groupsChanged(groupIds: readonly string[]): Promise<void> {
+    await this.deps.news.groupsChanged(groupIds);
   }
 
   async leave(caller: Caller, groupId: string): Promise<void> {
     const { db, dialect } = this.deps;
-    await db.transaction().execute(async (trx) => {
+    const tid = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      await repo.appendTransaction(trx, this.deps.clock, group, {
+      const left = await repo.appendTransaction(trx, this.deps.clock, group, {
         phid: caller.phid,
         postid: null,
         operation: { type: "leave", phid: caller.phid },
@@ -98,15 +167,24 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
+      await repo.bumpListVersions(trx, groupId, [caller.phid]);
+      return left ?? group.maxtag;
     });
+    await this.deps.news.groupsChanged(
+      [groupId],
+      [{ groupid: groupId, phid: caller.phid, maxtag: tid }],
+    );
   }
 
+  /**
+   * The members without an account. Each of them shares this group with the caller; how many
+   * strangers one may add to learn this about is limited (see addMembers).
+   */
   async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
+    const { db } = this.deps;
     await this.requireMember(caller, groupId);
-    const members = await repo.groupMemberPhids(this.deps.db, groupId);
-    const registered = new Set(
-      (await identity.accountsOf(this.deps.db, members)).map((a) => a.phid),
-    );
+    const members = await repo.groupMemberPhids(db, groupId);
+    const registered = new Set((await identity.accountsOf(db, members)).map((a) => a.phid));
     return members.filter((phid) => !registered.has(phid));
   }
 
@@ -114,6 +192,10 @@ export class GroupService {
     const { db } = this.deps;
     const wanted = [...new Set([caller.phid, phid])];
     if ((await repo.membersAmong(db, groupId, wanted)) !== wanted.length) throw notMember();
+    // A member the caller only met by adding it shows no picture, as if it had none.
+    if (phid !== caller.phid && !(await repo.introducedTo(db, caller.phid, [phid])).has(phid)) {
+      throw notFound("no picture");
+    }
     const picture = await identity.profilePicture(db, phid);
     if (!picture) throw notFound("no picture");
     return picture;
@@ -141,6 +223,7 @@ export class GroupService {
         const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
         if (!group) return undefined;
         const id = await repo.appendTransaction(trx, clock, group, tx);
+        if (id !== undefined) await repo.bumpListVersions(trx, groupId);
         return id === undefined
           ? { outcome: "repeat" as const, title: group.title }
           : { outcome: "stored" as const, id, title: group.title };
@@ -154,6 +237,7 @@ export class GroupService {
       if (!earlier) throw new Error("post neither stored nor found");
       return earlier;
     }
+    void this.deps.news.groupsChanged([groupId]);
     void this.notify(caller, groupId, {
       groupid: groupId,
       tid: result.id,
@@ -165,26 +249,43 @@ export class GroupService {
 
   /**
    * A page of the conversation as JSON text. The stored operations are spliced in as they are:
-   * the service wrote them, and a page of pictures is not worth parsing and writing again.
+   * the service wrote them, and a page of pictures is not worth parsing and writing again. A
+   * page stops early, at the newest entries that fit `pageBytes` (always at least one), and
+   * `previous` then names the newest entry left out, so paging goes on exactly from there.
    */
   async page(
     caller: Caller,
     groupId: string,
     bounds: { max?: string; min?: string },
   ): Promise<string> {
+    const { db, dialect } = this.deps;
     const limit = bounds.min === undefined ? LIMITS.page : LIMITS.refresh;
-    const rows = await repo.pageRows(this.deps.db, groupId, caller.phid, bounds, limit);
+    const entries = await repo.pageEntries(db, dialect, groupId, caller.phid, bounds, limit);
     // The page query checks membership itself; only an empty page needs to ask why.
-    if (rows.length === 0) await this.requireMember(caller, groupId);
+    if (entries.length === 0) await this.requireMember(caller, groupId);
     const min = bounds.min ?? "";
     let n = 0;
-    while (n < rows.length && n < limit && rows[n]!.id > min) n++;
-    const parts: string[] = [];
-    for (let i = n - 1; i >= 0; i--) {
-      const r = rows[i]!;
-      parts.push(`{"_id":{"$oid":"${r.id}"},"operation":${r.operation}}`);
+    let bytes = 0;
+    while (n < entries.length && n < limit && entries[n]!.id > min) {
+      const next = bytes + entries[n]!.bytes + ENTRY_OVERHEAD;
+      if (n > 0 && next > this.deps.pageBytes) break;
+      bytes = next;
+      n++;
     }
-    const previous = rows[n]?.id;
+    const chosen = entries.slice(0, n).reverse();
+    const large = await repo.operationsOf(
+      db,
+      groupId,
+      chosen.filter((e) => e.operation === null).map((e) => e.id),
+    );
+    const parts: string[] = [];
+    for (const e of chosen) {
+      const operation = e.operation ?? large.get(e.id);
+      // Gone meanwhile: the group was deleted by its last member leaving.
+      if (operation !== undefined)
+        parts.push(`{"_id":{"$oid":"${e.id}"},"operation":${operation}}`);
+    }
+    const previous = entries[n]?.id;
     return `{"transactions":[${parts.join(",")}]${previous ? `,"previous":"${previous}"` : ""}}`;
   }
 
@@ -193,14 +294,19 @@ export class GroupService {
     if (n !== 1) throw notMember();
   }
 
-  private async join(trx: Transaction<DB>, group: repo.LockedGroup, phid: string): Promise<string> {
+  private async join(
+    trx: Transaction<DB>,
+    group: repo.LockedGroup,
+    phid: string,
+    addedBy: string | null,
+  ): Promise<string> {
     const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
       phid,
       postid: null,
       operation: { type: "join", phid },
     });
     if (!tid) throw new Error("join not stored");
-    await repo.addMember(trx, group.id, phid, tid);
+    await repo.addMember(trx, group.id, phid, tid, addedBy);
     return tid;
   }
 

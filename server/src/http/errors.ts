@@ -3,10 +3,16 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly reason: string,
+    /** For limits: seconds until a try can count again, sent as Retry-After. */
+    readonly retryAfterS?: number,
   ) {
     super(reason);
   }
 }
+
+/** A limit reached: `status` (429, or 406 where the app expects it) with Retry-After. */
+export const limited = (status: number, reason: string, retryAfterMs: number) =>
+  new HttpError(status, reason, Math.max(1, Math.ceil(retryAfterMs / 1000)));
 
 export const badRequest = (reason: string) => new HttpError(400, reason);
 export const forbidden = (reason = "forbidden") => new HttpError(403, reason);

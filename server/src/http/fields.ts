@@ -14,6 +14,24 @@ export function hasControlCharacters(value: string): boolean {
   return CONTROL.test(value);
 }
 
+// Half of a UTF-16 pair without its other half: no character at all. Stored, it would turn
+// into U+FFFD (so different texts would become one), so it is refused wherever it comes.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** 400 unless every text in `value` (record keys included) is whole Unicode. */
+export function requireWholeText(value: unknown, name: string): void {
+  if (typeof value === "string") {
+    if (LONE_SURROGATE.test(value)) throw badRequest(`${name} holds a broken character`);
+  } else if (Array.isArray(value)) {
+    for (const item of value) requireWholeText(item, name);
+  } else if (value !== null && typeof value === "object") {
+    for (const [key, item] of Object.entries(value)) {
+      requireWholeText(key, name);
+      requireWholeText(item, name);
+    }
+  }
+}
+
 /** The request's fields (its form body or query); an empty record when there is none. */
 export function fieldsOf(source: unknown): Fields {
   return source !== null && typeof source === "object" ? (source as Fields) : {};
@@ -25,6 +43,7 @@ export function optionalText(fields: Fields, name: string): string | undefined {
   const value = fields[name];
   if (value === undefined || value === null || value === "") return undefined;
   if (typeof value !== "string") throw badRequest(`${name} must be given once, as text`);
+  requireWholeText(value, name);
   return value;
 }
 
@@ -52,9 +71,13 @@ export function optionalObjectIdField(fields: Fields, name: string): string | un
 /** A required field that holds JSON, parsed. */
 export function jsonField(fields: Fields, name: string): unknown {
   const text = requiredText(fields, name);
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text);
   } catch {
     throw badRequest(`${name} is not valid JSON`);
   }
+  // JSON's \u escapes can spell half a pair even in whole text.
+  requireWholeText(value, name);
+  return value;
 }

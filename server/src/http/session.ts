@@ -48,15 +48,47 @@ export function setSessionCookie(
   reply.setCookie(SESSION_COOKIE, id, sessionCookieOptions(config, kind));
 }
 
+/** Ends the cookie in the browser (and drops a refresh of it that this request made). */
+export function clearSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  config: Config,
+  kind: SessionKind,
+): void {
+  refreshed.delete(request);
+  const { maxAge: _maxAge, ...options } = sessionCookieOptions(config, kind);
+  reply.clearCookie(SESSION_COOKIE, options);
+}
+
 /** Makes every route registered on `scope` answer 401 unless its caller has a live session. */
 export function requireSignIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest("caller", null as unknown as Caller);
-  scope.addHook("preHandler", async (request) => {
+  scope.addHook("preHandler", async (request, reply) => {
+    // What a signed-in caller is answered is nobody else's: no cache keeps it.
+    reply.header("cache-control", "no-store");
     const id = sessionIdOf(request);
     const { caller, refreshed: moved } = await sessions.callerOf(id);
     request.caller = caller;
     if (moved && id) refreshed.set(request, { id, kind: caller.kind });
   });
+}
+
+/**
+ * The Set-Cookie value of a session that the sign-in check moved on again, for an answer written
+ * past the reply's own hooks (a stream); undefined when the cookie stays as it is.
+ */
+export function refreshedSessionCookie(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  config: Config,
+): string | undefined {
+  const session = refreshed.get(request);
+  if (!session) return undefined;
+  return app.serializeCookie(
+    SESSION_COOKIE,
+    session.id,
+    sessionCookieOptions(config, session.kind),
+  );
 }
 
 /** Sends the cookie of a session that the sign-in check moved on again, with its new lifetime. */

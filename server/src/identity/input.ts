@@ -1,7 +1,13 @@
 // Edge checks for the identity routes' fields that are more than a number or a code: the
 // profile's name and picture, and a device's push registration.
 import { badRequest } from "../http/errors.ts";
-import { hasControlCharacters, optionalText, requiredText, type Fields } from "../http/fields.ts";
+import {
+  hasControlCharacters,
+  optionalText,
+  requireWholeText,
+  requiredText,
+  type Fields,
+} from "../http/fields.ts";
 
 const MAX_NAME = 64;
 const PICTURE_PREFIX = "data:image/png;base64,";
@@ -68,6 +74,7 @@ export function pushRegistrationField(fields: Fields): { regid: string; service:
   } catch {
     throw badRequest("pushregistration must be JSON");
   }
+  requireWholeText(record, "pushregistration");
   const { regid, service } = (record ?? {}) as { regid?: unknown; service?: unknown };
   if (typeof record !== "object" || Array.isArray(record)) {
     throw badRequest("pushregistration must be a JSON object");

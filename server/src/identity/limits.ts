@@ -1,82 +1,113 @@
-// Rate limits kept in the database, so that they hold across several service processes.
-// Counting and recording an attempt happen under one lock per limit and key (PostgreSQL: an
-// advisory lock; SQLite runs one write transaction at a time), so racing requests can neither
-// slip past a limit nor crowd each other out below it.
+// Tries counted in the database (limit_events), so that limits hold across service processes.
+// Counting and recording a try happen under one lock per limit and key (PostgreSQL: an advisory
+// lock; SQLite runs one write transaction at a time), so racing requests can neither slip past
+// a limit nor crowd each other out below it. A try that turns out not to count is refunded.
 import crypto from "node:crypto";
-import { sql } from "kysely";
+import { sql, type Kysely, type Transaction } from "kysely";
+import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Storage } from "../db/index.ts";
+import type { Rate } from "../limits.ts";
 
-export interface Limit {
+export interface Limit extends Rate {
   bucket: string;
-  max: number;
-  windowMs: number;
 }
 
-const MINUTE = 60_000;
-
-export const LIMITS = {
-  /** Codes sent to one number. */
-  smsPerNumber: { bucket: "sms-number", max: 3, windowMs: 15 * MINUTE },
-  /** Failed sign-ins with a credential from one address. */
-  loginPerAddress: { bucket: "login-address", max: 10, windowMs: 10 * MINUTE },
-  /** Failed web sign-ins for one number, and from one address. */
-  webLoginPerNumber: { bucket: "web-number", max: 5, windowMs: 10 * MINUTE },
-  webLoginPerAddress: { bucket: "web-address", max: 20, windowMs: 10 * MINUTE },
-} satisfies Record<string, Limit>;
-
-/** The service's overall SMS budget: texts sent in any hour, all numbers together. */
-export function smsBudget(perHour: number): Limit {
-  return { bucket: "sms-all", max: perHour, windowMs: 60 * MINUTE };
-}
+export const limitOf = (bucket: string, rate: Rate): Limit => ({ bucket, ...rate });
 
 // No limit looks further back than this; older rows are swept.
-const LONGEST_WINDOW_MS = 60 * MINUTE;
+const LONGEST_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
-export interface Attempt {
-  /** Takes the attempt back: it turned out not to count (a success, a message not sent). */
-  refund(): Promise<void>;
+export type Taken =
+  | { ok: true; refund(): Promise<void> }
+  | { ok: false; /** When the oldest counted try leaves the window. */ retryAfterMs: number };
+
+/** A key of at most 64 characters for several parts (an address and a number, ...). */
+export function pairKey(...parts: string[]): string {
+  return crypto.createHash("sha256").update(parts.join("\0")).digest("hex").slice(0, 40);
 }
 
 /**
- * Counts one attempt under `key`; null when the limit is already reached, in which case nothing
- * is recorded (a refused try does not extend the wait).
+ * Counts `n` tries under `key` inside `trx`; refused, recording nothing, when they would pass
+ * the limit (a refused try does not extend the wait).
  */
-export async function takeAttempt(
-  storage: Storage,
+export async function takeIn(
+  trx: Transaction<DB>,
+  dialect: Dialect,
   now: number,
   limit: Limit,
   key: string,
-): Promise<Attempt | null> {
-  const { db } = storage;
-  await db
-    .deleteFrom("limit_events")
-    .where("at", "<", now - LONGEST_WINDOW_MS)
-    .execute();
-  const id = await db.transaction().execute(async (trx) => {
-    if (storage.dialect === "postgres") {
-      await sql`SELECT pg_advisory_xact_lock(${lockKey(limit.bucket, key)}::bigint)`.execute(trx);
-    }
-    const { n } = await trx
-      .selectFrom("limit_events")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("bucket", "=", limit.bucket)
-      .where("key", "=", key)
-      .where("at", ">", now - limit.windowMs)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= limit.max) return null;
+  n = 1,
+): Promise<{ ok: true; ids: number[] } | { ok: false; retryAfterMs: number }> {
+  if (dialect === "postgres") {
+    await sql`SELECT pg_advisory_xact_lock(${lockKey(limit.bucket, key)}::bigint)`.execute(trx);
+  }
+  const { count, oldest } = await trx
+    .selectFrom("limit_events")
+    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min<number>("at").as("oldest")])
+    .where("bucket", "=", limit.bucket)
+    .where("key", "=", key)
+    .where("at", ">", now - limit.windowMs)
+    .executeTakeFirstOrThrow();
+  if (Number(count) + n > limit.max) {
+    const retryAfterMs = oldest === null ? limit.windowMs : Number(oldest) + limit.windowMs - now;
+    return { ok: false, retryAfterMs: Math.max(1000, retryAfterMs) };
+  }
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++) {
     const row = await trx
       .insertInto("limit_events")
       .values({ bucket: limit.bucket, key, at: now })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return row.id;
-  });
-  if (id === null) return null;
+    ids.push(row.id);
+  }
+  return { ok: true, ids };
+}
+
+/** `takeIn` in a transaction of its own, with a refund for a try that did not count. */
+export async function takeAttempt(
+  storage: Storage,
+  now: number,
+  limit: Limit,
+  key: string,
+): Promise<Taken> {
+  const { db } = storage;
+  await sweep(db, now);
+  const taken = await db
+    .transaction()
+    .execute((trx) => takeIn(trx, storage.dialect, now, limit, key));
+  if (!taken.ok) return taken;
   return {
+    ok: true,
     async refund() {
-      await db.deleteFrom("limit_events").where("id", "=", id).execute();
+      await db.deleteFrom("limit_events").where("id", "in", taken.ids).execute();
     },
   };
+}
+
+/** How many tries are counted under `key` in the limit's window. */
+export async function countOf(
+  db: Kysely<DB>,
+  now: number,
+  limit: Limit,
+  key: string,
+): Promise<number> {
+  const { n } = await db
+    .selectFrom("limit_events")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("bucket", "=", limit.bucket)
+    .where("key", "=", key)
+    .where("at", ">", now - limit.windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+async function sweep(db: Kysely<DB>, now: number): Promise<void> {
+  await db
+    .deleteFrom("limit_events")
+    .where("at", "<", now - LONGEST_WINDOW_MS)
+    .execute();
 }
 
 /** A signed 64-bit lock id for one limit and key, as decimal text. */

@@ -11,10 +11,12 @@ export interface PushRegistration {
   service: string;
 }
 
+/** Stores the registration; the user keeps at most `perUser` devices, the latest ones. */
 export async function savePushRegistration(
   db: Kysely<DB>,
   registration: PushRegistration,
   now: number,
+  perUser: number,
 ): Promise<void> {
   await db
     .insertInto("push_registrations")
@@ -31,6 +33,18 @@ export async function savePushRegistration(
         updated_at: now,
       }),
     )
+    .execute();
+  const kept = db
+    .selectFrom("push_registrations")
+    .select("regid")
+    .where("user_id", "=", registration.userId)
+    .orderBy("updated_at", "desc")
+    .orderBy("regid", "desc")
+    .limit(perUser);
+  await db
+    .deleteFrom("push_registrations")
+    .where("user_id", "=", registration.userId)
+    .where("regid", "not in", kept)
     .execute();
 }
 

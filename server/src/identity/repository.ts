@@ -7,11 +7,21 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 // ---- users ---------------------------------------------------------------------------------
 
-export async function userById(
+/**
+ * The user of a session with the session's kind and expiry, in one query: every signed-in
+ * request asks this, so it reads the session's row here, with the user's, rather than in two
+ * round trips (the sessions table is otherwise sessions/repository.ts's alone).
+ */
+export async function sessionUser(
   db: Db,
-  id: number,
-): Promise<{ id: number; phid: string } | undefined> {
-  return db.selectFrom("users").select(["id", "phid"]).where("id", "=", id).executeTakeFirst();
+  idHash: string,
+): Promise<{ id: number; phid: string; kind: "device" | "web"; expires_at: number } | undefined> {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id", "users.phid", "sessions.kind", "sessions.expires_at"])
+    .where("sessions.id_hash", "=", idHash)
+    .executeTakeFirst();
 }
 
 export async function userByPhid(
@@ -50,6 +60,15 @@ export async function updateProfile(
   changes: { name?: string; profile_pic?: string },
 ): Promise<void> {
   await db.updateTable("users").set(changes).where("id", "=", userId).execute();
+}
+
+export async function nameOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("users")
+    .select("name")
+    .where("id", "=", userId)
+    .executeTakeFirst();
+  return row?.name;
 }
 
 export async function profilePicture(db: Db, phid: string): Promise<string | null | undefined> {
@@ -113,15 +132,16 @@ export async function countSmsTry(
   return row?.code_hash;
 }
 
-/** Whether the number's code has used up its tries. */
-export async function smsCodeBurned(db: Db, phid: string, maxTries: number): Promise<boolean> {
-  const row = await db
+/** The number's code, live or not. */
+export async function smsCodeOf(
+  db: Db,
+  phid: string,
+): Promise<{ code_hash: string; attempts: number; expires_at: number } | undefined> {
+  return db
     .selectFrom("sms_codes")
-    .select("attempts")
+    .select(["code_hash", "attempts", "expires_at"])
     .where("phid", "=", phid)
-    .where("attempts", ">=", maxTries)
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Deletes this code of the number; true for the one request that did. */
@@ -143,7 +163,7 @@ export async function saveWebCode(
   now: number,
   expiresAt: number,
 ): Promise<void> {
-  const values = { code_hash: codeHash, created_at: now, expires_at: expiresAt };
+  const values = { code_hash: codeHash, attempts: 0, created_at: now, expires_at: expiresAt };
   await db
     .insertInto("web_codes")
     .values({ user_id: userId, ...values })
@@ -163,6 +183,26 @@ export async function liveWebCode(
     .where("users.phid", "=", phid)
     .where("web_codes.expires_at", ">", now)
     .executeTakeFirst();
+}
+
+/** Counts a wrong try against the user's web code; the code is burned at `maxTries`. */
+export async function countWebTry(
+  db: Db,
+  userId: number,
+  codeHash: string,
+  maxTries: number,
+): Promise<void> {
+  await db
+    .updateTable("web_codes")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("user_id", "=", userId)
+    .where("code_hash", "=", codeHash)
+    .execute();
+  await db
+    .deleteFrom("web_codes")
+    .where("user_id", "=", userId)
+    .where("attempts", ">=", maxTries)
+    .execute();
 }
 
 /** Deletes this web code of the user; true for the one request that did. */

@@ -7,21 +7,34 @@ import type { DB } from "../db/schema.ts";
 import type { Storage } from "../db/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
-import { HttpError, forbidden } from "../http/errors.ts";
+import type { Rate } from "../limits.ts";
+import { HttpError, forbidden, limited } from "../http/errors.ts";
 import type { Caller, SessionService } from "../sessions/service.ts";
 import { codeMatches, hashCode, newDigitCode } from "./codes.ts";
-import { LIMITS, smsBudget, takeAttempt } from "./limits.ts";
+import { countOf, limitOf, pairKey, takeAttempt, type Taken } from "./limits.ts";
 import { hashSecret, newSecret, secretMatches } from "./secrets.ts";
 import type { SmsGateway } from "./sms.ts";
 import type { ProfileChanges } from "./input.ts";
 import { dropPushRegistrationsOf, savePushRegistration } from "./push-registrations.ts";
 import * as repo from "./repository.ts";
+import { raiseMinorTagsOf } from "../groups/repository.ts";
 
 const CODE_DIGITS = 6;
 const CODE_LIFETIME_MS = 10 * 60_000;
-/** Wrong tries that burn a pending code. */
-const CODE_TRIES = 5;
 const WEB_CODE_DIGITS = 8;
+const HOUR = 3600_000;
+// Per-code tries are counted under keys that name the code, so a new code starts afresh; the
+// window only has to outlast the code.
+const PER_CODE_WINDOW_MS = 24 * HOUR;
+
+// A wrong code costs one scrypt whether or not the number has a code to compare with, so the
+// time of an answer tells nothing about a pending code.
+let dummyHash: Promise<string> | undefined;
+async function codeIsRight(code: string, digits: number, hash: string | undefined) {
+  dummyHash ??= hashCode("0".repeat(digits));
+  const matches = await codeMatches(code, hash ?? (await dummyHash));
+  return hash !== undefined && matches && new RegExp(`^\\d{${digits}}$`).test(code);
+}
 const WEB_CODE_LIFETIME_MS = 5 * 60_000;
 
 export interface IdentityServiceDeps {
@@ -44,16 +57,32 @@ export class IdentityService {
     this.db = deps.storage.db;
   }
 
-  /** The phone step: a fresh code to the number. The answer never tells whether it has an account. */
-  async sendCode(phid: string, log: FastifyBaseLogger): Promise<void> {
+  /**
+   * The phone step: a fresh code to the number. Counted per address and number together (so a
+   * stranger's steps cannot use up the owner's), per number and per address, and against the
+   * service's hourly budget. The answer never tells whether the number has an account.
+   */
+  async sendCode(phid: string, address: string, log: FastifyBaseLogger): Promise<void> {
     const { storage, clock, config } = this.deps;
+    const { limits } = config;
     const now = clock.now();
-    const forNumber = await takeAttempt(storage, now, LIMITS.smsPerNumber, phid);
-    if (!forNumber) throw new HttpError(406, "too many codes for this number; wait a while");
-    const overall = await takeAttempt(storage, now, smsBudget(config.smsHourlyBudget), "all");
-    if (!overall) {
-      await forNumber.refund();
-      throw new HttpError(406, "too many codes sent; try again later");
+    const counted: [string, Rate, string][] = [
+      ["sms-pair", limits.smsPerNumberAndAddress, pairKey(phid, address)],
+      ["sms-number", limits.smsPerNumber, phid],
+      ["sms-address", limits.smsPerAddress, address],
+      ["sms-all", { max: config.smsHourlyBudget, windowMs: HOUR }, "all"],
+    ];
+    const taken: (() => Promise<void>)[] = [];
+    const refundAll = async () => {
+      for (const refund of taken) await refund();
+    };
+    for (const [bucket, rate, key] of counted) {
+      const t = await takeAttempt(storage, now, limitOf(bucket, rate), key);
+      if (!t.ok) {
+        await refundAll();
+        throw limited(406, "too many codes asked for; wait a while", t.retryAfterMs);
+      }
+      taken.push(t.refund);
     }
     const code = newDigitCode(CODE_DIGITS);
     const codeHash = await hashCode(code);
@@ -63,8 +92,7 @@ export class IdentityService {
     } catch (err) {
       // A code that never arrived neither counts nor stays valid.
       await repo.dropSmsCode(this.db, phid, codeHash);
-      await forNumber.refund();
-      await overall.refund();
+      await refundAll();
       log.error({ reason: (err as Error).message }, "SMS not sent");
       throw new HttpError(502, "could not send the code; try again");
     }
@@ -72,32 +100,61 @@ export class IdentityService {
 
   /**
    * The code step: the user is made or kept, a new credential replaces the earlier one, and the
-   * earlier phone is signed out and gets no more pushes.
+   * earlier phone and its browsers are signed out; the earlier phone gets no more pushes. Wrong codes count per address (that
+   * address then waits for a new code, others do not) and in all (then the code is burned).
    */
   async confirmCode(
     phid: string,
     code: string,
+    address: string,
     previousSession: string | undefined,
   ): Promise<SignedIn & { credential: string }> {
-    const now = this.deps.clock.now();
-    const pending = await repo.countSmsTry(this.db, phid, CODE_TRIES, now);
-    if (pending === undefined) {
-      if (await repo.smsCodeBurned(this.db, phid, CODE_TRIES)) {
-        throw new HttpError(406, "too many wrong codes; ask for a new code");
-      }
-      throw forbidden("the code does not match");
+    const { storage, clock, config } = this.deps;
+    const { limits } = config;
+    const now = clock.now();
+    const stored = await repo.smsCodeOf(this.db, phid);
+    if (stored) {
+      const mine = limitOf("code-pair", {
+        max: limits.codeTriesPerAddress,
+        windowMs: PER_CODE_WINDOW_MS,
+      });
+      const key = pairKey(phid, address, stored.code_hash);
+      const burned =
+        stored.attempts >= limits.codeTries || (await countOf(this.db, now, mine, key)) >= mine.max;
+      if (burned) throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
     }
-    const right =
-      new RegExp(`^\\d{${CODE_DIGITS}}$`).test(code) && (await codeMatches(code, pending));
-    if (!right) throw forbidden("the code does not match");
+    const pending =
+      stored && stored.expires_at > now
+        ? await repo.countSmsTry(this.db, phid, limits.codeTries, now)
+        : undefined;
+    const mine = limitOf("code-pair", {
+      max: limits.codeTriesPerAddress,
+      windowMs: PER_CODE_WINDOW_MS,
+    });
+    // Counted without a code too, so that both answers cost the same work.
+    const attempt: Taken = await takeAttempt(
+      storage,
+      now,
+      mine,
+      pairKey(phid, address, pending ?? "none"),
+    );
+    if (pending !== undefined && !attempt.ok) {
+      throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
+    }
+    if (!(await codeIsRight(code, CODE_DIGITS, pending)))
+      throw forbidden("the code does not match");
+    if (attempt.ok) await attempt.refund();
 
     return this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
-      if (!(await repo.dropSmsCode(trx, phid, pending))) throw forbidden("the code does not match");
+      if (!(await repo.dropSmsCode(trx, phid, pending!)))
+        throw forbidden("the code does not match");
       const userId = await repo.ensureUser(trx, phid, now);
       const credential = newSecret();
       await repo.setCredential(trx, userId, hashSecret(credential));
+      // The earlier phone, and every browser it signed in, are signed out.
       await this.deps.sessions.endAll(trx, userId, "device");
+      await this.deps.sessions.endAll(trx, userId, "web");
       await dropPushRegistrationsOf(trx, userId);
       const sessionId = await this.deps.sessions.start(trx, userId, "device", previousSession);
       return { credential, sessionId };
@@ -111,9 +168,11 @@ export class IdentityService {
     address: string,
     previousSession: string | undefined,
   ): Promise<SignedIn> {
-    const { storage, clock } = this.deps;
-    const attempt = await takeAttempt(storage, clock.now(), LIMITS.loginPerAddress, address);
-    if (!attempt) throw new HttpError(429, "too many failed sign-ins; wait a while");
+    const { storage, clock, config } = this.deps;
+    const perAddress = limitOf("login-address", config.limits.loginPerAddress);
+    const attempt = await takeAttempt(storage, clock.now(), perAddress, address);
+    if (!attempt.ok)
+      throw limited(429, "too many failed sign-ins; wait a while", attempt.retryAfterMs);
     const user = phid ? await repo.userByPhid(this.db, phid) : undefined;
     const right = secretMatches(code, user?.credential_hash);
     if (!user || !right) throw forbidden("sign-in refused");
@@ -146,35 +205,53 @@ export class IdentityService {
     address: string,
     previousSession: string | undefined,
   ): Promise<SignedIn> {
-    const { storage, clock } = this.deps;
+    const { storage, clock, config } = this.deps;
+    const { limits } = config;
     const now = clock.now();
-    const fromAddress = await takeAttempt(storage, now, LIMITS.webLoginPerAddress, address);
-    if (!fromAddress) throw new HttpError(429, "too many failed sign-ins; wait a while");
-    const forNumber = phid ? await takeAttempt(storage, now, LIMITS.webLoginPerNumber, phid) : null;
-    if (phid && !forNumber) {
+    const perAddress = limitOf("web-address", limits.webLoginPerAddress);
+    const fromAddress = await takeAttempt(storage, now, perAddress, address);
+    if (!fromAddress.ok) {
+      throw limited(429, "too many failed sign-ins; wait a while", fromAddress.retryAfterMs);
+    }
+    // Counted per address and number together: a stranger's wrong codes do not lock the owner out.
+    const perPair = limitOf("web-pair", limits.webLoginPerNumberAndAddress);
+    const forNumber = phid
+      ? await takeAttempt(storage, now, perPair, pairKey(phid, address))
+      : null;
+    if (forNumber && !forNumber.ok) {
       await fromAddress.refund();
-      throw new HttpError(429, "too many failed sign-ins for this number; wait a while");
+      throw limited(
+        429,
+        "too many failed sign-ins for this number; wait a while",
+        forNumber.retryAfterMs,
+      );
     }
     const live = phid ? await repo.liveWebCode(this.db, phid, now) : undefined;
-    const right =
-      live !== undefined &&
-      new RegExp(`^\\d{${WEB_CODE_DIGITS}}$`).test(code) &&
-      (await codeMatches(code, live.code_hash));
-    if (!live || !right) throw forbidden("that is not the live web code of this number");
+    if (!(await codeIsRight(code, WEB_CODE_DIGITS, live?.code_hash))) {
+      if (live) await repo.countWebTry(this.db, live.user_id, live.code_hash, limits.webCodeTries);
+      throw forbidden("that is not the live web code of this number");
+    }
     const sessionId = await this.db.transaction().execute(async (trx) => {
       // Used up here: of two requests with the same code, only one deletes it.
-      if (!(await repo.useWebCode(trx, live.user_id, live.code_hash))) {
+      if (!(await repo.useWebCode(trx, live!.user_id, live!.code_hash))) {
         throw forbidden("that is not the live web code of this number");
       }
-      return this.deps.sessions.start(trx, live.user_id, "web", previousSession);
+      return this.deps.sessions.start(trx, live!.user_id, "web", previousSession);
     });
     await fromAddress.refund();
-    await forNumber?.refund();
+    if (forNumber?.ok) await forNumber.refund();
     return { sessionId };
   }
 
   async updateProfile(caller: Caller, changes: ProfileChanges): Promise<void> {
-    await repo.updateProfile(this.db, caller.userId, changes);
+    await this.db.transaction().execute(async (trx) => {
+      const before = changes.name === undefined ? undefined : await repo.nameOf(trx, caller.userId);
+      await repo.updateProfile(trx, caller.userId, changes);
+      // Other members see the name in the group records; their tags tell them to look again.
+      if (before !== undefined && before !== changes.name) {
+        await raiseMinorTagsOf(trx, caller.phid);
+      }
+    });
   }
 
   async registerPush(caller: Caller, registration: { regid: string; service: string }) {
@@ -182,6 +259,7 @@ export class IdentityService {
       this.db,
       { userId: caller.userId, ...registration },
       this.deps.clock.now(),
+      this.deps.config.limits.pushTokensPerUser,
     );
   }
 }

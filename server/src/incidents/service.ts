@@ -9,7 +9,10 @@ import {
   type IncidentRecord,
   type IncidentType,
 } from "@kestro/protocol";
+import type { Transaction } from "kysely";
 import type { Storage } from "../db/index.ts";
+import type { DB } from "../db/schema.ts";
+import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError, badRequest, notFound } from "../http/errors.ts";
 import { newObjectId } from "../ids.ts";
@@ -66,10 +69,14 @@ export class IncidentService {
    * A report at the caller's last position: confirms a live incident of the same type within
    * 100 metres (the nearest), or starts a new one that counts the reporter's up vote.
    */
-  async report(userId: number, type: string): Promise<{ id: string; confirmed: boolean }> {
+  async report(
+    userId: number,
+    type: string,
+    within?: Transaction<DB>,
+  ): Promise<{ id: string; confirmed: boolean }> {
     const { storage, clock } = this.deps;
     if (!isIncidentType(type)) throw badRequest("unknown incident type");
-    return storage.db.transaction().execute(async (trx) => {
+    return inTransaction(within ?? storage.db, async (trx) => {
       const now = clock.now();
       const at = await lastPosition(trx, userId, now);
       if (!at) throw new HttpError(409, "no known position");
@@ -93,13 +100,18 @@ export class IncidentService {
   }
 
   /** Casts the caller's vote; true when the caller had cast this very vote before. */
-  async vote(userId: number, incidentId: string, vote: string): Promise<boolean> {
+  async vote(
+    userId: number,
+    incidentId: string,
+    vote: string,
+    within?: Transaction<DB>,
+  ): Promise<boolean> {
     const { storage, clock } = this.deps;
     if (vote !== "upvote" && vote !== "downvote") {
       throw badRequest("vote must be upvote or downvote");
     }
     const kind = vote === "upvote" ? "up" : "down";
-    return storage.db.transaction().execute(async (trx) => {
+    return inTransaction(within ?? storage.db, async (trx) => {
       const earlier = await applyVote(trx, storage, incidentId, userId, kind, clock.now());
       return earlier === kind;
     });

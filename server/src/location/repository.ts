@@ -223,3 +223,14 @@ export async function sharedGroupsOf(
     .execute();
   return new Map(rows.map((r) => [r.group_id, r.until]));
 }
+
+/** Whether the member has any triggers, in any group. */
+export async function hasTriggers(db: Db, phid: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("location_triggers")
+    .select("phid")
+    .where("phid", "=", phid)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

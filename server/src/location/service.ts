@@ -10,6 +10,7 @@ import type { Caller } from "../sessions/service.ts";
 import { forbidden } from "../http/errors.ts";
 import * as groups from "../groups/repository.ts";
 import { accountsOf } from "../identity/repository.ts";
+import type { LiveNews } from "../live/news.ts";
 import { distanceMetres } from "./geo.ts";
 import * as repo from "./repository.ts";
 
@@ -45,14 +46,28 @@ export async function lastPosition(
 }
 
 export class LocationService {
-  constructor(private readonly deps: { db: Kysely<DB>; dialect: Dialect; clock: Clock }) {}
+  constructor(
+    private readonly deps: {
+      db: Kysely<DB>;
+      dialect: Dialect;
+      clock: Clock;
+      /** The live channel; absent where nobody listens (the seed script). */
+      news?: LiveNews;
+    },
+  ) {}
 
-  /** Stores the user's position; older fixes are swept whenever a new one arrives. */
-  async savePosition(userId: number, at: GeoPoint): Promise<void> {
+  /**
+   * Stores the user's position; older fixes are swept whenever a new one arrives. `phid`, the
+   * user's number, is given where the user's group list is served.
+   */
+  async savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
     const now = this.deps.clock.now();
     await this.deps.db.transaction().execute(async (trx) => {
       await repo.upsertPosition(trx, userId, at, now);
       await repo.deletePositionsBefore(trx, now - POSITION_RETENTION_MS);
+      // Whether each trigger holds follows the position, and the group list shows it.
+      if (phid !== undefined && (await repo.hasTriggers(trx, phid)))
+        await groups.bumpListVersions(trx, null, [phid]);
     });
   }
 
@@ -65,6 +80,7 @@ export class LocationService {
     await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
+      await groups.bumpListVersions(trx, null, [caller.phid]);
     });
   }
 
@@ -79,16 +95,21 @@ export class LocationService {
     on: boolean,
     minutes?: number,
   ): Promise<number | null> {
-    return this.deps.db.transaction().execute(async (trx) => {
+    const { changed, until } = await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       const now = this.deps.clock.now();
       const until = on && minutes !== undefined ? now + minutes * 60_000 : null;
       const changed = on
         ? await repo.startSharing(trx, groupId, caller.phid, now, until)
         : await repo.stopSharing(trx, groupId, caller.phid, now);
-      if (changed) await groups.touchGroup(trx, groupId, now);
-      return until;
+      if (changed) {
+        await groups.touchGroup(trx, groupId, now);
+        await groups.bumpListVersions(trx, groupId);
+      }
+      return { changed, until };
     });
+    if (changed) await this.deps.news?.groupsChanged([groupId]);
+    return until;
   }
 
   /** The fresh positions of the members who share with the group, by phone identifier. */
@@ -153,12 +174,18 @@ export class LocationService {
    */
   private async endShares(ended: { group_id: string; phid: string }[], now: number) {
     if (ended.length === 0) return;
-    await this.deps.db.transaction().execute(async (trx) => {
+    const touched = await this.deps.db.transaction().execute(async (trx) => {
+      const touched: string[] = [];
       for (const { group_id, phid } of ended) {
-        if (await repo.deleteEndedShare(trx, group_id, phid, now))
+        if (await repo.deleteEndedShare(trx, group_id, phid, now)) {
           await groups.touchGroup(trx, group_id, now);
+          await groups.bumpListVersions(trx, group_id);
+          touched.push(group_id);
+        }
       }
+      return touched;
     });
+    if (touched.length > 0) await this.deps.news?.groupsChanged([...new Set(touched)]);
   }
 
   /** For writes: the membership is held (PostgreSQL locks it) so a leave cannot slip in between. */

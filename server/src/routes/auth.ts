@@ -1,7 +1,8 @@
-// Sign-in of a registered phone with the credential it got at registration.
+// Sign-in of a registered phone with the credential it got at registration; whether the session
+// cookie is still good (the web build asks at start, as it keeps no credential); signing out.
 import type { EmptyAnswer } from "@kestro/protocol";
 import { fieldsOf, optionalText } from "../http/fields.ts";
-import { sessionIdOf, setSessionCookie } from "../http/session.ts";
+import { clearSessionCookie, sessionIdOf, setSessionCookie } from "../http/session.ts";
 import { parsePhid } from "../identity/phone.ts";
 import type { RouteModule } from "./module.ts";
 
@@ -19,6 +20,21 @@ export const authRoutes: RouteModule = {
         sessionIdOf(request),
       );
       setSessionCookie(reply, app.config, sessionId, "device");
+      return {};
+    });
+  },
+
+  async signedIn(app) {
+    // The sign-in check of this scope has answered 401 already when the cookie is not good.
+    app.get<{ Reply: EmptyAnswer }>("/auth/session", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+      return {};
+    });
+
+    app.post<{ Reply: EmptyAnswer }>("/auth/logout", async (request, reply) => {
+      const id = sessionIdOf(request);
+      if (id) await app.services.sessions.end(id);
+      clearSessionCookie(request, reply, app.config, request.caller.kind);
       return {};
     });
   },

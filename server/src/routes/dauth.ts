@@ -1,6 +1,7 @@
 // Web sign-in: a signed-in phone makes a short single-use code, which signs a browser in for a
 // web session.
 import type { EmptyAnswer, WebCodeAnswer } from "@kestro/protocol";
+import { forbidden } from "../http/errors.ts";
 import { fieldsOf, optionalText } from "../http/fields.ts";
 import { sessionIdOf, setSessionCookie } from "../http/session.ts";
 import { parsePhid } from "../identity/phone.ts";
@@ -8,7 +9,14 @@ import type { RouteModule } from "./module.ts";
 
 export const dauthRoutes: RouteModule = {
   async signedIn(app) {
+    // A GET that replaces the live web code: a page elsewhere must not make one with the
+    // user's cookie (the phone build is same-origin, or one of the configured app origins).
     app.get<{ Reply: WebCodeAnswer }>("/dauth/codegen", async (request, reply) => {
+      const site = request.headers["sec-fetch-site"];
+      const origin = request.headers.origin;
+      if (site === "cross-site" && !(origin && app.config.appOrigins.includes(origin))) {
+        throw forbidden("cross-site request refused");
+      }
       const code = await app.services.identity.makeWebCode(request.caller);
       reply.header("cache-control", "no-store");
       return { desktop_code: code };

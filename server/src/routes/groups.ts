@@ -6,24 +6,62 @@ import type {
   UnregisteredMembersAnswer,
 } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { idempotencyKeyOf } from "../http/idempotency-key.ts";
 import { phidList, title } from "../groups/input.ts";
+import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
+
+/** If-None-Match against our tag: a list of tags, weak ones too, or "*". */
+function validatorMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((t) => {
+    const candidate = t.trim();
+    return candidate === "*" || candidate.replace(/^W\//, "") === tag;
+  });
+}
 
 export const groupRoutes: RouteModule = {
   async signedIn(app) {
-    const { groups } = app.services;
+    const { groups, idempotency } = app.services;
 
-    app.get<{ Reply: GroupList }>("/groups", async (request) => groups.listGroups(request.caller));
+    // A caller whose copy is current (its validator in If-None-Match) gets 304 and no body.
+    app.get<{ Reply: { 200: GroupList; 304: undefined } }>("/groups", async (request, reply) => {
+      const tag = await groups.listTag(request.caller);
+      // No cache keeps the list (the sign-in check says no-store); the app keeps its own copy and
+      // names it by this tag.
+      reply.header("etag", tag);
+      if (validatorMatches(request.headers["if-none-match"], tag)) return reply.code(304).send();
+      return groups.listGroups(request.caller);
+    });
 
-    app.post<{ Reply: CreateGroupAnswer }>("/groups", async (request) =>
-      groups.createGroup(request.caller, title(fieldsOf(request.body))),
-    );
+    const creating = perUser(app.config.limits.groups, "groups");
+    app.post<{ Reply: CreateGroupAnswer }>("/groups", creating, async (request) => {
+      const key = idempotencyKeyOf(request);
+      const name = title(fieldsOf(request.body));
+      const created = await idempotency.once(request.caller.userId, "groups.create", key, (trx) =>
+        groups.createGroup(request.caller, name, trx),
+      );
+      // After the commit, so the news names what the members' next fetch reads.
+      await groups.groupsChanged([created.groupid.$oid]);
+      return created;
+    });
 
     app.put<{ Reply: EmptyAnswer }>("/groups", async (request) => {
+      const key = idempotencyKeyOf(request);
       const fields = fieldsOf(request.body);
       const groupId = objectIdField(fields, "groupid");
-      await groups.addMembers(request.caller, groupId, phidList(fields, request.caller.phid));
-      return {};
+      const phids = phidList(fields, request.caller.phid);
+      const answer = await idempotency.once(
+        request.caller.userId,
+        "groups.members",
+        key,
+        async (trx) => {
+          await groups.addMembers(request.caller, groupId, phids, trx);
+          return {};
+        },
+      );
+      await groups.groupsChanged([groupId]);
+      return answer;
     });
 
     app.delete<{ Reply: EmptyAnswer }>("/groups", async (request) => {

@@ -2,6 +2,7 @@
 import type { PostAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, optionalObjectIdField } from "../http/fields.ts";
 import { POST_BODY_LIMIT, message } from "../groups/input.ts";
+import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
 export const groupTransactionRoutes: RouteModule = {
@@ -24,7 +25,7 @@ export const groupTransactionRoutes: RouteModule = {
     // Pictures travel in the body, so only this route takes more than the service's small limit.
     app.post<{ Reply: PostAnswer }>(
       "/grouptransactions",
-      { bodyLimit: POST_BODY_LIMIT },
+      { bodyLimit: POST_BODY_LIMIT, ...perUser(app.config.limits.posts, "posts") },
       async (request) => {
         const fields = fieldsOf(request.body);
         const groupId = objectIdField(fields, "groupid");

@@ -2,6 +2,8 @@
 // whose sign-in check runs before any of their handlers.
 import type { FastifyInstance } from "fastify";
 import { requireSignIn } from "../http/session.ts";
+import { registerRateLimits } from "../http/rate-limit.ts";
+import type { AppDeps } from "../deps.ts";
 import type { RouteModule } from "./module.ts";
 import { authRoutes } from "./auth.ts";
 import { registrationRoutes } from "./registration.ts";
@@ -13,6 +15,7 @@ import { userRoutes } from "./user.ts";
 import { myLocationRoutes } from "./my-location.ts";
 import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
+import { liveRoutes } from "./live.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -25,14 +28,16 @@ const routeModules: RouteModule[] = [
   myLocationRoutes,
   liveLocationRoutes,
   objectRoutes,
+  liveRoutes,
 ];
 
-export async function registerRoutes(app: FastifyInstance): Promise<void> {
+export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   await app.register(
     async (v1) => {
       for (const m of routeModules) if (m.open) await v1.register(m.open);
       await v1.register(async (signedIn) => {
         requireSignIn(signedIn, app.services.sessions);
+        await registerRateLimits(signedIn, deps.storage.db, deps.clock);
         for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
       });
     },

@@ -3,15 +3,17 @@
 import type { EmptyAnswer, MyLocationAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
 import { locationField, triggersField } from "../location/input.ts";
+import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
 export const myLocationRoutes: RouteModule = {
   async signedIn(app) {
     const { location, incidents } = app.services;
 
-    app.post<{ Reply: MyLocationAnswer }>("/my/location", async (request) => {
+    const uploads = perUser(app.config.limits.positions, "positions");
+    app.post<{ Reply: MyLocationAnswer }>("/my/location", uploads, async (request) => {
       const at = locationField(fieldsOf(request.body));
-      await location.savePosition(request.caller.userId, at);
+      await location.savePosition(request.caller.userId, at, request.caller.phid);
       return { incidents: await incidents.nearby(at) };
     });
 

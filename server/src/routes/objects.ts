@@ -1,24 +1,44 @@
 // Road incidents: reports at the caller's position, votes, and the incidents' pictures.
 import type { EmptyAnswer, IncidentImageAnswer, VoteAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, requiredText } from "../http/fields.ts";
+import { idempotencyKeyOf } from "../http/idempotency-key.ts";
+import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
 export const objectRoutes: RouteModule = {
   async signedIn(app) {
-    const { incidents } = app.services;
+    const { incidents, idempotency } = app.services;
 
-    app.post<{ Reply: EmptyAnswer }>("/my/objects", async (request) => {
-      await incidents.report(request.caller.userId, requiredText(fieldsOf(request.body), "type"));
-      return {};
-    });
+    const { limits } = app.config;
+    app.post<{ Reply: EmptyAnswer }>(
+      "/my/objects",
+      perUser(limits.reports, "reports"),
+      async (request) => {
+        const key = idempotencyKeyOf(request);
+        const type = requiredText(fieldsOf(request.body), "type");
+        const { userId } = request.caller;
+        return idempotency.once(userId, "incidents.report", key, async (trx) => {
+          await incidents.report(userId, type, trx);
+          return {};
+        });
+      },
+    );
 
-    app.post<{ Reply: VoteAnswer }>("/object/vote", async (request) => {
-      const fields = fieldsOf(request.body);
-      const vote = requiredText(fields, "vote");
-      const objid = objectIdField(fields, "objid");
-      const repeated = await incidents.vote(request.caller.userId, objid, vote);
-      return repeated ? { repeated: true } : {};
-    });
+    app.post<{ Reply: VoteAnswer }>(
+      "/object/vote",
+      perUser(limits.votes, "votes"),
+      async (request) => {
+        const key = idempotencyKeyOf(request);
+        const fields = fieldsOf(request.body);
+        const vote = requiredText(fields, "vote");
+        const objid = objectIdField(fields, "objid");
+        const { userId } = request.caller;
+        return idempotency.once(userId, "incidents.vote", key, async (trx) => {
+          const repeated = await incidents.vote(userId, objid, vote, trx);
+          return repeated ? { repeated: true } : {};
+        });
+      },
+    );
 
     app.get<{ Reply: IncidentImageAnswer }>("/object/image", async (request) => {
       const fields = fieldsOf(request.query);

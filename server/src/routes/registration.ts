@@ -13,7 +13,7 @@ export const registrationRoutes: RouteModule = {
     app.post<{ Reply: EmptyAnswer }>("/registration/phid", async (request) => {
       const phid = parsePhid(optionalText(fieldsOf(request.body), "phid"));
       if (!phid) throw badRequest("not a valid phone number");
-      await app.services.identity.sendCode(phid, request.log);
+      await app.services.identity.sendCode(phid, request.ip, request.log);
       return {};
     });
 
@@ -25,6 +25,7 @@ export const registrationRoutes: RouteModule = {
       const { credential, sessionId } = await app.services.identity.confirmCode(
         phid,
         code,
+        request.ip,
         sessionIdOf(request),
       );
       setSessionCookie(reply, app.config, sessionId, "device");

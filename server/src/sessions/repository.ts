@@ -5,12 +5,6 @@ import type { DB } from "../db/schema.ts";
 type Db = Kysely<DB> | Transaction<DB>;
 export type SessionKind = DB["sessions"]["kind"];
 
-export interface SessionRow {
-  user_id: number;
-  kind: SessionKind;
-  expires_at: number;
-}
-
 export async function insertSession(
   db: Db,
   row: { idHash: string; userId: number; kind: SessionKind; now: number; expiresAt: number },
@@ -26,14 +20,6 @@ export async function insertSession(
       expires_at: row.expiresAt,
     })
     .execute();
-}
-
-export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom("sessions")
-    .select(["user_id", "kind", "expires_at"])
-    .where("id_hash", "=", idHash)
-    .executeTakeFirst();
 }
 
 export async function extendSession(
@@ -59,4 +45,20 @@ export async function deleteExpiredSessions(db: Db, now: number): Promise<void> 
 
 export async function deleteSessionsOf(db: Db, userId: number, kind: SessionKind): Promise<void> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).where("kind", "=", kind).execute();
+}
+
+/** Ends the user's sessions past the `keep` newest. */
+export async function trimSessionsOf(db: Db, userId: number, keep: number): Promise<void> {
+  const kept = db
+    .selectFrom("sessions")
+    .select("id_hash")
+    .where("user_id", "=", userId)
+    .orderBy("created_at", "desc")
+    .orderBy("id_hash", "desc")
+    .limit(keep);
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("id_hash", "not in", kept)
+    .execute();
 }

@@ -6,7 +6,7 @@ import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
 import { hashSecret, newSecret } from "../identity/secrets.ts";
-import { userById } from "../identity/repository.ts";
+import { sessionUser } from "../identity/repository.ts";
 import * as repo from "./repository.ts";
 
 export type { SessionKind } from "./repository.ts";
@@ -31,7 +31,14 @@ export interface Caller {
 type Db = Kysely<DB> | Transaction<DB>;
 
 export class SessionService {
-  constructor(private readonly deps: { db: Kysely<DB>; clock: Clock }) {}
+  constructor(
+    private readonly deps: {
+      db: Kysely<DB>;
+      clock: Clock;
+      /** Live sessions a user may hold; past it the oldest end. */
+      perUser: number;
+    },
+  ) {}
 
   /**
    * Starts a session for the user and answers its id; `previous` (the id the request came
@@ -55,7 +62,13 @@ export class SessionService {
       now,
       expiresAt: now + SESSION_LIFETIME_MS[kind],
     });
+    await repo.trimSessionsOf(db, userId, this.deps.perUser);
     return id;
+  }
+
+  /** Ends one session (signing out). */
+  async end(id: string): Promise<void> {
+    await repo.deleteSession(this.deps.db, hashSecret(id));
   }
 
   /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
@@ -72,9 +85,8 @@ export class SessionService {
     const { db, clock } = this.deps;
     const now = clock.now();
     const idHash = hashSecret(id);
-    const row = await repo.findSession(db, idHash);
-    const user = row ? await userById(db, row.user_id) : undefined;
-    if (!row || !user) throw new HttpError(401, "not signed in");
+    const row = await sessionUser(db, idHash);
+    if (!row) throw new HttpError(401, "not signed in");
     if (row.expires_at <= now) {
       await repo.deleteSession(db, idHash);
       throw new HttpError(401, "session expired");
@@ -87,6 +99,6 @@ export class SessionService {
       await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
       refreshed = true;
     }
-    return { caller: { userId: user.id, phid: user.phid, kind: row.kind }, refreshed };
+    return { caller: { userId: row.id, phid: row.phid, kind: row.kind }, refreshed };
   }
 }

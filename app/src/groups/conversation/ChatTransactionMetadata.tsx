@@ -6,8 +6,9 @@ import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import { RelativeTime } from "../../ui/RelativeTime.tsx";
 
-/** The lowest contrast against the page's white at which a sender's name stays readable. */
-const MIN_CONTRAST = 3;
+/** WCAG AA for text of this size, against the conversation's ground (the page's #f4f7f8). */
+const MIN_CONTRAST = 4.5;
+const GROUND = [0xf4, 0xf7, 0xf8];
 
 function luminance([r, g, b]: number[]): number {
   const lin = (c: number) => {
@@ -18,14 +19,15 @@ function luminance([r, g, b]: number[]): number {
 }
 
 /**
- * The sender's colour for text: the colour itself when it reads well on white, otherwise the same
+ * The sender's colour for text: the colour itself when it reads well on the page, otherwise the same
  * hue darkened until it does (light yellows and cyans would be all but invisible).
  */
 export function readableColour(hex: string): string {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!match) return hex;
   let rgb = match.slice(1).map((h) => parseInt(h, 16));
-  const contrast = () => 1.05 / (luminance(rgb) + 0.05);
+  const ground = luminance(GROUND) + 0.05;
+  const contrast = () => ground / (luminance(rgb) + 0.05);
   if (contrast() >= MIN_CONTRAST) return hex;
   const original = rgb;
   for (let f = 0.95; f > 0 && contrast() < MIN_CONTRAST; f -= 0.05) {

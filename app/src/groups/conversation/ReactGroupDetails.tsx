@@ -5,6 +5,7 @@ import React from "react";
 import type { ShownTransaction } from "../appTypes.ts";
 import type { Group } from "../group.ts";
 import { layoutEntries } from "./entryLayout.ts";
+import { dayLabel, dayLines } from "./dayLines.ts";
 import { ReactGroupDetailsInstance } from "./ReactGroupDetailsInstance.tsx";
 
 export interface ReactGroupDetailsProps {
@@ -12,6 +13,8 @@ export interface ReactGroupDetailsProps {
   transactions?: ShownTransaction[];
   noscroll: boolean;
   scrollToBottom: () => void;
+  /** The time the date lines are named against ("Today", "Yesterday"). */
+  now?: number;
 }
 
 function identity(t: ShownTransaction): string {
@@ -33,10 +36,17 @@ export class ReactGroupDetails extends React.Component<ReactGroupDetailsProps> {
       );
     }
     const layout = layoutEntries(transactions);
+    const days = dayLines(transactions);
+    const now = this.props.now ?? Date.now();
     return (
       <ol className="conversation-entries">
         {transactions.map((t, i) => (
           <React.Fragment key={`${i}:${identity(t)}`}>
+            {days[i] !== undefined && (
+              <li className="conversation-day">
+                <span>{dayLabel(days[i], now)}</span>
+              </li>
+            )}
             {layout[i]!.dashedLineBefore && (
               <li className="conversation-dashed" aria-hidden="true" />
             )}

@@ -1,4 +1,4 @@
-// The conversation's footer: go to the input, draw a sketch, the location toggle that tags the
+// The conversation's footer: send what is typed (or go to the input), draw a sketch, the location toggle that tags the
 // next messages with the position, and live location sharing.
 import React from "react";
 import { FooterBar } from "../../ui/bars.tsx";
@@ -13,6 +13,8 @@ export interface ReactGroupDetailsFooterProps {
   group: Group;
   focusOnInput: () => void;
   scrollToBottom: () => void;
+  /** Sends what is typed in the input; false when nothing is. */
+  sendTyped?: () => boolean;
 }
 
 interface State {
@@ -52,6 +54,7 @@ export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFo
 
   private send = (): void => {
     this.flash("sendmsg");
+    if (this.props.sendTyped?.() === true) return;
     this.props.scrollToBottom();
     this.props.focusOnInput();
   };
@@ -78,7 +81,7 @@ export class ReactGroupDetailsFooter extends React.Component<ReactGroupDetailsFo
             type="button"
             id="sendmsg"
             className={`conversation-tool${flashing === "sendmsg" ? " pressed" : ""}`}
-            aria-label="Write a message"
+            aria-label="Send message"
             onClick={this.send}
           >
             <BubbleIcon />

@@ -8,6 +8,7 @@ import { Hueprint } from "./Hueprint.ts";
 import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
 import { PictureBlock } from "./PictureBlock.tsx";
 import { PositionBlock } from "./PositionBlock.tsx";
+import { ChatText } from "./ChatText.tsx";
 import { getMapIcon } from "../../incidents/incidentTypes.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
@@ -42,9 +43,11 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
     const { group, transaction, showMetadata } = this.props;
     const op = transaction.operation;
     const phid = op.phid ?? "";
+    // The entry's identity, by which a scroll keeps an entry in its place.
+    const entryKey = op.postid ?? transaction._id?.$oid ?? "";
     if (op.type === "join" || op.type === "leave") {
       return (
-        <li className="chat-notice">
+        <li className="chat-notice" data-entry={entryKey}>
           <PhoneContact phid={phid} />
           {op.type === "join" ? " joined the group" : " left the group"}
         </li>
@@ -65,6 +68,7 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
       <li
         className={`chat-entry${mine ? " chat-entry-own" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}`}
         style={style}
+        data-entry={entryKey}
       >
         {showMetadata && (
           <>
@@ -73,13 +77,30 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
           </>
         )}
         {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
-        {op.chat !== undefined && <div className="chat-text">{op.chat}</div>}
+        {op.chat !== undefined && <ChatText text={op.chat} />}
         {op.geotracked === true && (
           <PositionBlock
             location={op.location}
             address={op.address}
             icon={op.incident ? getMapIcon(op.incident.type) : undefined}
           />
+        )}
+        {transaction.refused !== undefined && (
+          <div className="chat-refused" role="alert">
+            Not sent
+            <button
+              type="button"
+              onClick={() => this.context.conversation.retryEntry(op.postid ?? "")}
+            >
+              Try again
+            </button>
+            <button
+              type="button"
+              onClick={() => this.context.conversation.discardEntry(op.postid ?? "")}
+            >
+              Delete
+            </button>
+          </div>
         )}
       </li>
     );

@@ -13,6 +13,7 @@ import { ReactGroupDetailsHeader } from "./ReactGroupDetailsHeader.tsx";
 import { ReactGroupDetails } from "./ReactGroupDetails.tsx";
 import { ReactGroupDetailPageInput } from "./ReactGroupDetailPageInput.tsx";
 import { ReactGroupDetailsFooter } from "./ReactGroupDetailsFooter.tsx";
+import { scrollRule, type EntriesChange } from "./scrollRule.ts";
 import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { KestroContext } from "../../kestroContext.ts";
@@ -32,10 +33,26 @@ interface State {
   noscroll?: boolean;
   /** Older entries were loaded back to the start of the conversation. */
   startLoaded?: boolean;
+  /** Entries came below while the reader was scrolled up: the "new messages" pill shows. */
+  newBelow?: boolean;
   /** The id of the properties' group the state belongs to; null while none was given. */
   forGroupId: string | null;
   /** Moves on at every reset, so that answers meant for an earlier state are not shown. */
   generation: number;
+}
+
+function keyOf(t: ShownTransaction): string {
+  return t.operation?.postid ?? t._id?.$oid ?? "";
+}
+
+/** What a fetch brought: the first entries, entries not shown before, or nothing to scroll for. */
+function entriesChangeOf(
+  before: readonly ShownTransaction[] | undefined,
+  after: readonly ShownTransaction[],
+): EntriesChange | null {
+  if (before === undefined) return "first";
+  const shown = new Set(before.map(keyOf));
+  return after.some((t) => !shown.has(keyOf(t))) ? "newer" : null;
 }
 
 export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPageProps, State> {
@@ -50,6 +67,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private mounted = false;
   private store: ConversationStore | null = null;
   private storeGeneration = 0;
+  private offRefusals: (() => void) | null = null;
 
   /** The page's conversation store, made on first use (the app arrives with the context). */
   private conversation(): ConversationStore {
@@ -79,6 +97,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       force: undefined,
       noscroll: undefined,
       startLoaded: undefined,
+      newBelow: undefined,
       forGroupId: id,
       generation: state.generation + 1,
     };
@@ -102,15 +121,74 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentDidMount(): void {
     this.mounted = true;
+    // An entry refused, tried again or deleted: its line shows what became of it.
+    this.offRefusals = this.context.conversation.onRefusalChange((groupid) => {
+      const group = this.props.group;
+      if (!this.mounted || !group || group.getId() !== groupid) return;
+      if (this.state.transactions === undefined) return;
+      this.setState((s) => ({
+        transactions: this.conversation().withCurrentUnsent(groupid, s.transactions),
+        force: true,
+        noscroll: true,
+      }));
+    });
     this.afterRedraw();
   }
 
   override componentDidUpdate(): void {
+    this.applyScroll();
     this.afterRedraw();
+  }
+
+  /** The change of entries whose scroll is still to be made, once they are drawn. */
+  private pendingChange: EntriesChange | null = null;
+  /** The entry at the top of the view, and its distance from the view's top, before a change. */
+  private anchor: { key: string; offset: number } | null = null;
+
+  private applyScroll(): void {
+    const change = this.pendingChange;
+    if (change === null) return;
+    this.pendingChange = null;
+    const decision = scrollRule(change, this.atBottom);
+    if (decision.scroll === "end") this.scrollToBottom();
+    else if (decision.scroll === "keepTopEntry") this.restoreAnchor();
+    const newBelow = decision.pill === "keep" ? this.state.newBelow : decision.pill === "show";
+    if (newBelow !== this.state.newBelow) this.setState({ newBelow });
+  }
+
+  private entryElements(): HTMLElement[] {
+    return Array.from(this.section?.querySelectorAll<HTMLElement>("[data-entry]") ?? []);
+  }
+
+  private captureAnchor(): void {
+    const section = this.section;
+    this.anchor = null;
+    if (!section) return;
+    const top = section.getBoundingClientRect().top;
+    const first = this.entryElements().find((e) => e.getBoundingClientRect().bottom > top);
+    if (first) {
+      this.anchor = {
+        key: first.dataset.entry ?? "",
+        offset: first.getBoundingClientRect().top - top,
+      };
+    }
+  }
+
+  private restoreAnchor(): void {
+    const section = this.section;
+    const anchor = this.anchor;
+    this.anchor = null;
+    if (!section || !anchor) return;
+    const entry = this.entryElements().find((e) => e.dataset.entry === anchor.key);
+    if (!entry) return;
+    const offset = entry.getBoundingClientRect().top - section.getBoundingClientRect().top;
+    section.scrollTop += offset - anchor.offset;
+    this.lastScrollTop = section.scrollTop;
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.offRefusals?.();
     this.store?.restart();
   }
 
@@ -118,6 +196,8 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     // A reset of the state (another group, or none) drops the answers meant for the one before.
     if (this.storeGeneration !== this.state.generation) {
       this.storeGeneration = this.state.generation;
+      this.atBottom = true;
+      this.anchor = null;
       this.conversation().restart();
     }
     const group = this.props.group;
@@ -149,6 +229,10 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       .then((outcome) => {
         if (!outcome || !this.mounted) return;
         if (outcome.ok) {
+          this.pendingChange = entriesChangeOf(
+            this.state.transactions,
+            outcome.view.transactions ?? [],
+          );
           this.setState({
             group: this.props.group,
             ...outcome.view,
@@ -184,6 +268,8 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
           return;
         }
         if (!this.mounted) return;
+        this.captureAnchor();
+        this.pendingChange = "older";
         this.setState({ group: this.props.group, ...outcome.view, force: true, noscroll: true });
       });
   };
@@ -201,6 +287,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
       }
     }
     const transaction = this.context.conversation.addToQueue(group.getId(), operation);
+    this.pendingChange = "own";
     this.setState(
       (s) => ({
         group: this.props.group,
@@ -219,10 +306,23 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     this.input.current?.focus();
   };
 
+  sendTyped = (): boolean => this.input.current?.send() === true;
+
   scrollToBottom = (): void => {
     const section = this.section;
     if (section) section.scrollTop = section.scrollHeight;
     this.atBottom = true;
+    if (section) this.lastScrollTop = section.scrollTop;
+  };
+
+  /** An entry drawn afresh: the view follows it only while the reader is at the end. */
+  private followIfAtEnd = (): void => {
+    if (this.atBottom) this.scrollToBottom();
+  };
+
+  private goToNewMessages = (): void => {
+    this.scrollToBottom();
+    this.setState({ newBelow: false });
   };
 
   private lastScrollTop = 0;
@@ -232,8 +332,11 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private onScroll = (): void => {
     const s = this.section;
     if (!s) return;
-    if (s.scrollHeight - s.scrollTop - s.clientHeight < 24) this.atBottom = true;
-    else if (s.scrollTop < this.lastScrollTop) this.atBottom = false;
+    if (s.scrollHeight - s.scrollTop - s.clientHeight < 24) {
+      this.atBottom = true;
+      // Reaching the end by hand has shown what was new.
+      if (this.state.newBelow) this.setState({ newBelow: false });
+    } else if (s.scrollTop < this.lastScrollTop) this.atBottom = false;
     this.lastScrollTop = s.scrollTop;
   };
 
@@ -245,13 +348,25 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
     if (this.atBottom && !this.state.noscroll) this.scrollToBottom();
   };
 
+  private resizes: ResizeObserver | null = null;
+
   private sectionRef = (element: HTMLElement | null): void => {
     if (this.section) {
       this.section.removeEventListener("scroll", this.onScroll);
       this.section.removeEventListener("load", this.onPictureLoaded, true);
     }
+    this.resizes?.disconnect();
+    this.resizes = null;
     this.section = element;
     if (element) {
+      // A reader at the end stays there when the view changes size (a turned phone, the
+      // keyboard coming up, a wider window).
+      if (typeof ResizeObserver === "function") {
+        this.resizes = new ResizeObserver(() => {
+          if (this.atBottom) this.scrollToBottom();
+        });
+        this.resizes.observe(element);
+      }
       element.addEventListener("scroll", this.onScroll, { passive: true });
       // Load events do not bubble: listen while they pass down.
       element.addEventListener("load", this.onPictureLoaded, true);
@@ -261,7 +376,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   override render(): React.ReactNode {
     const group = this.props.group;
     if (!group) return null;
-    const { transactions, previous, noscroll } = this.state;
+    const { transactions, previous, noscroll, newBelow } = this.state;
     const id = group.getId();
     return (
       <div className="conversation">
@@ -282,8 +397,14 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
             group={group}
             transactions={transactions}
             noscroll={noscroll === true}
-            scrollToBottom={this.scrollToBottom}
+            scrollToBottom={this.followIfAtEnd}
+            now={this.context.clock.now()}
           />
+          {newBelow === true && (
+            <button type="button" className="conversation-new-below" onClick={this.goToNewMessages}>
+              New messages ↓
+            </button>
+          )}
           {transactions !== undefined && (
             <ReactGroupDetailPageInput
               key={`i-${id}`}
@@ -301,6 +422,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
             group={group}
             focusOnInput={this.focusOnInput}
             scrollToBottom={this.scrollToBottom}
+            sendTyped={this.sendTyped}
           />
         )}
       </div>

@@ -1,10 +1,12 @@
-// The conversation's side panel: members, the live location map and the group settings.
+// The conversation's side panel: members, the live location map, the group settings and leaving
+// the group, each a picture with its name.
 import React from "react";
 import { Panel, closeOverlay, onOverlayOpened, openOverlay } from "../../ui/overlays.tsx";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
+import { offerToLeave } from "../ReactGroupListInstance.tsx";
 
 export interface ReactGroupDetailsRightPanelProps {
   id: string;
@@ -66,6 +68,16 @@ export class ReactGroupDetailsRightPanel extends React.Component<
     this.props.showGroupSettings();
   };
 
+  private leave = (event: Event): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    closeOverlay(this.props.id);
+    // The same question and request as the group list's long press; once out, back to the list.
+    offerToLeave(this.context, this.props.group.getId(), () =>
+      this.context.conversation.changePage("groupListPage", { transition: "fade", reverse: true }),
+    );
+  };
+
   private liveLocationEnabled(): boolean {
     return this.state.liveLocations && this.context.conversationPopups.liveLocation !== null;
   }
@@ -77,15 +89,15 @@ export class ReactGroupDetailsRightPanel extends React.Component<
       <Panel id={this.props.id} label="Group options" side="right">
         <ul className="conversation-panel">
           <li>
-            <Touchlet component="button" aria-label="Members" onTap={this.members}>
+            <Touchlet component="button" onTap={this.members}>
               <img src="img/group.png" alt="" />
+              <span>Members</span>
             </Touchlet>
           </li>
           <li>
             <Touchlet
               component="button"
               id="showLiveLocationsMapButton"
-              aria-label="Live location map"
               aria-disabled={!liveEnabled}
               className={liveEnabled ? undefined : "disabled"}
               stopPropagation
@@ -93,13 +105,13 @@ export class ReactGroupDetailsRightPanel extends React.Component<
               onTap={this.liveLocationMap}
             >
               <img src="img/route.png" alt="" />
+              <span>Live location map</span>
             </Touchlet>
           </li>
           <li>
             <Touchlet
               component="button"
               id="showGroupSettingsPanel"
-              aria-label="Group settings"
               aria-disabled={!settingsEnabled}
               className={settingsEnabled ? undefined : "disabled"}
               stopPropagation
@@ -107,6 +119,19 @@ export class ReactGroupDetailsRightPanel extends React.Component<
               onTap={this.groupSettings}
             >
               <img src="img/settings.png" alt="" />
+              <span>Group settings</span>
+            </Touchlet>
+          </li>
+          <li className="conversation-panel-leave">
+            <Touchlet
+              component="button"
+              id="leaveGroupButton"
+              stopPropagation
+              preventDefault
+              onTap={this.leave}
+            >
+              <img src="img/close.png" alt="" />
+              <span>Leave group</span>
             </Touchlet>
           </li>
         </ul>

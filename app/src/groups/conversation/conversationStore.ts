@@ -56,6 +56,14 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       generation += 1;
     },
 
+    /** The shown service entries with the group's unsent entries as they are now after them. */
+    withCurrentUnsent(groupid: string, shown: ShownTransaction[] | undefined): ShownTransaction[] {
+      return store.withUnsent(
+        groupid,
+        (shown ?? []).filter((t) => !t.unsent),
+      );
+    },
+
     /** The group's unsent entries, after the fetched ones. */
     withUnsent(groupid: string, fetched: ShownTransaction[]): ShownTransaction[] {
       const unsent = deps.unsentTransactions(groupid);

@@ -32,6 +32,11 @@ export interface ConversationServices {
   addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction;
   getOperationsForGroup(groupid: string): OutboxEntry[];
   getTransactionFromOperation(operation: OutboxEntry): ShownTransaction;
+  /** An entry the service refused goes again, or is given up. */
+  retryEntry(postid: string): void;
+  discardEntry(postid: string): void;
+  /** Tells the listener the group whose refused entry changed; returns the unsubscribe. */
+  onRefusalChange(listener: (groupid: string) => void): () => void;
   /** One pass of the outbox; `single` sends at most one entry. */
   runOutbox(single: boolean): void;
   position(): Position | null;
@@ -46,7 +51,13 @@ export interface ConversationServicesDeps {
   groupList: Pick<GroupList, "getGroup" | "getCurrentGroupView">;
   postMan: Pick<
     PostMan,
-    "addToQueue" | "getOperationsForGroup" | "getTransactionFromOperation" | "run"
+    | "addToQueue"
+    | "getOperationsForGroup"
+    | "getTransactionFromOperation"
+    | "run"
+    | "retry"
+    | "discard"
+    | "onRefusalChange"
   >;
   identity: { getPhoneNumber(): string | null };
   position: () => Position | null;
@@ -63,6 +74,9 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     getOperationsForGroup: (id) => postMan.getOperationsForGroup(id),
     getTransactionFromOperation: (op) => postMan.getTransactionFromOperation(op),
     runOutbox: (single) => postMan.run(single),
+    retryEntry: (postid) => postMan.retry(postid),
+    discardEntry: (postid) => postMan.discard(postid),
+    onRefusalChange: (listener) => postMan.onRefusalChange(listener),
     position: deps.position,
     changePage: (id, options) => changePage(id, options),
     alert: (message, title) => oalert(message, undefined, title),

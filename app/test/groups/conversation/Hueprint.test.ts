@@ -57,21 +57,24 @@ describe("a sender's colour", () => {
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
     };
     const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    return 1.05 / (0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!) + 0.05);
+    // Against the page's ground, #f4f7f8.
+    const ground = 0.2126 * lin(0xf4) + 0.7152 * lin(0xf7) + 0.0722 * lin(0xf8) + 0.05;
+    return ground / (0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!) + 0.05);
   };
 
   it.each([
     ["a dark colour stays", "#40783a", "#40783a"],
     ["a light yellow is darkened in its own hue", "#e0e06b", undefined],
     ["white is darkened to a grey", "#ffffff", undefined],
-  ])("names stay readable on white: %s", (_n, colour, expected) => {
+    ["a middling green is darkened to AA", "#679d5b", undefined],
+  ])("names stay readable on the page: %s", (_n, colour, expected) => {
     const text = readableColour(colour);
     if (expected) expect(text).toBe(expected);
-    expect(contrast(text)).toBeGreaterThanOrEqual(3);
+    expect(contrast(text)).toBeGreaterThanOrEqual(4.5);
     if (!expected) {
       // Darkened in its own hue: red and green stay equal for the yellow and the grey.
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
-      expect(r).toBe(g);
+      if (colour !== "#679d5b") expect(r).toBe(g);
       if (colour === "#ffffff") expect(g).toBe(b);
     }
   });

@@ -1,9 +1,10 @@
+import { formatPhoneNumber } from "../../../src/identity/displayName.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
 import { changePage, pageElement } from "../../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
-import { fakeMapWidgets } from "../../../src/location/fakeMapWidget.ts";
+import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
 import {
@@ -338,6 +339,43 @@ describe("sending a line", () => {
     ]);
   });
 
+  it("a line longer than the service takes is refused with a message and stays in the box", async () => {
+    await openEmpty();
+    const box = type("y".repeat(4001));
+    expect(box.value).toHaveLength(4001);
+    expect(app.fake.shownDialogs.at(-1)).toEqual({
+      kind: "alert",
+      message: "This message is 4001 characters long; at most 4000 can be sent.",
+      title: "Too long",
+    });
+    expect(kestro().postMan.p_backlog).toEqual([]);
+    type("z".repeat(4000));
+    expect(kestro().postMan.p_backlog).toHaveLength(1);
+  });
+
+  it("a line the service refuses is shown as not sent; Try again sends it, Delete removes it", async () => {
+    const replies = [
+      { status: 400, body: { error: "refused" } },
+      { status: 400, body: {} },
+    ];
+    app.routes["POST /v1/grouptransactions"] = () =>
+      replies.shift() ?? { status: 200, body: { transactionid: { $oid: id(T0 + 500) } } };
+    await openEmpty();
+    type("refused line");
+    await settle();
+    const line = () =>
+      entries().find((e) => e.textContent?.includes("refused line")) as HTMLElement | undefined;
+    expect(within(line()!).getByRole("alert").textContent).toContain("Not sent");
+    act(() => within(line()!).getByRole("button", { name: "Try again" }).click());
+    await settle();
+    expect(sentOperations()).toHaveLength(2);
+    expect(within(line()!).getByRole("alert")).toBeTruthy();
+    act(() => within(line()!).getByRole("button", { name: "Delete" }).click());
+    await settle();
+    expect(line()).toBeUndefined();
+    expect(kestro().postMan.p_backlog).toEqual([]);
+  });
+
   it("a blank line sends nothing", async () => {
     await openEmpty();
     type("   ");
@@ -367,6 +405,55 @@ describe("sending a line", () => {
       geotracked: queued.geotracked,
       ...(queued.location ? { location: queued.location } : {}),
     }).toEqual(expected);
+  });
+
+  it("Shift+Enter starts a new line; the send button and the footer's bubble send what is typed", async () => {
+    app.routes["POST /v1/grouptransactions"] = "hang" as never;
+    await openEmpty();
+    const box = page().getByRole("textbox", { name: "| You" }) as HTMLTextAreaElement;
+    box.value = "first line";
+    key(box, "Enter", { keyCode: 13, shiftKey: true } as KeyboardEventInit);
+    expect(kestro().postMan.p_backlog).toEqual([]);
+    box.value = "first line\nsecond line";
+    act(() => page().getByRole("button", { name: "Send" }).click());
+    expect(box.value).toBe("");
+    box.value = "from the bubble";
+    act(() => page().getByRole("button", { name: "Send message" }).click());
+    expect(kestro().postMan.p_backlog.map((e) => e.chat)).toEqual([
+      "first line\nsecond line",
+      "from the bubble",
+    ]);
+    // The line break shows as one.
+    expect(entries().at(-2)!.querySelector(".chat-text")!.textContent).toBe(
+      "first line\nsecond line",
+    );
+  });
+
+  it("keeps a draft per group while the app runs", async () => {
+    const OTHER = "65aa000000000000000000b2";
+    kestro().groupList.insertGroup(group(OTHER, { title: "Cyclists", maxtag: { $oid: id(T0) } }));
+    await openEmpty();
+    const box = () => page().getByRole("textbox", { name: "| You" }) as HTMLTextAreaElement;
+    act(() => {
+      fireEvent.input(box(), { target: { value: "half a thought" } });
+    });
+    act(() => changePage("groupListPage"));
+    pages.push({ transactions: [message(T0, ANNA, "other")] });
+    open(OTHER);
+    await settle();
+    expect(box().value).toBe("");
+    act(() => changePage("groupListPage"));
+    pages.push({ transactions: [message(T0, ANNA, "hi")] });
+    open();
+    await settle();
+    expect(box().value).toBe("half a thought");
+    // Once sent, the draft is gone.
+    key(box(), "Enter", { keyCode: 13 } as KeyboardEventInit);
+    act(() => changePage("groupListPage"));
+    pages.push({ transactions: [message(T0, ANNA, "hi")] });
+    open();
+    await settle();
+    expect(box().value).toBe("");
   });
 
   it("the service's copy takes the unsent entry's place once the group moves on", async () => {
@@ -404,6 +491,38 @@ describe("sending a line", () => {
 });
 
 describe("entries", () => {
+  it("web addresses open in a new tab without a referrer; other schemes stay text", async () => {
+    pages.push({
+      transactions: [message(T0, ANNA, "map: https://maps.test/lake, not javascript:alert(1)")],
+    });
+    open();
+    await settle();
+    const links = page().getAllByRole("link");
+    expect(
+      links.map((a) => [a.textContent, a.getAttribute("target"), a.getAttribute("rel")]),
+    ).toEqual([["https://maps.test/lake", "_blank", "noopener noreferrer"]]);
+  });
+
+  it("names the day above its first entry", async () => {
+    const day = 86_400;
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "one"),
+        message(T0 + 60, ANNA, "two"),
+        message(T0 + 2 * day, ANNA, "three"),
+      ],
+    });
+    open();
+    await settle();
+    const lines = Array.from(
+      pageElement("groupDetailsPage")!.querySelectorAll(".conversation-day"),
+      (li) =>
+        li.nextElementSibling?.textContent?.includes("one") ||
+        li.nextElementSibling?.nextElementSibling?.textContent?.includes("three"),
+    );
+    expect(lines).toEqual([true, true]);
+  });
+
   it("shows a position with its geo link and a map with one pin marker", async () => {
     const fake = fakeMapWidgets();
     useMapWidgetFactory(fake.factory);
@@ -550,10 +669,38 @@ describe("entries", () => {
     open();
     await settle();
     expect(page().getByText(/joined the group/).textContent).toBe(
-      `${ANNA.slice(1)} joined the group`,
+      `${formatPhoneNumber(ANNA)} joined the group`,
     );
     expect(page().getByText(/left the group/)).toBeTruthy();
   });
+});
+
+describe("a push tapped while a dialog is open", () => {
+  it.each([["membersListPage"], ["canvasPage"]])(
+    "over %s closes the dialog and shows the pushed group's conversation",
+    async (dialog) => {
+      const other = "65aa000000000000000000b2";
+      kestro().groupList.insertGroup(group(other, { title: "Cyclists" }));
+      app.routes["GET /v1/groups/unregisteredmembers"] = {
+        status: 200,
+        body: { unregisteredmembers: [] },
+      };
+      pages.push({ transactions: [message(T0, ANNA, "hi")] });
+      open();
+      await settle();
+      act(() => void changePage(dialog, { groupid: G, transition: "fade" }));
+      await settle();
+      pages.push({ transactions: [message(T0, ANNA, "from the cyclists")] });
+      act(() => kestro().notifications.setUp());
+      act(() =>
+        app.fake.pushNotification({ additionalData: { foreground: false, groupid: other } }),
+      );
+      await until(() => entries().length === 1 && page().queryByText("from the cyclists") !== null);
+      expect(pageElement("groupDetailsPage")!.hidden).toBe(false);
+      expect(pageElement(dialog)!.hidden).toBe(true);
+      expect(page().getByRole("heading", { name: "Cyclists" })).toBeTruthy();
+    },
+  );
 });
 
 describe("header, side panel and footer", () => {
@@ -603,7 +750,7 @@ describe("header, side panel and footer", () => {
     expect(kestro().groupList.getCurrentGroupView()).toBe(G);
   });
 
-  it("the send button only focuses the input; the pencil opens the sketch page after its flash", async () => {
+  it("with nothing typed the bubble only focuses the input; the pencil opens the sketch page after its flash", async () => {
     pages.push({ transactions: [message(T0, ANNA, "x")] });
     open();
     await settle();

@@ -8,9 +8,22 @@ import { identity } from "./002_identity.ts";
 import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
-import { liveShareEnd } from "./006_live_share_end.ts";
+import { idempotentAnswers } from "./006_idempotent_answers.ts";
+import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
+import { liveShareEnd } from "./008_live_share_end.ts";
+import { groupListVersions } from "./009_group_list_versions.ts";
 
-const migrations: Migration[] = [core, identity, groups, location, transactionKey, liveShareEnd];
+const migrations: Migration[] = [
+  core,
+  identity,
+  groups,
+  location,
+  transactionKey,
+  idempotentAnswers,
+  limitsAndIntroductions,
+  liveShareEnd,
+  groupListVersions,
+];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {

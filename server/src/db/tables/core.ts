@@ -20,4 +20,23 @@ export interface CoreTables {
     last_used_at: number;
     expires_at: number;
   };
+  /** First answers to changes sent with an Idempotency-Key, per user and route; 24 hours. */
+  idempotent_answers: {
+    user_id: number;
+    /** Which change: "groups.create", "groups.members", "incidents.report", "incidents.vote". */
+    route: string;
+    /** The client's key: 1 to 100 printable ASCII characters. */
+    key: string;
+    status: number;
+    /** The answer's JSON text. */
+    body: string;
+    created_at: number;
+  };
+  /** Per-user write counts, one row per limit key and fixed window. */
+  rate_counters: {
+    /** "<limit>:<user id>". */
+    key: string;
+    window_start: number;
+    count: number;
+  };
 }

@@ -25,6 +25,13 @@ export interface GroupTables {
     phid: string;
     /** Id of the member's "join" transaction; members are listed in this order. */
     join_tid: string;
+    /** Who added the member; null for the group's maker and members from before this was kept. */
+    added_by: string | null;
+  };
+  /** Rises with every change a number's group list shows (see groups/repository.ts). */
+  group_list_versions: {
+    phid: string;
+    version: number;
   };
   group_transactions: {
     /** Object id; unique and rising within a group in commit order, the paging key. */

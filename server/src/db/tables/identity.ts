@@ -17,6 +17,8 @@ export interface IdentityTables {
   web_codes: {
     user_id: number;
     code_hash: string;
+    /** Wrong tries against this code; at the limit the code is burned. */
+    attempts: Generated<number>;
     created_at: number;
     expires_at: number;
   };

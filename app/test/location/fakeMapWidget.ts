@@ -1,6 +1,6 @@
 // A recording map widget for unit tests: markers and circles are plain records, every call is
 // noted, and taps on markers and on the map can be played by the test.
-import { parseLatLng } from "./mapWidget.ts";
+import { parseLatLng } from "../../src/location/mapWidget.ts";
 import type {
   CircleOptions,
   GeoMap,
@@ -11,7 +11,7 @@ import type {
   MapWidgetFactory,
   MarkerIcon,
   MarkerOptions,
-} from "./mapWidget.ts";
+} from "../../src/location/mapWidget.ts";
 
 export class FakeCircle implements MapCircle {
   onMap = true;

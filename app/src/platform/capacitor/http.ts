@@ -1,0 +1,58 @@
+// HTTP through the phone's native stack (CapacitorHttp): requests are not bound by the web view's
+// cross-origin rules, and cookies live in the phone's own cookie store, so the service's session
+// cookie comes back on every request from the app's origin.
+import type { Http, HttpResponse } from "../index.ts";
+import type { HttpPlugin } from "./plugins.ts";
+
+const NO_ANSWER: HttpResponse = { status: 0, contentType: "", body: "" };
+
+function header(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return String(value);
+  }
+  return "";
+}
+
+export function createHttp(plugin: HttpPlugin): Http {
+  return {
+    async send(request) {
+      if (request.signal?.aborted) return NO_ANSWER;
+      const answer = plugin
+        .request({
+          url: request.url,
+          method: request.method,
+          headers: request.headers,
+          // Bodies are already encoded (form fields); the native side sends the text as it is.
+          ...(request.body !== undefined ? { data: request.body } : {}),
+          responseType: "text",
+        })
+        .then(
+          (res): HttpResponse => {
+            const etag = header(res.headers, "etag");
+            return {
+              status: res.status,
+              contentType: header(res.headers, "content-type"),
+              // A JSON answer may come back decoded; the interface hands on text.
+              body:
+                typeof res.data === "string"
+                  ? res.data
+                  : res.data == null
+                    ? ""
+                    : JSON.stringify(res.data),
+              ...(etag ? { etag } : {}),
+            };
+          },
+          () => NO_ANSWER,
+        );
+      const signal = request.signal;
+      if (!signal) return answer;
+      // The native request cannot be called back; an abort answers at once and drops its result.
+      return Promise.race([
+        answer,
+        new Promise<HttpResponse>((resolve) =>
+          signal.addEventListener("abort", () => resolve(NO_ANSWER), { once: true }),
+        ),
+      ]);
+    },
+  };
+}

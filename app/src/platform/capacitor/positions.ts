@@ -1,0 +1,177 @@
+// Positions over the Geolocation plugin in the foreground and the BackgroundGeolocation plugin
+// for the background service, with the plugins' errors mapped onto the interface's codes.
+import type { GeolocationPlugin, Position } from "@capacitor/geolocation";
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+} from "@capacitor-community/background-geolocation";
+import {
+  GEO_PERMISSION_DENIED,
+  GEO_POSITION_UNAVAILABLE,
+  GEO_TIMEOUT,
+  type BackgroundLocation,
+  type BackgroundLocationConfig,
+  type BackgroundLocationUpdate,
+  type GeoError,
+  type Geolocation,
+} from "../index.ts";
+
+// The plugin's error codes. Those not listed (no fix, location off, Play Services trouble) mean
+// that no position could be had.
+const GEO_ERROR_CODES: Record<string, number> = {
+  "OS-PLUG-GLOC-0003": GEO_PERMISSION_DENIED, // permission refused
+  "OS-PLUG-GLOC-0008": GEO_PERMISSION_DENIED, // location use restricted (iOS)
+  "OS-PLUG-GLOC-0009": GEO_PERMISSION_DENIED, // request to turn location on refused
+  "OS-PLUG-GLOC-0018": GEO_PERMISSION_DENIED, // permission not declared in the manifest
+  "OS-PLUG-GLOC-0010": GEO_TIMEOUT,
+};
+
+/** The interface's error for what the plugin reported. */
+export function geoError(err: unknown): GeoError {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return {
+    code: (typeof code === "string" && GEO_ERROR_CODES[code]) || GEO_POSITION_UNAVAILABLE,
+    message: typeof message === "string" ? message : String(err),
+  };
+}
+
+function permissionRefused(): GeoError {
+  return { code: GEO_PERMISSION_DENIED, message: "Location permission was refused" };
+}
+
+/**
+ * The foreground watch. The location permission is asked for when the app first starts a watch
+ * (once a run: after a refusal later watches report it without asking again).
+ */
+export function createGeolocation(geo: GeolocationPlugin): Geolocation {
+  let permission: Promise<boolean> | null = null;
+  const allowed = () =>
+    (permission ??= (async () => {
+      try {
+        const state = (await geo.checkPermissions()).location;
+        if (state === "granted") return true;
+        if (state === "denied") return false;
+        return (await geo.requestPermissions({ permissions: ["location"] })).location === "granted";
+      } catch {
+        // No permission API on this build: the watch itself reports a refusal.
+        return true;
+      }
+    })());
+
+  let nextId = 1;
+  // Our watch id to the plugin's, once it has answered; cleared ids are dropped.
+  const watches = new Map<number, Promise<string | null>>();
+  return {
+    watchPosition(onFix, onError, options) {
+      const id = nextId++;
+      const started = allowed().then(async (ok) => {
+        if (!watches.has(id)) return null;
+        if (!ok) {
+          onError(permissionRefused());
+          return null;
+        }
+        try {
+          return await geo.watchPosition(
+            {
+              enableHighAccuracy: options.enableHighAccuracy,
+              timeout: options.timeout,
+              maximumAge: options.maximumAge,
+            },
+            (position: Position | null, err?: unknown) => {
+              if (!watches.has(id)) return;
+              if (err || !position) onError(geoError(err));
+              else
+                onFix({
+                  coords: {
+                    latitude: position.coords.latitude,
+                    longitude: position.coords.longitude,
+                    accuracy: position.coords.accuracy,
+                  },
+                  timestamp: position.timestamp,
+                });
+            },
+          );
+        } catch (err) {
+          onError(geoError(err));
+          return null;
+        }
+      });
+      watches.set(id, started);
+      return id;
+    },
+    clearWatch(watchId) {
+      const started = watches.get(watchId);
+      if (!started) return;
+      watches.delete(watchId);
+      void started.then((pluginId) => {
+        if (pluginId !== null) void geo.clearWatch({ id: pluginId }).catch(() => undefined);
+      });
+    },
+  };
+}
+
+/**
+ * The background service: one watcher of the BackgroundGeolocation plugin between start and
+ * stop, showing the configured status notification. The plugin asks for the (background)
+ * location permission when the service first starts, that is when live locations are switched on.
+ * It reports no activity; activity handlers are kept but never called.
+ */
+export function createBackgroundLocation(plugin: BackgroundGeolocationPlugin): BackgroundLocation {
+  let config: BackgroundLocationConfig | null = null;
+  const locationHandlers: ((update: BackgroundLocationUpdate) => void)[] = [];
+  const errorHandlers: ((error: unknown) => void)[] = [];
+  let watcher: Promise<string | null> | null = null;
+
+  const report = (error: unknown) => errorHandlers.forEach((h) => h(error));
+  const deliver = (location: Location) => {
+    const update: BackgroundLocationUpdate = {
+      ...location,
+      latitude: location.latitude,
+      longitude: location.longitude,
+    };
+    locationHandlers.forEach((h) => h(update));
+  };
+
+  return {
+    configure(next) {
+      config = { ...next };
+    },
+    onLocation(handler, onError) {
+      locationHandlers.push(handler);
+      errorHandlers.push(onError);
+    },
+    onActivity(_handler, onError) {
+      errorHandlers.push(onError);
+    },
+    start() {
+      if (watcher) return;
+      const settings = config;
+      watcher = plugin
+        .addWatcher(
+          {
+            backgroundTitle: settings?.notificationTitle,
+            backgroundMessage: settings?.notificationText ?? "",
+            requestPermissions: true,
+            stale: false,
+            distanceFilter: settings?.distanceFilter ?? 0,
+          },
+          (location?: Location, error?: CallbackError) => {
+            if (error) report({ code: error.code ?? "", message: error.message });
+            else if (location) deliver(location);
+          },
+        )
+        .catch((err: unknown) => {
+          report(err);
+          return null;
+        });
+    },
+    stop() {
+      const running = watcher;
+      watcher = null;
+      void running?.then((id) => {
+        if (id !== null) void plugin.removeWatcher({ id }).catch(report);
+      });
+    },
+  };
+}

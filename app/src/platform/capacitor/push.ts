@@ -1,0 +1,90 @@
+// Push notifications over the PushNotifications plugin (FCM on Android). The notification
+// permission is asked when the app sets push up; refused, nothing registers and the rest of the
+// app works without push. The device token goes to the registration handler and nowhere else.
+import type {
+  PushNotificationSchema,
+  PushNotificationsPlugin,
+} from "@capacitor/push-notifications";
+import type { Push, PushNotification } from "../index.ts";
+import { listen } from "./device.ts";
+
+function notification(n: PushNotificationSchema, foreground: boolean): PushNotification {
+  const data = (n.data ?? {}) as Record<string, unknown>;
+  return {
+    title: n.title,
+    message: n.body,
+    additionalData: { ...data, foreground },
+  };
+}
+
+export interface CapacitorPush extends Push {
+  /** Removes the plugin listeners this facility added. */
+  close(): void;
+}
+
+export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
+  const removals: (() => void)[] = [];
+  const registrationHandlers: ((id: string) => void)[] = [];
+  const notificationHandlers: ((n: PushNotification) => void)[] = [];
+  let initialised = false;
+
+  const register = async () => {
+    try {
+      let state = (await plugin.checkPermissions()).receive;
+      if (state === "prompt" || state === "prompt-with-rationale") {
+        state = (await plugin.requestPermissions()).receive;
+      }
+      if (state !== "granted") {
+        console.warn("push: notifications were refused; no push registration");
+        return;
+      }
+      await plugin.register();
+    } catch (err) {
+      console.warn("push: registration failed", err instanceof Error ? err.message : "");
+    }
+  };
+
+  return {
+    init() {
+      // The sender id lives in the native project's FCM configuration, not in this call.
+      if (initialised) return;
+      initialised = true;
+      removals.push(
+        listen(
+          () =>
+            plugin.addListener("registration", (token) =>
+              registrationHandlers.forEach((h) => h(token.value)),
+            ),
+          "push registration",
+        ),
+        listen(
+          () =>
+            plugin.addListener("registrationError", () =>
+              console.warn("push: the push service refused the registration"),
+            ),
+          "push registration error",
+        ),
+        listen(
+          () =>
+            plugin.addListener("pushNotificationReceived", (n) =>
+              notificationHandlers.forEach((h) => h(notification(n, true))),
+            ),
+          "push received",
+        ),
+        listen(
+          () =>
+            plugin.addListener("pushNotificationActionPerformed", (action) =>
+              notificationHandlers.forEach((h) => h(notification(action.notification, false))),
+            ),
+          "push tapped",
+        ),
+      );
+      void register();
+    },
+    onRegistration: (handler) => void registrationHandlers.push(handler),
+    onNotification: (handler) => void notificationHandlers.push(handler),
+    close() {
+      removals.splice(0).forEach((remove) => remove());
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it, vi } from "vitest";
+import type { TransactionPage } from "@kestro/protocol";
+import { createConversationStore } from "../../../src/groups/conversation/conversationStore.ts";
+import type { ShownTransaction } from "../../../src/groups/appTypes.ts";
+import type { Group } from "../../../src/groups/group.ts";
+
+const entry = (id: string, unsent = false): ShownTransaction => ({
+  _id: { $oid: id },
+  operation: { type: "message", chat: id },
+  ...(unsent ? { unsent: true } : {}),
+});
+const ids = (list: ShownTransaction[] | undefined) => (list ?? []).map((t) => t._id.$oid);
+const group = { getId: () => "g1", getMaxTag: () => "m9" } as unknown as Group;
+
+function storeAnswering(...answers: (TransactionPage | { fail: number } | "hang")[]) {
+  const asked: [string, string, string | undefined][] = [];
+  const markRead = vi.fn();
+  const store = createConversationStore({
+    getGroupTransactions: (groupid, max, min) => {
+      asked.push([groupid, max, min]);
+      const next = answers.shift();
+      if (next === "hang") return new Promise(() => undefined);
+      if (next && "fail" in next) return Promise.reject({ status: next.fail });
+      return Promise.resolve(next ?? { transactions: [] });
+    },
+    getGroup: () => ({ markGroupAsRead: markRead }),
+    unsentTransactions: () => [entry("u1", true)],
+  });
+  return { store, asked, markRead };
+}
+
+describe("the conversation store", () => {
+  it.each([
+    [
+      "a first fetch",
+      {},
+      { transactions: [entry("t5")], previous: "t4" },
+      { ids: ["t5", "u1"], previous: "t4" },
+    ],
+    [
+      "a fetch after the whole conversation was loaded keeps what joins the answer",
+      {
+        transactions: [entry("t1"), entry("t2"), entry("t3"), entry("u1", true)],
+        startLoaded: true,
+      },
+      { transactions: [entry("t4"), entry("t5")], previous: "t3" },
+      { ids: ["t1", "t2", "t3", "t4", "t5", "u1"], previous: undefined },
+    ],
+    [
+      "a fetch that leaves a gap drops the older entries",
+      { transactions: [entry("t1"), entry("t2")], startLoaded: true },
+      { transactions: [entry("t9")], previous: "t7" },
+      { ids: ["t9", "u1"], previous: "t7" },
+    ],
+    [
+      "a fetch with a lower bound keeps that bound",
+      { transactions: [entry("t3")], previous: "t2" },
+      { transactions: [entry("t3"), entry("t4")] },
+      { ids: ["t3", "t4", "u1"], previous: "t2" },
+    ],
+  ])("%s", async (_n, shown, answer, expected) => {
+    const { store, asked, markRead } = storeAnswering(answer);
+    const outcome = await store.refresh(group, () => shown);
+    expect(asked).toEqual([["g1", "m9", (shown as { previous?: string }).previous]]);
+    expect(markRead).toHaveBeenCalledWith("m9");
+    expect(outcome?.ok).toBe(true);
+    if (!outcome?.ok) return;
+    expect(ids(outcome.view.transactions)).toEqual(expected.ids);
+    expect(outcome.view.previous).toBe(expected.previous);
+  });
+
+  it("loads the page before the oldest shown entry in front, and says when the start is reached", async () => {
+    const { store, asked } = storeAnswering(
+      { transactions: [entry("t2")], previous: "t1" },
+      { transactions: [entry("t1")] },
+    );
+    let shown = { transactions: [entry("t3")], previous: "t2" as string | undefined };
+    const first = await store.loadOlder(group, () => shown);
+    expect(first).toMatchObject({ ok: true, view: { previous: "t1", startLoaded: false } });
+    shown = first!.ok ? { ...shown, ...first!.view } : shown;
+    expect(ids(shown.transactions)).toEqual(["t2", "t3"]);
+    const second = await store.loadOlder(group, () => shown);
+    expect(second).toMatchObject({ ok: true, view: { startLoaded: true } });
+    expect(asked.map(([, max]) => max)).toEqual(["t2", "t1"]);
+    expect(await store.loadOlder(group, () => ({ previous: undefined }))).toBeNull();
+  });
+
+  it("drops answers and failures meant for a showing before a restart", async () => {
+    const { store } = storeAnswering({ transactions: [entry("t1")] }, { fail: 500 }, { fail: 404 });
+    const late = store.refresh(group, () => ({}));
+    store.restart();
+    expect(await late).toBeNull();
+    const failing = store.refresh(group, () => ({}));
+    store.restart();
+    expect(await failing).toBeNull();
+    expect(await store.refresh(group, () => ({}))).toEqual({ ok: false, status: 404 });
+  });
+});

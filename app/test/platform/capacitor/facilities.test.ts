@@ -1,0 +1,520 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createCapacitorPlatform } from "../../../src/platform/capacitor/index.ts";
+import { geoError } from "../../../src/platform/capacitor/positions.ts";
+import { BEEP_SOUND } from "../../../src/platform/capacitor/signals.ts";
+import {
+  GEO_PERMISSION_DENIED,
+  GEO_POSITION_UNAVAILABLE,
+  GEO_TIMEOUT,
+  type BackgroundLocationConfig,
+} from "../../../src/platform/index.ts";
+import { createFakeNative, type FakeNative } from "./fakePlugins.ts";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const start = async (native: FakeNative = createFakeNative()) => ({
+  native,
+  platform: await createCapacitorPlatform({ plugins: native.plugins }),
+});
+
+describe("HTTP through CapacitorHttp", () => {
+  it("sends the request as given and hands the answer on as text", async () => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => ({
+      status: 200,
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      // The native side decodes JSON answers itself.
+      data: { groups: [] },
+    });
+    const res = await platform.http.send({
+      method: "POST",
+      url: "https://kestro.example/v1/my/location",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "location=%7B%7D",
+    });
+    expect(native.callsTo("CapacitorHttp", "request")).toEqual([
+      [
+        {
+          url: "https://kestro.example/v1/my/location",
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          data: "location=%7B%7D",
+          responseType: "text",
+        },
+      ],
+    ]);
+    expect(res).toEqual({
+      status: 200,
+      contentType: "application/json; charset=utf-8",
+      body: '{"groups":[]}',
+    });
+  });
+
+  it.each([
+    [
+      "a text answer",
+      { status: 404, headers: { "content-type": "text/plain" }, data: "no" },
+      404,
+      "no",
+    ],
+    ["an empty answer", { status: 204, headers: {}, data: null }, 204, ""],
+  ])("hands on %s", async (_n, answer, status, body) => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => answer;
+    const res = await platform.http.send({
+      method: "GET",
+      url: "https://k.example/v1/x",
+      headers: {},
+    });
+    expect(res.status).toBe(status);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ["a full answer", { status: 200, headers: { ETag: '"v3"' }, data: "[]" }, "[]"],
+    ["a 304", { status: 304, headers: { etag: '"v3"' }, data: "" }, ""],
+  ])("hands on the tag of %s, whatever the header's case", async (_n, answer, body) => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => answer;
+    const res = await platform.http.send({
+      method: "GET",
+      url: "https://k.example/v1/groups",
+      headers: { "If-None-Match": '"v2"' },
+    });
+    expect(res).toMatchObject({ status: answer.status, body, etag: '"v3"' });
+    expect(native.callsTo("CapacitorHttp", "request")[0]?.[0]).toMatchObject({
+      headers: { "If-None-Match": '"v2"' },
+    });
+  });
+
+  it("has no live stream: the session cookie is the native stack's", async () => {
+    const { platform } = await start();
+    expect(platform.live).toBeNull();
+  });
+
+  it("answers status 0 when the network fails, and at once when aborted", async () => {
+    const { native, platform } = await start();
+    native.failures.set("CapacitorHttp.request", new Error("offline"));
+    const failed = await platform.http.send({
+      method: "GET",
+      url: "https://k.example/",
+      headers: {},
+    });
+    expect(failed.status).toBe(0);
+
+    native.failures.clear();
+    native.httpAnswer = () => new Promise(() => undefined);
+    const controller = new AbortController();
+    const pending = platform.http.send({
+      method: "GET",
+      url: "https://k.example/",
+      headers: {},
+      signal: controller.signal,
+    });
+    controller.abort();
+    expect((await pending).status).toBe(0);
+    const before = native.callsTo("CapacitorHttp", "request").length;
+    const aborted = await platform.http.send({
+      method: "GET",
+      url: "https://k.example/",
+      headers: {},
+      signal: controller.signal,
+    });
+    expect(aborted.status).toBe(0);
+    expect(native.callsTo("CapacitorHttp", "request")).toHaveLength(before);
+  });
+});
+
+describe("foreground positions", () => {
+  const options = { maximumAge: 1, timeout: 5000, enableHighAccuracy: true };
+
+  it.each([
+    ["OS-PLUG-GLOC-0003", GEO_PERMISSION_DENIED],
+    ["OS-PLUG-GLOC-0008", GEO_PERMISSION_DENIED],
+    ["OS-PLUG-GLOC-0009", GEO_PERMISSION_DENIED],
+    ["OS-PLUG-GLOC-0018", GEO_PERMISSION_DENIED],
+    ["OS-PLUG-GLOC-0010", GEO_TIMEOUT],
+    ["OS-PLUG-GLOC-0002", GEO_POSITION_UNAVAILABLE],
+    ["OS-PLUG-GLOC-0007", GEO_POSITION_UNAVAILABLE],
+    [undefined, GEO_POSITION_UNAVAILABLE],
+  ])("the plugin's error %s is code %i", (code, mapped) => {
+    expect(geoError({ code, message: "m" })).toEqual({ code: mapped, message: "m" });
+  });
+
+  it("asks for the permission at the first watch, then watches with the given options", async () => {
+    const { native, platform } = await start();
+    const fixes: unknown[] = [];
+    const id = platform.geolocation!.watchPosition((f) => fixes.push(f), vi.fn(), options);
+    await settle();
+    expect(native.callsTo("Geolocation", "requestPermissions")).toEqual([
+      [{ permissions: ["location"] }],
+    ]);
+    expect(native.callsTo("Geolocation", "watchPosition")[0]![0]).toEqual({
+      enableHighAccuracy: true,
+      timeout: 5000,
+      maximumAge: 1,
+    });
+    const [callback] = [...native.geoWatches.values()];
+    callback!({ coords: { latitude: 10, longitude: 20, accuracy: 5 }, timestamp: 7 });
+    expect(fixes).toEqual([{ coords: { latitude: 10, longitude: 20, accuracy: 5 }, timestamp: 7 }]);
+    callback!(null, { code: "OS-PLUG-GLOC-0010", message: "late" });
+
+    platform.geolocation!.clearWatch(id);
+    await settle();
+    expect(native.geoWatches.size).toBe(0);
+    // A second watch does not ask again.
+    platform.geolocation!.watchPosition(vi.fn(), vi.fn(), options);
+    await settle();
+    expect(native.permissionRequests()).toHaveLength(1);
+  });
+
+  it("reports a refusal as permission denied without watching, and asks only once", async () => {
+    const native = createFakeNative();
+    native.grants.Geolocation = "denied";
+    const { platform } = await start(native);
+    const errors: unknown[] = [];
+    platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
+    platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
+    await settle();
+    expect(errors).toEqual([GEO_PERMISSION_DENIED, GEO_PERMISSION_DENIED]);
+    expect(native.callsTo("Geolocation", "watchPosition")).toEqual([]);
+    expect(native.permissionRequests()).toHaveLength(1);
+  });
+
+  it("a watch cleared before it started never starts", async () => {
+    const { native, platform } = await start();
+    const id = platform.geolocation!.watchPosition(vi.fn(), vi.fn(), options);
+    platform.geolocation!.clearWatch(id);
+    await settle();
+    expect(native.callsTo("Geolocation", "watchPosition")).toEqual([]);
+  });
+});
+
+describe("the background location service", () => {
+  const config: BackgroundLocationConfig = {
+    desiredAccuracy: 20,
+    distanceFilter: 5,
+    debug: false,
+    interval: 9000,
+    fastestInterval: 5000,
+    activityDetection: true,
+    notificationTitle: "You've enabled live location updates in some groups",
+    notificationText: "Tracking your location",
+  };
+
+  it("runs one watcher with the status notification from start to stop", async () => {
+    const { native, platform } = await start();
+    const bg = platform.backgroundLocation!;
+    const updates: unknown[] = [];
+    const errors: unknown[] = [];
+    bg.configure(config);
+    bg.onLocation(
+      (u) => updates.push([u.latitude, u.longitude]),
+      (e) => errors.push(e),
+    );
+    bg.onActivity(vi.fn(), (e) => errors.push(e));
+    bg.start();
+    bg.start();
+    await settle();
+    expect(native.callsTo("BackgroundGeolocation", "addWatcher").map(([o]) => o)).toEqual([
+      {
+        backgroundTitle: "You've enabled live location updates in some groups",
+        backgroundMessage: "Tracking your location",
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 5,
+      },
+    ]);
+    const [watcher] = [...native.backgroundWatchers.values()];
+    watcher!({ latitude: 10, longitude: 20, accuracy: 3, time: 1 });
+    watcher!(undefined, { code: "NOT_AUTHORIZED", message: "refused" });
+    expect(updates).toEqual([[10, 20]]);
+    // Reported to each registered error handler.
+    expect(errors).toEqual([
+      { code: "NOT_AUTHORIZED", message: "refused" },
+      { code: "NOT_AUTHORIZED", message: "refused" },
+    ]);
+    bg.stop();
+    await settle();
+    expect(native.backgroundWatchers.size).toBe(0);
+    bg.start();
+    await settle();
+    expect(native.backgroundWatchers.size).toBe(1);
+  });
+});
+
+describe("camera", () => {
+  it.each([
+    ["camera", "CAMERA"],
+    ["album", "PHOTOS"],
+  ] as const)(
+    "a picture from the %s, as base64 with the orientation corrected",
+    async (source, s) => {
+      const { native, platform } = await start();
+      const picture = await platform.camera!.getPicture({
+        source,
+        destinationType: "base64",
+        mediaType: "picture",
+        correctOrientation: true,
+      });
+      expect(picture).toBe("cGljdHVyZQ==");
+      expect(native.callsTo("Camera", "getPhoto")).toEqual([
+        [{ source: s, resultType: "base64", correctOrientation: true }],
+      ]);
+    },
+  );
+
+  it.each([
+    ["a cancel", new Error("User cancelled photos app"), "User cancelled photos app"],
+    [
+      "a refused permission",
+      new Error("User denied access to camera"),
+      "User denied access to camera",
+    ],
+    ["an answer without data", null, "No image selected"],
+  ])("rejects with the facility's text on %s", async (_n, failure, text) => {
+    const native = createFakeNative();
+    if (failure) native.failures.set("Camera.getPhoto", failure);
+    else native.plugins.camera!.getPhoto = () => Promise.resolve({ format: "jpeg", saved: false });
+    const { platform } = await start(native);
+    const options = {
+      source: "camera",
+      destinationType: "base64",
+      mediaType: "picture",
+      correctOrientation: true,
+    } as const;
+    await expect(platform.camera!.getPicture(options)).rejects.toBe(text);
+  });
+});
+
+describe("contacts", () => {
+  const book = (native: FakeNative) => {
+    native.addressBook = [
+      {
+        contactId: "1",
+        name: {
+          display: "Ada",
+          given: null,
+          middle: null,
+          family: null,
+          prefix: null,
+          suffix: null,
+        },
+        phones: [{ type: "mobile" as never, number: "+1 (415) 555-0101" }],
+        image: { base64String: "QURB" },
+      },
+      {
+        contactId: "2",
+        name: {
+          display: "Bo",
+          given: null,
+          middle: null,
+          family: null,
+          prefix: null,
+          suffix: null,
+        },
+        phones: [
+          { type: "home" as never, number: "415 555 0199" },
+          { type: "work" as never, number: null },
+        ],
+      },
+    ];
+  };
+
+  it.each([
+    ["the last four digits", "0101", ["1"]],
+    ["digits written with marks in the contact", "5550199", ["2"]],
+    ["a name", "bo", ["2"]],
+    ["digits nobody has", "7777", []],
+  ])("a search by %s finds the matching contacts", async (_n, filter, ids) => {
+    const native = createFakeNative();
+    book(native);
+    const { platform } = await start(native);
+    const found = await platform.contacts!.search!(filter);
+    expect(found.map((c) => c.id)).toEqual(ids);
+    // Pictures are fetched for the matches only.
+    expect(
+      native.callsTo("Contacts", "getContact").map(([o]) => (o as { contactId: string }).contactId),
+    ).toEqual(ids);
+  });
+
+  it("maps a contact with its numbers and picture", async () => {
+    const native = createFakeNative();
+    book(native);
+    const { platform } = await start(native);
+    expect(await platform.contacts!.search!("0101")).toEqual([
+      {
+        id: "1",
+        displayName: "Ada",
+        phoneNumbers: [{ type: "mobile", value: "+1 (415) 555-0101" }],
+        photos: [{ type: "data", value: "QURB" }],
+      },
+    ]);
+    expect((await platform.contacts!.search!("0199"))[0]!.photos).toEqual([]);
+    expect(native.permissionRequests()).toHaveLength(1);
+  });
+
+  it("a refused permission means no contacts, asked once; picking then fails", async () => {
+    const native = createFakeNative();
+    book(native);
+    native.grants.Contacts = "denied";
+    const { platform } = await start(native);
+    expect(await platform.contacts!.search!("0101")).toEqual([]);
+    expect(await platform.contacts!.search!("0199")).toEqual([]);
+    await expect(platform.contacts!.pick()).rejects.toThrow(/refused/);
+    expect(native.permissionRequests()).toHaveLength(1);
+    expect(native.callsTo("Contacts", "getContacts")).toEqual([]);
+  });
+
+  it("picks one contact; a cancelled picker rejects", async () => {
+    const native = createFakeNative();
+    book(native);
+    native.permissions.Contacts = "granted";
+    const { platform } = await start(native);
+    expect((await platform.contacts!.pick()).displayName).toBe("Ada");
+    native.failures.set("Contacts.pickContact", new Error("cancelled"));
+    await expect(platform.contacts!.pick()).rejects.toThrow("cancelled");
+    expect(native.permissionRequests()).toEqual([]);
+  });
+});
+
+describe("push", () => {
+  const pushOptions = { android: { senderID: "123456789012" }, browser: {}, ios: {}, windows: {} };
+
+  it.each([
+    ["granted before", "granted", "denied", 0, 1],
+    ["asked and granted", "prompt", "granted", 1, 1],
+    ["asked and refused", "prompt", "denied", 1, 0],
+    ["refused before", "denied", "granted", 0, 0],
+  ])("notifications %s", async (_n, state, grant, asks, registers) => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const native = createFakeNative();
+    native.permissions.PushNotifications = state;
+    native.grants.PushNotifications = grant;
+    const { platform } = await start(native);
+    platform.push!.init(pushOptions);
+    await settle();
+    expect(native.permissionRequests()).toHaveLength(asks);
+    expect(native.callsTo("PushNotifications", "register")).toHaveLength(registers);
+  });
+
+  it("hands the token to the registration handler only, and never logs it", async () => {
+    const logged = (["log", "info", "warn", "error", "debug"] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
+    const { native, platform } = await start();
+    const tokens: string[] = [];
+    platform.push!.init(pushOptions);
+    platform.push!.onRegistration((t) => tokens.push(t));
+    await settle();
+    native.emit("PushNotifications", "registration", { value: "fcm-device-token-XYZ" });
+    native.emit("PushNotifications", "registrationError", { error: "no play services" });
+    expect(tokens).toEqual(["fcm-device-token-XYZ"]);
+    expect(JSON.stringify(logged.map((spy) => spy.mock.calls))).not.toContain(
+      "fcm-device-token-XYZ",
+    );
+  });
+
+  it("a tap from outside and a message in the foreground reach the handler with groupid and tid", async () => {
+    const { native, platform } = await start();
+    const seen: unknown[] = [];
+    platform.push!.init(pushOptions);
+    platform.push!.onNotification((n) => seen.push(n));
+    await settle();
+    const schema = {
+      id: "1",
+      title: "Lake",
+      body: "New message",
+      data: { groupid: "g1", tid: "t1" },
+    };
+    native.emit("PushNotifications", "pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification: schema,
+    });
+    native.emit("PushNotifications", "pushNotificationReceived", schema);
+    expect(seen).toEqual([
+      {
+        title: "Lake",
+        message: "New message",
+        additionalData: { groupid: "g1", tid: "t1", foreground: false },
+      },
+      {
+        title: "Lake",
+        message: "New message",
+        additionalData: { groupid: "g1", tid: "t1", foreground: true },
+      },
+    ]);
+  });
+
+  it("sets up once, and its listeners go when closed", async () => {
+    const { native, platform } = await start();
+    const push = platform.push as unknown as { init(o: unknown): void; close(): void };
+    push.init(pushOptions);
+    push.init(pushOptions);
+    await settle();
+    expect(native.listenerCount("PushNotifications", "pushNotificationReceived")).toBe(1);
+    push.close();
+    await settle();
+    for (const e of [
+      "registration",
+      "registrationError",
+      "pushNotificationReceived",
+      "pushNotificationActionPerformed",
+    ]) {
+      expect(native.listenerCount("PushNotifications", e)).toBe(0);
+    }
+  });
+});
+
+describe("beep, vibration and SMS", () => {
+  it("beeps the shipped sound count times, one after the other", async () => {
+    vi.useFakeTimers();
+    const played: string[] = [];
+    const native = createFakeNative();
+    const platform = await createCapacitorPlatform({
+      plugins: native.plugins,
+      makeSound: (src) => ({ play: () => (played.push(src), Promise.resolve()) }),
+    });
+    platform.beep!(3);
+    expect(played).toEqual([BEEP_SOUND]);
+    vi.advanceTimersByTime(600);
+    expect(played).toEqual([BEEP_SOUND, BEEP_SOUND, BEEP_SOUND]);
+  });
+
+  it("vibrates for the given time through Haptics", async () => {
+    const { native, platform } = await start();
+    platform.vibrate!(200);
+    expect(native.callsTo("Haptics", "vibrate")).toEqual([[{ duration: 200 }]]);
+  });
+
+  it.each([
+    ["android", "+14155550101", "Hi\nJoin", "sms:+14155550101?body=Hi%0AJoin"],
+    ["ios", "+14155550101", "Bo's group", "sms:+14155550101&body=Bo's%20group"],
+    ["android", "0044 20 7946", "a&b", "sms:0044%2020%207946?body=a%26b"],
+  ])("on %s an invitation to %s opens %s", async (os, to, text, address) => {
+    const native = createFakeNative(os);
+    const opened: string[] = [];
+    const platform = await createCapacitorPlatform({
+      plugins: native.plugins,
+      openAddress: (a) => opened.push(a),
+    });
+    await platform.sms!.send(to, text, { replaceLineBreaks: false, android: { intent: "INTENT" } });
+    expect(opened).toEqual([address]);
+  });
+
+  it("an invitation without a recipient fails and opens nothing", async () => {
+    const opened: string[] = [];
+    const platform = await createCapacitorPlatform({
+      plugins: createFakeNative().plugins,
+      openAddress: (a) => opened.push(a),
+    });
+    await expect(
+      platform.sms!.send(" ", "Hi", { replaceLineBreaks: false, android: { intent: "INTENT" } }),
+    ).rejects.toThrow();
+    expect(opened).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+// Per-user write limits through @fastify/rate-limit, its counts kept in the database (fixed
+// windows, one upsert per request) so that they hold across service processes. Routes opt in
+// with `perUser(rate, name)`; a caller past a limit gets 429 with Retry-After.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import rateLimit, { type FastifyRateLimitStore } from "@fastify/rate-limit";
+import { sql, type Kysely } from "kysely";
+import type { DB } from "../db/schema.ts";
+import type { Clock } from "../clock.ts";
+import type { Rate } from "../limits.ts";
+import { HttpError } from "./errors.ts";
+
+// Windows older than this are swept now and then; no limit's window is longer.
+const KEEP_MS = 2 * 24 * 3600 * 1000;
+const SWEEP_EVERY = 500;
+
+function databaseStore(db: Kysely<DB>, clock: Clock) {
+  let calls = 0;
+  class DatabaseStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = clock.now();
+      const windowStart = now - (now % timeWindow);
+      const count = async () => {
+        if (++calls % SWEEP_EVERY === 0) {
+          await db
+            .deleteFrom("rate_counters")
+            .where("window_start", "<", now - KEEP_MS)
+            .execute();
+        }
+        const row = await db
+          .insertInto("rate_counters")
+          .values({ key, window_start: windowStart, count: 1 })
+          .onConflict((oc) =>
+            oc
+              .columns(["key", "window_start"])
+              .doUpdateSet({ count: sql<number>`rate_counters.count + 1` }),
+          )
+          .returning("count")
+          .executeTakeFirstOrThrow();
+        return { current: Number(row.count), ttl: windowStart + timeWindow - now };
+      };
+      count().then(
+        (result) => callback(null, result),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return DatabaseStore;
+}
+
+/** Sets the scope up for per-user limits; routes pick theirs with `perUser`. */
+export async function registerRateLimits(
+  scope: FastifyInstance,
+  db: Kysely<DB>,
+  clock: Clock,
+): Promise<void> {
+  await scope.register(rateLimit, {
+    global: false,
+    // After the sign-in check, so the limit is the caller's own.
+    hook: "preHandler",
+    store: databaseStore(db, clock),
+    addHeadersOnExceeding: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
+    },
+    addHeaders: {
+      "x-ratelimit-limit": false,
+      "x-ratelimit-remaining": false,
+      "x-ratelimit-reset": false,
+      "retry-after": true,
+    },
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `too many requests; try again in ${context.after}`),
+  });
+}
+
+/** Route options that hold the signed-in caller to `rate` under the limit's `name`. */
+export function perUser(rate: Rate, name: string) {
+  return {
+    config: {
+      rateLimit: {
+        max: rate.max,
+        timeWindow: rate.windowMs,
+        keyGenerator: (request: FastifyRequest) => `${name}:${request.caller.userId}`,
+      },
+    },
+  };
+}

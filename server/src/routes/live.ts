@@ -1,0 +1,65 @@
+// /v1/live: the caller's live channel, a Server-Sent Events stream on which the service says that
+// a group of the caller changed (event "group", data a GroupNews). It carries only news, never
+// the change itself: the app fetches as it would on its heartbeat. A comment goes out every so
+// often so that proxies keep the stream open, and the session is checked again each time. A
+// client that reconnects is sent nothing it missed; it refreshes everything on every opening.
+import type { GroupNews } from "@kestro/protocol";
+import { refreshedSessionCookie, sessionIdOf } from "../http/session.ts";
+import type { RouteModule } from "./module.ts";
+
+export const liveRoutes: RouteModule = {
+  async signedIn(app) {
+    const { hub, sessions } = app.services;
+    const open = new Set<() => void>();
+    // Open streams would hold the server's close forever; they end first.
+    app.addHook("preClose", async () => {
+      for (const end of [...open]) end();
+    });
+
+    app.get("/live", { config: { stream: true } }, async (request, reply) => {
+      const sid = sessionIdOf(request);
+      // The stream outlives the connection's idle limit: the keep-alive comments move on it, so
+      // it is closed only when they stop (or the caller goes). It still holds one of the capped
+      // connections, as any other request does.
+      request.raw.socket.setTimeout(
+        Math.max(app.config.idleTimeoutMs, 2 * app.config.liveKeepAliveMs),
+      );
+      reply.hijack();
+      const res = reply.raw;
+      // Headers the hooks set through the reply (not yet on the raw answer) go out with the stream's.
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) headers[name] = value;
+      }
+      // The cookie goes out here too when the sign-in check moved the session on.
+      const cookie = refreshedSessionCookie(app, request, app.config);
+      if (cookie) headers["set-cookie"] = cookie;
+      res.writeHead(200, {
+        ...headers,
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-store",
+        "x-accel-buffering": "no",
+      });
+      res.write(`retry: ${app.config.liveRetryMs}\n: open\n\n`);
+      let sequence = 0;
+      const unsubscribe = hub.subscribe(request.caller.phid, (news: GroupNews) => {
+        res.write(`id: ${++sequence}\nevent: group\ndata: ${JSON.stringify(news)}\n\n`);
+      });
+      const keepAlive = setInterval(() => {
+        sessions.callerOf(sid).then(
+          () => res.write(": keep-alive\n\n"),
+          () => end(),
+        );
+      }, app.config.liveKeepAliveMs);
+      const end = () => {
+        if (!open.delete(end)) return;
+        clearInterval(keepAlive);
+        unsubscribe();
+        res.end();
+      };
+      open.add(end);
+      res.on("close", end);
+      res.on("error", end);
+    });
+  },
+};

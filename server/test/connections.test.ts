@@ -1,0 +1,118 @@
+// Connections under the service: each held connection is closed at its time limit, and past the
+// cap new connections get a 503 at once while the held ones keep the service from nobody else.
+import net from "node:net";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { makeTestApp, testDatabases, type TestApp } from "./helpers.ts";
+
+const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 600 };
+
+let t: TestApp;
+let port: number;
+beforeEach(async () => {
+  t = await makeTestApp(testDatabases()[0]!, { ...LIMITS, maxConnections: 3 });
+  await t.app.listen({ host: "127.0.0.1", port: 0 });
+  port = (t.app.server.address() as net.AddressInfo).port;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+interface Held {
+  socket: net.Socket;
+  /** Everything the service sent, once the connection has closed, and when it closed. */
+  closed: Promise<{ text: string; after: number }>;
+}
+
+function hold(): Promise<Held> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, "127.0.0.1");
+    const started = Date.now();
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => (text += chunk));
+    const closed = new Promise<{ text: string; after: number }>((done) =>
+      socket.on("close", () => done({ text, after: Date.now() - started })),
+    );
+    socket.once("connect", () => resolve({ socket, closed }));
+    socket.once("error", reject);
+  });
+}
+
+/** Writes `parts` one by one, a little apart, so the connection is never idle. */
+function trickle(socket: net.Socket, parts: string[]): void {
+  let i = 0;
+  const timer = setInterval(() => {
+    if (i >= parts.length || socket.destroyed) return clearInterval(timer);
+    socket.write(parts[i++]!);
+  }, 100);
+  socket.once("close", () => clearInterval(timer));
+}
+
+it.each([
+  [
+    "a connection left idle after a request",
+    LIMITS.idleTimeoutMs,
+    (s: net.Socket) => s.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n"),
+  ],
+  [
+    "headers that never end",
+    LIMITS.headersTimeoutMs,
+    (s: net.Socket) =>
+      trickle(s, ["GET /healthz HTTP/1.1\r\nHost: x\r\n", ...Array(60).fill("X-Slow: 1\r\n")]),
+  ],
+  [
+    "a body that never ends",
+    LIMITS.requestTimeoutMs,
+    (s: net.Socket) =>
+      trickle(s, [
+        "POST /v1/groups HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n",
+        ...Array(60).fill("a"),
+      ]),
+  ],
+])("closes %s at its time limit", async (_name, limit, feed) => {
+  const held = await hold();
+  feed(held.socket);
+  const { after } = await held.closed;
+  expect(after).toBeGreaterThanOrEqual(limit * 0.8);
+  expect(after).toBeLessThan(limit + 5000);
+});
+
+it("answers connections past the cap with 503 at once, and takes new ones once some close", async () => {
+  const held = await Promise.all([hold(), hold(), hold()]);
+  const extra = await hold();
+  const { text } = await extra.closed;
+  expect(text).toMatch(/^HTTP\/1\.1 503 /);
+  expect(text).toMatch(/\r\nRetry-After: \d+\r\n/i);
+  expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toEqual({
+    error: "too many connections; try again shortly",
+  });
+  for (const h of held) h.socket.destroy();
+  await Promise.all(held.map((h) => h.closed));
+  const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+  expect([res.status, await res.json()]).toEqual([200, { ok: true }]);
+});
+
+it("sheds load with 503 and Retry-After while the event loop lags, and recovers", async () => {
+  const lagging = await makeTestApp(testDatabases()[0]!, { maxEventLoopDelayMs: 5 });
+  try {
+    const until = Date.now() + 1000;
+    while (Date.now() < until) {
+      // a request that holds the process, as an overloaded one would
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    const shed = await lagging.app.inject({ method: "GET", url: "/healthz" });
+    expect([shed.statusCode, shed.headers["retry-after"], shed.json()]).toEqual([
+      503,
+      "10",
+      { error: "the service is busy; try again shortly" },
+    ]);
+    let status = 503;
+    for (let i = 0; i < 50 && status === 503; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      status = (await lagging.app.inject({ method: "GET", url: "/healthz" })).statusCode;
+    }
+    expect(status).toBe(200);
+  } finally {
+    await lagging.close();
+  }
+});

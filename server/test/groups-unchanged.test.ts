@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { LightMyRequestResponse } from "fastify";
+import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
+import { addMembers, createGroup, member, post, type Member } from "./groups-fixture.ts";
+
+const ANN = "+14155550101";
+const BEN = "+14155550102";
+const CAT = "+14155550103";
+
+// GET /v1/groups answers 304 to a caller whose copy is current: every change the caller's list
+// shows moves its validator on, and nothing else does.
+describeEachDatabase("group list validator", (database) => {
+  let t: TestApp;
+  let ann: Member;
+  let ben: Member;
+  let cat: Member;
+  let g: string;
+
+  const list = (m: Member, tag?: string) =>
+    t.app.inject({
+      method: "GET",
+      url: "/v1/groups",
+      headers: { cookie: m.cookie, ...(tag !== undefined ? { "if-none-match": tag } : {}) },
+    });
+  const tagOf = (res: LightMyRequestResponse) => {
+    expect(res.statusCode).toBe(200);
+    const tag = res.headers.etag;
+    expect(typeof tag).toBe("string");
+    return tag as string;
+  };
+
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+    [ann, ben, cat] = [await member(t, ANN), await member(t, BEN), await member(t, CAT)];
+    g = await createGroup(ann, "Hikers");
+    await addMembers(ann, g, [BEN]);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it("answers 304 with no body to a current copy, and the full list without a validator", async () => {
+    const first = await list(ann);
+    const tag = tagOf(first);
+    const again = await list(ann, tag);
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe("");
+    expect(again.headers.etag).toBe(tag);
+    for (const header of [`W/${tag}`, `"other", ${tag}`, "*"])
+      expect((await list(ann, header)).statusCode).toBe(304);
+    const full = await list(ann);
+    expect(full.statusCode).toBe(200);
+    expect(full.json()).toEqual(first.json());
+  });
+
+  it("never matches another user's validator", async () => {
+    const annTag = tagOf(await list(ann));
+    const benTag = tagOf(await list(ben));
+    expect(annTag).not.toBe(benTag);
+    expect((await list(ben, annTag)).statusCode).toBe(200);
+  });
+
+  type Case = [string, () => Promise<LightMyRequestResponse>];
+  it.each<Case>([
+    ["another member posts", () => post(ben, g)],
+    ["a member is added", () => addMembers(ben, g, [CAT])],
+    ["another member leaves", () => ben.send("DELETE", "/v1/groups", { groupid: g })],
+    [
+      "another member shares a live position",
+      () => ben.send("POST", "/v1/livelocations/register", { groupid: g }),
+    ],
+    [
+      "the caller sets triggers",
+      () =>
+        ann.send("POST", "/v1/my/groupsettings", {
+          groupid: g,
+          location_triggers: JSON.stringify([{ lat: 47.6, lng: -122.3, range: 500 }]),
+        }),
+    ],
+    ["the caller makes a group", () => ann.send("POST", "/v1/groups", { title: "Second" })],
+    [
+      "the caller is added to a group",
+      async () => {
+        const other = await createGroup(cat, "Cat's");
+        return addMembers(cat, other, [ANN]);
+      },
+    ],
+  ])("a current copy goes stale when %s", async (_name, change) => {
+    const tag = tagOf(await list(ann));
+    const before = (await list(ann)).json();
+    expect((await change()).statusCode).toBe(200);
+    const after = await list(ann, tag);
+    expect(after.statusCode).toBe(200);
+    expect(after.json()).not.toEqual(before);
+    expect(after.headers.etag).not.toBe(tag);
+  });
+
+  it("a position upload moves the validator only for a caller with triggers", async () => {
+    const upload = (m: Member, lat: number) =>
+      m.send("POST", "/v1/my/location", { location: JSON.stringify({ lat, lng: -122.3 }) });
+    const tag = tagOf(await list(ann));
+    expect((await upload(ann, 47.6)).statusCode).toBe(200);
+    expect((await list(ann, tag)).statusCode).toBe(304);
+    await ann.send("POST", "/v1/my/groupsettings", {
+      groupid: g,
+      location_triggers: JSON.stringify([{ lat: 47.6, lng: -122.3, range: 500 }]),
+    });
+    const inside = await list(ann);
+    expect(inside.json()).toMatchObject([{ location_trigger_active: true }]);
+    expect((await upload(ann, 48.6)).statusCode).toBe(200);
+    const outside = await list(ann, tagOf(inside));
+    expect(outside.statusCode).toBe(200);
+    expect(outside.json()).toMatchObject([{ location_trigger_active: false }]);
+  });
+
+  it("changes elsewhere leave a current copy current", async () => {
+    const tag = tagOf(await list(ann));
+    const elsewhere = await createGroup(cat, "Elsewhere");
+    expect((await post(cat, elsewhere)).statusCode).toBe(200);
+    expect((await list(ann, tag)).statusCode).toBe(304);
+  });
+});
