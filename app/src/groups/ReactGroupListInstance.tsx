@@ -78,7 +78,6 @@ export function ReactGroupListInstance({
     <Touchlet
       component="li"
       className={`group-row${inactive ? " group-row-inactive" : ""}`}
-      style={inactive ? { opacity: 0.3 } : undefined}
       aria-label={group.title}
       onTap={(e) => {
         stop(e);
@@ -107,6 +106,9 @@ export function ReactGroupListInstance({
         <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
           {group.title}
         </div>
+        {inactive ? (
+          <div className="group-row-why">You are outside this group&apos;s places</div>
+        ) : null}
       </div>
     </Touchlet>
   );
