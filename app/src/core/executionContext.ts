@@ -187,7 +187,13 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     },
 
     /** Sends one request; resolves with the decoded answer, rejects with a RequestFailure. */
-    async execUserEventAction<T = unknown>(request: RequestDescription): Promise<T> {
+    execUserEventAction<T = unknown>(request: RequestDescription): Promise<T> {
+      return exec<T>(request, false);
+    },
+  };
+
+  async function exec<T>(request: RequestDescription, resent: boolean): Promise<T> {
+    {
       const method = request.type ?? "GET";
       const fields = encodeFields(request.data ?? {});
       let url = resolve(request.url);
@@ -225,10 +231,21 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
         afterSuccess();
         return outcome.value as T;
       }
-      afterFailure(res.status, sentAfter);
+      if (res.status === 401 && !resent && ctx.isDevice()) {
+        // The service did nothing for a 401, so once signed in again (by this sign-in, or the
+        // one that came after the request left) the request goes once more instead of being lost.
+        try {
+          if (sentAfter === signIns) await ctx.getSessionId();
+        } catch {
+          throw { status: 401 } satisfies RequestFailure;
+        }
+        return exec<T>(request, true);
+      }
+      // A 401 right after a sign-in of its own starts no other: that would only end the new one.
+      afterFailure(res.status, resent ? -1 : sentAfter);
       throw { status: res.status } satisfies RequestFailure;
-    },
-  };
+    }
+  }
 
   /** The sign-in out now, which callers share. */
   let signingIn: Promise<unknown> | undefined;
