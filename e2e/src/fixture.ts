@@ -169,6 +169,47 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
 }
 
 /**
+ * Controls on screen that a finger would struggle to hit: smaller than 44 by 44 pixels. Links
+ * inside running text are left out, as they are meant to read as part of it.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const MIN = 44;
+    const controls = document.querySelectorAll<HTMLElement>(
+      "button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=link], [tabindex='0']",
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === "hidden" || el.closest("[hidden], [aria-hidden=true]")) continue;
+      // Off screen (another slide, a closed panel) is not on this screen.
+      if (box.right <= 0 || box.bottom <= 0 || box.left >= innerWidth || box.top >= innerHeight) {
+        continue;
+      }
+      // What is under the control's middle is the control: nothing covers it.
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      if (!hit || !(el.contains(hit) || hit.contains(el))) continue;
+      if (el.tagName === "A" && el.closest("p, .chat-text, .leaflet-control-attribution")) continue;
+      // A control that stretches its target over its row is as big as the row.
+      const after = getComputedStyle(el, "::after");
+      const target =
+        after.content !== "none" && after.position === "absolute" && el.parentElement
+          ? (el.offsetParent ?? el).getBoundingClientRect()
+          : box;
+      if (target.width + 0.5 < MIN || target.height + 0.5 < MIN) {
+        const name = el.getAttribute("aria-label") || el.textContent?.trim().slice(0, 30) || el.id;
+        small.push(
+          `${el.tagName.toLowerCase()}.${el.className} "${name}" ${Math.round(target.width)}x${Math.round(target.height)}`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
+/**
  * One screen at the phone's and the desktop's size: a screenshot of each for a person to look
  * at, and no serious or critical finding of axe-core at either. The page ends at the size it had.
  */
@@ -184,6 +225,7 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(150);
     await screenshot(page, `${name}-${size}`);
     expect(await accessibilityProblems(page), `${name} at the ${size}'s size`).toEqual([]);
+    expect(await smallTargets(page), `small targets on ${name} at the ${size}'s size`).toEqual([]);
   }
   if (before) await page.setViewportSize(before);
 }

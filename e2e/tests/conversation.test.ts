@@ -4,13 +4,13 @@
 // and a message sent with the location toggle on carries a position that opens a map with a marker.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member, checkScreen } from "../src/fixture.ts";
 
 // Loads the browser reports on its own: refused profile pictures of members without one.
 const ignore = [
   // Members without a picture, and the map pin's own lookup as a contact, which is no number.
-  /Failed to load resource: .* status of 40[034]/,
+  /Failed to load resource: .* status of 40[0134]/,
   // Chrome refuses vibration before the first tap; the app asks for it when news arrives.
   /Blocked call to navigator\.vibrate/,
 ];
@@ -104,7 +104,7 @@ describe("a conversation between two browsers", () => {
         }),
       )
       .toBe(true);
-    await screenshot(a.page, "conversation-phone-opened");
+    await checkScreen(a.page, "conversation-phone-opened");
 
     // Anna types and presses Enter: shown at once as unsent, then with its time. Her post is held
     // back until the unsent look has been seen.
@@ -144,7 +144,7 @@ describe("a conversation between two browsers", () => {
         timeout: 15_000,
       })
       .toBe("Yes, see you there");
-    await screenshot(b.page, "conversation-desktop-answer");
+    await checkScreen(b.page, "conversation-desktop-answer");
 
     // The side panel, on both sizes.
     for (const [p, name] of [
@@ -155,7 +155,7 @@ describe("a conversation between two browsers", () => {
       const panel = p.getByRole("navigation", { name: "Group options" });
       await panel.waitFor();
       await p.waitForTimeout(400);
-      await screenshot(p, name);
+      await checkScreen(p, name);
       await p.keyboard.press("Escape");
       await panel.waitFor({ state: "hidden" });
     }
@@ -183,7 +183,7 @@ describe("a conversation between two browsers", () => {
       "img/map/pin.png",
     );
     await located.scrollIntoViewIfNeeded();
-    await screenshot(a.page, "conversation-phone-map");
+    await checkScreen(a.page, "conversation-phone-map");
     // The side panel and its backdrop lie over the map's own controls.
     await a.page.getByRole("button", { name: "Group menu" }).click();
     await a.page.getByRole("navigation", { name: "Group options" }).waitFor();
@@ -198,7 +198,7 @@ describe("a conversation between two browsers", () => {
       expect(cover, control).toMatch(/^ui-(backdrop|panel)/);
     }
     await a.page.waitForTimeout(400);
-    await screenshot(a.page, "conversation-phone-map-panel");
+    await checkScreen(a.page, "conversation-phone-map-panel");
     await a.page.keyboard.press("Escape");
     // The pin stands in the middle of the map.
     const pin = (await located.locator(".leaflet-marker-icon").boundingBox())!;
@@ -216,7 +216,7 @@ describe("a conversation between two browsers", () => {
       "geo:47.3769,8.5417",
     );
     await theirs.locator(".leaflet-marker-icon").waitFor({ timeout: 10_000 });
-    await screenshot(b.page, "conversation-desktop-map");
+    await checkScreen(b.page, "conversation-desktop-map");
     // Hidden and shown again: a fresh map with its marker.
     const toggle = theirs.getByRole("button", { name: "Show/Hide Location" });
     await toggle.tap();

@@ -2,7 +2,6 @@
 // register in the phone build with the code from the development SMS sink, create a group, open
 // it, leave it, generate a web code, sign in with it on the web, and forget the phone's identity.
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import {
   DESKTOP_VIEWPORT,
   PHONE_VIEWPORT,
@@ -11,7 +10,7 @@ import {
   smsMessages,
   type Service,
 } from "../src/harness.ts";
-import { answerDialog, useKestro } from "../src/fixture.ts";
+import { answerDialog, checkScreen, useKestro } from "../src/fixture.ts";
 
 const NUMBER = "12025550177";
 const PHID = `+${NUMBER}`;
@@ -31,16 +30,6 @@ async function lastCode(service: Service, to: string): Promise<string> {
   throw new Error(`no SMS to ${to}`);
 }
 
-async function both(page: Page, name: string): Promise<void> {
-  // Let fades and slides finish first.
-  await page.waitForTimeout(400);
-  await page.setViewportSize(PHONE_VIEWPORT);
-  await screenshot(page, `${name}-phone`);
-  await page.setViewportSize(DESKTOP_VIEWPORT);
-  await screenshot(page, `${name}-desktop`);
-  await page.setViewportSize(PHONE_VIEWPORT);
-}
-
 describe("group list walk", () => {
   const kestro = useKestro();
 
@@ -55,18 +44,18 @@ describe("group list walk", () => {
     });
     const { context: phoneContext, page: p } = phone;
     await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
-    await both(p, "01-registration");
+    await checkScreen(p, "01-registration");
 
     await p.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
     await p.getByRole("button", { name: "Send me a code" }).click();
     await answerDialog(p, "Got it!", "Just one more step to go ...");
     const code = await lastCode(service, PHID);
     await p.getByRole("textbox", { name: "Confirmation code" }).fill(code);
-    await both(p, "02-registration-code");
+    await checkScreen(p, "02-registration-code");
     await p.getByRole("button", { name: "Confirm" }).click();
     await answerDialog(p, "And ...", "We're done !");
     await p.getByText(EMPTY).waitFor();
-    await both(p, "03-empty-list");
+    await checkScreen(p, "03-empty-list");
 
     // The conversation marks the new group read once it has its transactions: hold them back a
     // moment to see the list under it first, with the new group on top, in bold, one member.
@@ -90,7 +79,24 @@ describe("group list walk", () => {
     else await p.evaluate(() => window.history.back());
     const row = p.getByRole("button", { name: TITLE });
     await row.waitFor();
-    await both(p, "04-group-list");
+    await checkScreen(p, "04-group-list");
+    // On the narrowest phones the header still holds the menu, the title and "Create" apart.
+    await p.setViewportSize({ width: 320, height: 640 });
+    const title = (await p.locator("#groupListPage .ui-header h1").boundingBox())!;
+    const create = (await p.getByRole("button", { name: "Create" }).boundingBox())!;
+    const menu = (await p.getByRole("button", { name: "Menu" }).boundingBox())!;
+    expect(
+      create.x - (title.x + title.width),
+      "room between the title and Create",
+    ).toBeGreaterThanOrEqual(8);
+    expect(
+      title.x - (menu.x + menu.width),
+      "room between Menu and the title",
+    ).toBeGreaterThanOrEqual(8);
+    expect(create.x + create.width).toBeLessThanOrEqual(320);
+    expect(await p.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await screenshot(p, "04-group-list-320");
+    await p.setViewportSize(PHONE_VIEWPORT);
 
     // Reached with Tab, the row's focus ring lies inside the row, where the next row cannot
     // paint over it.
@@ -143,7 +149,7 @@ describe("group list walk", () => {
 
     await p.getByRole("button", { name: "Menu" }).click();
     await p.getByRole("navigation", { name: "Navigation" }).waitFor();
-    await both(p, "05-navigation");
+    await checkScreen(p, "05-navigation");
     // On a wide screen too the settings popup takes 80 % of the window's width.
     await p.setViewportSize(DESKTOP_VIEWPORT);
     await p.getByRole("link", { name: "Settings" }).click();
@@ -158,7 +164,7 @@ describe("group list walk", () => {
     await webCode.waitFor();
     const desktopCode = (await webCode.textContent())!.trim();
     expect(desktopCode).toMatch(/^\d{8}$/);
-    await both(p, "06-settings");
+    await checkScreen(p, "06-settings");
     await settings.getByRole("button", { name: "Close" }).click();
 
     // A second browser: the web build signs in with the number and the web code.
@@ -168,7 +174,7 @@ describe("group list walk", () => {
     });
     const { context: webContext, page: w } = web;
     await w.getByText("Welcome to Kestro on the web. Lets get started!").waitFor();
-    await both(w, "07-web-sign-in");
+    await checkScreen(w, "07-web-sign-in");
     await w.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
     await w.getByRole("textbox", { name: "Web code" }).fill(desktopCode);
     await w.getByRole("button", { name: "Confirm" }).click();
@@ -177,7 +183,7 @@ describe("group list walk", () => {
     expect(await w.getByRole("link", { name: "Settings" }).getAttribute("aria-disabled")).toBe(
       "true",
     );
-    await both(w, "08-web-group-list");
+    await checkScreen(w, "08-web-group-list");
     await w.keyboard.press("Escape");
 
     // Leaving on the phone: a long press and the confirm.

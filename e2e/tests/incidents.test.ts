@@ -8,8 +8,8 @@ import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page, Response } from "playwright-core";
 import type { IncidentRecord } from "@kestro/protocol";
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, type Service } from "../src/harness.ts";
-import { useKestro, type Kestro, type Member } from "../src/fixture.ts";
+import { PHONE_VIEWPORT, type Service } from "../src/harness.ts";
+import { checkScreen, useKestro, type Kestro, type Member } from "../src/fixture.ts";
 
 const HERE = { lat: 42.3601, lng: -71.0589 };
 // Far from HERE, where the development seed places its incidents.
@@ -55,13 +55,7 @@ const IGNORED = [
 
 /** Screenshots for a person to look at, at phone size and at desktop size. */
 async function screenshots(page: Page, name: string): Promise<void> {
-  await screenshot(page, name);
-  // A short wait after each resize, for the map to lay itself out again.
-  await page.setViewportSize(DESKTOP_VIEWPORT);
-  await page.waitForTimeout(100);
-  await screenshot(page, `${name}-desktop`);
-  await page.setViewportSize(PHONE_VIEWPORT);
-  await page.waitForTimeout(100);
+  await checkScreen(page, name);
 }
 
 async function openPageByMenu(page: Page, from: string, entry: string) {

@@ -6,7 +6,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member, type OpenedPage } from "../src/fixture.ts";
+import {
+  untilGroupListed,
+  useKestro,
+  type Member,
+  type OpenedPage,
+  checkScreen,
+} from "../src/fixture.ts";
 
 // Loads the browser reports on its own: the refused pictures of members who set none.
 const ignore = [/Failed to load resource: .* status of 40[34]/];
@@ -139,7 +145,7 @@ describe("live location sharing between two phones", () => {
       expect(box.y).toBeGreaterThanOrEqual(mapBox.y);
       expect(box.y + box.height).toBeLessThanOrEqual(mapBox.y + mapBox.height);
     }
-    await screenshot(b.page, "livelocations-phone-both");
+    await checkScreen(b.page, "livelocations-phone-both");
 
     // A tap on the other's picture centres the map on a marker standing where the other is.
     expect(await centreOn(bMap, anna.phid)).toBeLessThan(3);

@@ -3,8 +3,8 @@
 // through the browser's contact prompt and saved to the group, and the next opening drawn afresh.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
+import { PHONE_VIEWPORT } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member, checkScreen } from "../src/fixture.ts";
 
 const OWNER = "+14155550201";
 const FRIEND = "+14155550202";
@@ -32,8 +32,16 @@ describe("the members dialog", () => {
   });
 
   const dialog = (page: Page) => page.locator("#membersListPage");
-  const numbers = (page: Page, list: string) =>
-    dialog(page).getByRole("list", { name: list, exact: true }).locator(".member-number");
+  /** The numbers as the dialog writes them out, read back without their grouping spaces. */
+  const numbers = (page: Page, list: string) => ({
+    allTextContents: async () =>
+      (
+        await dialog(page)
+          .getByRole("list", { name: list, exact: true })
+          .locator(".member-number")
+          .allTextContents()
+      ).map((t) => t.replace(/ /g, "")),
+  });
   const invitations = (page: Page) => dialog(page).getByRole("button", { name: /^Invite / });
 
   async function openMembers(page: Page) {
@@ -78,7 +86,7 @@ describe("the members dialog", () => {
       PHONE_VIEWPORT.width,
     );
     expect((await dialog(page).boundingBox())?.x).toBe(0);
-    await screenshot(page, "members-dialog");
+    await checkScreen(page, "members-dialog");
 
     // The invitation goes to the number with its plus, with the title as it is.
     await invitations(page).click();

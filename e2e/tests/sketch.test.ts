@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import type { OperationRecord, TransactionPage } from "@kestro/protocol";
-import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
+import { PHONE_VIEWPORT } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member, checkScreen } from "../src/fixture.ts";
 
 interface PixelCount {
   width: number;
@@ -178,7 +178,7 @@ describe("sketches reach the group", () => {
     expect(await page.evaluate(() => [window.scrollY, window.visualViewport?.scale])).toEqual([
       0, 1,
     ]);
-    await screenshot(page, "sketch-drawn");
+    await checkScreen(page, "sketch-drawn");
 
     const sent = await sendAndWait(1);
     expect(sent).toMatchObject({
@@ -230,7 +230,7 @@ describe("sketches reach the group", () => {
       [30, 60],
       [300, 120],
     ]);
-    await screenshot(page, "sketch-photo");
+    await checkScreen(page, "sketch-photo");
 
     const sent = await sendAndWait(2);
     // 780 x 390 scaled to the 390 wide surface is 195 high.
@@ -260,7 +260,7 @@ describe("sketches reach the group", () => {
       [60, box.height - 80],
       [320, box.height - 60],
     ]);
-    await screenshot(page, "sketch-edit");
+    await checkScreen(page, "sketch-edit");
 
     const sent = await sendAndWait(3);
     expect(sent.attachment!.img).not.toBe(first.attachment!.img);

@@ -4,8 +4,8 @@
 // the service's copy.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
-import { untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
+import { PHONE_VIEWPORT } from "../src/harness.ts";
+import { untilGroupListed, useKestro, type Member, checkScreen } from "../src/fixture.ts";
 
 interface Trigger {
   lat: number;
@@ -139,7 +139,7 @@ describe("location triggers", () => {
     await expect.poll(() => markers.count()).toBe(3);
     await markers.nth(2).click();
     await expect.poll(() => markers.count()).toBe(2);
-    await screenshot(page, "triggers-edited");
+    await checkScreen(page, "triggers-edited");
 
     await popup.getByRole("button", { name: "Save" }).click();
     await popup.waitFor({ state: "hidden" });

@@ -74,42 +74,45 @@ export function ReactGroupListInstance({
   const members = Array.isArray(group.members) ? group.members : undefined;
   const time = group.last_modified?.$date;
   const inactive = group.location_trigger_active === false;
+  // The list item holds the row's control: a list may hold only items.
   return (
-    <Touchlet
-      component="li"
-      className={`group-row${inactive ? " group-row-inactive" : ""}`}
-      aria-label={group.title}
-      onTap={(e) => {
-        stop(e);
-        // A swipe to the other slide that began on this row opens nothing.
-        if (!carouselMoved()) openGroup(groupid);
-      }}
-      onPress={() => {
-        if (!carouselMoved()) offerToLeave(app, groupid);
-      }}
-    >
-      <ReactGroupListInstanceProfilePics
-        groupid={groupid}
-        members={members}
-        initialized={initialized}
-      />
-      <div className="group-row-text">
-        <div className="group-row-meta">
-          {members ? <span>| {members.length} members</span> : null}
-          {group.livelocations === true ? (
-            <span>
-              | <span className="group-live">live</span>
-            </span>
+    <li className="group-row-item">
+      <Touchlet
+        component="div"
+        className={`group-row${inactive ? " group-row-inactive" : ""}`}
+        aria-label={group.title}
+        onTap={(e) => {
+          stop(e);
+          // A swipe to the other slide that began on this row opens nothing.
+          if (!carouselMoved()) openGroup(groupid);
+        }}
+        onPress={() => {
+          if (!carouselMoved()) offerToLeave(app, groupid);
+        }}
+      >
+        <ReactGroupListInstanceProfilePics
+          groupid={groupid}
+          members={members}
+          initialized={initialized}
+        />
+        <div className="group-row-text">
+          <div className="group-row-meta">
+            {members ? <span>| {members.length} members</span> : null}
+            {group.livelocations === true ? (
+              <span>
+                | <span className="group-live">live</span>
+              </span>
+            ) : null}
+            {typeof time === "number" ? <RelativeTime className="group-time" time={time} /> : null}
+          </div>
+          <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
+            {group.title}
+          </div>
+          {inactive ? (
+            <div className="group-row-why">You are outside this group&apos;s places</div>
           ) : null}
-          {typeof time === "number" ? <RelativeTime className="group-time" time={time} /> : null}
         </div>
-        <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
-          {group.title}
-        </div>
-        {inactive ? (
-          <div className="group-row-why">You are outside this group&apos;s places</div>
-        ) : null}
-      </div>
-    </Touchlet>
+      </Touchlet>
+    </li>
   );
 }

@@ -32,7 +32,7 @@ export function formatPhoneNumber(phid: string): string {
   const digits = decodeContact(phid) ?? "";
   if (digits === "") return phid;
   const parsed = /^\d+$/.test(digits) ? parsePhoneNumberFromString(`+${digits}`) : undefined;
-  return parsed?.isPossible() ? parsed.formatInternational() : `+${digits}`;
+  return parsed?.isPossible() ? parsed.formatInternational() : phid;
 }
 
 export function chooseName(facts: NameFacts): ShownName {

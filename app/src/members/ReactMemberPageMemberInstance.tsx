@@ -5,6 +5,7 @@ import { PhoneContact } from "../identity/PhoneContact.tsx";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { PhoneIcon } from "./icons.tsx";
+import { formatPhoneNumber } from "../identity/displayName.ts";
 
 export interface ReactMemberPageMemberInstanceProps {
   phid: string;
@@ -32,7 +33,7 @@ export function ReactMemberPageMemberInstance({
         <PhoneContact phid={phid} className="member-name" callable={true} />
         <div className="member-number">
           <PhoneIcon />
-          <span>{phid}</span>
+          <span>{formatPhoneNumber(phid)}</span>
         </div>
       </div>
       {onInvite ? (

@@ -39,6 +39,7 @@ describe("the name a person is shown by", () => {
     ["+4522223333", "+45 22 22 33 33"],
     // Not a number any country has: shown whole, with its "+".
     ["+999", "+999"],
+    ["00451234", "00451234"],
     ["", ""],
   ])("writes %j out as %j", (phid, shown) => {
     expect(formatPhoneNumber(phid)).toBe(shown);

@@ -69,7 +69,8 @@ const rows = (name: string) =>
   list(name)
     ? within(list(name)!)
         .getAllByRole("listitem")
-        .map((li) => li.querySelector(".member-number")!.textContent)
+        // The number as shown, read without the spaces that group its digits.
+        .map((li) => li.querySelector(".member-number")!.textContent!.replace(/ /g, ""))
     : null;
 const inviteButtons = () =>
   dialog()

@@ -18,8 +18,15 @@ export function createDialogs(dialog: DialogPlugin): Dialogs {
         },
       );
     },
-    confirm(message, callback, title) {
-      dialog.confirm({ title, message }).then(
+    confirm(message, callback, title, labels) {
+      // The buttons named for what they do, where the caller named them.
+      const buttons = labels
+        ? {
+            okButtonTitle: labels.confirm,
+            ...(labels.cancel ? { cancelButtonTitle: labels.cancel } : {}),
+          }
+        : {};
+      dialog.confirm({ title, message, ...buttons }).then(
         ({ value }) => callback(value ? OK : CANCEL),
         (err: unknown) => {
           failed("confirm")(err);

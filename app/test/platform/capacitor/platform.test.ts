@@ -128,6 +128,27 @@ describe("life cycle", () => {
 });
 
 describe("dialogs", () => {
+  it("a question names its buttons for what they do", async () => {
+    const native = createFakeNative();
+    const dialog = native.plugins.dialog!;
+    const confirm = vi.fn(() => Promise.resolve({ value: true }));
+    (dialog as unknown as Record<string, unknown>).confirm = confirm;
+    const platform = await createCapacitorPlatform({ plugins: native.plugins });
+    const callback = vi.fn();
+    platform.dialogs!.confirm("Leave the group?", callback, "Just confirming...", {
+      confirm: "Leave",
+      cancel: "Stay",
+    });
+    expect(confirm).toHaveBeenCalledWith({
+      title: "Just confirming...",
+      message: "Leave the group?",
+      okButtonTitle: "Leave",
+      cancelButtonTitle: "Stay",
+    });
+    await settle();
+    expect(callback).toHaveBeenCalledWith(1);
+  });
+
   it.each([
     ["confirm OK", "confirm", { value: true }, 1],
     ["confirm Cancel", "confirm", { value: false }, 2],
