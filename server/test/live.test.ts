@@ -78,6 +78,11 @@ describeEachDatabase("live channel", (database) => {
       ({ g }) => ben.send("POST", "/v1/livelocations/register", { groupid: g }),
       { hear: ["ann", "ben"], deaf: ["cat"] },
     ],
+    [
+      "a member naming themselves",
+      () => ben.send("POST", "/v1/my/profile", { name: "Ben" }),
+      { hear: ["ann", "ben"], deaf: ["cat"] },
+    ],
   ])("tells whom %s concerns, and nobody else", async (_name, change, { hear, deaf }) => {
     const who = { ann, ben, cat };
     const streams = {
