@@ -10,7 +10,7 @@ import type { Clock } from "./core/clock.ts";
 import { Guid } from "./core/guid.ts";
 import { Log, LogLevel } from "./core/log.ts";
 import { maintenanceBanner, type Banner } from "./core/banner.ts";
-import { bindDialogs, modalDialogs, oalert } from "./core/dialogs.ts";
+import { createDialogs, modalDialogs } from "./core/dialogs.ts";
 import { changePage, getActivePageId } from "./core/pages.ts";
 import { createExecutionContext } from "./core/executionContext.ts";
 import { createServerInterface } from "./core/serverInterface.ts";
@@ -72,7 +72,8 @@ export async function choosePlatform(settings: Settings): Promise<Platform> {
 const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLevel[level], message);
 
 export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
-  bindDialogs(platform.dialogs ?? modalDialogs);
+  // The phone's own dialogs where it has them, else ours.
+  const dialogs = createDialogs(platform.dialogs ?? modalDialogs);
   // Screens draw inside the app: every root hands its components the app object.
   const screenRoot = (element: HTMLElement) =>
     createScreenRoot(element, (node: ReactNode) => withKestro(app, node));
@@ -127,7 +128,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     getCurrentActivePage: () => executionContext.getCurrentActivePage(),
     beep: (count) => platform.beep?.(count),
     vibrate: (ms) => platform.vibrate?.(ms),
-    alert: (message, callback, title) => oalert(message, callback, title),
+    alert: (message, callback, title) => dialogs.oalert(message, callback, title),
     maintainOutbox: () => postMan.maintain(),
     log,
   });
@@ -171,6 +172,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     changePage: (pageId, options) => changePage(pageId, options),
     activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
+    dialogs,
   });
 
   const registration = createRegistrationFlow({
@@ -180,6 +182,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       liveNews.start(true);
       void groupList.refreshGroupListPage(true).catch(() => undefined);
     },
+    dialogs,
   });
 
   const backgroundLocationTracker = createBackgroundLocationTracker({
@@ -237,6 +240,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     postMan,
     identity,
     position: () => locationTracker.position(),
+    dialogs,
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
   groupList.setConversationPage(groupDetails);
@@ -246,8 +250,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   });
   groupList.setGroupListScreen((props) => groupListScreen.render(props));
 
-  const membersList = createMembersList({ screenRoot, groups: groupList });
-  const canvas = createCanvas({ screenRoot, groups: groupList, postMan, platform });
+  const membersList = createMembersList({ screenRoot, groups: groupList, dialogs });
+  const canvas = createCanvas({ screenRoot, groups: groupList, postMan, platform, dialogs });
 
   const startup = createStartup({
     platform,
@@ -273,6 +277,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     platform,
     settings,
     clock,
+    dialogs,
     executionContext,
     serverInterface,
     contacts,

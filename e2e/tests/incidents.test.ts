@@ -1,6 +1,7 @@
 // The road incident screens in the phone build against the real service: another user reports
 // incidents through the API, the app's position upload brings them back, and the user sees them
-// listed and on the map, votes on one and reports one with a tap.
+// listed and on the map, votes on one by keyboard alone, takes a report back within its undo
+// window and lets another go.
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -45,8 +46,12 @@ async function seed(service: Service, at: typeof HERE): Promise<void> {
   );
 }
 
-// Map tiles are cut off in the test.
-const IGNORED = [/tile\.openstreetmap\.org/, /ERR_FAILED/];
+// Map tiles are cut off in the test; in the group the members have set no pictures.
+const IGNORED = [
+  /tile\.openstreetmap\.org/,
+  /ERR_FAILED/,
+  /Failed to load resource: .* status of 404 .*\/v1\/user\/profile/,
+];
 
 /** Screenshots for a person to look at, at phone size and at desktop size. */
 async function screenshots(page: Page, name: string): Promise<void> {
@@ -62,10 +67,12 @@ describe("road incidents in the phone build", () => {
   const kestro = useKestro();
   let reporter: Member;
   let user: Member;
+  let groupid: string;
 
   beforeAll(async () => {
     reporter = await kestro.signUp("+14155550101");
     user = await kestro.signUp("+14155550102");
+    groupid = await kestro.createGroup(user, "Drivers");
     await report(kestro, reporter, "accident", HERE);
     await report(kestro, reporter, "animal", NORTH);
   });
@@ -108,18 +115,33 @@ describe("road incidents in the phone build", () => {
       .toEqual(["0.00 miles away", "0.10 miles away"]);
     expect(await list.locator(".incident-votes").first().textContent()).toBe("↑1↓0");
 
-    // A vote: the tile settles on its front after its peek, opens on a tap, and the service counts.
+    // A vote by keyboard alone: Tab to the tile, Enter asks "Still there?", Enter answers, and
+    // the service counts it once the undo window has passed.
     const accident = tiles.first();
     await expect.poll(() => accident.getAttribute("data-face")).toBe("front");
     // Screenshots for a person to look at, once the turns have played.
     await page.waitForTimeout(500);
     await screenshots(page, "incident-list");
-    await accident.locator(".incident-front").click();
+    const front = accident.locator(".incident-front");
+    for (let i = 0; i < 40 && !(await front.evaluate((f) => f === document.activeElement)); i++)
+      await page.keyboard.press("Tab");
+    expect(await front.evaluate((f) => f === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
     await expect.poll(() => accident.getAttribute("data-face")).toBe("back");
-    await page.waitForTimeout(500);
+    expect(await accident.locator(".incident-back").textContent()).toContain("Still there?");
+    // The back stays until answered.
+    await page.waitForTimeout(4500);
+    expect(await accident.getAttribute("data-face")).toBe("back");
     await screenshots(page, "incident-list-vote");
-    const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"));
-    await accident.getByRole("button", { name: "Vote up" }).click();
+    const focusedName = await page.evaluate(() => document.activeElement?.textContent);
+    expect(focusedName).toBe("Still there");
+    const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"), {
+      timeout: 10_000,
+    });
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.locator(".undo-toast").textContent())
+      .toBe("Marked Accident as still thereUndo");
     expect((await voted).status()).toBe(200);
     const thanks = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Got it!" }));
     await expect.poll(() => thanks.textContent()).toContain("We'll keep track of this incident");
@@ -127,14 +149,33 @@ describe("road incidents in the phone build", () => {
     const afterVote = await nearby(kestro, reporter);
     expect(afterVote.find((i) => i.type === "accident")?.upvote_count).toBe(2);
 
-    // A report: one tap on the cop tile; the panel closes and the service has it at the user's spot.
+    // A report taken back: nothing goes to the service, then or later.
     const listPage = page.locator("#incidentListPage");
+    const reports: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/v1/my/objects")) reports.push(r.postData() ?? "");
+    });
     await listPage.getByRole("button", { name: "Report" }).click();
     await page.waitForTimeout(300);
     await screenshots(page, "incident-report-panel");
-    const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"));
+    await listPage.getByRole("button", { name: "Report: Accident" }).click();
+    const offer = page.locator(".undo-toast");
+    await expect.poll(() => offer.textContent()).toBe("Reported AccidentUndo");
+    await screenshots(page, "incident-report-undo");
+    await offer.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => offer.count()).toBe(0);
+    await page.waitForTimeout(6000);
+    expect(reports).toEqual([]);
+
+    // A report let go: one tap on the cop tile; the panel closes and, once the undo window has
+    // passed, the service has it at the user's spot.
+    await listPage.getByRole("button", { name: "Report" }).click();
+    const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"), {
+      timeout: 10_000,
+    });
     await listPage.getByRole("button", { name: "Report: Cop" }).click();
     expect((await reported).status()).toBe(200);
+    expect(reports).toEqual(["type=cop"]);
     await expect.poll(() => listPage.locator("#incidentList-rightPanel").isHidden()).toBe(true);
     const afterReport = await nearby(kestro, reporter);
     expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
@@ -196,6 +237,38 @@ describe("road incidents in the phone build", () => {
       );
     expect(await inPanel(zoomIn!.x + zoomIn!.width / 2, zoomIn!.y + zoomIn!.height / 2)).toBe(true);
     expect(await inPanel(20, detailsBox!.y + detailsBox!.height / 2)).toBe(true);
+    await page.keyboard.press("Escape");
+
+    // Shared to a group from its details: the group's conversation shows it with its map.
+    await details.getByRole("button", { name: "Share to a group" }).click();
+    const choose = page.getByRole("dialog", { name: "Share to a group" });
+    await screenshots(page, "incident-share");
+    const posted = page.waitForResponse((r) => r.url().endsWith("/v1/grouptransactions"));
+    await choose.getByRole("button", { name: "Drivers" }).click();
+    expect((await posted).status()).toBe(200);
+    const page1 = await kestro.api<{ transactions: { operation: Record<string, unknown> }[] }>(
+      user,
+      "GET",
+      "/v1/grouptransactions",
+      { groupid },
+    );
+    expect(page1.transactions.at(-1)!.operation).toMatchObject({
+      chat: "Animal sighting",
+      geotracked: true,
+      location: NORTH,
+      incident: { type: "animal" },
+    });
+    await openPageByMenu(page, "incidentListMapViewPage", "Groups");
+    await page.getByRole("button", { name: "Drivers" }).click();
+    const entry = page.locator("#groupDetailsPage .chat-entry", { hasText: "Animal sighting" });
+    await entry.waitFor({ timeout: 10_000 });
+    await expect
+      .poll(() => entry.locator('.chat-position-map img[src="img/map/animal.png"]').count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await page.waitForTimeout(300);
+    await screenshots(page, "incident-shared-conversation");
     expect(errors).toEqual([]);
   });
 

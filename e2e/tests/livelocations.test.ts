@@ -1,10 +1,11 @@
 // Live location sharing between two phones, each its own browser with its own position, against
-// the real service: both switch sharing on in the conversation footer, open the live location map
-// from the side panel and, from the first refresh on, see each other's marker where the other is;
-// when one switches sharing off, the other's map loses that marker at the next refresh.
+// the real service: Anna shares for 15 minutes and Ben until he stops; both open the live location
+// map from the side panel and see each other's named marker where the other is. With the service's
+// clock moved past Anna's end, Ben's map loses her marker and her sharing bar goes; when Ben stops
+// sharing, Anna's map loses his marker at the next refresh.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { PHONE_VIEWPORT } from "../src/harness.ts";
+import { PHONE_VIEWPORT, screenshot } from "../src/harness.ts";
 import {
   untilGroupListed,
   useKestro,
@@ -21,7 +22,7 @@ const ANNA_AT = { latitude: 47.3667, longitude: 8.5417 };
 const BEN_AT = { latitude: 47.3631, longitude: 8.5446 };
 
 describe("live location sharing between two phones", () => {
-  const kestro = useKestro();
+  const kestro = useKestro({ KESTRO_TEST_CLOCK: "1" });
   let anna: Member;
   let ben: Member;
   let groupid: string;
@@ -95,7 +96,23 @@ describe("live location sharing between two phones", () => {
     return Math.min(...distances);
   }
 
-  it("each sees the other on the map, until sharing is switched off", async () => {
+  /** Moves the service's time forward, as a phone left alone for that long would find it. */
+  async function serviceClockForward(ms: number) {
+    const res = await fetch(`${kestro.service.url}/test/clock`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ advance: String(ms) }).toString(),
+    });
+    expect(res.status).toBe(200);
+  }
+
+  const sharingBar = (page: Page) => page.locator("#groupDetailsPage .sharing-bar");
+
+  /** The marker whose label says `text`, by the label's place just under it. */
+  const labelled = (popup: Locator, text: string) =>
+    popup.locator(".kestro-map-label", { hasText: text });
+
+  it("each sees the other's named marker; a share for 15 minutes ends at the service", async () => {
     const a = await phoneFor(anna, ANNA_AT);
     const b = await phoneFor(ben, BEN_AT);
     await openGroup(a, { latitude: ANNA_AT.latitude + 1e-5, longitude: ANNA_AT.longitude });
@@ -108,31 +125,69 @@ describe("live location sharing between two phones", () => {
     ).toBe("true");
     await a.page.keyboard.press("Escape");
 
-    await switchSharing(a.page, true);
+    await switchSharing(a.page, true, "15 minutes");
+    await expect
+      .poll(() => sharingBar(a.page).textContent())
+      .toMatch(/^You are sharing with Lake walk until \d\d:\d\d/);
+    await screenshot(a.page, "livelocations-phone-sharing-bar");
     await switchSharing(b.page, true);
-    const aMap = await openLiveMap(a.page);
     const bMap = await openLiveMap(b.page);
 
-    // At once each map shows only its own user, in the middle; the others come with the refresh.
-    await expect.poll(() => markers(aMap).count()).toBe(1);
-    expect(await offCentre(aMap, markers(aMap).first())).toBeLessThan(3);
-    await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(2);
+    // Ben's map opens on both of them, each marker named; the other's after the first answer.
     await expect.poll(() => markers(bMap).count(), { timeout: 15_000 }).toBe(2);
-    await checkScreen(a.page, "livelocations-phone-both");
+    await expect.poll(() => labelled(bMap, anna.phid).count()).toBe(1);
+    expect(await labelled(bMap, "You").count()).toBe(1);
+    const mapBox = (await bMap.locator(".livelocationmapcontainer").boundingBox())!;
+    for (const m of await markers(bMap).all()) {
+      const box = (await m.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(mapBox.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(mapBox.x + mapBox.width);
+      expect(box.y).toBeGreaterThanOrEqual(mapBox.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(mapBox.y + mapBox.height);
+    }
+    await checkScreen(b.page, "livelocations-phone-both");
 
     // A tap on the other's picture centres the map on a marker standing where the other is.
-    expect(await centreOn(aMap, ben.phid)).toBeLessThan(3);
     expect(await centreOn(bMap, anna.phid)).toBeLessThan(3);
     // And the own marker is elsewhere: some 400 m lie between them.
     const own = await Promise.all((await markers(bMap).all()).map((m) => offCentre(bMap, m)));
     expect(Math.max(...own)).toBeGreaterThan(100);
+    // A tap on Anna's marker, now in the middle, offers the way there.
+    const all = await markers(bMap).all();
+    const away = await Promise.all(all.map((m) => offCentre(bMap, m)));
+    await all[away.indexOf(Math.min(...away))]!.tap();
+    await bMap.getByRole("button", { name: "Directions" }).waitFor();
+    await screenshot(b.page, "livelocations-phone-selected");
 
-    // Ben stops sharing: Anna's next refresh drops his marker and greys his picture.
+    // 16 minutes later at the service; Ben's phone keeps sending fixes, Anna's does not.
+    await serviceClockForward(16 * 60_000);
+    await b.context.setGeolocation({
+      latitude: BEN_AT.latitude + 2e-5,
+      longitude: BEN_AT.longitude,
+    });
+    await expect.poll(() => labelled(bMap, anna.phid).count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => markers(bMap).count()).toBe(1);
+    // Anna's app hears it from the service at its next group list refresh.
+    await expect.poll(() => sharingBar(a.page).count(), { timeout: 15_000 }).toBe(0);
+    expect(
+      await a.page
+        .locator("#groupDetailsPage #livelocationlink")
+        .evaluate((el) => el.classList.contains("livelocation-ring")),
+    ).toBe(false);
+
+    // Ben stops from his bar: Anna, sharing again, sees his marker go at her next refresh.
     await bMap.getByRole("button", { name: "Close" }).tap();
-    await switchSharing(b.page, false);
+    await a.context.setGeolocation({
+      latitude: ANNA_AT.latitude + 2e-5,
+      longitude: ANNA_AT.longitude,
+    });
+    await switchSharing(a.page, true, "1 hour");
+    const aMap = await openLiveMap(a.page);
+    await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(2);
+    await sharingBar(b.page).getByRole("button", { name: "Stop" }).tap();
+    await expect.poll(() => sharingBar(b.page).count()).toBe(0);
     await expect.poll(() => markers(aMap).count(), { timeout: 15_000 }).toBe(1);
     expect(await aMap.getByRole("button", { name: `Show ${ben.phid} on the map` }).count()).toBe(0);
-    expect(await offCentre(aMap, markers(aMap).first())).toBeGreaterThan(100);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

@@ -24,7 +24,10 @@ describe("the members dialog", () => {
 
   beforeAll(async () => {
     owner = await kestro.signUp(OWNER);
-    await kestro.signUp(FRIEND);
+    // The friend put the owner in a group of theirs before: the owner may learn that the
+    // friend has an account. A stranger's number would be offered an invitation either way.
+    const friend = await kestro.signUp(FRIEND);
+    await kestro.createGroup(friend, "Climbing club", [OWNER]);
     groupid = await kestro.createGroup(owner, TITLE, [FRIEND, STRANGER]);
   });
 

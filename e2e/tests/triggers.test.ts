@@ -98,6 +98,11 @@ describe("location triggers", () => {
     await expect.poll(() => markers.count()).toBe(3);
     expect(await circles.count()).toBe(3);
     expect(await circles.first().getAttribute("stroke")).toBe("#00FF00");
+    // A second tap on the very spot of a trigger makes another one there, as a tap on the map.
+    await page.mouse.click(c.x, c.y);
+    await expect.poll(() => markers.count()).toBe(4);
+    await markers.nth(3).click();
+    await expect.poll(() => markers.count()).toBe(3);
 
     // A tap on the third marker takes it off with its circle.
     await markers.nth(2).click();
@@ -112,7 +117,8 @@ describe("location triggers", () => {
     expect(await markers.count()).toBe(2);
     const second = (await markers.nth(1).boundingBox())!;
     expect(Math.abs(second.x + second.width / 2 - (c.x + 100))).toBeLessThan(3);
-    expect(Math.abs(second.y + second.height - (c.y - 40))).toBeLessThan(3);
+    // The pin's tip stands 2 px above its point.
+    expect(Math.abs(second.y + second.height + 2 - (c.y - 40))).toBeLessThan(3);
 
     // A finger moves the first circle too, and a finger's tap inside a circle still places one.
     const cdp = await context.newCDPSession(page);
@@ -128,7 +134,7 @@ describe("location triggers", () => {
     expect(await markers.count()).toBe(2);
     const moved = (await markers.nth(0).boundingBox())!;
     expect(Math.abs(moved.x + moved.width / 2 - (c.x + 20))).toBeLessThan(3);
-    expect(Math.abs(moved.y + moved.height - (c.y + 80))).toBeLessThan(3);
+    expect(Math.abs(moved.y + moved.height + 2 - (c.y + 80))).toBeLessThan(3);
     await page.touchscreen.tap(grip.x, grip.y);
     await expect.poll(() => markers.count()).toBe(3);
     await markers.nth(2).click();

@@ -200,7 +200,9 @@ describeEachDatabase("groups and members", (database) => {
 
   it("names the members without an account", async () => {
     const ann = await member(t, ANN);
-    await member(t, BEN);
+    const ben = await member(t, BEN);
+    // Ben put Ann in a group of his before: Ann knows him, so she may learn of his account.
+    await addMembers(ben, await createGroup(ben, "Ben's"), [ANN]);
     const g = await createGroup(ann);
     await addMembers(ann, g, ["+14155550199", BEN, "+14155550198"]);
     const res = await ann.get("/v1/groups/unregisteredmembers", { groupid: g, _: "5" });
@@ -243,6 +245,8 @@ describeEachDatabase("groups and members", (database) => {
     const cy = await member(t, "+14155550103");
     const g = await createGroup(ann);
     await addMembers(ann, g, [BEN, "+14155550199"]);
+    // Ben speaks in the group, so Ann may learn his name (Ann made it, so Ben knows hers).
+    tid(await post(ben, g));
     const cysOwn = await createGroup(cy, "cy's own");
     const groupOf = async (m: typeof ann, id: string) =>
       ((await m.get("/v1/groups")).json() as GroupRecord[]).find((r) => r._id.$oid === id)!;
@@ -265,8 +269,8 @@ describeEachDatabase("groups and members", (database) => {
 
     await named(ann, "Ana María");
     await named(ben, "Ben");
-    // Ann typed Ben's number in herself: his name shows her once he has posted, as his picture.
-    expect((await groupOf(ann, g)).membernames).toEqual({ [ANN]: "Ana María" });
+    // Ben has spoken in the group, so his new name reaches Ann at once, and stays after a post.
+    expect((await groupOf(ann, g)).membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });
     await post(ben, g);
     const renamed = await groupOf(ann, g);
     expect(renamed.membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });

@@ -93,10 +93,12 @@ describeEachDatabase("live channel", (database) => {
     const res = (await change({ g })) as { statusCode: number };
     expect(res.statusCode).toBe(200);
     const now = await listed(ann, g);
+    // On PostgreSQL the news of the set-up can still be on its way: wait for the news of now.
     for (const name of hear) {
-      const news = newsOf(await streams[name].next(aboutGroup(g)));
+      const news = newsOf(
+        await streams[name].next((m) => aboutGroup(g)(m) && newsOf(m).minortag === now!.minortag),
+      );
       expect(news.maxtag).toEqual(now!.maxtag);
-      expect(news.minortag).toBe(now!.minortag);
     }
     // Deaf ones hear their own group's news next, so nothing about g came first.
     for (const name of deaf) {

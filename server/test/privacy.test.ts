@@ -1,5 +1,6 @@
-// A member's picture is shown only to members who know the number other than by having added it
-// themselves; that a fellow member has an account is told to every member of the group.
+// What a member learns about a fellow member (that it has an account, its picture, its name)
+// only when the caller knows the number other than by having added it: adding numbers to one's
+// own group must not tell which of them have accounts.
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { GroupRecord } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
@@ -8,6 +9,7 @@ import { addMembers, createGroup, member, post, tid, type Member } from "./group
 const ANN = "+12025550101";
 const BEN = "+12025550102";
 const XAV = "+12025550103";
+const NOBODY = "+12025550199";
 const PIC = "data:image/png;base64,iVBORw0KGgo=";
 
 describeEachDatabase("what members learn about each other", (database) => {
@@ -21,7 +23,7 @@ describeEachDatabase("what members learn about each other", (database) => {
     [ann, ben, xav] = [await member(t, ANN), await member(t, BEN), await member(t, XAV)];
     await t.storage.db
       .updateTable("users")
-      .set({ profile_pic: PIC })
+      .set({ profile_pic: PIC, name: "Xavier" })
       .where("id", "=", xav.userId)
       .execute();
     g = await createGroup(ann);
@@ -30,51 +32,100 @@ describeEachDatabase("what members learn about each other", (database) => {
     await t.close();
   });
 
+  const ok = async (res: Promise<{ statusCode: number; body: string }>) => {
+    const r = await res;
+    expect(r.statusCode, r.body).toBe(200);
+  };
+  const leave = (m: Member, groupid: string) => ok(m.send("DELETE", "/v1/groups", { groupid }));
+
+  /** What Ann is told about Xav in group g. */
+  async function toldToAnn() {
+    const unregistered = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
+    expect(unregistered.statusCode).toBe(200);
+    const listed = (unregistered.json() as { unregisteredmembers: string[] }).unregisteredmembers;
+    const picture = await ann.get("/v1/user/profile", { groupid: g, phid: XAV });
+    const groups = (await ann.get("/v1/groups")).json() as GroupRecord[];
+    const record = groups.find((r) => r._id.$oid === g)!;
+    expect(record.members).toContain(XAV);
+    return {
+      registered: !listed.includes(XAV),
+      picture: picture.statusCode === 200 ? (picture.json() as { b64profilepic: string }) : 404,
+      name: record.membernames?.[XAV],
+    };
+  }
+
   it.each([
-    ["Ann added Xav, and that is all", async () => void (await addMembers(ann, g, [XAV])), false],
+    ["Ann added Xav, a stranger, and that is all", () => ok(addMembers(ann, g, [XAV])), false],
     [
-      "Ann added Xav, who has posted since",
+      "Ann added Xav to another group of hers first, then to this one",
       async () => {
-        await addMembers(ann, g, [XAV]);
-        tid(await post(xav, g));
+        await ok(addMembers(ann, await createGroup(ann, "first"), [XAV]));
+        await ok(addMembers(ann, g, [XAV]));
       },
-      true,
+      false,
     ],
     [
-      "Ann added Xav, who had put Ann in a group of his",
+      "Ann and Xav were in Ben's group when Ann added Xav, and Ann has left it since",
       async () => {
-        const his = await createGroup(xav);
-        await addMembers(xav, his, [ANN]);
-        await addMembers(ann, g, [XAV]);
+        const bens = await createGroup(ben);
+        await ok(addMembers(ben, bens, [ANN, XAV]));
+        await ok(addMembers(ann, g, [XAV]));
+        await leave(ann, bens);
       },
       true,
     ],
     [
       "Ben added Xav to Ann's group",
       async () => {
-        await addMembers(ann, g, [BEN]);
-        await addMembers(ben, g, [XAV]);
+        await ok(addMembers(ann, g, [BEN]));
+        await ok(addMembers(ben, g, [XAV]));
       },
       true,
     ],
-  ])("%s: picture and own name shown = %s", async (_name, meet, told) => {
-    expect((await xav.send("POST", "/v1/my/profile", { name: "Xav" })).statusCode).toBe(200);
+    [
+      "Ann added Xav, who has posted since",
+      async () => {
+        await ok(addMembers(ann, g, [XAV]));
+        tid(await post(xav, g));
+      },
+      true,
+    ],
+    [
+      "Ann added Xav, who has added Ben since",
+      async () => {
+        await ok(addMembers(ann, g, [XAV]));
+        await ok(addMembers(xav, g, [BEN]));
+      },
+      true,
+    ],
+    [
+      "Ann added Xav, who had put Ann in a group of his",
+      async () => {
+        await ok(addMembers(xav, await createGroup(xav), [ANN]));
+        await ok(addMembers(ann, g, [XAV]));
+      },
+      true,
+    ],
+  ])("%s: told = %s", async (_name, meet, told) => {
     await meet();
-    const unregistered = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
-    expect(unregistered.json()).toEqual({ unregisteredmembers: [] });
-    const picture = await ann.get("/v1/user/profile", { groupid: g, phid: XAV });
-    expect(picture.statusCode).toBe(told ? 200 : 404);
-    if (told) expect(picture.json()).toEqual({ b64profilepic: PIC });
-    const groupList = (await ann.get("/v1/groups")).json() as GroupRecord[];
-    const names = groupList.find((r) => r._id.$oid === g)!.membernames ?? {};
-    expect(names[XAV]).toBe(told ? "Xav" : undefined);
+    expect(await toldToAnn()).toEqual(
+      told
+        ? { registered: true, picture: { b64profilepic: PIC }, name: "Xavier" }
+        : { registered: false, picture: 404, name: undefined },
+    );
   });
 
-  it("always lists a number without an account, and tells a member about itself", async () => {
-    await addMembers(ann, g, ["+12025550199"]);
-    const res = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
-    expect(res.json()).toEqual({ unregisteredmembers: ["+12025550199"] });
-    await addMembers(ann, g, [XAV]);
-    expect((await xav.get("/v1/user/profile", { groupid: g, phid: XAV })).statusCode).toBe(200);
+  it("always lists a number without an account, and never the caller itself", async () => {
+    await ok(addMembers(ann, g, [NOBODY, XAV]));
+    const annSees = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
+    expect(annSees.json()).toEqual({ unregisteredmembers: [NOBODY, XAV] });
+    // Xav was added by Ann, who made the group: Ann is known to Xav, and Xav to himself.
+    const xavSees = await xav.get("/v1/groups/unregisteredmembers", { groupid: g });
+    expect(xavSees.json()).toEqual({ unregisteredmembers: [NOBODY] });
+    expect((await xav.get("/v1/user/profile", { groupid: g, phid: XAV })).json()).toEqual({
+      b64profilepic: PIC,
+    });
+    const names = (await xav.get("/v1/groups")).json() as GroupRecord[];
+    expect(names[0]!.membernames).toEqual({ [XAV]: "Xavier" });
   });
 });

@@ -171,23 +171,29 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     /**
      * Signs in with the stored identity; the web build, which keeps no credential, asks whether
      * its session cookie still holds. Goes straight to the HTTP client: no banner, no re-sign-in.
+     * Callers while a sign-in is out share it: each sign-in ends the session before it, so a
+     * second one would end the session that the first just handed out.
      */
     async getSessionId(): Promise<unknown> {
       if (!ctx.isDevice()) return webSession();
-      const identity = deps.identity;
-      const res = await sendWithRetries(
-        "POST",
-        resolve(Paths.authLogin),
-        encodeFields({ phid: identity.getPhoneNumber(), code: identity.getCode() }),
-      );
-      const outcome = res.status >= 200 && res.status < 300 ? decode(res, undefined) : null;
-      if (outcome?.ok) return outcome.value;
-      if (res.status === 403) signOut();
-      throw { status: res.status } satisfies SignInFailure;
+      if (signingIn) return signingIn;
+      const mine = signIn();
+      signingIn = mine;
+      try {
+        return await mine;
+      } finally {
+        signingIn = undefined;
+      }
     },
 
     /** Sends one request; resolves with the decoded answer, rejects with a RequestFailure. */
-    async execUserEventAction<T = unknown>(request: RequestDescription): Promise<T> {
+    execUserEventAction<T = unknown>(request: RequestDescription): Promise<T> {
+      return exec<T>(request, false);
+    },
+  };
+
+  async function exec<T>(request: RequestDescription, resent: boolean): Promise<T> {
+    {
       const method = request.type ?? "GET";
       const fields = encodeFields(request.data ?? {});
       let url = resolve(request.url);
@@ -207,6 +213,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       const validator = request.validator;
       const conditional = Boolean(validator?.tag);
       if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
+      const sentAfter = signIns;
       const res = await sendWithRetries(method, url, body, request.dataType, {
         attempts: mayRepeat(request) ? ATTEMPTS : 1,
         headers: extraHeaders,
@@ -224,10 +231,42 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
         afterSuccess();
         return outcome.value as T;
       }
-      afterFailure(res.status);
+      if (res.status === 401 && !resent && ctx.isDevice()) {
+        // The service did nothing for a 401, so once signed in again (by this sign-in, or the
+        // one that came after the request left) the request goes once more instead of being lost.
+        try {
+          if (sentAfter === signIns) await ctx.getSessionId();
+        } catch {
+          throw { status: 401 } satisfies RequestFailure;
+        }
+        return exec<T>(request, true);
+      }
+      // A 401 right after a sign-in of its own starts no other: that would only end the new one.
+      afterFailure(res.status, resent ? -1 : sentAfter);
       throw { status: res.status } satisfies RequestFailure;
-    },
-  };
+    }
+  }
+
+  /** The sign-in out now, which callers share. */
+  let signingIn: Promise<unknown> | undefined;
+  /** Sign-ins that succeeded so far. */
+  let signIns = 0;
+
+  async function signIn(): Promise<unknown> {
+    const identity = deps.identity;
+    const res = await sendWithRetries(
+      "POST",
+      resolve(Paths.authLogin),
+      encodeFields({ phid: identity.getPhoneNumber(), code: identity.getCode() }),
+    );
+    const outcome = res.status >= 200 && res.status < 300 ? decode(res, undefined) : null;
+    if (outcome?.ok) {
+      signIns++;
+      return outcome.value;
+    }
+    if (res.status === 403) signOut();
+    throw { status: res.status } satisfies SignInFailure;
+  }
 
   function resolve(path: string): string {
     return new URL(path, ctx.p_rootUri).toString();
@@ -245,7 +284,9 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       signOut();
       throw {} satisfies SignInFailure;
     }
-    const res = await sendWithRetries("GET", resolve(Paths.authSession), undefined, "json");
+    // "_": no cached answer may stand in for the service's word on the session.
+    const url = `${resolve(Paths.authSession)}?_=${deps.clock.now()}`;
+    const res = await sendWithRetries("GET", url, undefined, "json");
     const outcome = res.status >= 200 && res.status < 300 ? decode(res, "json") : null;
     if (outcome?.ok) return outcome.value;
     // The service answered that it holds no session for this tab (401, or an answer that a repeat
@@ -321,8 +362,11 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     }
   }
 
-  function afterFailure(status: number): void {
-    if (status === 401) {
+  /** `sentAfter`: how many sign-ins had succeeded when the request went out. */
+  function afterFailure(status: number, sentAfter: number): void {
+    // A request sent before the latest sign-in succeeded carried the session that sign-in
+    // ended: its 401 says nothing of the new one, and a sign-in now would end that too.
+    if (status === 401 && sentAfter === signIns) {
       // The failed request is not repeated; callers that need it done try again themselves.
       ctx.getSessionId().catch(() => undefined);
     }

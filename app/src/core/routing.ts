@@ -1,6 +1,6 @@
 // Page routing: what the app does around each move of the page framework. Every screen is served
-// by one page object with up to three hooks, looked up in pageMap by page id; the router also keeps
-// the current group view, the group whose conversation or group dialog is open.
+// by one page object with up to three hooks, looked up by page id in the map the app hands in; the
+// router also keeps the current group view, the group whose conversation or group dialog is open.
 import { hasPage, onPageEvents, type ChangeOptions } from "../ui/pages.ts";
 
 export interface PageObject {
@@ -12,12 +12,8 @@ export interface PageObject {
   show?: () => void;
 }
 
-/** Page id to page object; the modules that own page objects enter them at start-up. */
-export const pageMap: Record<string, PageObject> = {};
-
-export function registerPageObject(pageId: string, pageObject: PageObject): void {
-  pageMap[pageId] = pageObject;
-}
+/** Page id to the page object that serves it. */
+export type PageMap = Record<string, PageObject>;
 
 /** The part of the group store that routing keeps up to date. */
 export interface GroupViewStore {
@@ -30,12 +26,13 @@ const GROUP_PAGES = new Set(["membersListPage", "groupDetailsPage", "canvasPage"
 // that names a group (a push tapped while a dialog is open) draws the conversation afresh.
 const GROUP_DIALOGS = new Set(["membersListPage", "canvasPage"]);
 
-export function onPageInit(pageId: string): void {
+function onPageInit(pageMap: PageMap, pageId: string): void {
   pageMap[pageId]?.initialize?.();
 }
 
 /** Before a move; true when the screen was drawn afresh for it. */
-export function onBeforePageChange(
+function onBeforePageChange(
+  pageMap: PageMap,
   store: GroupViewStore,
   pageId: string,
   options: ChangeOptions,
@@ -53,7 +50,12 @@ export function onBeforePageChange(
 }
 
 /** After a move; `drawnAfresh`: the move drew the screen anew (it named a group). */
-export function onPageShow(pageId: string, previousId: string | null, drawnAfresh = false): void {
+function onPageShow(
+  pageMap: PageMap,
+  pageId: string,
+  previousId: string | null,
+  drawnAfresh: boolean,
+): void {
   if (
     pageId === "groupDetailsPage" &&
     previousId !== null &&
@@ -66,17 +68,18 @@ export function onPageShow(pageId: string, previousId: string | null, drawnAfres
 }
 
 /** Wires the three page events to the router; returns the function that unwires them. */
-export function installRouting(store: GroupViewStore): () => void {
+export function installRouting(store: GroupViewStore, pageObjects: PageMap): () => void {
+  const pageMap: PageMap = { ...pageObjects };
   let drawn: string | null = null;
   return onPageEvents({
-    init: onPageInit,
+    init: (id) => onPageInit(pageMap, id),
     beforeChange: (id, options) => {
-      drawn = onBeforePageChange(store, id, options) ? id : null;
+      drawn = onBeforePageChange(pageMap, store, id, options) ? id : null;
     },
     show: (id, previousId) => {
       const drawnAfresh = drawn === id;
       drawn = null;
-      onPageShow(id, previousId, drawnAfresh);
+      onPageShow(pageMap, id, previousId, drawnAfresh);
     },
   });
 }

@@ -4,12 +4,7 @@
 import { activePageId, changePage, definePage, type PageKind } from "../ui/pages.ts";
 import { setSwipeThresholdSource } from "../ui/swipe.ts";
 import { setPageNavigator } from "./pages.ts";
-import {
-  installRouting,
-  registerPageObject,
-  type GroupViewStore,
-  type PageObject,
-} from "./routing.ts";
+import { installRouting, type GroupViewStore, type PageMap } from "./routing.ts";
 
 const PAGES: [string, PageKind, string][] = [
   ["groupListPage", "page", "Groups"],
@@ -22,7 +17,7 @@ const PAGES: [string, PageKind, string][] = [
 
 export interface ScreenSetup {
   /** Page id to the page object that serves it. */
-  pageObjects: Record<string, PageObject>;
+  pageObjects: PageMap;
   /** Routing keeps the current group view here. */
   groupViews: GroupViewStore;
   swipeThreshold: () => number;
@@ -36,9 +31,6 @@ export function installScreens(setup: ScreenSetup): void {
     changePage: (id, options) => void changePage(id, options),
     getActivePageId: () => activePageId() ?? setup.startPage,
   });
-  for (const [id, pageObject] of Object.entries(setup.pageObjects)) {
-    registerPageObject(id, pageObject);
-  }
-  installRouting(setup.groupViews);
+  installRouting(setup.groupViews, setup.pageObjects);
   changePage(setup.startPage);
 }

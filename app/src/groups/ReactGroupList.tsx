@@ -22,18 +22,44 @@ function newestFirst(groups: Record<string, StoredGroup>, ids: string[]): string
   return [...ids].sort((a, b) => time(b) - time(a));
 }
 
+/** The second slide's heading and what it holds, so that a group moved there is found again. */
+export const AWAY_HEADING = "Away from your places";
+const AWAY_TEXT =
+  "Groups with location triggers wait here while you are outside all of their circles.";
+
 function Slide(props: {
   groups: Record<string, StoredGroup>;
   ids: string[];
   initialized: boolean;
+  heading?: string;
+  text?: string;
 }): React.ReactNode {
-  if (props.ids.length === 0) return <p className="group-slide-empty">Nothing to see here.</p>;
+  const intro = props.heading ? (
+    <div className="group-slide-intro">
+      <h2 className="group-slide-heading">{props.heading}</h2>
+      {props.text ? <p className="group-slide-text">{props.text}</p> : null}
+    </div>
+  ) : null;
+  if (props.ids.length === 0)
+    return (
+      <>
+        {intro}
+        <p className="group-slide-empty">Nothing to see here.</p>
+      </>
+    );
   return (
-    <ul className="group-slide">
-      {newestFirst(props.groups, props.ids).map((id) => (
-        <ReactGroupListInstance key={id} group={props.groups[id]} initialized={props.initialized} />
-      ))}
-    </ul>
+    <>
+      {intro}
+      <ul className="group-slide">
+        {newestFirst(props.groups, props.ids).map((id) => (
+          <ReactGroupListInstance
+            key={id}
+            group={props.groups[id]}
+            initialized={props.initialized}
+          />
+        ))}
+      </ul>
+    </>
   );
 }
 
@@ -50,7 +76,14 @@ export function ReactGroupList({ groups, initialized }: ReactGroupListProps): Re
     >
       {[
         <Slide key="active" groups={groups} ids={active} initialized={initialized} />,
-        <Slide key="inactive" groups={groups} ids={inactive} initialized={initialized} />,
+        <Slide
+          key="inactive"
+          groups={groups}
+          ids={inactive}
+          initialized={initialized}
+          heading={AWAY_HEADING}
+          text={AWAY_TEXT}
+        />,
       ]}
     </Carousel>
   );

@@ -6,7 +6,6 @@ import { Panel, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { useInFlight } from "../ui/inFlight.ts";
 import { changePage } from "../ui/pages.ts";
-import { oalert, oprompt } from "../core/dialogs.ts";
 import {
   ReactGroupListSettingsPanel,
   SETTINGS_POPUP_ID,
@@ -32,7 +31,7 @@ function withPlus(phid: string): string {
  */
 function createGroup(app: Kestro): Promise<void> {
   return new Promise((settled) =>
-    oprompt(
+    app.dialogs.oprompt(
       "Give it a title:",
       (result) => {
         const title = typeof result?.input1 === "string" ? result.input1.trim() : "";
@@ -45,7 +44,7 @@ function createGroup(app: Kestro): Promise<void> {
                 groupid: { $oid: string };
                 transactionid: { $oid: string };
               };
-              oalert("Group was created", undefined, "Done!");
+              app.dialogs.oalert("Group was created", undefined, "Done!");
               const id = groupid.$oid;
               app.groupList.insertGroup({
                 _id: groupid,
@@ -60,7 +59,7 @@ function createGroup(app: Kestro): Promise<void> {
               changePage("groupDetailsPage", { groupid: id, transition: "fade" });
             },
             () =>
-              oalert(
+              app.dialogs.oalert(
                 "Something went wrong. We couldn't create the group right now",
                 undefined,
                 "Oops...",
@@ -90,7 +89,8 @@ function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
     void app.signOut().then((out) => {
       setSigningOut(false);
       if (out) closeOverlay(NAV_PANEL_ID);
-      else oalert("We couldn't sign you out right now. Try again.", undefined, "Oops...");
+      else
+        app.dialogs.oalert("We couldn't sign you out right now. Try again.", undefined, "Oops...");
     });
   };
   const entries: NavEntry[] = [

@@ -6,7 +6,6 @@ import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
 import { changePage } from "../ui/pages.ts";
-import { oalert, oconfirm } from "../core/dialogs.ts";
 import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
@@ -41,17 +40,22 @@ export function offerToLeave(app: Kestro, groupid: string, onLeft?: () => void):
     refresh(app);
     return;
   }
-  oconfirm(
+  app.dialogs.oconfirm(
     `Are you sure you want to leave '${group.getTitle()}'?`,
     (button) => {
       if (button !== 1) return;
       app.groupList.leaveGroup(groupid).then(
         () => {
           onLeft?.();
-          oalert("You've left the group", undefined, "Done!");
+          app.dialogs.oalert("You've left the group", undefined, "Done!");
           refresh(app);
         },
-        () => oalert("We couldn't get you out of the group right now", undefined, "Oops..."),
+        () =>
+          app.dialogs.oalert(
+            "We couldn't get you out of the group right now",
+            undefined,
+            "Oops...",
+          ),
       );
     },
     "Just confirming...",
@@ -76,7 +80,6 @@ export function ReactGroupListInstance({
       <Touchlet
         component="div"
         className={`group-row${inactive ? " group-row-inactive" : ""}`}
-        style={inactive ? { opacity: 0.3 } : undefined}
         aria-label={group.title}
         onTap={(e) => {
           stop(e);
@@ -105,6 +108,9 @@ export function ReactGroupListInstance({
           <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
             {group.title}
           </div>
+          {inactive ? (
+            <div className="group-row-why">You are outside this group&apos;s places</div>
+          ) : null}
         </div>
       </Touchlet>
     </li>

@@ -7,7 +7,6 @@ import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert, oconfirm } from "../core/dialogs.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -40,7 +39,7 @@ function offerToForget(app: Kestro, onForgotten?: () => void): void {
       : unsent === 1
         ? "1 message not sent yet goes with it."
         : `${unsent} messages not sent yet go with it.`;
-  oconfirm(
+  app.dialogs.oconfirm(
     `This removes your number, your groups and your name from this phone. ${lost}`,
     (button) => {
       if (button !== 1) return;
@@ -107,7 +106,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       )
       .catch(() => {
         Log.Trace(LogLevel.Error, "Error fetching a desktop code");
-        oalert("Couldn't get a web code", undefined, "Oops...");
+        app.dialogs.oalert("Couldn't get a web code", undefined, "Oops...");
       })
       .finally(() => setBusy(null));
   };

@@ -1,9 +1,9 @@
 // The three steps by which a user comes to have an identity: the phone step and the code step of a
 // registration on a phone, and the sign-in with a web code on the web. The group list page's
 // handlers run them; the messages the user sees for each failure are here.
-import { oalert } from "../core/dialogs.ts";
 import type { ServerInterface } from "../core/serverInterface.ts";
 import type { IdentityStore } from "./identityStore.ts";
+import type { AppDialogs } from "../core/dialogs.ts";
 
 const NO_CONNECTION =
   "We're unable to connect right now. Make sure you are connected to the internet";
@@ -49,6 +49,7 @@ export interface RegistrationDeps {
   identity: Pick<IdentityStore, "setLastAttemptPhoneNumber" | "tryCode" | "setPhoneNumber">;
   /** An identity is stored: the groups are fetched. */
   onSignedIn: () => void;
+  dialogs: Pick<AppDialogs, "oalert">;
 }
 
 export function createRegistrationFlow(deps: RegistrationDeps) {
@@ -62,10 +63,10 @@ export function createRegistrationFlow(deps: RegistrationDeps) {
       try {
         await serverInterface.registerPhoneNumber(phid);
       } catch (failure) {
-        oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
+        deps.dialogs.oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
         return false;
       }
-      oalert("Just one more step to go ...", undefined, "Got it!");
+      deps.dialogs.oalert("Just one more step to go ...", undefined, "Got it!");
       contacts.setLastAttemptPhoneNumber(phid);
       return true;
     },
@@ -78,16 +79,16 @@ export function createRegistrationFlow(deps: RegistrationDeps) {
       try {
         answer = (await contacts.tryCode(code)) as { phid?: unknown; code?: unknown };
       } catch (failure) {
-        oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
+        deps.dialogs.oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
         return false;
       }
       if (typeof answer?.phid !== "string" || typeof answer.code !== "string") {
         // An answer without an identity must not count as a registration.
-        oalert(codeStepMessage(200), undefined, "Oops...");
+        deps.dialogs.oalert(codeStepMessage(200), undefined, "Oops...");
         return false;
       }
       contacts.setPhoneNumber(answer.phid, answer.code);
-      oalert("We're done !", undefined, "And ... ");
+      deps.dialogs.oalert("We're done !", undefined, "And ... ");
       refreshAfterSignIn();
       return true;
     },
@@ -100,7 +101,7 @@ export function createRegistrationFlow(deps: RegistrationDeps) {
       try {
         await serverInterface.webLogin(phid, code);
       } catch (failure) {
-        oalert(
+        deps.dialogs.oalert(
           `Hmm, that didn't work. Try again...[StatusCode:${statusOf(failure)}]`,
           undefined,
           "Oops...",

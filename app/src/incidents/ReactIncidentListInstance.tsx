@@ -1,11 +1,13 @@
 // One incident tile: what happened, how sure the service is, when and how far, its pictures and
-// its votes on the front; the vote areas on the back. A new tile peeks at its back for a second;
-// a tap on the front opens the back for four seconds, or until the user votes.
+// its votes on the front; on the back the question "Still there?" under the incident's title, with
+// two labelled answers. A new tile peeks at its back for a second; a tap (or Enter) on the front
+// opens the back until the user answers, taps away or presses Escape. A vote goes out after an
+// undo window, like a report.
 import React, { useEffect, useRef, useState } from "react";
+import { offerUndo } from "../ui/undoToast.ts";
 import type { IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
-import { oalert } from "../core/dialogs.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import { DistanceFrom } from "./DistanceFrom.tsx";
@@ -14,7 +16,6 @@ import { getIcon } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
 
 export const PEEK_MS = 1000;
-export const FLIP_BACK_MS = 4000;
 
 const HIGH = "rgb(96, 245, 68)";
 const MEDIUM = "yellow";
@@ -28,9 +29,12 @@ export function confidenceColour(confidence: unknown): string {
 }
 
 const VOTES = {
-  upvote: { text: "We'll keep track of this incident" },
-  downvote: { text: "We've got your feedback" },
+  upvote: { text: "We'll keep track of this incident", answer: "Still there", done: "still there" },
+  downvote: { text: "We've got your feedback", answer: "Gone", done: "gone" },
 } as const;
+
+/** What the service's answer to a vote that had been cast before is told as. */
+export const REPEATED_VOTE_TEXT = "You had already given this answer. It was counted once.";
 
 export interface ReactIncidentListInstanceProps {
   data?: Partial<IncidentRecord> | null;
@@ -69,6 +73,46 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
   }, [empty]);
   useEffect(() => cancelFlipBack, []);
 
+  // The back stays until answered or left: a press anywhere off the tile, or Escape, turns it.
+  const tile = useRef<HTMLDivElement | null>(null);
+  const opened = useRef(false);
+  const face = flip.face;
+  useEffect(() => {
+    if (face !== "back" || !opened.current) return;
+    const root = tile.current;
+    // The keyboard goes where the answers are, so that Tab and Enter can vote.
+    root?.querySelector<HTMLElement>(".incident-accept")?.focus();
+    const away = (event: Event) => {
+      if (root && !root.contains(event.target as Node)) {
+        opened.current = false;
+        play();
+      }
+    };
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !root?.contains(document.activeElement)) return;
+      opened.current = false;
+      play();
+    };
+    document.addEventListener("pointerdown", away, true);
+    document.addEventListener("keydown", escape);
+    return () => {
+      document.removeEventListener("pointerdown", away, true);
+      document.removeEventListener("keydown", escape);
+    };
+  }, [face, play]);
+  // Turned back with the keyboard inside the answers (a vote, Escape): the keyboard goes back to
+  // the front, which is where the user came from, instead of into the hidden face.
+  useEffect(() => {
+    if (face !== "front") return;
+    const focused = document.activeElement;
+    if (
+      focused instanceof HTMLElement &&
+      focused.closest(".incident-back") &&
+      tile.current?.contains(focused)
+    )
+      tile.current.querySelector<HTMLElement>(".incident-front")?.focus();
+  }, [face]);
+
   if (empty) return null;
   const record = data!;
   const id = String(record.id ?? "");
@@ -76,95 +120,116 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
   // Only the face in view takes taps, even where the platform lets events through to the other.
   const openBack = () => {
     if (flip.face !== "front") return;
+    cancelFlipBack();
     play();
-    armFlipBack(FLIP_BACK_MS);
+    opened.current = true;
   };
   const vote = (kind: keyof typeof VOTES) => {
     if (flip.face !== "back" || votingNow.current) return;
     cancelFlipBack();
-    votingNow.current = true;
-    setVoting(true);
-    app.serverInterface
-      .vote(kind, id)
-      .then(
-        () => oalert(VOTES[kind].text, undefined, "Got it!"),
-        () => {
-          Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`);
-          oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
-        },
-      )
-      .finally(() => {
-        votingNow.current = false;
-        setVoting(false);
-      });
+    const title = record.title ?? "the incident";
+    offerUndo(`Marked ${title} as ${VOTES[kind].done}`, () => {
+      // While the vote is on its way the answers are disabled: one tap is one vote.
+      votingNow.current = true;
+      setVoting(true);
+      app.serverInterface
+        .vote(kind, id)
+        .then(
+          (answer) => {
+            const repeated = (answer as { repeated?: unknown } | null)?.repeated === true;
+            app.dialogs.oalert(
+              repeated ? REPEATED_VOTE_TEXT : VOTES[kind].text,
+              undefined,
+              "Got it!",
+            );
+          },
+          () => {
+            Log.Trace(LogLevel.Verbose, `Vote ${kind} on ${id} failed`);
+            app.dialogs.oalert("We couldn't count your vote. Try again.", undefined, "Oops...");
+          },
+        )
+        .finally(() => {
+          votingNow.current = false;
+          setVoting(false);
+        });
+    });
     play();
   };
 
   const icon = getIcon(record.type);
   const created = record.created?.$date;
   return (
-    <FlipCard
-      className="incident-tile"
-      face={flip.face}
-      front={
-        <Touchlet
-          component="div"
-          className="incident-front"
-          aria-label={`${record.title ?? "Incident"}: tap to vote`}
-          onTap={openBack}
-        >
-          <div className="incident-body">
-            <div className="incident-time">
-              {"| "}
-              {typeof created === "number" ? <RelativeTime time={created} /> : null}
-            </div>
-            <div className="incident-row">
-              <div className="incident-icon">
-                <span
-                  className="incident-confidence"
-                  data-confidence={String(record.confidence ?? "")}
-                  style={{ background: confidenceColour(record.confidence) }}
-                />
-                {icon ? <img src={icon} alt="" /> : null}
-              </div>
-              <div className="incident-text">
-                <b className="incident-title">{record.title}</b>
-                <DistanceFrom className="incident-distance" location={record.location} />
-                <ReactIncidentListInstanceImages incidentid={id} images={record.images} />
-              </div>
-            </div>
-          </div>
-          <div className="incident-votes">
-            <span className="incident-upvotes">↑{record.upvote_count}</span>
-            <span className="incident-downvotes">↓{record.downvote_count}</span>
-          </div>
-        </Touchlet>
-      }
-      back={
-        <div className="incident-back">
+    <div className="incident-tile-frame" ref={tile}>
+      <FlipCard
+        className="incident-tile"
+        face={flip.face}
+        front={
           <Touchlet
             component="div"
-            className="incident-reject"
-            aria-label="Vote down"
-            aria-disabled={voting}
-            aria-busy={voting}
-            onTap={() => vote("downvote")}
+            className="incident-front"
+            aria-label={`${record.title ?? "Incident"}: tap to vote`}
+            onTap={openBack}
           >
-            <img src="img/cross.png" alt="" />
+            <div className="incident-body">
+              <div className="incident-time">
+                {"| "}
+                {typeof created === "number" ? <RelativeTime time={created} /> : null}
+              </div>
+              <div className="incident-row">
+                <div className="incident-icon">
+                  <span
+                    className="incident-confidence"
+                    data-confidence={String(record.confidence ?? "")}
+                    style={{ background: confidenceColour(record.confidence) }}
+                  />
+                  {icon ? <img src={icon} alt="" /> : null}
+                </div>
+                <div className="incident-text">
+                  <b className="incident-title">{record.title}</b>
+                  <DistanceFrom className="incident-distance" location={record.location} />
+                  <ReactIncidentListInstanceImages incidentid={id} images={record.images} />
+                </div>
+              </div>
+            </div>
+            <div
+              className="incident-votes"
+              role="img"
+              aria-label={`${record.upvote_count ?? 0} still there, ${record.downvote_count ?? 0} gone`}
+            >
+              <span className="incident-upvotes">↑{record.upvote_count}</span>
+              <span className="incident-downvotes">↓{record.downvote_count}</span>
+            </div>
           </Touchlet>
-          <div className="incident-back-middle" />
-          <Touchlet
-            component="div"
-            className="incident-accept"
-            aria-label="Vote up"
-            aria-disabled={voting}
-            aria-busy={voting}
-            onTap={() => vote("upvote")}
-          >
-            <img src="img/tick.png" alt="" />
-          </Touchlet>
-        </div>
-      }
-    />
+        }
+        back={
+          <div className="incident-back">
+            <Touchlet
+              component="button"
+              className="incident-reject"
+              aria-disabled={voting}
+              aria-busy={voting}
+              onTap={() => vote("downvote")}
+            >
+              <img src="img/cross.png" alt="" />
+              <span>{VOTES.downvote.answer}</span>
+            </Touchlet>
+            <div className="incident-back-middle">
+              <b className="incident-back-title">{record.title}</b>
+              <span className="incident-question">Still there?</span>
+            </div>
+            <Touchlet
+              component="button"
+              className="incident-accept"
+              aria-disabled={voting}
+              aria-busy={voting}
+              onTap={() => vote("upvote")}
+            >
+              <img src="img/tick.png" alt="" />
+              <span>{VOTES.upvote.answer}</span>
+            </Touchlet>
+          </div>
+        }
+      />
+    </div>
   );
 }

@@ -81,6 +81,20 @@ export function ReactIncidentMapPage({ onCentreTap }: { onCentreTap: CentreTileP
       />
       <main className="ui-content incident-map-content">
         <div id={MAP_AREA_ID} className="incident-map" />
+        {/* Always at hand over the map: back to following the user, as the centre tile does. */}
+        <button
+          type="button"
+          className="incident-map-me"
+          aria-label="Back to my position"
+          title="Back to my position"
+          onClick={() => onCentreTap(false)}
+        >
+          <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+            <circle cx="12" cy="12" r="4" fill="currentColor" />
+            <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" strokeWidth="2" />
+            <path d="M12 1v4M12 19v4M1 12h4M19 12h4" stroke="currentColor" strokeWidth="2" />
+          </svg>
+        </button>
         <div id={MAP_DETAILS_ID} className="incident-details" aria-live="polite" />
       </main>
       <Panel id={MAP_SIDE_PANEL_ID} label="Map tools and reports" side="right">

@@ -5,7 +5,6 @@ import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
 import { offerUndo } from "../ui/undoToast.ts";
-import { oalert } from "../core/dialogs.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -43,7 +42,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
     offerUndo(`Reported ${data.description}`, () => {
       app.serverInterface.reportIncident(type).catch(() => {
         Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
-        oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+        app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
       });
     });
     const timer = setTimeout(() => {

@@ -18,7 +18,7 @@ import { hasMapWidgetFactory } from "../location/mapWidget.ts";
 import { loadMaps } from "../location/maps.ts";
 import type { IncidentList } from "./incidentList.ts";
 import type { ReportList, ReportPanel } from "./reportList.ts";
-import { ReactIncidentListInstance } from "./ReactIncidentListInstance.tsx";
+import { IncidentDetails } from "./IncidentDetails.tsx";
 import { INCIDENT_MAP_PAGE_ID } from "./IncidentPageParts.tsx";
 import {
   MAP_DETAILS_ID,
@@ -27,6 +27,9 @@ import {
 } from "./ReactIncidentMapPage.tsx";
 
 /** Where the map looks until the first fix. */
+
+/** Incident markers are drawn this large (pixels), the smallest target a finger hits surely. */
+export const INCIDENT_MARKER_SIZE = 44;
 export const INITIAL_CENTRE = { lat: 42.345573, lng: -71.098326 };
 /** A downward swipe at least this long over the details area hides them. */
 export const DETAILS_SWIPE_PX = 100;
@@ -206,6 +209,8 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
           latlng: format("{0}, {1}", lat, lng),
           lat,
           lng,
+          // Big enough for a fingertip.
+          iconSize: INCIDENT_MARKER_SIZE,
           onClick: () => {
             Log.Trace(LogLevel.Verbose, format("Marker click event. id:{0}", incident.id));
             view.p_addIncidentDetails(incident.id);
@@ -238,7 +243,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
       }
       // One tile for the life of the page: later incidents only hand it a new record.
       detailsRoot ??= deps.screenRoot(area);
-      detailsRoot.render(React.createElement(ReactIncidentListInstance, { data: incident }));
+      detailsRoot.render(React.createElement(IncidentDetails, { data: incident }));
       area.classList.add(DETAILS_IN_VIEW_CLASS);
     },
 
@@ -270,6 +275,8 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
             lat,
             lng,
             icon: contacts.getMyProfilePic() || "img/map/user.png",
+            // Above the incidents: a report made here must not hide where the user is.
+            layer: 1,
           },
         ],
         true,

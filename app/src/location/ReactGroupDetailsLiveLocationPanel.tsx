@@ -26,6 +26,7 @@ import {
   type LiveLocationsFeed,
 } from "./liveLocations.ts";
 import { LiveLocationMemberCarousel } from "./LiveLocationMemberCarousel.tsx";
+import { stalenessOf } from "./staleness.ts";
 import "./liveLocations.css";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
@@ -47,10 +48,32 @@ interface State {
   members: string[];
   /** Normalised numbers of the members whose pictures are in colour. */
   active: Record<string, true>;
+  /** Names of the members by normalised number, as the contacts give them. */
+  names: Record<string, string>;
+  /** The marker last tapped, whose name, age and directions show at the foot of the map. */
+  selected: string | null;
 }
 
-function entryAt(id: string, lat: number, lng: number): MarkerEntry {
-  return { id, latlng: format("{0}, {1}", lat, lng), lat, lng, icon: LIVE_LOCATION_ICON };
+/** Where a member was last seen, and when (undefined: the service did not say). */
+interface Seen {
+  lat: number;
+  lng: number;
+  at?: number;
+}
+
+/** Never zoomed in closer than this when the map shows everybody at once. */
+const FIT_MAX_ZOOM = 16;
+
+function entryAt(id: string, lat: number, lng: number, extra: Partial<MarkerEntry> = {}) {
+  const entry: MarkerEntry = {
+    id,
+    latlng: format("{0}, {1}", lat, lng),
+    lat,
+    lng,
+    icon: LIVE_LOCATION_ICON,
+    ...extra,
+  };
+  return entry;
 }
 
 export class ReactGroupDetailsLiveLocationPanel extends React.Component<
@@ -73,6 +96,8 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
       groupid: group.getId(),
       members: Array.isArray(members) ? [...members] : [],
       active: {},
+      names: {},
+      selected: null,
     };
   }
 
@@ -104,6 +129,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   }
 
   override componentDidUpdate(prev: ReactGroupDetailsLiveLocationPanelProps): void {
+    if (prev.group.getId() !== this.props.group.getId()) this.seen = {};
     if (prev.id !== this.props.id) {
       this.stopRefreshing();
       this.subscribe();
@@ -170,6 +196,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
 
   private opened = (): void => {
     this.sizePopup();
+    this.lookUpNames();
     this.liveLocations().start(
       () => this.state.groupid,
       (positions) => this.showPositions(positions),
@@ -181,11 +208,64 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
         this.addCurrentPosition(map, true);
         // The map was made or last drawn while the popup was hidden.
         map.refresh();
+        // The others at once, and the map opened out to show everybody who shares.
+        this.fitOnNextRefresh = true;
+        void this.liveLocations().refresh();
       },
       (error: unknown) =>
         Log.Trace(LogLevel.Warning, `The live location map could not load: ${String(error)}`),
     );
   };
+
+  /** Names for the markers: the phone's contact name, else the number as the group writes it. */
+  private lookUpNames(): void {
+    for (const phid of this.state.members) {
+      const number = decodeContact(phid);
+      if (!number || this.state.names[number]) continue;
+      this.context.contacts.getContactName(phid).then(
+        (name) => {
+          // A number without a contact comes back as its digits: shown as the group writes it.
+          if (!this.mounted || !name || name === number) return;
+          this.setState((s) => ({ names: { ...s.names, [number]: name } }));
+          this.relabel(number);
+        },
+        () => undefined,
+      );
+    }
+  }
+
+  private fitOnNextRefresh = false;
+  private seen: Record<string, Seen> = {};
+
+  private nameOf(number: string): string {
+    if (number === this.ownNumber()) return "You";
+    return this.state.names[number] ?? `+${number}`;
+  }
+
+  private ownNumber(): string {
+    return decodeContact(this.context.contacts.getPhoneNumber()) ?? "";
+  }
+
+  /** The marker's look for its age: the name, and once stale its age, faded. */
+  private looks(number: string): Pick<MarkerEntry, "label" | "opacity"> {
+    const at = this.seen[number]?.at;
+    const { opacity, age } =
+      at === undefined ? { opacity: 1, age: "" } : stalenessOf(at, this.context.clock.now());
+    const name = this.nameOf(number);
+    return { label: age ? `${name} · ${age}` : name, opacity };
+  }
+
+  private relabel(number: string): void {
+    const marker = this.map()?.getMarker(number);
+    if (!marker) return;
+    const { label, opacity } = this.looks(number);
+    marker.setLabel(label ?? null);
+    marker.setOpacity(opacity ?? 1);
+  }
+
+  private select(number: string): void {
+    if (this.mounted) this.setState({ selected: number });
+  }
 
   private stopRefreshing = (): void => {
     this.feed?.stop();
@@ -198,7 +278,8 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
     const id = decodeContact(this.context.contacts.getPhoneNumber());
     if (!id) return false;
     const { latitude, longitude } = position.coords;
-    map.addMarkers([entryAt(id, latitude, longitude)], true);
+    this.seen[id] = { lat: latitude, lng: longitude };
+    map.addMarkers([entryAt(id, latitude, longitude, { ...this.looks(id), layer: 1 })], true);
     this.makeMemberIconActive(id);
     if (centre === true) {
       map.centre(latitude, longitude);
@@ -215,8 +296,14 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
     const sharing = Object.entries(positions)
       .map(([phid, p]) => ({ id: decodeContact(phid), ...p }))
       .filter((s) => s.id !== "");
+    for (const s of sharing) this.seen[s.id] = { lat: s.lat, lng: s.lng, at: s.at };
     map.addMarkers(
-      sharing.map((s) => entryAt(s.id, s.lat, s.lng)),
+      sharing.map((s) =>
+        entryAt(s.id, s.lat, s.lng, {
+          ...this.looks(s.id),
+          onClick: () => this.select(s.id),
+        }),
+      ),
       true,
     );
     for (const s of sharing) this.makeMemberIconActive(s.id);
@@ -226,8 +313,18 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
       const id = decodeContact(member);
       if (!id) continue;
       map.removeMarker(id);
+      delete this.seen[id];
       this.makeMemberIconInactive(id);
+      if (this.state.selected === id) this.setState({ selected: null });
     }
+    if (this.fitOnNextRefresh) {
+      this.fitOnNextRefresh = false;
+      const everyone = Object.values(this.seen).map(({ lat, lng }) => ({ lat, lng }));
+      if (everyone.length > 1) map.fitTo(everyone, FIT_MAX_ZOOM);
+    }
+    // Ages move on between fixes: the markers say them afresh at every refresh.
+    for (const id of Object.keys(this.seen)) this.relabel(id);
+    if (this.state.selected !== null) this.forceUpdate();
   }
 
   private hasPicture(number: string): boolean {
@@ -273,12 +370,45 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
     this.mapArea = el;
   };
 
+  /** The tapped member's name and age, and the way there through the device's maps. */
+  private renderSelected(): React.ReactNode {
+    const number = this.state.selected;
+    const seen = number === null ? undefined : this.seen[number];
+    if (number === null || !seen) return null;
+    const name = this.nameOf(number);
+    const age =
+      seen.at === undefined ? "" : stalenessOf(seen.at, this.context.clock.now()).age || "now";
+    return (
+      <div className="livelocation-selected" role="group" aria-label={name}>
+        <span className="livelocation-selected-name">
+          {name}
+          {age ? <span className="livelocation-selected-age"> · {age}</span> : null}
+        </span>
+        <button
+          type="button"
+          onClick={() => this.context.platform.openMaps({ lat: seen.lat, lng: seen.lng }, name)}
+        >
+          Directions
+        </button>
+        <button
+          type="button"
+          className="livelocation-selected-close"
+          aria-label="Hide"
+          onClick={() => this.setState({ selected: null })}
+        >
+          ×
+        </button>
+      </div>
+    );
+  }
+
   override render(): React.ReactNode {
     const { groupid, members, active } = this.state;
     return (
       <div className="livelocation-panel" ref={this.setRoot}>
         {/* Keyed by group: another group gets an empty map area of its own. */}
         <div className="livelocationmapcontainer" key={`map-${groupid}`} ref={this.setMapArea} />
+        {this.renderSelected()}
         <button
           type="button"
           className="livelocation-close"

@@ -104,6 +104,10 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
           <img src="img/close.png" alt="" />
         </Touchlet>
         <h2 className="group-settings-heading">| Location triggers</h2>
+        <p className="group-settings-explain">
+          Tap the map to add a circle: while you are outside all of them, this group waits under
+          “Away from your places”.
+        </p>
         <div
           className="locationpicker"
           role="application"

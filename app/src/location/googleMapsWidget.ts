@@ -27,6 +27,7 @@ interface GMap extends GMVCObject {
   setCenter(p: LatLng): void;
   setZoom(z: number): void;
   getCenter(): GLatLng | undefined;
+  getZoom(): number | undefined;
   fitBounds(b: GLatLngBounds): void;
 }
 interface GMarker extends GMVCObject {
@@ -34,6 +35,9 @@ interface GMarker extends GMVCObject {
   getPosition(): GLatLng | null | undefined;
   setMap(m: GMap | null): void;
   setIcon(icon: unknown): void;
+  setLabel(label: unknown): void;
+  setOpacity(opacity: number): void;
+  setZIndex(z: number): void;
 }
 interface GCircle extends GMVCObject {
   setCenter(p: LatLng): void;
@@ -42,7 +46,7 @@ interface GCircle extends GMVCObject {
   setMap(m: GMap | null): void;
 }
 interface GLatLngBounds {
-  extend(p: GLatLng): void;
+  extend(p: GLatLng | LatLng): void;
 }
 interface GoogleMapsApi {
   Map: new (el: HTMLElement, opts: Record<string, unknown>) => GMap;
@@ -50,7 +54,10 @@ interface GoogleMapsApi {
   Circle: new (opts: Record<string, unknown>) => GCircle;
   Size: new (w: number, h: number) => unknown;
   LatLngBounds: new () => GLatLngBounds;
-  event: { trigger(target: unknown, event: string): void };
+  event: {
+    trigger(target: unknown, event: string): void;
+    addListenerOnce(target: unknown, event: string, handler: () => void): GListener;
+  };
 }
 
 declare global {
@@ -125,6 +132,15 @@ class GoogleMarker implements MapMarker {
   }
   onClick(handler: () => void): void {
     this.marker.addListener("click", () => handler());
+  }
+  setLabel(text: string | null): void {
+    this.marker.setLabel(text ? { text, className: "kestro-map-label" } : null);
+  }
+  setOpacity(opacity: number): void {
+    this.marker.setOpacity(opacity);
+  }
+  setLayer(layer: number): void {
+    this.marker.setZIndex(layer * 10_000);
   }
   bindToCircle(circle: MapCircle): void {
     if (circle instanceof GoogleCircle) circle.circle.bindTo("center", this.marker, "position");
@@ -205,6 +221,16 @@ class GoogleWidget implements MapWidget {
   }
   setZoom(level: number): void {
     this.map.setZoom(level);
+  }
+  fitTo(points: LatLng[], maxZoom: number): void {
+    if (points.length === 0) return;
+    const bounds = new this.api.LatLngBounds();
+    for (const p of points) bounds.extend(p);
+    this.map.fitBounds(bounds);
+    // A lone point would be shown at the closest zoom there is.
+    this.api.event.addListenerOnce(this.map, "idle", () => {
+      if ((this.map.getZoom() ?? 0) > maxZoom) this.map.setZoom(maxZoom);
+    });
   }
   widget(): HTMLElement {
     return this.element;

@@ -23,7 +23,9 @@ const defaultIcon = L.icon({
   iconRetinaUrl: defaultIconRetinaUrl,
   shadowUrl: defaultShadowUrl,
   iconSize: [25, 41],
-  iconAnchor: [12, 41],
+  // The pin's tip stops 2 px short of its point: a second tap on the very spot of a trigger lands
+  // on the map, and makes a second trigger, rather than on the first trigger's pin.
+  iconAnchor: [12, 43],
   shadowSize: [41, 41],
 });
 
@@ -194,6 +196,24 @@ class LeafletMarker implements MapMarker {
   onClick(handler: () => void): void {
     this.marker.on("click", () => handler());
   }
+  setLabel(text: string | null): void {
+    this.marker.unbindTooltip();
+    if (text === null || text === "") return;
+    this.marker.bindTooltip(text, {
+      permanent: true,
+      direction: "bottom",
+      offset: [0, 2],
+      className: "kestro-map-label",
+    });
+  }
+  setOpacity(opacity: number): void {
+    this.marker.setOpacity(opacity);
+    this.marker.getTooltip()?.setOpacity(Math.max(opacity, 0.8));
+  }
+  setLayer(layer: number): void {
+    // Leaflet stacks markers by latitude; a layer lifts one above every other.
+    this.marker.setZIndexOffset(layer * 10_000);
+  }
   bindToCircle(circle: MapCircle): void {
     if (!(circle instanceof LeafletCircle)) return;
     this.circle = circle;
@@ -264,6 +284,12 @@ class LeafletWidget implements MapWidget {
   }
   setZoom(level: number): void {
     this.map.setView(this.wantedCentre ?? this.map.getCenter(), level, { animate: false });
+  }
+  fitTo(points: LatLng[], maxZoom: number): void {
+    if (points.length === 0) return;
+    this.wantedCentre = null;
+    const bounds = L.latLngBounds(points.map((p) => [p.lat, p.lng] as [number, number]));
+    this.map.fitBounds(bounds, { maxZoom, padding: [48, 48], animate: false });
   }
   widget(): HTMLElement {
     return this.element;

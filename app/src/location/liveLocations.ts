@@ -15,7 +15,7 @@ export const LIVE_LOCATIONS_REFRESH_MS = 10_000;
 export const LIVE_LOCATION_ICON = "img/map/user.png";
 
 /** Member phone identifier, as the service writes it, to that member's live position. */
-export type LiveLocations = Record<string, GeoPoint>;
+export type LiveLocations = Record<string, GeoPoint & { at?: number }>;
 
 export function statusOf(failure: unknown): number {
   const status = (failure as { status?: unknown } | null)?.status;
@@ -42,8 +42,13 @@ export function readLiveLocations(answer: unknown): LiveLocations | null {
   if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
   const positions: LiveLocations = {};
   for (const [phid, position] of Object.entries(answer)) {
-    if (phid !== "" && isPoint(position))
-      positions[phid] = { lat: position.lat, lng: position.lng };
+    if (phid === "" || !isPoint(position)) continue;
+    // When the position was taken, where the service says: older ones are drawn faded.
+    const at = (position as { at?: { $date?: unknown } }).at?.$date;
+    positions[phid] =
+      typeof at === "number" && Number.isFinite(at)
+        ? { lat: position.lat, lng: position.lng, at }
+        : { lat: position.lat, lng: position.lng };
   }
   return positions;
 }

@@ -28,6 +28,14 @@ export interface MarkerEntry {
   circle?: MapCircle;
   draggable?: boolean;
   bounds?: unknown;
+  /** Drawn at this size instead of the usual one (a larger target for a finger). */
+  iconSize?: number;
+  /** Shown under the marker, and kept current on every later add. */
+  label?: string | null;
+  /** Kept current on every later add; 1 when absent. */
+  opacity?: number;
+  /** Markers of a higher layer are drawn over the others. */
+  layer?: number;
 }
 
 /** Where the pictures of people on maps come from (the contacts, and the group in view). */
@@ -103,6 +111,9 @@ export class MapUtilities {
         if (typeof entry.lat === "number" && typeof entry.lng === "number") {
           existing.setPosition({ lat: entry.lat, lng: entry.lng });
         }
+        // What tells a person's marker apart (name, age, fading) follows the latest entry.
+        if (entry.label !== undefined) existing.setLabel(entry.label);
+        if (entry.opacity !== undefined) existing.setOpacity(entry.opacity);
         continue;
       }
       const latlng = entry.latlng ?? positionText(entry);
@@ -113,14 +124,18 @@ export class MapUtilities {
       const options: MarkerOptions = { id: entry.id, draggable: entry.draggable === true };
       if (!entry.circle && latlng !== undefined) options.latlng = latlng;
       if ("bounds" in entry) options.bounds = true;
-      if (entry.icon) options.icon = { url: entry.icon, size: ICON_SIZE };
+      const size = entry.iconSize ?? ICON_SIZE;
+      if (entry.icon) options.icon = { url: entry.icon, size };
       const marker = this.addMarker(options);
+      if (entry.label) marker.setLabel(entry.label);
+      if (entry.opacity !== undefined) marker.setOpacity(entry.opacity);
+      if (entry.layer !== undefined) marker.setLayer(entry.layer);
       if (entry.onClick) marker.onClick(entry.onClick);
       if (entry.circle) {
         circles.set(marker, entry.circle);
         marker.bindToCircle(entry.circle);
       }
-      if (withPictures && this.pictures) dressWithPicture(this.pictures, marker, entry.id);
+      if (withPictures && this.pictures) dressWithPicture(this.pictures, marker, entry.id, size);
     }
     this.refresh();
   }
@@ -132,6 +147,12 @@ export class MapUtilities {
 
   zoom(level: number): void {
     this.widget().setZoom(level);
+    this.refresh();
+  }
+
+  /** Shows all of these points at once, zoomed in no closer than `maxZoom`. */
+  fitTo(points: LatLng[], maxZoom: number): void {
+    this.widget().fitTo(points, maxZoom);
     this.refresh();
   }
 
@@ -150,8 +171,13 @@ function positionText(entry: MarkerEntry): string | undefined {
 }
 
 /** The phone's photo first, then the service's picture in the group in view, which wins. */
-function dressWithPicture(source: MarkerPictureSource, marker: MapMarker, id: string): void {
-  const setIcon = (url: string) => marker.setIcon({ url, size: ICON_SIZE });
+function dressWithPicture(
+  source: MarkerPictureSource,
+  marker: MapMarker,
+  id: string,
+  size: number,
+): void {
+  const setIcon = (url: string) => marker.setIcon({ url, size });
   const fromService = () => {
     const groupid = source.getCurrentGroupView();
     if (groupid == null) return;

@@ -52,6 +52,12 @@ export interface MapMarker {
   onClick(handler: () => void): void;
   /** Ties the marker to the circle's centre: it moves there now, and moving either moves both. */
   bindToCircle(circle: MapCircle): void;
+  /** A line of text that stays shown under the marker; null takes it away. */
+  setLabel(text: string | null): void;
+  /** 1 draws the marker in full; less fades it. */
+  setOpacity(opacity: number): void;
+  /** Markers with a higher layer are drawn over those with a lower one (0 by default). */
+  setLayer(layer: number): void;
 }
 
 /** The map object itself: callers listen for taps on it and draw circles on it. */
@@ -69,6 +75,8 @@ export interface MapWidget {
   refresh(): void;
   setCenter(position: LatLng): void;
   setZoom(level: number): void;
+  /** Shows all of these points, zoomed in no closer than `maxZoom`. */
+  fitTo(points: LatLng[], maxZoom: number): void;
   /** The element that hosts the map. */
   widget(): HTMLElement;
   /** Lets go of the map (its listeners on the window, its tiles) once its element is gone. */

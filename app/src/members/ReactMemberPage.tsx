@@ -3,7 +3,6 @@
 // itself: every change draws it again, through its page object, with new inputs.
 import React from "react";
 import type { Group } from "../groups/group.ts";
-import { oalert } from "../core/dialogs.ts";
 import { format } from "../core/format.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { decodeContact } from "./contactResolution.ts";
@@ -103,12 +102,12 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps, { sav
         ).catch(() => true);
         if (!this.current(details)) return;
         if (!valid) {
-          oalert(notANumberText(picked ?? ""), undefined, "Oops...");
+          this.context.dialogs.oalert(notANumberText(picked ?? ""), undefined, "Oops...");
           return;
         }
         this.props.redraw({ details, newmembers: [...(this.props.newmembers ?? []), picked] });
       },
-      () => oalert(INVALID_NUMBER_TEXT, undefined, ""),
+      () => this.context.dialogs.oalert(INVALID_NUMBER_TEXT, undefined, ""),
     );
   };
 
@@ -135,11 +134,11 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps, { sav
     this.context.serverInterface.addMembers(details.getId(), newmembers).then(
       () => {
         const refreshed = this.context.groupList.refreshGroupListPage(true);
-        oalert(ADDED_TEXT, undefined, "Done!");
+        this.context.dialogs.oalert(ADDED_TEXT, undefined, "Done!");
         refreshed.then(close, close);
       },
       () => {
-        oalert(NOT_ADDED_TEXT, undefined, "Oops...");
+        this.context.dialogs.oalert(NOT_ADDED_TEXT, undefined, "Oops...");
         close();
       },
     );

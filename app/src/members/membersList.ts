@@ -5,9 +5,9 @@ import { back, definePage } from "../ui/pages.ts";
 import type { ScreenRoot } from "../ui/screenRoot.tsx";
 import type { ChangeOptions } from "../ui/pages.ts";
 import { changePage } from "../core/pages.ts";
-import { oalert } from "../core/dialogs.ts";
 import type { Group } from "../groups/group.ts";
 import { ReactMemberPage, type MemberPageInputs } from "./ReactMemberPage.tsx";
+import type { AppDialogs } from "../core/dialogs.ts";
 
 export const MEMBERS_PAGE_ID = "membersListPage";
 export const NOT_A_MEMBER_TEXT = "Something went wrong. Are you part of the group ? ";
@@ -15,6 +15,7 @@ export const NOT_A_MEMBER_TEXT = "Something went wrong. Are you part of the grou
 export interface MembersListDeps {
   screenRoot: (element: HTMLElement) => ScreenRoot;
   groups: { getGroup(groupid: string): Group | null };
+  dialogs: Pick<AppDialogs, "oalert">;
 }
 
 export function createMembersList(deps: MembersListDeps) {
@@ -67,7 +68,7 @@ export function createMembersList(deps: MembersListDeps) {
       if (groupid === undefined || groupid === null) return;
       const group = deps.groups.getGroup(groupid);
       if (!group) {
-        oalert(NOT_A_MEMBER_TEXT, undefined, " ");
+        deps.dialogs.oalert(NOT_A_MEMBER_TEXT, undefined, " ");
         // Only the header, so that Back still leads out of the dialog.
         open({});
         return;

@@ -6,9 +6,9 @@ import type { PushRegistrationRecord } from "@kestro/protocol";
 import type { Push, PushNotification } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import { myalert } from "../core/dialogs.ts";
 import type { ChangePageOptions } from "../core/pages.ts";
 import { DevicePlatform } from "../core/executionContext.ts";
+import type { AppDialogs } from "../core/dialogs.ts";
 
 const RETRY_MS = 1000;
 
@@ -31,6 +31,7 @@ export interface NotificationsDeps {
   /** The page on screen; the conversation's dialogs (members, sketch) are pages of their own. */
   activePage?: () => string;
   senderId: string;
+  dialogs: Pick<AppDialogs, "myalert">;
 }
 
 export function createNotifications(deps: NotificationsDeps) {
@@ -115,7 +116,7 @@ export function createNotifications(deps: NotificationsDeps) {
         Log.Trace(LogLevel.Warning, "Skipping push notification registration");
         return;
       }
-      myalert(`Device Platform: ${deps.platformName()}`);
+      deps.dialogs.myalert(`Device Platform: ${deps.platformName()}`);
       const push = deps.push;
       if (!push) {
         Log.Trace(LogLevel.Warning, "No push notification service on this platform");

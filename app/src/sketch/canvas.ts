@@ -8,7 +8,6 @@ import type { OperationRecord } from "@kestro/protocol";
 import { back, changePage, definePage, type ChangeOptions } from "../ui/pages.ts";
 import type { ScreenRoot } from "../ui/screenRoot.tsx";
 import { Log, LogLevel } from "../core/log.ts";
-import { oalert } from "../core/dialogs.ts";
 import type { PictureOptions, Platform } from "../platform/index.ts";
 import type { Group } from "../groups/group.ts";
 import type { PostMan } from "../groups/outbox.ts";
@@ -21,6 +20,7 @@ import {
 import { DrawingSurface, fitInside } from "./drawingSurface.ts";
 import { ReactCanvasDialog } from "./ReactCanvasDialog.tsx";
 import "./sketch.css";
+import type { AppDialogs } from "../core/dialogs.ts";
 
 export const CANVAS_PAGE_ID = "canvasPage";
 export const BRUSH_WIDTH = 3;
@@ -78,6 +78,7 @@ export interface CanvasDeps {
   postMan: Pick<PostMan, "addToQueue" | "run">;
   /** The camera is looked up at each use. */
   platform: Pick<Platform, "camera">;
+  dialogs: Pick<AppDialogs, "oalert">;
 }
 
 export function createCanvas(deps: CanvasDeps) {
@@ -314,7 +315,7 @@ export function createCanvas(deps: CanvasDeps) {
       if (surface?.isBlank()) return;
       const img = surface ? surface.toDataURL(MAX_PICTURE_ADDRESS) : "";
       if (!surface || img.length < MIN_IMAGE_ADDRESS) {
-        oalert("Unable to get an image from the canvas", undefined, "Oops...");
+        deps.dialogs.oalert("Unable to get an image from the canvas", undefined, "Oops...");
       } else {
         const operation: OperationRecord = {
           type: "message",

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { getByRole, queryByRole } from "@testing-library/dom";
-import { bindDialogs, modalDialogs, oalert, oconfirm, oprompt } from "../../src/core/dialogs.ts";
+import { createDialogs, modalDialogs } from "../../src/core/dialogs.ts";
+
+const { oalert, oconfirm, oprompt } = createDialogs(modalDialogs);
 
 function press(name: string) {
   getByRole(document.body, "button", { name }).click();
@@ -11,7 +13,6 @@ function key(k: string) {
 }
 
 describe("our own modal dialogs", () => {
-  beforeEach(() => bindDialogs(modalDialogs));
   afterEach(() => {
     document.body.innerHTML = "";
   });

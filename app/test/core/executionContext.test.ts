@@ -213,22 +213,105 @@ describe("execUserEventAction", () => {
     expect(got).toEqual(expected);
   });
 
-  it("a 401 starts exactly one sign-in and the caller still sees the 401", async () => {
+  it.each([
+    ["answered once signed in again", [{ status: 401 }, ok], { answer: { fine: true } }],
+    ["refused again", [{ status: 401 }, { status: 401 }], { failed: 401 }],
+  ] as const)(
+    "a 401 signs in once and sends the request once more: %s",
+    async (_n, replies, expected) => {
+      const { ctx } = build(fake);
+      const answers = [...replies];
+      fake.respond((r) => (r.url.endsWith("/v1/auth/login") ? ok : answers.shift()!));
+      const got = await ctx.execUserEventAction({ url: "/v1/groups" }).then(
+        (answer) => ({ answer }),
+        (f: { status: number }) => ({ failed: f.status }),
+      );
+      await flush();
+      expect(got).toEqual(expected);
+      expect(logins(fake)).toHaveLength(1);
+      expect(formFields(logins(fake)[0]!)).toEqual({
+        phid: "+15550001111",
+        code: "secret-code-xyz",
+      });
+      expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(2);
+    },
+  );
+
+  it("a burst of 401s starts one sign-in, which they share", async () => {
     const { ctx } = build(fake);
     fake.respond((r) => (r.url.endsWith("/v1/auth/login") ? ok : { status: 401 }));
-    await expect(ctx.execUserEventAction({ url: "/v1/groups" })).rejects.toEqual({ status: 401 });
+    const failed = await Promise.allSettled(
+      [1, 2, 3].map(() => ctx.execUserEventAction({ url: "/v1/groups" })),
+    );
     await flush();
+    expect(failed.map((f) => f.status)).toEqual(["rejected", "rejected", "rejected"]);
     expect(logins(fake)).toHaveLength(1);
-    expect(formFields(logins(fake)[0]!)).toEqual({ phid: "+15550001111", code: "secret-code-xyz" });
-    expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(1);
   });
 
-  it("each 401 of a burst starts its own sign-in", async () => {
+  /** Answers the next request to `path` only when the returned function is called. */
+  function holdNext(path: string, reply: FakeReply, otherwise: (url: string) => FakeReply) {
+    let release = (): void => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let holding = true;
+    fake.respond(async (r) => {
+      if (holding && r.url.includes(path)) {
+        holding = false;
+        await held;
+        return reply;
+      }
+      return otherwise(r.url);
+    });
+    return release;
+  }
+
+  it.each([
+    ["succeeded", 1, ok, { answer: { fine: true } }],
+    ["failed", 2, { status: 500 }, { failed: 401 }],
+  ] as const)(
+    "a 401 to a request sent before a sign-in that %s: %i login(s) in all",
+    async (_name, expected, login, outcome) => {
+      const { ctx } = build(fake);
+      const release = holdNext("/v1/location", { status: 401 }, (url) =>
+        url.endsWith("/v1/auth/login") ? login : ok,
+      );
+      const upload = ctx.execUserEventAction({ url: "/v1/location", type: "POST" }).then(
+        (answer) => ({ answer }),
+        (f: { status: number }) => ({ failed: f.status }),
+      );
+      await flush();
+      await ctx.getSessionId().catch(() => undefined);
+      release();
+      // After a success, the old session's 401 starts nothing: the request goes again with the
+      // new session, which stays.
+      expect(await upload).toEqual(outcome);
+      await flush();
+      expect(logins(fake)).toHaveLength(expected);
+    },
+  );
+
+  it("a 401 to a request sent after the latest sign-in starts a new one", async () => {
     const { ctx } = build(fake);
     fake.respond((r) => (r.url.endsWith("/v1/auth/login") ? ok : { status: 401 }));
-    await Promise.allSettled([1, 2, 3].map(() => ctx.execUserEventAction({ url: "/v1/groups" })));
+    await ctx.getSessionId();
+    await expect(ctx.execUserEventAction({ url: "/v1/groups" })).rejects.toEqual({ status: 401 });
     await flush();
-    expect(logins(fake)).toHaveLength(3);
+    expect(logins(fake)).toHaveLength(2);
+  });
+
+  it("a 401 while a sign-in is out joins it, and goes again once it is done", async () => {
+    const { ctx } = build(fake);
+    const release = holdNext("/v1/auth/login", ok, () => ({ status: 401 }));
+    const first = ctx.getSessionId();
+    await flush();
+    const request = ctx.execUserEventAction({ url: "/v1/groups" }).catch((f: unknown) => f);
+    await flush();
+    expect(logins(fake)).toHaveLength(1);
+    release();
+    await expect(first).resolves.toEqual({ fine: true });
+    expect(await request).toEqual({ status: 401 });
+    await flush();
+    expect(logins(fake)).toHaveLength(1);
+    expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(2);
   });
 
   it("in the web build a 401 asks whether the session holds, and one that does not empties the stored identity and group list", async () => {
@@ -351,6 +434,27 @@ describe("getSessionId", () => {
       expect(banner.show).not.toHaveBeenCalled();
     },
   );
+
+  it("callers while a sign-in is out share it; the next call after it signs in again", async () => {
+    const { ctx } = build(fake);
+    fake.storage.setItem("phid", "+15550001111");
+    fake.queueReplies("hang");
+    fake.respond(() => ok);
+    const calls = [ctx.getSessionId(), ctx.getSessionId(), ctx.getSessionId()];
+    await flush();
+    expect(logins(fake)).toHaveLength(1);
+    fake.queueReplies({ status: 201, body: { second: true } });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await Promise.all(calls)).toEqual([
+      { second: true },
+      { second: true },
+      { second: true },
+    ]);
+    // The hung attempt was sent again once: still one sign-in, of two attempts.
+    expect(logins(fake)).toHaveLength(2);
+    await ctx.getSessionId();
+    expect(logins(fake)).toHaveLength(3);
+  });
 
   it("with nothing stored it sends empty phid and code fields", async () => {
     const { ctx } = build(fake);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { format } from "../../src/core/format.ts";
 import { Guid } from "../../src/core/guid.ts";
-import { bindDialogs, myalert } from "../../src/core/dialogs.ts";
+import { createDialogs } from "../../src/core/dialogs.ts";
 import { Log, LogLevel } from "../../src/core/log.ts";
 import { captureLog } from "../helpers.ts";
 import { createFakePlatform } from "../../src/platform/fake.ts";
@@ -54,7 +54,7 @@ describe("myalert", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 0, 2, 3, 4, 5));
     const fake = createFakePlatform();
-    bindDialogs(fake.dialogs!);
+    const { myalert } = createDialogs(fake.dialogs!);
     const lines = captureLog();
     myalert("hello", show);
     vi.useRealTimers();

@@ -6,12 +6,7 @@ import {
   disposePageFramework,
   type ChangeOptions,
 } from "../../src/ui/pages.ts";
-import {
-  installRouting,
-  pageMap,
-  registerPageObject,
-  type PageObject,
-} from "../../src/core/routing.ts";
+import { installRouting, type PageObject } from "../../src/core/routing.ts";
 
 // A store with the setter's own rule: an absent value changes nothing, null clears.
 function viewStore() {
@@ -51,15 +46,13 @@ beforeEach(() => {
   ] as const) {
     definePage(id, kind);
     pages[id] = pageObject();
-    registerPageObject(id, pages[id]);
   }
-  installRouting(store);
+  installRouting(store, pages);
   changePage("groupListPage");
 });
 
 afterEach(() => {
   disposePageFramework();
-  for (const k of Object.keys(pageMap)) delete pageMap[k];
 });
 
 describe("page routing", () => {

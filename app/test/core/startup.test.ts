@@ -5,7 +5,6 @@ import { flush } from "../helpers.ts";
 
 import { createStartup } from "../../src/core/startup.ts";
 import { setPageNavigator } from "../../src/core/pages.ts";
-import { oconfirm } from "../../src/core/dialogs.ts";
 import { Log, LogLevel } from "../../src/core/log.ts";
 import { createTestApp } from "../helpers.ts";
 
@@ -46,7 +45,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     pageChanges,
     removeOverlay,
     trackLocation,
-    oconfirm,
+    oconfirm: app.dialogs.oconfirm,
   };
 }
 

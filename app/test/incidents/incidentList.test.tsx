@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
+import { REPEATED_VOTE_TEXT } from "../../src/incidents/ReactIncidentListInstance.tsx";
 import { act, render, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
@@ -18,6 +20,7 @@ const list = () => document.getElementById("incidentList")!;
 const tiles = () => [...list().querySelectorAll<HTMLElement>(".incident-tile")];
 const faceOf = (tile: HTMLElement) => tile.dataset.face;
 const frontOf = (tile: HTMLElement) => tile.querySelector<HTMLElement>(".incident-front")!;
+const undoBar = () => document.querySelector<HTMLElement>(".undo-toast");
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 async function onList(...incidents: ReturnType<typeof incident>[]) {
@@ -103,9 +106,9 @@ describe("the incident store", () => {
           l.message === "Ignoring incidentListPage update as groupListPage is in view",
       ),
     ).toBe(true);
-    expect(screen.queryByText("Unseen")).toBeNull();
+    expect(screen.queryAllByText("Unseen")).toEqual([]);
     await app.open(LIST);
-    expect(screen.getByText("Unseen")).toBeTruthy();
+    expect(within(frontOf(tiles()[0]!)).getByText("Unseen")).toBeTruthy();
     expect(log.filter((l) => l.message === "incidentListPage : show()")).toHaveLength(2);
   });
 });
@@ -140,10 +143,10 @@ describe("the incident tile", () => {
   it("of an unknown type has no icon", async () => {
     await onList(incident({ type: "pothole" as never, title: "Pothole" }));
     expect(tiles()[0]!.querySelector(".incident-icon img")).toBeNull();
-    expect(within(tiles()[0]!).getByText("Pothole")).toBeTruthy();
+    expect(within(frontOf(tiles()[0]!)).getByText("Pothole")).toBeTruthy();
   });
 
-  it("peeks at its back for a second, then opens on a tap and turns back after 4 s", async () => {
+  it("peeks at its back for a second, then opens on a tap and stays until answered or left", async () => {
     await onList(incident());
     const tile = tiles()[0]!;
     expect(faceOf(tile)).toBe("back");
@@ -153,18 +156,52 @@ describe("the incident tile", () => {
     expect(faceOf(tile)).toBe("front");
     tap(frontOf(tile));
     expect(faceOf(tile)).toBe("back");
-    advance(3999);
+    const back = tile.querySelector<HTMLElement>(".incident-back")!;
+    expect(within(back).getByText("Accident").tagName).toBe("B");
+    expect(within(back).getByText("Still there?")).toBeTruthy();
+    advance(60_000);
     expect(faceOf(tile)).toBe("back");
-    advance(1);
+    // A press anywhere off the tile turns it back.
+    act(() => document.body.dispatchEvent(new Event("pointerdown", { bubbles: true })));
     expect(faceOf(tile)).toBe("front");
   });
 
+  it("is voted on by keyboard alone: Enter opens the answers, Tab reaches both, Escape leaves", async () => {
+    const a = incident();
+    const app = await onList(a);
+    const tile = tiles()[0]!;
+    advance(1000);
+    const front = frontOf(tile);
+    front.focus();
+    act(() => front.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(faceOf(tile)).toBe("back");
+    const still = within(tile).getByRole("button", { name: "Still there" });
+    const gone = within(tile).getByRole("button", { name: "Gone" });
+    expect(document.activeElement).toBe(still);
+    expect([still.tabIndex, gone.tabIndex]).toEqual([0, 0]);
+    act(() => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+    expect(faceOf(tile)).toBe("front");
+    expect(document.activeElement).toBe(front);
+
+    act(() => front.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    act(() => still.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(faceOf(tile)).toBe("front");
+    advance(UNDO_WINDOW_MS);
+    await settle();
+    expect(app.sent("POST /v1/object/vote")).toEqual([{ vote: "upvote", objid: a.id }]);
+  });
+
   it.each([
-    ["Vote up", "upvote", "We'll keep track of this incident"],
-    ["Vote down", "downvote", "We've got your feedback"],
+    [
+      "Still there",
+      "upvote",
+      "Marked Accident as still there",
+      "We'll keep track of this incident",
+    ],
+    ["Gone", "downvote", "Marked Accident as gone", "We've got your feedback"],
   ])(
-    "%s: sends the vote, turns to the front once, and thanks the user",
-    async (button, vote, text) => {
+    "%s: offers to undo, sends the vote when the window ends, and thanks the user",
+    async (button, vote, offer, text) => {
       const a = incident();
       const app = await onList(a);
       const tile = tiles()[0]!;
@@ -173,10 +210,13 @@ describe("the incident tile", () => {
       advance(2000);
       tap(within(tile).getByRole("button", { name: button }));
       expect(faceOf(tile)).toBe("front");
+      expect(undoBar()?.textContent).toBe(`${offer}Undo`);
+      await settle();
+      expect(app.sent("POST /v1/object/vote")).toEqual([]);
+      advance(UNDO_WINDOW_MS);
       await settle();
       expect(app.sent("POST /v1/object/vote")).toEqual([{ vote, objid: a.id }]);
       expect(app.fake.shownDialogs).toEqual([{ kind: "alert", message: text, title: "Got it!" }]);
-      // The cancelled flip-back does not turn it again.
       advance(10_000);
       expect(faceOf(tile)).toBe("front");
       // The counts wait for the next answer.
@@ -184,13 +224,40 @@ describe("the incident tile", () => {
     },
   );
 
+  it("a vote undone is never sent", async () => {
+    const app = await onList(incident());
+    const tile = tiles()[0]!;
+    advance(1000);
+    tap(frontOf(tile));
+    tap(within(tile).getByRole("button", { name: "Gone" }));
+    act(() => within(undoBar()!).getByRole("button", { name: "Undo" }).click());
+    advance(60_000);
+    await settle();
+    expect(app.sent("POST /v1/object/vote")).toEqual([]);
+  });
+
+  it("a repeated vote is told that it was counted once", async () => {
+    const app = await onList(incident());
+    app.routes["POST /v1/object/vote"] = { status: 200, body: { repeated: true } };
+    const tile = tiles()[0]!;
+    advance(1000);
+    tap(frontOf(tile));
+    tap(within(tile).getByRole("button", { name: "Still there" }));
+    advance(UNDO_WINDOW_MS);
+    await settle();
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: REPEATED_VOTE_TEXT, title: "Got it!" },
+    ]);
+  });
+
   it("a failed vote says so and leaves the tile as it was", async () => {
     const app = await onList(incident());
     app.routes["POST /v1/object/vote"] = { status: 404, body: { error: "gone" } };
     const tile = tiles()[0]!;
     advance(1000);
     tap(frontOf(tile));
-    tap(within(tile).getByRole("button", { name: "Vote up" }));
+    tap(within(tile).getByRole("button", { name: "Still there" }));
+    advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/object/vote")).toHaveLength(1);
     expect(app.fake.shownDialogs).toEqual([
@@ -202,7 +269,7 @@ describe("the incident tile", () => {
   it("a vote during the first peek also ends the peek's turn", async () => {
     await onList(incident());
     const tile = tiles()[0]!;
-    tap(within(tile).getByRole("button", { name: "Vote down" }));
+    tap(within(tile).getByRole("button", { name: "Gone" }));
     expect(faceOf(tile)).toBe("front");
     advance(5000);
     expect(faceOf(tile)).toBe("front");

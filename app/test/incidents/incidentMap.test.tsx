@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { act, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
@@ -8,7 +8,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import type { FakeMarker } from "../location/fakeMapWidget.ts";
 import { INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
 import type { MarkerPictureSource } from "../../src/location/mapUtilities.ts";
-import { kestro } from "../screens.ts";
+import { group, groups, kestro } from "../screens.ts";
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
@@ -128,8 +128,10 @@ describe("the incident map", () => {
     expect(Object.keys(map.markers).sort()).toEqual([ME, cop.id, odd.id].sort());
     expect(marker(cop.id)!.options).toMatchObject({
       latlng: `${cop.location.lat}, ${cop.location.lng}`,
-      icon: { url: "img/map/cop.png", size: 32 },
+      icon: { url: "img/map/cop.png", size: 44 },
     });
+    // The user's own marker is drawn over the incidents; theirs keep the usual layer.
+    expect([marker(ME)!.layer, marker(cop.id)!.layer]).toEqual([1, 0]);
     expect(marker(odd.id)!.options.icon).toBeUndefined();
     expect(marker(odd.id)!.position).toEqual({ lat: 42.37, lng: -71.05 });
     // A moved incident moves its marker; an incident that is gone loses it.
@@ -154,7 +156,9 @@ describe("the incident map", () => {
     });
     expect(detailsInView()).toBe(true);
     const tile = () => details().querySelector<HTMLElement>(".incident-tile")!;
-    expect(within(details()).getByText("Accident")).toBeTruthy();
+    expect(
+      within(details().querySelector<HTMLElement>(".incident-front")!).getByText("Accident"),
+    ).toBeTruthy();
     // The one tile peeks at its back the first time only.
     expect(tile().dataset.face).toBe("back");
     advance(1000);
@@ -162,11 +166,14 @@ describe("the incident map", () => {
     await app.fix();
     expect(tile().querySelector(".incident-votes")?.textContent).toBe("↑5↓0");
     act(() => marker(b.id)!.tap());
-    expect(within(details()).getByText("Animal sighting")).toBeTruthy();
+    expect(
+      within(details().querySelector<HTMLElement>(".incident-front")!).getByText("Animal sighting"),
+    ).toBeTruthy();
     expect(tile().dataset.face).toBe("front");
     // Votes work from the map too.
     tap(tile().querySelector(".incident-front")!);
-    tap(within(tile()).getByRole("button", { name: "Vote up" }));
+    tap(within(tile()).getByRole("button", { name: "Still there" }));
+    advance(UNDO_WINDOW_MS);
     await settle();
     expect(app.sent("POST /v1/object/vote")).toEqual([{ vote: "upvote", objid: b.id }]);
     app.answer([a]);
@@ -299,6 +306,52 @@ describe("following the user", () => {
     expect(faceOf(centreTile)).toBe("back");
     advance(750);
     expect(faceOf(centreTile)).toBe("front");
+  });
+
+  it("a floating button over the map brings it back to the user at zoom 17", async () => {
+    const { app, map } = await onMap();
+    await app.fix();
+    touch.start(mapArea(), 100, 100);
+    touch.move(mapArea(), 140, 120);
+    map.setCenter({ lat: 1, lng: 2 });
+    map.setZoom(11);
+    await app.fix(HERE.lat + 0.01, HERE.lng);
+    expect(map.center).toEqual({ lat: 1, lng: 2 });
+    const me = screen.getByRole("button", { name: "Back to my position" });
+    expect(me.closest(".incident-map-content")).not.toBeNull();
+    act(() => me.click());
+    expect(map.center).toEqual({ lat: HERE.lat + 0.01, lng: HERE.lng });
+    expect(map.zoomLevel).toBe(17);
+    // And it follows the user again.
+    await app.fix(HERE.lat + 0.02, HERE.lng);
+    expect(map.center).toEqual({ lat: HERE.lat + 0.02, lng: HERE.lng });
+  });
+
+  it("shares the incident in view to a chosen group: its title at its place, through the outbox", async () => {
+    const cop = incident({ type: "cop", title: "Cop", location: { lat: 42.37, lng: -71.05 } });
+    const { app, marker } = await onMap(cop);
+    act(() => kestro().groupList.updateGroups(groups(group("g1", { title: "Drivers" }))));
+    app.routes["POST /v1/grouptransactions"] = {
+      status: 200,
+      body: { transactionid: { $oid: "650000000000000000000009" } },
+    };
+    await app.fix();
+    act(() => marker(cop.id)!.tap());
+    act(() => screen.getByRole("button", { name: "Share to a group" }).click());
+    const popup = screen.getByRole("dialog", { name: "Share to a group" });
+    act(() => within(popup).getByRole("button", { name: "Drivers" }).click());
+    await settle();
+    expect(screen.queryByRole("dialog", { name: "Share to a group" })).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Shared to Drivers");
+    const [sent] = app.sent("POST /v1/grouptransactions");
+    expect(sent!.groupid).toBe("g1");
+    expect(JSON.parse(sent!.operation!)).toMatchObject({
+      type: "message",
+      chat: "Cop",
+      geotracked: true,
+      location: { lat: 42.37, lng: -71.05 },
+      incident: { id: cop.id, type: "cop" },
+    });
   });
 
   it.each([

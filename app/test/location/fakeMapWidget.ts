@@ -41,6 +41,9 @@ export class FakeMarker implements MapMarker {
   onMap = true;
   clickHandlers: (() => void)[] = [];
   circle: FakeCircle | null = null;
+  label: string | null = null;
+  opacity = 1;
+  layer = 0;
   constructor(
     public options: MarkerOptions,
     private owner: FakeMapWidget,
@@ -70,6 +73,15 @@ export class FakeMarker implements MapMarker {
     this.circle.bind(this);
     this.position = circle.getCenter();
   }
+  setLabel(text: string | null): void {
+    this.label = text;
+  }
+  setOpacity(opacity: number): void {
+    this.opacity = opacity;
+  }
+  setLayer(layer: number): void {
+    this.layer = layer;
+  }
   tap(): void {
     for (const h of this.clickHandlers) h();
   }
@@ -80,6 +92,8 @@ export class FakeMapWidget implements MapWidget {
   circles: FakeCircle[] = [];
   center: LatLng | null = null;
   zoomLevel: number | null = null;
+  /** The points of the last fitTo, and its zoom limit. */
+  fitted: { points: LatLng[]; maxZoom: number } | null = null;
   refreshes = 0;
   disposed = false;
   mapClicks: ((p: LatLng) => void)[] = [];
@@ -115,6 +129,9 @@ export class FakeMapWidget implements MapWidget {
   }
   setZoom(level: number): void {
     this.zoomLevel = level;
+  }
+  fitTo(points: LatLng[], maxZoom: number): void {
+    this.fitted = { points: points.map((p) => ({ ...p })), maxZoom };
   }
   widget(): HTMLElement {
     return this.element;

@@ -241,26 +241,21 @@ describe("the sharing bar", () => {
   const MIN = 60_000;
   const bar = () => screen.queryByRole("status");
 
-  async function conversationSharing(until: number | undefined) {
-    start(
-      groups(
-        group(G1, {
-          title: "Hikers",
-          members: [OWN_PHID, BEN],
-          livelocations: true,
-          ...(until === undefined ? {} : { livelocations_until: { $date: until } }),
-        }),
-      ),
-    );
+  /** The conversation of a group shared with for `minutes` from now (until stopped without). */
+  async function conversationSharing(minutes: number | undefined): Promise<number | undefined> {
+    start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })));
+    // Read from the app's clock once it runs on fake timers.
+    const until = minutes === undefined ? undefined : Date.now() + minutes * MIN;
+    act(() => kestro().groupList.getGroup(G1)!.enableLiveLocations(until));
     app.routes["GET /v1/grouptransactions"] = { status: 200, body: { transactions: [] } };
     app.routes["POST /v1/livelocations/unregister"] = { status: 200, body: {} };
     act(() => void changePage("groupDetailsPage", { groupid: G1 }));
     await settle();
+    return until;
   }
 
   it("tells until when the user shares, and goes the moment the end is reached", async () => {
-    const until = Date.now() + 15 * MIN;
-    await conversationSharing(until);
+    const until = (await conversationSharing(15))!;
     const time = new Date(until).toLocaleTimeString("en-US", {
       hour: "2-digit",
       minute: "2-digit",
@@ -286,7 +281,7 @@ describe("the sharing bar", () => {
   });
 
   it("goes when a refresh brings the service's word that the sharing has ended", async () => {
-    await conversationSharing(Date.now() + 60 * MIN);
+    await conversationSharing(60);
     expect(bar()).not.toBeNull();
     app.routes["GET /v1/groups"] = {
       status: 200,
@@ -349,9 +344,14 @@ describe("the live location popup", () => {
     app.fake.pushFix(lat, lng);
   }
 
-  it("shows the user at once and the sharing members from the first refresh 10 s later", async () => {
+  it("shows the user at once, fetches the sharing members at once, fits them all, and refreshes every 10 s", async () => {
     fix(55.5, 12.25);
     drawPopup();
+    const now = Date.now();
+    livePositions.push({
+      [OWN_PHID]: { lat: 55.6, lng: 12.3, at: { $date: now } },
+      [BEN]: { lat: 55.7, lng: 12.4, at: { $date: now - 60_000 } },
+    });
     await open();
     expect(widget().markers[ME]!.options).toEqual({
       id: ME,
@@ -359,24 +359,67 @@ describe("the live location popup", () => {
       draggable: false,
       icon: { url: "img/map/user.png", size: 32 },
     });
-    expect([widget().center, widget().zoomLevel]).toEqual([{ lat: 55.5, lng: 12.25 }, 17]);
-    expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([true, false, false]);
-
-    await tick(9_999);
-    expect(fetches()).toEqual([]);
-    livePositions.push({ [OWN_PHID]: { lat: 55.6, lng: 12.3 }, [BEN]: { lat: 55.7, lng: 12.4 } });
-    await tick(1);
+    expect(widget().markers[ME]!.layer).toBe(1);
     expect(fetches()).toEqual([{ groupid: G1, _: expect.any(String) }]);
     expect(Object.keys(widget().markers).sort()).toEqual([ME, BEN.slice(1)].sort());
     expect(widget().markers[ME]!.position).toEqual({ lat: 55.6, lng: 12.3 });
     expect(widget().markers[BEN.slice(1)]!.options.latlng).toBe("55.7, 12.4");
+    expect(widget().fitted).toEqual({
+      points: [
+        { lat: 55.6, lng: 12.3 },
+        { lat: 55.7, lng: 12.4 },
+      ],
+      maxZoom: 16,
+    });
     expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([true, true, false]);
+    // Each marker says whose it is.
+    expect(widget().markers[ME]!.label).toBe("You");
+    expect(widget().markers[BEN.slice(1)]!.label).toBe(BEN);
 
-    // Ben is missing from the next answer, and so is the user.
+    await tick(9_999);
+    expect(fetches()).toHaveLength(1);
+    // Ben is missing from the next answer, and so is the user; the map is not fitted again.
+    widget().fitted = null;
     livePositions.push({ [CAY]: { lat: 1, lng: 2 } });
-    await tick();
+    await tick(1);
+    expect(fetches()).toHaveLength(2);
     expect(Object.keys(widget().markers)).toEqual([CAY.slice(1)]);
     expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([false, false, true]);
+    expect(widget().fitted).toBeNull();
+  });
+
+  it("fades a position older than 5 minutes and says its age, which moves on with each refresh", async () => {
+    drawPopup();
+    const takenAt = Date.now();
+    const ben = () => widget().markers[BEN.slice(1)]!;
+    app.routes["GET /v1/livelocations"] = {
+      status: 200,
+      body: { [BEN]: { lat: 10, lng: 20, at: { $date: takenAt } } },
+    };
+    await open();
+    expect([ben().label, ben().opacity]).toEqual([BEN, 1]);
+    for (const [minutes, label, opacity] of [
+      [5, BEN, 1],
+      [6, `${BEN} · 6 min ago`, 0.66],
+      [12, `${BEN} · 12 min ago`, 0.45],
+      [15, `${BEN} · 15 min ago`, 0.35],
+    ] as const) {
+      await tick(minutes * 60_000 - (Date.now() - takenAt));
+      expect([ben().label, ben().opacity]).toEqual([label, opacity]);
+    }
+  });
+
+  it("a tapped member's marker names them, says how old the position is and offers directions", async () => {
+    drawPopup();
+    livePositions.push({ [BEN]: { lat: 10, lng: 20, at: { $date: Date.now() - 7 * 60_000 } } });
+    await open();
+    act(() => widget().markers[BEN.slice(1)]!.tap());
+    const selected = inPopup().getByRole("group", { name: BEN });
+    expect(selected.textContent).toContain(`${BEN} · 7 min ago`);
+    act(() => within(selected).getByRole("button", { name: "Directions" }).click());
+    expect(app.fake.callsTo("openMaps")).toEqual([[{ lat: 10, lng: 20 }, BEN]]);
+    act(() => within(selected).getByRole("button", { name: "Hide" }).click());
+    expect(inPopup().queryByRole("group", { name: BEN })).toBeNull();
   });
 
   it("a coloured picture centres the map on its member; a grey one does nothing", async () => {
@@ -439,24 +482,25 @@ describe("the live location popup", () => {
     expect(timers.size).toBe(1);
     app.fake.firePause();
     app.fake.fireResume();
+    // One fetch at the opening, then one every 10 s.
     await tick(30_000);
-    expect(fetches()).toHaveLength(3);
+    expect(fetches()).toHaveLength(4);
 
     act(() => closeOverlay(POPUP));
     expect(timers.size).toBe(0);
     await tick(30_000);
-    expect(fetches()).toHaveLength(3);
+    expect(fetches()).toHaveLength(4);
 
     await open();
     await tick(10_000);
-    expect(fetches()).toHaveLength(4);
+    expect(fetches()).toHaveLength(6);
     expect(timers.size).toBe(1);
 
     // Leaving the conversation closes the popup, and its refresh with it.
     act(() => void changePage("groupListPage"));
     expect(isOverlayOpen(POPUP)).toBe(false);
     await tick(30_000);
-    expect(fetches()).toHaveLength(4);
+    expect(fetches()).toHaveLength(6);
     expect(timers.size).toBe(0);
   });
 
@@ -471,14 +515,18 @@ describe("the live location popup", () => {
     popup.redraw(G2, "test-livelocation-panel-g2");
     expect(timers.size).toBe(0);
     await tick(20_000);
-    expect(fetches()).toEqual([]);
+    // Only the one at the opening.
+    expect(fetches()).toEqual([{ groupid: G1, _: expect.any(String) }]);
     const second = inPopup("test-livelocation-panel-g2");
     expect(second.queryByAltText(BEN)).toBeNull();
     expect(second.getByAltText(CAY)).toBeTruthy();
 
     await open("test-livelocation-panel-g2");
     await tick();
-    expect(fetches()).toEqual([{ groupid: G2, _: expect.any(String) }]);
+    expect(fetches().slice(1)).toEqual([
+      { groupid: G2, _: expect.any(String) },
+      { groupid: G2, _: expect.any(String) },
+    ]);
     // The new group got a map area, and a map, of its own.
     expect(widget()).not.toBe(firstMap);
     expect(widget().element.isConnected).toBe(true);
@@ -568,9 +616,7 @@ describe("from the conversation", () => {
     const popup = page.getByRole("dialog", { name: "Live locations" });
     expect(popup.id).toMatch(new RegExp(`^groupdetail-livelocation-panel-${G1}-\\d+$`));
     expect(page.queryByRole("navigation", { name: "Group options" })).toBeNull();
-    expect(Object.keys(widgets.at(-1)!.markers)).toEqual([ME]);
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
-    await settle();
+    // Everybody who shares, from the opening on.
     expect(Object.keys(widgets.at(-1)!.markers).sort()).toEqual([ME, BEN.slice(1)].sort());
     expect(within(popup).getByRole("button", { name: `Show ${BEN} on the map` })).toBeTruthy();
   });

@@ -47,6 +47,7 @@ function setup(
     changePage: (id, o) => void pageChanges.push([id, o]),
     activePage: () => options.page ?? "groupDetailsPage",
     senderId: "123456789012",
+    dialogs: h.app.dialogs,
   });
   return notifications;
 }

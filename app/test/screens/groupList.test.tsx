@@ -55,8 +55,10 @@ describe("the list", () => {
     const [active, inactive] = slides();
     expect(titlesIn(active!)).toEqual(["New", "Old", "Timeless"]);
     expect(titlesIn(inactive!)).toEqual(["Off"]);
-    expect(row("Off").style.opacity).toBe("0.3");
-    expect(row("New").style.opacity).toBe("");
+    // The slide of the inactive groups says what it holds, and each of its rows says why.
+    expect(within(inactive!).getByRole("heading", { name: "Away from your places" })).toBeTruthy();
+    expect(within(row("Off")).getByText("You are outside this group's places")).toBeTruthy();
+    expect(within(row("New")).queryByText("You are outside this group's places")).toBeNull();
   });
 
   it.each([

@@ -197,17 +197,25 @@ export async function insertGroup(
   return { id: values.id, title: values.title, maxtag: values.id };
 }
 
-/** `addedBy`: the member who added it; null for the group's maker. */
+/** Who put a member in: null for the group's maker; else the adder, and whether it knew them. */
+export type AddedBy = { phid: string; knew: boolean } | null;
+
 export async function addMember(
   trx: Transaction<DB>,
   groupId: string,
   phid: string,
   joinTid: string,
-  addedBy: string | null,
+  addedBy: AddedBy,
 ): Promise<void> {
   await trx
     .insertInto("group_members")
-    .values({ group_id: groupId, phid, join_tid: joinTid, added_by: addedBy })
+    .values({
+      group_id: groupId,
+      phid,
+      join_tid: joinTid,
+      added_by: addedBy?.phid ?? null,
+      adder_knew: addedBy?.knew ? 1 : 0,
+    })
     .execute();
 }
 
@@ -231,10 +239,12 @@ export async function sharingAGroupWith(
 
 /**
  * Which of these numbers `phid` knows other than by its own hand: they share a group in which
- * the number was not added by `phid` (it made the group, or someone else added it), or in which
- * the number has posted. Only those see the number's picture.
+ * the number was not put by `phid` alone (it made the group, someone else added it, or `phid`
+ * knew it already when adding it), or in which the number has acted (posted, or added someone,
+ * `phid` among them). Only these are told that the number has an account, and see its picture
+ * and name: adding a number to one's own group teaches nothing about it.
  */
-export async function introducedTo(
+export async function knownTo(
   db: Db,
   phid: string,
   candidates: readonly string[],
@@ -251,6 +261,7 @@ export async function introducedTo(
       eb.or([
         eb("theirs.added_by", "is", null),
         eb("theirs.added_by", "!=", phid),
+        eb("theirs.adder_knew", "=", 1),
         eb.exists(
           eb
             .selectFrom("group_transactions as t")
@@ -258,6 +269,13 @@ export async function introducedTo(
             .whereRef("t.group_id", "=", "theirs.group_id")
             .whereRef("t.phid", "=", "theirs.phid")
             .where("t.postid", "is not", null),
+        ),
+        eb.exists(
+          eb
+            .selectFrom("group_members as added")
+            .select("added.phid")
+            .whereRef("added.group_id", "=", "theirs.group_id")
+            .whereRef("added.added_by", "=", "theirs.phid"),
         ),
       ]),
     )

@@ -143,7 +143,11 @@ export class GroupService {
           );
         }
       }
-      for (const phid of joining) await this.join(trx, group, phid, caller.phid);
+      // Kept with each membership: a number the adder knew stays known to it from this group.
+      const knew = await repo.knownTo(trx, caller.phid, joining);
+      for (const phid of joining) {
+        await this.join(trx, group, phid, { phid: caller.phid, knew: knew.has(phid) });
+      }
       if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
     });
     if (!within) await this.groupsChanged([groupId]);
@@ -177,15 +181,18 @@ export class GroupService {
   }
 
   /**
-   * The members without an account. Each of them shares this group with the caller; how many
-   * strangers one may add to learn this about is limited (see addMembers).
+   * The members without an account, as far as the caller may know: a member the caller met only
+   * by adding it (see `knownTo`) is listed too, whether it has an account or not, so adding
+   * numbers to one's own group tells nothing about them. Such a member is offered an invitation
+   * by SMS, which does no harm.
    */
   async unregisteredMembers(caller: Caller, groupId: string): Promise<string[]> {
     const { db } = this.deps;
     await this.requireMember(caller, groupId);
     const members = await repo.groupMemberPhids(db, groupId);
-    const registered = new Set((await identity.accountsOf(db, members)).map((a) => a.phid));
-    return members.filter((phid) => !registered.has(phid));
+    const registered = (await identity.accountsOf(db, members)).map((a) => a.phid);
+    const known = await this.knownAmong(caller, registered);
+    return members.filter((phid) => !known.has(phid));
   }
 
   /**
@@ -193,13 +200,11 @@ export class GroupService {
    * of members the caller knows other than by having added the number (a number typed in must
    * not tell whose it is), and always the caller's own.
    */
+  /** A name tells that the number has an account: only names of members the caller knows. */
   private async memberNamesFor(caller: Caller): Promise<Map<string, string>> {
-    const { db } = this.deps;
-    const names = await repo.memberNamesOf(db, caller.phid);
-    const others = [...names.keys()].filter((phid) => phid !== caller.phid);
-    const known = await repo.introducedTo(db, caller.phid, others);
-    for (const phid of others) if (!known.has(phid)) names.delete(phid);
-    return names;
+    const named = await repo.memberNamesOf(this.deps.db, caller.phid);
+    const known = await this.knownAmong(caller, [...named.keys()]);
+    return new Map([...named].filter(([phid]) => known.has(phid)));
   }
 
   async profilePicture(caller: Caller, groupId: string, phid: string): Promise<string> {
@@ -207,12 +212,18 @@ export class GroupService {
     const wanted = [...new Set([caller.phid, phid])];
     if ((await repo.membersAmong(db, groupId, wanted)) !== wanted.length) throw notMember();
     // A member the caller only met by adding it shows no picture, as if it had none.
-    if (phid !== caller.phid && !(await repo.introducedTo(db, caller.phid, [phid])).has(phid)) {
-      throw notFound("no picture");
-    }
+    if (!(await this.knownAmong(caller, [phid])).has(phid)) throw notFound("no picture");
     const picture = await identity.profilePicture(db, phid);
     if (!picture) throw notFound("no picture");
     return picture;
+  }
+
+  /** Which of these numbers the caller knows: itself, and those `knownTo` finds. */
+  private async knownAmong(caller: Caller, phids: readonly string[]): Promise<Set<string>> {
+    const others = phids.filter((p) => p !== caller.phid);
+    const known = await repo.knownTo(this.deps.db, caller.phid, others);
+    if (others.length < phids.length) known.add(caller.phid);
+    return known;
   }
 
   /** Stores a member's message once per (group, sender, postid); answers its transaction id. */
@@ -312,7 +323,7 @@ export class GroupService {
     trx: Transaction<DB>,
     group: repo.LockedGroup,
     phid: string,
-    addedBy: string | null,
+    addedBy: repo.AddedBy,
   ): Promise<string> {
     const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
       phid,

@@ -13,6 +13,8 @@ import type { Kestro } from "../../kestro.ts";
 interface Props {
   location?: GeoPoint;
   address?: string;
+  /** The marker's picture instead of the pin (a shared incident's own); the map then shows at once. */
+  icon?: string;
 }
 
 const PIN = "img/map/pin.png";
@@ -20,10 +22,14 @@ const PIN = "img/map/pin.png";
 export class PositionBlock extends React.Component<Props, { shown: boolean }> {
   static override contextType = KestroContext;
   declare context: Kestro;
-  override state = { shown: false };
+  override state = { shown: this.props.icon !== undefined };
   private map = React.createRef<HTMLDivElement>();
   /** The element of the map on screen: each showing makes a new one, so the old one is let go. */
   private drawnOn: HTMLElement | null = null;
+
+  override componentDidMount(): void {
+    if (this.state.shown) this.drawMap();
+  }
 
   override componentDidUpdate(_prev: Props, prevState: { shown: boolean }): void {
     if (this.state.shown && !prevState.shown) this.drawMap();
@@ -48,12 +54,17 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
       () => {
         if (!element.isConnected) return;
         this.drawnOn = element;
-        // The map opens under the title; bring it into view when it opens below the fold.
-        element.scrollIntoView?.({ block: "nearest" });
+        // The map opens under the title; bring it into view when it opens below the fold (not
+        // one drawn open with its entry, which would pull the conversation away from its end).
+        if (this.props.icon === undefined) element.scrollIntoView?.({ block: "nearest" });
         const maps = new MapUtilities(element, this.context.markerPictures);
         maps.centre(lat, lng);
         maps.zoom(17);
-        maps.addMarkers([{ id: "centre", latlng: `${lat}, ${lng}`, lat, lng, icon: PIN }], true);
+        const icon = this.props.icon ?? PIN;
+        maps.addMarkers(
+          [{ id: "centre", latlng: `${lat}, ${lng}`, lat, lng, icon }],
+          this.props.icon === undefined,
+        );
       },
       (e: unknown) => Log.Trace(LogLevel.Error, `The map could not be loaded: ${String(e)}`),
     );

@@ -4,12 +4,11 @@
 import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";
-import { oalert } from "../../core/dialogs.ts";
+import { KestroContext } from "../../kestroContext.ts";
+import type { Kestro } from "../../kestro.ts";
 
 /** The longest line the service takes. */
 export const MAX_CHAT_LENGTH = 4000;
-import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
 
 export interface ReactGroupDetailPageInputProps {
   group: Group;
@@ -49,7 +48,7 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
     if (chat === "") return false;
     if (chat.length > MAX_CHAT_LENGTH) {
       // Kept in the box, so the user can shorten it.
-      oalert(
+      this.context.dialogs.oalert(
         `This message is ${chat.length} characters long; at most ${MAX_CHAT_LENGTH} can be sent.`,
         undefined,
         "Too long",

@@ -9,6 +9,7 @@ import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
 import { PictureBlock } from "./PictureBlock.tsx";
 import { PositionBlock } from "./PositionBlock.tsx";
 import { ChatText } from "./ChatText.tsx";
+import { getMapIcon } from "../../incidents/incidentTypes.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
 
@@ -77,7 +78,13 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
         )}
         {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
         {op.chat !== undefined && <ChatText text={op.chat} />}
-        {op.geotracked === true && <PositionBlock location={op.location} address={op.address} />}
+        {op.geotracked === true && (
+          <PositionBlock
+            location={op.location}
+            address={op.address}
+            icon={op.incident ? getMapIcon(op.incident.type) : undefined}
+          />
+        )}
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">
             Not sent

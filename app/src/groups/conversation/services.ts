@@ -4,12 +4,12 @@ import type React from "react";
 import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
 import type { ServerInterface } from "../../core/serverInterface.ts";
 import { changePage, type ChangePageOptions } from "../../core/pages.ts";
-import { oalert } from "../../core/dialogs.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
 import type { Position } from "../../location/locationTracker.ts";
 import type { GroupList } from "../groupStore.ts";
 import type { PostMan } from "../outbox.ts";
 import type { Group } from "../group.ts";
+import type { AppDialogs } from "../../core/dialogs.ts";
 
 /**
  * The conversation's popups that other screens provide (the live location map and the group
@@ -61,6 +61,7 @@ export interface ConversationServicesDeps {
   >;
   identity: { getPhoneNumber(): string | null };
   position: () => Position | null;
+  dialogs: Pick<AppDialogs, "oalert">;
 }
 
 export function createConversationServices(deps: ConversationServicesDeps): ConversationServices {
@@ -79,7 +80,7 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     onRefusalChange: (listener) => postMan.onRefusalChange(listener),
     position: deps.position,
     changePage: (id, options) => changePage(id, options),
-    alert: (message, title) => oalert(message, undefined, title),
+    alert: (message, title) => deps.dialogs.oalert(message, undefined, title),
     myPhoneNumber: () => deps.identity.getPhoneNumber(),
     decodeContact: (phid) => decodeContact(phid),
   };

@@ -6,6 +6,13 @@ import type { HttpPlugin } from "./plugins.ts";
 
 const NO_ANSWER: HttpResponse = { status: 0, contentType: "", body: "" };
 
+// The native stack reports no progress to the web view, so it keeps its own time limits, which
+// count from the last bytes moved (a connect and a read limit): a large upload that keeps moving
+// is never cut off. Meanwhile the request is reported as moving, so the app's own no-progress
+// limit leaves the judgement to the native side.
+const NATIVE_TIMEOUT_MS = 20_000;
+const ALIVE_EVERY_MS = 5_000;
+
 function header(headers: Record<string, string> | undefined, name: string): string {
   for (const [key, value] of Object.entries(headers ?? {})) {
     if (key.toLowerCase() === name) return String(value);
@@ -25,6 +32,8 @@ export function createHttp(plugin: HttpPlugin): Http {
           // Bodies are already encoded (form fields); the native side sends the text as it is.
           ...(request.body !== undefined ? { data: request.body } : {}),
           responseType: "text",
+          connectTimeout: NATIVE_TIMEOUT_MS,
+          readTimeout: NATIVE_TIMEOUT_MS,
         })
         .then(
           (res): HttpResponse => {
@@ -44,6 +53,10 @@ export function createHttp(plugin: HttpPlugin): Http {
           },
           () => NO_ANSWER,
         );
+      if (request.onProgress) {
+        const alive = setInterval(request.onProgress, ALIVE_EVERY_MS);
+        void answer.finally(() => clearInterval(alive));
+      }
       const signal = request.signal;
       if (!signal) return answer;
       // The native request cannot be called back; an abort answers at once and drops its result.

@@ -555,6 +555,26 @@ describe("entries", () => {
     expect(fake.made[1]!.disposed).toBe(false);
   });
 
+  it("shows a shared incident's title with its map open, the incident's own marker on it", async () => {
+    const fake = fakeMapWidgets();
+    useMapWidgetFactory(fake.factory);
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "Accident", {
+          geotracked: true,
+          location: { lat: 42.36, lng: -71.06 },
+          incident: { id: "650000000000000000000001", type: "accident" },
+        }),
+      ],
+    });
+    open();
+    await settle();
+    expect(page().getByText("Accident")).toBeTruthy();
+    const map = fake.made[0]!;
+    expect(map.center).toEqual({ lat: 42.36, lng: -71.06 });
+    expect(map.markers.centre!.icon).toEqual({ url: "img/map/accident.png", size: 32 });
+  });
+
   it("a long press on a picture shows Edit, which opens the sketch page over it", async () => {
     const img = "data:image/png;base64,iVBORw0KGgo=";
     pages.push({ transactions: [message(T0, ANNA, "look", { attachment: { img } })] });

@@ -44,6 +44,8 @@ describe("HTTP through CapacitorHttp", () => {
           headers: { "content-type": "application/x-www-form-urlencoded" },
           data: "location=%7B%7D",
           responseType: "text",
+          connectTimeout: 20_000,
+          readTimeout: 20_000,
         },
       ],
     ]);
@@ -89,6 +91,29 @@ describe("HTTP through CapacitorHttp", () => {
     expect(native.callsTo("CapacitorHttp", "request")[0]?.[0]).toMatchObject({
       headers: { "If-None-Match": '"v2"' },
     });
+  });
+
+  it("reports a request that the native stack still waits on as moving, until it ends", async () => {
+    const { native, platform } = await start();
+    vi.useFakeTimers();
+    let answer: (value: unknown) => void = () => undefined;
+    native.httpAnswer = () => new Promise((resolve) => (answer = resolve));
+    const onProgress = vi.fn();
+    const sent = platform.http.send({
+      method: "POST",
+      url: "https://k.example/v1/grouptransactions",
+      headers: {},
+      body: "picture",
+      onProgress,
+    });
+    // A large upload on a slow link: 30 s, no word from the native side.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onProgress.mock.calls.length).toBeGreaterThanOrEqual(5);
+    answer({ status: 200, headers: {}, data: "{}" });
+    expect((await sent).status).toBe(200);
+    const calls = onProgress.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onProgress.mock.calls.length).toBe(calls);
   });
 
   it("has no live stream: the session cookie is the native stack's", async () => {

@@ -12,6 +12,7 @@ import { idempotentAnswers } from "./006_idempotent_answers.ts";
 import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
 import { liveShareEnd } from "./008_live_share_end.ts";
 import { groupListVersions } from "./009_group_list_versions.ts";
+import { adderKnew } from "./010_adder_knew.ts";
 
 const migrations: Migration[] = [
   core,
@@ -23,6 +24,7 @@ const migrations: Migration[] = [
   limitsAndIntroductions,
   liveShareEnd,
   groupListVersions,
+  adderKnew,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration

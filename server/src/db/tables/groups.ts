@@ -1,3 +1,5 @@
+import type { Generated } from "kysely";
+
 // Groups, their members and their conversations.
 //
 // For other areas that hang data on a membership (a member's triggers or live sharing in a
@@ -27,6 +29,11 @@ export interface GroupTables {
     join_tid: string;
     /** Who added the member; null for the group's maker and members from before this was kept. */
     added_by: string | null;
+    /**
+     * 1 when the adder already knew the number (see `knownTo`) on adding it; 0 when it met the
+     * number only by adding it, and for the maker.
+     */
+    adder_knew: Generated<number>;
   };
   /** Rises with every change a number's group list shows (see groups/repository.ts). */
   group_list_versions: {
