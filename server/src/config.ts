@@ -1,4 +1,5 @@
 // Service settings, read once from the environment; everything else receives a Config.
+import os from "node:os";
 import path from "node:path";
 
 export interface Config {
@@ -20,6 +21,10 @@ export interface Config {
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
   logLevel: string;
+  /** Service processes on PostgreSQL (SQLite runs one). */
+  workers: number;
+  /** PostgreSQL connections per process. */
+  dbPool: number;
   /** Answers slower than this are logged at the default level. */
   slowMs: number;
   /** How often an open live stream gets a keep-alive comment (and its session is checked). */
@@ -67,6 +72,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
     slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
+    workers: positive(
+      parseWhole(env.KESTRO_WORKERS, os.availableParallelism(), "KESTRO_WORKERS"),
+      "KESTRO_WORKERS",
+    ),
+    dbPool: positive(parseWhole(env.KESTRO_DB_POOL, 10, "KESTRO_DB_POOL"), "KESTRO_DB_POOL"),
     liveKeepAliveMs: positive(
       parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
       "KESTRO_LIVE_KEEPALIVE_MS",
