@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import type { DB } from "./schema.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
@@ -14,6 +14,8 @@ export type { Dialect } from "./dialect.ts";
 export interface Storage {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** Whether the incidents' spatial index is there (PostgreSQL without `cube` goes without). */
+  spatial: boolean;
   /** PostgreSQL only: a connection of its own for LISTEN, and this database's news channel. */
   listen?: { client(): pg.Client; channel: string };
   close(): Promise<void>;
@@ -53,6 +55,7 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     storage = {
       db,
       dialect: "postgres",
+      spatial: false,
       listen: { client: () => new pg.Client(connection), channel },
       close: () => db.destroy(),
     };
@@ -67,11 +70,18 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     const db = new Kysely<DB>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    storage = { db, dialect: "sqlite", close: () => db.destroy() };
+    storage = { db, dialect: "sqlite", spatial: false, close: () => db.destroy() };
   } else {
     throw new Error("DATABASE_URL must start with sqlite: or postgres://");
   }
   await migrate(storage.db, storage.dialect);
+  const index =
+    storage.dialect === "postgres"
+      ? sql<{ found: boolean }>`select to_regclass('incidents_space') is not null as found`
+      : sql<{
+          found: boolean;
+        }>`select count(*) > 0 as found from sqlite_master where name = 'incidents_space'`;
+  storage.spatial = Boolean((await index.execute(storage.db)).rows[0]?.found);
   return storage;
 }
 

@@ -9,6 +9,7 @@ import { groups } from "./003_groups.ts";
 import { location } from "./004_location.ts";
 import { transactionKey } from "./005_transaction_key.ts";
 import { groupListVersions } from "./006_group_list_versions.ts";
+import { incidentSpace } from "./007_incident_space.ts";
 
 const migrations: Migration[] = [
   core,
@@ -17,6 +18,7 @@ const migrations: Migration[] = [
   location,
   transactionKey,
   groupListVersions,
+  incidentSpace,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
