@@ -2,7 +2,7 @@
 // Everything outside (database, clock, SMS, push) is handed in, so tests build it over fakes.
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
@@ -58,7 +58,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
     trustProxy: false,
     // One line per request at most, written once it is answered (see logRequests below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorate("config", deps.config);
   const hub = new LiveHub();

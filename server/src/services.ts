@@ -40,7 +40,7 @@ export function createServices(
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
   const news = new LiveNews({ db, dialect, bus: live.bus, log });
-  const sessions = new SessionService({ db, clock });
+  const sessions = new SessionService({ db, dialect, clock });
   const identity = new IdentityService({
     storage,
     clock,

@@ -44,7 +44,7 @@ export class GroupService {
    * the list so that a change committed in between can only make the list newer than its tag.
    */
   async listTag(caller: Caller): Promise<string> {
-    const version = await repo.listVersion(this.deps.db, caller.phid);
+    const version = await repo.listVersion(this.deps.db, this.deps.dialect, caller.phid);
     return `"${LIST_FORM}.${caller.userId}.${version}"`;
   }
 
@@ -79,7 +79,7 @@ export class GroupService {
         now: clock.now(),
       });
       const tid = await this.join(trx, group, caller.phid);
-      await repo.bumpListVersions(trx, group.id);
+      await repo.bumpListVersions(trx, this.deps.dialect, group.id);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
     await this.deps.news.groupsChanged([created.groupid.$oid]);
@@ -97,7 +97,7 @@ export class GroupService {
         throw new HttpError(429, `a group holds at most ${LIMITS.membersPerGroup} members`);
       }
       for (const phid of joining) await this.join(trx, group, phid);
-      if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
+      if (joining.length > 0) await repo.bumpListVersions(trx, this.deps.dialect, groupId);
     });
     await this.deps.news.groupsChanged([groupId]);
   }
@@ -107,7 +107,7 @@ export class GroupService {
     const tid = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      const left = await repo.appendTransaction(trx, this.deps.clock, group, {
+      const left = await repo.appendTransaction(trx, this.deps.dialect, this.deps.clock, group, {
         phid: caller.phid,
         postid: null,
         operation: { type: "leave", phid: caller.phid },
@@ -115,7 +115,7 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
-      await repo.bumpListVersions(trx, groupId, [caller.phid]);
+      await repo.bumpListVersions(trx, this.deps.dialect, groupId, [caller.phid]);
       return left ?? group.maxtag;
     });
     await this.deps.news.groupsChanged(
@@ -163,8 +163,8 @@ export class GroupService {
       result = await db.transaction().execute(async (trx) => {
         const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
         if (!group) return undefined;
-        const id = await repo.appendTransaction(trx, clock, group, tx);
-        if (id !== undefined) await repo.bumpListVersions(trx, groupId);
+        const id = await repo.appendTransaction(trx, dialect, clock, group, tx);
+        if (id !== undefined) await repo.bumpListVersions(trx, this.deps.dialect, groupId);
         return id === undefined
           ? { outcome: "repeat" as const, title: group.title }
           : { outcome: "stored" as const, id, title: group.title };
@@ -198,7 +198,14 @@ export class GroupService {
     bounds: { max?: string; min?: string },
   ): Promise<string> {
     const limit = bounds.min === undefined ? LIMITS.page : LIMITS.refresh;
-    const rows = await repo.pageRows(this.deps.db, groupId, caller.phid, bounds, limit);
+    const rows = await repo.pageRows(
+      this.deps.db,
+      this.deps.dialect,
+      groupId,
+      caller.phid,
+      bounds,
+      limit,
+    );
     // The page query checks membership itself; only an empty page needs to ask why.
     if (rows.length === 0) await this.requireMember(caller, groupId);
     const min = bounds.min ?? "";
@@ -219,7 +226,7 @@ export class GroupService {
   }
 
   private async join(trx: Transaction<DB>, group: repo.LockedGroup, phid: string): Promise<string> {
-    const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
+    const tid = await repo.appendTransaction(trx, this.deps.dialect, this.deps.clock, group, {
       phid,
       postid: null,
       operation: { type: "join", phid },

@@ -7,13 +7,6 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 // ---- users ---------------------------------------------------------------------------------
 
-export async function userById(
-  db: Db,
-  id: number,
-): Promise<{ id: number; phid: string } | undefined> {
-  return db.selectFrom("users").select(["id", "phid"]).where("id", "=", id).executeTakeFirst();
-}
-
 export async function userByPhid(
   db: Db,
   phid: string,

@@ -70,7 +70,7 @@ export class IncidentService {
     if (!isIncidentType(type)) throw badRequest("unknown incident type");
     return storage.db.transaction().execute(async (trx) => {
       const now = clock.now();
-      const at = await lastPosition(trx, userId, now);
+      const at = await lastPosition(trx, storage.dialect, userId, now);
       if (!at) throw new HttpError(409, "no known position");
       await repo.lockReportsOfType(trx, storage.dialect, type);
       const near = await repo

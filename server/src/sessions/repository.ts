@@ -1,6 +1,8 @@
 // The sessions table: one row per live session, keyed by the hash of its cookie value.
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type SessionKind = DB["sessions"]["kind"];
@@ -28,12 +30,25 @@ export async function insertSession(
     .execute();
 }
 
-export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
-  return db
-    .selectFrom("sessions")
-    .select(["user_id", "kind", "expires_at"])
-    .where("id_hash", "=", idHash)
-    .executeTakeFirst();
+export interface SessionCaller extends SessionRow {
+  phid: string;
+}
+
+const SESSION_CALLER = hotStatement(
+  "session_caller",
+  (p) => `select s.user_id, s.kind, s.expires_at, u.phid
+    from sessions s join users u on u.id = s.user_id where s.id_hash = ${p(1)}`,
+);
+
+/** The session with its user's number, in one statement: every signed-in request asks it. */
+export async function findSessionCaller(
+  db: Db,
+  dialect: Dialect,
+  idHash: string,
+): Promise<SessionCaller | undefined> {
+  const rows = await runHot<SessionCaller>(db, dialect, SESSION_CALLER, [idHash]);
+  const row = rows[0];
+  return row && { ...row, expires_at: Number(row.expires_at) };
 }
 
 export async function extendSession(

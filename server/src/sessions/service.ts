@@ -3,10 +3,10 @@
 // request came with. Only the id's hash is stored; the cookie itself is the route layer's.
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
 import { hashSecret, newSecret } from "../identity/secrets.ts";
-import { userById } from "../identity/repository.ts";
 import * as repo from "./repository.ts";
 
 export type { SessionKind } from "./repository.ts";
@@ -31,7 +31,7 @@ export interface Caller {
 type Db = Kysely<DB> | Transaction<DB>;
 
 export class SessionService {
-  constructor(private readonly deps: { db: Kysely<DB>; clock: Clock }) {}
+  constructor(private readonly deps: { db: Kysely<DB>; dialect: Dialect; clock: Clock }) {}
 
   /**
    * Starts a session for the user and answers its id; `previous` (the id the request came
@@ -69,12 +69,11 @@ export class SessionService {
    */
   async callerOf(id: string | undefined): Promise<{ caller: Caller; refreshed: boolean }> {
     if (!id) throw new HttpError(401, "not signed in");
-    const { db, clock } = this.deps;
+    const { db, dialect, clock } = this.deps;
     const now = clock.now();
     const idHash = hashSecret(id);
-    const row = await repo.findSession(db, idHash);
-    const user = row ? await userById(db, row.user_id) : undefined;
-    if (!row || !user) throw new HttpError(401, "not signed in");
+    const row = await repo.findSessionCaller(db, dialect, idHash);
+    if (!row) throw new HttpError(401, "not signed in");
     if (row.expires_at <= now) {
       await repo.deleteSession(db, idHash);
       throw new HttpError(401, "session expired");
@@ -87,6 +86,6 @@ export class SessionService {
       await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
       refreshed = true;
     }
-    return { caller: { userId: user.id, phid: user.phid, kind: row.kind }, refreshed };
+    return { caller: { userId: row.user_id, phid: row.phid, kind: row.kind }, refreshed };
   }
 }
