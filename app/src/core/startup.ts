@@ -69,10 +69,11 @@ export function OnInitComplete(options: StartupOptions = {}): void {
   // live channel opens once signed in (the web build signs in with a web code later on); it stays
   // open through pause and resume, and a dropped one opens again by itself.
   executionContext.getSessionId().then(
-    () => {
-      liveNews.start();
-      return groupList.refreshGroupListPage(true).catch(() => undefined);
-    },
+    () =>
+      groupList.refreshGroupListPage(true).then(
+        () => liveNews.start(true),
+        () => liveNews.retryLater(),
+      ),
     () => liveNews.retryLater(),
   );
 }

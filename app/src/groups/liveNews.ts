@@ -1,8 +1,8 @@
 // Keeps the group list in step with the service's live channel: news that a group changed brings
 // at once the refresh that the heartbeat would bring later, so merging and drawing stay the group
 // list's own. The stream opens only after a refresh has gone through (so there is a session to
-// open it with), and each opening (a reconnect too) refreshes again, since news may have been
-// missed while it was down; the heartbeat stays as the fall-back whenever it is.
+// open it with), and each reconnect refreshes again, since news may have been missed while it was
+// down; the heartbeat stays as the fall-back whenever it is.
 import type { GroupNews } from "@kestro/protocol";
 import type { LiveStreams } from "../platform/index.ts";
 
@@ -74,13 +74,20 @@ export function createLiveNews(deps: LiveNewsDeps) {
   };
 
   const liveNews = {
-    /** Opens the stream, or tries again a little later while there is no session yet. */
-    start(): void {
+    /**
+     * Opens the stream, or tries again a little later while there is no session yet. `refreshed`:
+     * the caller has just refreshed the list, so there is a session and nothing to catch up on.
+     */
+    start(refreshed = false): void {
       if (close !== null || reopen !== null || starting) return;
       const streams = deps.streams();
       if (streams === null) return;
       if (!deps.isRegisteredUser()) {
         liveNews.retryLater();
+        return;
+      }
+      if (refreshed) {
+        liveNews.open(streams);
         return;
       }
       starting = true;
@@ -99,10 +106,13 @@ export function createLiveNews(deps: LiveNewsDeps) {
     },
 
     open(streams: LiveStreams): void {
+      // The first opening follows a refresh; each later one (a reconnect) catches up on its own.
+      let opened = false;
       close = streams.open(deps.url(), {
         onOpen: () => {
           deps.log("Info", "live channel open");
-          refresh();
+          if (opened) refresh();
+          opened = true;
         },
         onEvent,
         onClosed: () => {

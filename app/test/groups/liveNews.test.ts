@@ -43,7 +43,7 @@ describe("live news", () => {
     h.fake.requests.length = 0;
   };
 
-  it("opens the stream once a refresh has gone through, and refreshes on every opening", async () => {
+  it("opens the stream once a refresh has gone through, and refreshes on every reconnect", async () => {
     live.start();
     live.start();
     expect(h.fake.openStreams).toEqual([]);
@@ -52,9 +52,20 @@ describe("live news", () => {
     expect(h.fake.openStreams).toEqual([URL_LIVE]);
     h.fake.openLive();
     await settle();
+    expect(refreshes()).toBe(1);
+    h.fake.openLive();
+    await settle();
     h.fake.openLive();
     await settle();
     expect(refreshes()).toBe(3);
+  });
+
+  it("right after a refresh of the caller's own, opens at once", async () => {
+    live.start(true);
+    expect(h.fake.openStreams).toEqual([URL_LIVE]);
+    h.fake.openLive();
+    await settle();
+    expect(refreshes()).toBe(0);
   });
 
   it("without a session to refresh with, opens nothing and tries again later", async () => {
