@@ -65,7 +65,7 @@ describeEachDatabase("hot routes", (database) => {
         "kestro_session_caller",
         "kestro_list_version",
         "kestro_groups_of",
-        "kestro_append_in_one",
+        "kestro_append_batch",
         "kestro_page_newest",
         "kestro_page_max",
         "kestro_page_min",

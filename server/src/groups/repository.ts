@@ -88,71 +88,6 @@ export type Appended =
   | { outcome: "repeat"; title: string }
   | { outcome: "behind"; title: string; maxtag: string };
 
-// PostgreSQL only; each parameter cast once, so every use of it agrees on its type.
-const APPEND_IN_ONE = hotStatement(
-  "append_in_one",
-  (p) => `
-    WITH v AS (
-      SELECT ${p(1)}::varchar AS group_id, ${p(2)}::varchar AS phid, ${p(3)}::varchar AS id,
-        ${p(4)}::varchar AS postid, ${p(5)}::text AS operation, ${p(6)}::bigint AS now
-    ), g AS (
-      SELECT groups.id, groups.title, groups.maxtag FROM groups
-      JOIN group_members m ON m.group_id = groups.id AND m.phid = (SELECT phid FROM v)
-      WHERE groups.id = (SELECT group_id FROM v)
-      FOR UPDATE OF groups, m
-    ), ins AS (
-      INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
-      SELECT v.id, g.id, v.phid, v.postid, v.operation, v.now FROM g, v
-      WHERE g.maxtag < v.id
-      ON CONFLICT (group_id, phid, postid) DO NOTHING
-      RETURNING id
-    ), upd AS (
-      UPDATE groups SET maxtag = ins.id, last_modified = (SELECT now FROM v) FROM ins
-      WHERE groups.id = (SELECT group_id FROM v) RETURNING groups.id
-    ), ver AS (
-      INSERT INTO group_list_versions (phid, version)
-      SELECT m.phid, 1 FROM group_members m
-      WHERE m.group_id = (SELECT group_id FROM v) AND EXISTS (SELECT 1 FROM ins)
-      ORDER BY m.phid
-      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
-      RETURNING 1
-    )
-    SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted, g.maxtag >= v.id AS late
-    FROM g, v`,
-);
-
-/**
- * PostgreSQL: `appendTransaction` for a member as one statement, so the group's row lock lasts
- * one round trip instead of a whole transaction's (every post to a group queues on it). The id
- * is made before the lock is held, so a newer one may have landed meanwhile: then nothing is
- * stored ("behind", with the newer id) and the caller tries again past it. Undefined for a
- * non-member. The member's row is locked with the group's: a leave that commits while this
- * waits then drops the row, where a plain EXISTS would still see it.
- */
-export async function appendInOneStatement(
-  db: Kysely<DB>,
-  clock: Clock,
-  groupId: string,
-  tx: NewTransaction,
-  after?: string,
-): Promise<Appended | undefined> {
-  const now = clock.now();
-  const id = after === undefined ? newObjectId(clock) : newObjectIdAfter(clock, after);
-  const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
-  const rows = await runHot<{
-    title: string;
-    maxtag: string;
-    inserted: string | null;
-    late: boolean;
-  }>(db, "postgres", APPEND_IN_ONE, [groupId, tx.phid, id, tx.postid, operation, now]);
-  const row = rows[0];
-  if (!row) return undefined;
-  if (row.inserted !== null) return { outcome: "stored", id: row.inserted, title: row.title };
-  return row.late
-    ? { outcome: "behind", title: row.title, maxtag: row.maxtag }
-    : { outcome: "repeat", title: row.title };
-}
-
 /** True when the phone identifier (E.164, as stored in users.phid) is a member of the group. */
 export async function isMember(db: Db, groupId: string, phid: string): Promise<boolean> {
   const row = await db
@@ -425,4 +360,97 @@ const LIST_VERSION = hotStatement(
 export async function listVersion(db: Db, dialect: Dialect, phid: string): Promise<number> {
   const rows = await runHot<{ version: number }>(db, dialect, LIST_VERSION, [phid]);
   return Number(rows[0]?.version ?? 0);
+}
+
+/** What became of one post of a batch; `behind` as in `Appended`. */
+export type BatchOutcome =
+  | { outcome: "stored"; id: string; title: string }
+  | { outcome: "repeat"; title: string }
+  | { outcome: "behind"; title: string; maxtag: string }
+  | { outcome: "not member" };
+
+// PostgreSQL only. The posts of one group that arrived together, stored by one statement under
+// the group's row lock: one commit for all of them, their ids rising in the order given.
+const APPEND_BATCH = hotStatement(
+  "append_batch",
+  (p) => `
+    WITH v AS (
+      SELECT * FROM unnest(${p(3)}::varchar[], ${p(4)}::varchar[], ${p(5)}::varchar[],
+        ${p(6)}::text[]) WITH ORDINALITY AS v(id, phid, postid, operation, ord)
+    ), g AS (
+      SELECT groups.id, groups.title, groups.maxtag FROM groups
+      WHERE groups.id = ${p(1)}::varchar FOR UPDATE
+    ), m AS (
+      SELECT m.phid FROM group_members m
+      WHERE m.group_id = ${p(1)}::varchar AND m.phid IN (SELECT phid FROM v)
+      FOR UPDATE
+    ), ok AS (
+      SELECT g.maxtag < (SELECT min(id) FROM v) AS fine FROM g
+    ), ins AS (
+      INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
+      SELECT v.id, ${p(1)}::varchar, v.phid, v.postid, v.operation, ${p(2)}::bigint FROM v
+      WHERE (SELECT fine FROM ok) AND v.phid IN (SELECT phid FROM m)
+      ORDER BY v.ord
+      ON CONFLICT (group_id, phid, postid) DO NOTHING
+      RETURNING id
+    ), upd AS (
+      UPDATE groups SET maxtag = (SELECT max(id) FROM ins), last_modified = ${p(2)}::bigint
+      WHERE groups.id = ${p(1)}::varchar AND EXISTS (SELECT 1 FROM ins) RETURNING 1
+    ), ver AS (
+      INSERT INTO group_list_versions (phid, version)
+      SELECT gm.phid, 1 FROM group_members gm
+      WHERE gm.group_id = ${p(1)}::varchar AND EXISTS (SELECT 1 FROM ins)
+      ORDER BY gm.phid
+      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
+      RETURNING 1
+    )
+    SELECT g.title, g.maxtag, (SELECT fine FROM ok) AS fine,
+      array(SELECT id FROM ins) AS inserted, array(SELECT phid FROM m) AS members
+    FROM g`,
+);
+
+/**
+ * Stores posts to one group in one statement (see APPEND_BATCH); ids are made here, past
+ * `after` when given. Each post learns its outcome; when another process's newer id landed
+ * meanwhile, nothing is stored and the members' posts are "behind" it.
+ */
+export async function appendBatch(
+  db: Kysely<DB>,
+  clock: Clock,
+  groupId: string,
+  txs: readonly NewTransaction[],
+  after?: string,
+): Promise<BatchOutcome[]> {
+  const now = clock.now();
+  const ids: string[] = [];
+  for (const _tx of txs) {
+    const floor = ids.at(-1) ?? after;
+    ids.push(floor === undefined ? newObjectId(clock) : newObjectIdAfter(clock, floor));
+  }
+  const operations = txs.map((tx) => JSON.stringify({ ...tx.operation, created: { $date: now } }));
+  const rows = await runHot<{
+    title: string;
+    maxtag: string;
+    fine: boolean;
+    inserted: string[];
+    members: string[];
+  }>(db, "postgres", APPEND_BATCH, [
+    groupId,
+    now,
+    ids,
+    txs.map((tx) => tx.phid),
+    txs.map((tx) => tx.postid),
+    operations,
+  ]);
+  const row = rows[0];
+  if (!row) return txs.map(() => ({ outcome: "not member" as const }));
+  const members = new Set(row.members);
+  const inserted = new Set(row.inserted);
+  return txs.map((tx, i) => {
+    if (!members.has(tx.phid)) return { outcome: "not member" as const };
+    if (!row.fine) return { outcome: "behind" as const, title: row.title, maxtag: row.maxtag };
+    return inserted.has(ids[i]!)
+      ? { outcome: "stored" as const, id: ids[i]!, title: row.title }
+      : { outcome: "repeat" as const, title: row.title };
+  });
 }

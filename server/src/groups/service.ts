@@ -15,6 +15,7 @@ import type { LocationService } from "../location/service.ts";
 import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
+import { PostBatches } from "./batches.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -33,11 +34,13 @@ export interface GroupServiceDeps {
 const notMember = () => forbidden("not a member of this group");
 // Goes up whenever the group record's form changes, so no validator of the old form matches.
 const LIST_FORM = "g1";
-// Then the long way, which holds the group's lock for a whole transaction.
-const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
-  constructor(private readonly deps: GroupServiceDeps) {}
+  private readonly batches: PostBatches;
+
+  constructor(private readonly deps: GroupServiceDeps) {
+    this.batches = new PostBatches({ db: deps.db, clock: deps.clock });
+  }
 
   /**
    * The validator of the caller's group list: the user and the user's list version, read before
@@ -152,11 +155,10 @@ export class GroupService {
     };
     let result: repo.Appended | undefined;
     if (dialect === "postgres") {
-      // Posts racing to one group take its lock in any order, so an id made a moment ago is
-      // often just behind the newest; a fresh id past that one nearly always lands next.
-      result = await repo.appendInOneStatement(db, clock, groupId, tx);
-      for (let retry = 0; retry < ONE_STATEMENT_RETRIES && result?.outcome === "behind"; retry++)
-        result = await repo.appendInOneStatement(db, clock, groupId, tx, result.maxtag);
+      // Together with the posts to the group that arrive meanwhile (batches.ts).
+      const batched = await this.batches.append(groupId, tx);
+      if (batched.outcome === "not member") throw notMember();
+      result = batched;
     }
     if (result === undefined || result.outcome === "behind") {
       // The long way: hold the group's lock first, then make an id past its newest.
