@@ -57,7 +57,7 @@ describeEachDatabase("service processes", (database) => {
     child = cleanup = undefined;
   });
 
-  async function start(workers: number) {
+  async function start(workers: number, env: Record<string, string> = {}) {
     let url: string;
     if (database.dialect === "postgres") {
       const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
@@ -88,6 +88,7 @@ describeEachDatabase("service processes", (database) => {
         KESTRO_WORKERS: String(workers),
         KESTRO_DB_POOL: "2",
         LOG_LEVEL: "warn",
+        ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -119,6 +120,16 @@ describeEachDatabase("service processes", (database) => {
       child!.kill("SIGTERM");
       expect(await exited).toBe(0);
       await until("the workers to end", () => childrenOf(s.pid).length === 0);
+    },
+  );
+
+  // The test clock is one process's memory: workers would each keep a time of their own.
+  it.runIf(database.dialect === "postgres")(
+    "on PostgreSQL with the test clock stays one process",
+    async () => {
+      const s = await start(2, { KESTRO_TEST_CLOCK: "1", NODE_ENV: "test" });
+      expect(await s.healthy()).toBe(true);
+      expect(childrenOf(s.pid)).toEqual([]);
     },
   );
 
