@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
-import { addMembers, createGroup, member, post, type Member } from "./groups-fixture.ts";
+import type { GroupNews } from "@kestro/protocol";
+import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
+import { openLive, type LiveReader } from "./live-client.ts";
 
 // Posts that reach one group at the same moment (PostgreSQL stores them together, in one
 // statement): each gets its own answer, as if it had come alone.
@@ -20,7 +22,9 @@ describeEachDatabase("posts arriving together", (database) => {
     g = await createGroup(ann);
     await addMembers(ann, g, [ben.phid]);
   });
+  const readers: LiveReader[] = [];
   afterEach(async () => {
+    for (const r of readers.splice(0)) r.close();
     await t.close();
   });
 
@@ -59,5 +63,42 @@ describeEachDatabase("posts arriving together", (database) => {
     });
     const shown = (page.json() as { transactions: { _id: { $oid: string } }[] }).transactions;
     expect(shown.map((x) => x._id.$oid)).toEqual(stored.slice(1).map((r) => r.id));
+  });
+
+  it("move every member's list validator on and tell the live channel of the newest", async () => {
+    const tagOf = async (m: Member) => {
+      const res = await t.app.inject({
+        method: "GET",
+        url: "/v1/groups",
+        headers: { cookie: m.cookie },
+      });
+      expect(res.statusCode).toBe(200);
+      return res.headers.etag as string;
+    };
+    const before = [await tagOf(ann), await tagOf(ben)];
+    const reader = await openLive(t.app, ben.cookie);
+    readers.push(reader);
+    expect(reader.status).toBe(200);
+    await reader.next((m) => m.event === "comment");
+    const ids = (
+      await Promise.all(
+        ["a1", "b1", "a2", "b2", "a3"].map((postid, i) => post(i % 2 ? ben : ann, g, { postid })),
+      )
+    ).map(tid);
+    const newest = [...ids].sort().at(-1)!;
+    const after = [await tagOf(ann), await tagOf(ben)];
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    // A copy taken after the last post is current: nothing is left to move the validator later.
+    const again = await t.app.inject({
+      method: "GET",
+      url: "/v1/groups",
+      headers: { cookie: ben.cookie, "if-none-match": after[1]! },
+    });
+    expect(again.statusCode).toBe(304);
+    const heard = await reader.next(
+      (m) => m.event === "group" && (JSON.parse(m.data) as GroupNews).maxtag.$oid === newest,
+    );
+    expect((JSON.parse(heard.data) as GroupNews).groupid).toBe(g);
   });
 });
