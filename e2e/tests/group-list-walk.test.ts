@@ -186,6 +186,21 @@ describe("group list walk", () => {
     await checkScreen(w, "08-web-group-list");
     await w.keyboard.press("Escape");
 
+    // On the web, without touch, a long press with the mouse offers to leave as well; Cancel
+    // keeps the group.
+    const webRow = w.getByRole("button", { name: TITLE });
+    const webBox = (await webRow.boundingBox())!;
+    await w.mouse.move(webBox.x + webBox.width / 2, webBox.y + webBox.height / 2);
+    await w.mouse.down();
+    await w.waitForTimeout(1200);
+    await w.mouse.up();
+    const webConfirm = w.getByRole("alertdialog", { name: "Just confirming..." });
+    await webConfirm.waitFor();
+    await checkScreen(w, "08b-web-leave-confirm");
+    await webConfirm.getByRole("button", { name: "Cancel" }).click();
+    await webConfirm.waitFor({ state: "detached" });
+    expect(await webRow.isVisible()).toBe(true);
+
     // Leaving on the phone: a long press and the confirm.
     const box = (await row.boundingBox())!;
     await p.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PHONE_VIEWPORT } from "../src/harness.ts";
 import {
+  answerDialog,
   checkScreen,
   untilGroupListed,
   useKestro,
@@ -127,6 +128,20 @@ describe("the names members give themselves", () => {
       .poll(() => popup.locator(".livelocation-member-name").allInnerTexts())
       .toEqual(["You", "~ Ben"]);
     await checkScreen(a.page, "names-livemap");
+    await popup.getByRole("button", { name: "Close" }).click();
+
+    // Leaving from the side panel: the same question as the long press, and back to the list.
+    await a.page.getByRole("button", { name: "Group menu" }).click();
+    await a.page.getByRole("button", { name: "Leave group" }).click();
+    await answerDialog(
+      a.page,
+      "Just confirming...",
+      `Are you sure you want to leave '${TITLE}'?`,
+      "Leave",
+    );
+    await answerDialog(a.page, "Done!", "You've left the group");
+    await a.page.locator("#groupListPage").waitFor({ state: "visible" });
+    await expect.poll(() => a.page.getByRole("button", { name: TITLE }).count()).toBe(0);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

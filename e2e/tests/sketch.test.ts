@@ -203,7 +203,7 @@ describe("sketches reach the group", () => {
 
   it("a photo from the album is drawn over and sent with the strokes on it", async () => {
     await openSketch();
-    // A wide teal photo: scaled to the width it covers the top, and white stays below it.
+    // A wide teal photo: it keeps its shape on the upright phone, and goes cut to that shape.
     const photo = await page.evaluate(() => {
       const c = document.createElement("canvas");
       c.width = 780;
@@ -233,15 +233,40 @@ describe("sketches reach the group", () => {
     await checkScreen(page, "sketch-photo");
 
     const sent = await sendAndWait(2);
-    // 780 x 390 scaled to the 390 wide surface is 195 high.
-    const top = await countPixels(page, sent.attachment!.img, COLOURS, { top: 0, bottom: 190 });
-    const below = await countPixels(page, sent.attachment!.img, COLOURS, {
-      top: 200,
-      bottom: 400,
-    });
-    expect(top.counts.teal).toBeGreaterThan(390 * 190 * 0.9);
-    expect(top.counts.black).toBeGreaterThan(200);
-    expect(below.counts.white).toBe(390 * 200);
+    // 780 x 390 scaled to the 390 wide surface is 195 high: the picture is that, no white below.
+    const size = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, sent.attachment!.img);
+    expect(size).toEqual([390, 195]);
+    const all = await countPixels(page, sent.attachment!.img, COLOURS, { top: 0, bottom: 195 });
+    expect(all.counts.teal).toBeGreaterThan(390 * 195 * 0.9);
+    expect(all.counts.black).toBeGreaterThan(200);
+    expect(all.counts.white ?? 0).toBe(0);
+
+    // A tap on the picture in the conversation shows it over the whole screen.
+    const preview = page.locator("#groupDetailsPage .chat-picture-preview").last();
+    await expect
+      .poll(() => preview.getAttribute("src"), { timeout: 10_000 })
+      .toBe(sent.attachment!.img);
+    await preview.scrollIntoViewIfNeeded();
+    await preview.tap();
+    const viewer = page.getByRole("dialog", { name: "Picture" });
+    await viewer.waitFor();
+    const shown = viewer.getByRole("img", { name: "Picture, full screen" });
+    const width = (await shown.boundingBox())!.width;
+    expect(width).toBeGreaterThan(380);
+    await expect(viewer.getByRole("button", { name: "Edit" }).isVisible()).resolves.toBe(true);
+    await checkScreen(page, "sketch-picture-full-screen");
+    // The wheel zooms in around the pointer; Escape closes.
+    const box = (await shown.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await shown.boundingBox())!.width).toBeGreaterThan(width * 1.3);
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
   });
 
   it("a picture in the conversation is edited: it becomes the background of a new sketch", async () => {

@@ -5,20 +5,6 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-/** A clock that only moves when told to. */
-export class FakeClock implements Clock {
-  constructor(private t = Date.UTC(2026, 0, 1)) {}
-  now(): number {
-    return this.t;
-  }
-  advance(ms: number): void {
-    this.t += ms;
-  }
-  set(ms: number): void {
-    this.t = ms;
-  }
-}
-
 /**
  * The system's time, moved on by whatever the browser tests ask (POST /test/clock); the service
  * uses it only when KESTRO_TEST_CLOCK is set outside production.

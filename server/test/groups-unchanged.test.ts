@@ -78,6 +78,7 @@ describeEachDatabase("group list validator", (database) => {
         }),
     ],
     ["the caller makes a group", () => ann.send("POST", "/v1/groups", { title: "Second" })],
+    ["another member names themselves", () => ben.send("POST", "/v1/my/profile", { name: "Ben" })],
     [
       "the caller is added to a group",
       async () => {
@@ -117,6 +118,8 @@ describeEachDatabase("group list validator", (database) => {
     const tag = tagOf(await list(ann));
     const elsewhere = await createGroup(cat, "Elsewhere");
     expect((await post(cat, elsewhere)).statusCode).toBe(200);
+    // A name from someone who shares no group with the caller.
+    expect((await cat.send("POST", "/v1/my/profile", { name: "Cat" })).statusCode).toBe(200);
     expect((await list(ann, tag)).statusCode).toBe(304);
   });
 });

@@ -269,6 +269,9 @@ describeEachDatabase("groups and members", (database) => {
 
     await named(ann, "Ana María");
     await named(ben, "Ben");
+    // Ben has spoken in the group, so his new name reaches Ann at once, and stays after a post.
+    expect((await groupOf(ann, g)).membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });
+    await post(ben, g);
     const renamed = await groupOf(ann, g);
     expect(renamed.membernames).toEqual({ [ANN]: "Ana María", [BEN]: "Ben" });
     expect(renamed.minortag).toBe(before.minortag! + 3);

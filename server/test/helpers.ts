@@ -5,7 +5,7 @@ import { describe } from "vitest";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp, type AppDeps } from "../src/app.ts";
 import { loadConfig, type Config } from "../src/config.ts";
-import { FakeClock } from "../src/clock.ts";
+import { FakeClock } from "./fakeClock.ts";
 import { openStorage, type Dialect, type Storage } from "../src/db/index.ts";
 import type { SessionKind } from "../src/sessions/service.ts";
 import { signedInSession, type SignedInUser } from "./sessions.ts";

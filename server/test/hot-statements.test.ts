@@ -3,7 +3,7 @@ import { afterEach, expect, it } from "vitest";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { FakeClock } from "../src/clock.ts";
+import { FakeClock } from "./fakeClock.ts";
 import { openStorage, type Storage } from "../src/db/index.ts";
 import type { FastifyInstance } from "fastify";
 import { describeEachDatabase, form } from "./helpers.ts";

@@ -8,7 +8,7 @@ import { parsePhid } from "../src/identity/phone.ts";
 import { DevSmsSink, WebhookSmsGateway, createSmsGateway } from "../src/identity/sms.ts";
 import { redactUrl } from "../src/http/logging.ts";
 import { loadConfig } from "../src/config.ts";
-import { FakeClock } from "../src/clock.ts";
+import { FakeClock } from "./fakeClock.ts";
 
 describe("parsePhid", () => {
   it.each([

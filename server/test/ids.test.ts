@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../src/clock.ts";
+import { FakeClock } from "./fakeClock.ts";
 import { newObjectId, newObjectIdAfter } from "../src/ids.ts";
 import { dateFromObjectId, OBJECT_ID_PATTERN, type GroupRecord } from "@kestro/protocol";
 import type { TestApp } from "./helpers.ts";
@@ -56,7 +56,7 @@ describe.runIf(process.env.KESTRO_TEST_PG_URL)(
       const { buildApp } = await import("../src/app.ts");
       const { openStorage } = await import("../src/db/index.ts");
       const { loadConfig } = await import("../src/config.ts");
-      const { FakeClock: Clock } = await import("../src/clock.ts");
+      const { FakeClock: Clock } = await import("./fakeClock.ts");
       const storage = await openStorage(url, { schema });
       const clock = new Clock(Date.now() + clockOffsetMs);
       const config = { ...loadConfig({}), staticRoot: "/nonexistent" };

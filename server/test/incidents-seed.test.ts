@@ -11,7 +11,7 @@ import { seedIncidents } from "../src/incidents/seed.ts";
 import { openStorage } from "../src/db/index.ts";
 import { buildApp } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { FakeClock } from "../src/clock.ts";
+import { FakeClock } from "./fakeClock.ts";
 
 // The service always answers pictures as a list.
 type Served = IncidentRecord & { images: string[] };

@@ -78,6 +78,11 @@ describeEachDatabase("live channel", (database) => {
       ({ g }) => ben.send("POST", "/v1/livelocations/register", { groupid: g }),
       { hear: ["ann", "ben"], deaf: ["cat"] },
     ],
+    [
+      "a member naming themselves",
+      () => ben.send("POST", "/v1/my/profile", { name: "Ben" }),
+      { hear: ["ann", "ben"], deaf: ["cat"] },
+    ],
   ])("tells whom %s concerns, and nobody else", async (_name, change, { hear, deaf }) => {
     const who = { ann, ben, cat };
     const streams = {
@@ -88,10 +93,12 @@ describeEachDatabase("live channel", (database) => {
     const res = (await change({ g })) as { statusCode: number };
     expect(res.statusCode).toBe(200);
     const now = await listed(ann, g);
+    // On PostgreSQL the news of the set-up can still be on its way: wait for the news of now.
     for (const name of hear) {
-      const news = newsOf(await streams[name].next(aboutGroup(g)));
+      const news = newsOf(
+        await streams[name].next((m) => aboutGroup(g)(m) && newsOf(m).minortag === now!.minortag),
+      );
       expect(news.maxtag).toEqual(now!.maxtag);
-      expect(news.minortag).toBe(now!.minortag);
     }
     // Deaf ones hear their own group's news next, so nothing about g came first.
     for (const name of deaf) {

@@ -18,6 +18,9 @@ export interface ReactCanvasDialogProps {
   pickerSize: { width: number; height: number } | null;
   onBack(): void;
   onClear(): void;
+  onUndo(): void;
+  canUndo: boolean;
+  canSend: boolean;
   onPen(): void;
   onSend(): void;
   onCamera(): void;
@@ -60,6 +63,7 @@ function Icon({ d }: { d: string }): React.ReactNode {
 const ICONS = {
   back: "M19 12H5M11 6l-6 6 6 6",
   clear: "M20 11a8 8 0 0 0-14.9-3.9M4 4v4h4M4 13a8 8 0 0 0 14.9 3.9M20 20v-4h-4",
+  undo: "M9 14 4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11",
   pen: "M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4",
   send: "M5 12.5 10 17.5 19.5 7",
 };
@@ -179,6 +183,17 @@ export function ReactCanvasDialog(props: ReactCanvasDialogProps): React.ReactNod
           </Touchlet>
           <Touchlet
             component="button"
+            className={`ui-icon-button sketch-button${props.canUndo ? "" : " sketch-disabled"}`}
+            aria-label="Undo"
+            aria-disabled={!props.canUndo}
+            onTap={() => {
+              if (props.canUndo) props.onUndo();
+            }}
+          >
+            <Icon d={ICONS.undo} />
+          </Touchlet>
+          <Touchlet
+            component="button"
             className={`ui-icon-button sketch-button${props.clearPressed ? " sketch-pressed" : ""}`}
             aria-label="Clear"
             onTap={props.onClear}
@@ -196,8 +211,9 @@ export function ReactCanvasDialog(props: ReactCanvasDialogProps): React.ReactNod
           </Touchlet>
           <Touchlet
             component="button"
-            className="ui-icon-button sketch-button"
+            className={`ui-icon-button sketch-button${props.canSend ? "" : " sketch-disabled"}`}
             aria-label="Send"
+            aria-disabled={!props.canSend}
             onTap={props.onSend}
           >
             <Icon d={ICONS.send} />

@@ -17,7 +17,7 @@ import {
   loadImage,
   pictureAddress,
 } from "./pictureSource.ts";
-import { DrawingSurface, fitToWidth, stretchTo } from "./drawingSurface.ts";
+import { DrawingSurface, fitInside } from "./drawingSurface.ts";
 import { ReactCanvasDialog } from "./ReactCanvasDialog.tsx";
 import "./sketch.css";
 import type { AppDialogs } from "../core/dialogs.ts";
@@ -44,6 +44,10 @@ interface DialogView {
   clearPressed: boolean;
   pickerKey: number;
   pickerSize: { width: number; height: number } | null;
+  /** There is a stroke to take back. */
+  canUndo: boolean;
+  /** There is something to send: a stroke or a background picture. */
+  canSend: boolean;
 }
 
 function describeError(error: unknown): string {
@@ -96,6 +100,8 @@ export function createCanvas(deps: CanvasDeps) {
       clearPressed: false,
       pickerKey: 0,
       pickerSize: null,
+      canUndo: false,
+      canSend: false,
     } as DialogView,
     /** Send, bound to the group of the latest opening. */
     p_send: null as (() => void) | null,
@@ -159,6 +165,9 @@ export function createCanvas(deps: CanvasDeps) {
       });
       host.appendChild(surface.element);
       canvas.drawingCanvas = surface;
+      surface.onChange = () => canvas.surfaceChanged(surface);
+      canvas.p_view.canUndo = false;
+      canvas.p_view.canSend = false;
       // Every surface starts in black, and so does the picker.
       if (canvas.colorPicker) canvas.colorPicker.color = "#000000";
       canvas.p_view.pickerKey++;
@@ -171,7 +180,11 @@ export function createCanvas(deps: CanvasDeps) {
           (image) => {
             // A picture that arrives after the dialog moved on belongs to no surface.
             if (canvas.drawingCanvas !== surface) return;
-            surface.setBackgroundImage(image, stretchTo(surface.width, surface.height));
+            // Drawn over at its own shape, and sent cut to it.
+            surface.setBackgroundImage(
+              image,
+              fitInside(image.naturalWidth, image.naturalHeight, surface.width, surface.height),
+            );
           },
           () => Log.Trace(LogLevel.Error, "Sketch: the conversation picture could not be read"),
         );
@@ -210,10 +223,15 @@ export function createCanvas(deps: CanvasDeps) {
         (image) => {
           const surface = canvas.drawingCanvas;
           if (!surface) return;
-          const placement = fitToWidth(image.naturalWidth, image.naturalHeight, surface.width);
+          const placement = fitInside(
+            image.naturalWidth,
+            image.naturalHeight,
+            surface.width,
+            surface.height,
+          );
           Log.Trace(
             LogLevel.Info,
-            `Sketch photo: ${image.naturalWidth}x${image.naturalHeight}, scaled to ${placement.width}x${Math.round(placement.height)}`,
+            `Sketch photo: ${image.naturalWidth}x${image.naturalHeight}, scaled to ${Math.round(placement.width)}x${Math.round(placement.height)}`,
           );
           surface.setBackgroundImage(image, placement);
         },
@@ -248,6 +266,22 @@ export function createCanvas(deps: CanvasDeps) {
       canvas.draw();
     },
 
+    /** Undo and Send follow what the surface holds. */
+    surfaceChanged(surface: DrawingSurface): void {
+      if (canvas.drawingCanvas !== surface) return;
+      const canUndo = surface.strokeCount > 0;
+      const canSend = !surface.isBlank();
+      if (canUndo === canvas.p_view.canUndo && canSend === canvas.p_view.canSend) return;
+      canvas.p_view.canUndo = canUndo;
+      canvas.p_view.canSend = canSend;
+      canvas.draw();
+    },
+
+    /** Takes the last stroke back. */
+    undo(): void {
+      canvas.drawingCanvas?.undo();
+    },
+
     pen(): void {
       canvas.p_view.pickerShown = true;
       canvas.p_view.drawingShown = false;
@@ -277,6 +311,8 @@ export function createCanvas(deps: CanvasDeps) {
     /** The sketch message of the current surface goes to the outbox for `groupid`. */
     send(groupid: string): void {
       const surface = canvas.drawingCanvas;
+      // An untouched surface holds nothing worth a message: Send waits for a stroke or a photo.
+      if (surface?.isBlank()) return;
       const img = surface ? surface.toDataURL(MAX_PICTURE_ADDRESS) : "";
       if (!surface || img.length < MIN_IMAGE_ADDRESS) {
         deps.dialogs.oalert("Unable to get an image from the canvas", undefined, "Oops...");
@@ -314,6 +350,7 @@ export function createCanvas(deps: CanvasDeps) {
         pickerColor: canvas.colorPicker?.color ?? "#000000",
         onBack: () => canvas.close(),
         onClear: () => canvas.clear(),
+        onUndo: () => canvas.undo(),
         onPen: () => canvas.pen(),
         onSend: () => {
           if (canvas.p_send) canvas.p_send();
@@ -347,6 +384,8 @@ export function createCanvas(deps: CanvasDeps) {
         clearPressed: false,
         pickerKey: 0,
         pickerSize: null,
+        canUndo: false,
+        canSend: false,
       };
     },
   };

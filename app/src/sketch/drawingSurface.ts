@@ -30,19 +30,23 @@ interface Stroke {
 
 /** The ground of a sketch: white paper, so that it reads on any background. */
 const PAPER = "#ffffff";
+/** Laid over what lies outside a background picture: it is not sent. */
+const VEIL = "rgba(40, 52, 58, 0.55)";
 
 /**
- * A picture scaled evenly so that its width fills `areaWidth`, top left at the area's top left;
- * the height follows, so a tall picture runs past the bottom and a wide one leaves space below.
+ * A picture scaled evenly to lie wholly inside the area, as large as it fits, at the area's top
+ * and in the middle across: a landscape photo on an upright phone keeps its shape.
  */
-export function fitToWidth(imageWidth: number, imageHeight: number, areaWidth: number): Placement {
-  const scale = imageWidth > 0 ? areaWidth / imageWidth : 0;
-  return { left: 0, top: 0, width: areaWidth, height: imageHeight * scale };
-}
-
-/** A picture stretched over the whole surface, its proportions not kept. */
-export function stretchTo(width: number, height: number): Placement {
-  return { left: 0, top: 0, width, height };
+export function fitInside(
+  imageWidth: number,
+  imageHeight: number,
+  areaWidth: number,
+  areaHeight: number,
+): Placement {
+  if (imageWidth <= 0 || imageHeight <= 0) return { left: 0, top: 0, width: 0, height: 0 };
+  const scale = Math.min(areaWidth / imageWidth, areaHeight / imageHeight);
+  const width = imageWidth * scale;
+  return { left: (areaWidth - width) / 2, top: 0, width, height: imageHeight * scale };
 }
 
 function wholePixels(width: number, height: number): { width: number; height: number } {
@@ -62,6 +66,8 @@ export class DrawingSurface {
   private strokes: Stroke[] = [];
   private background: { image: CanvasImageSource; placement: Placement } | null = null;
   private active: { pointerId: number; stroke: Stroke } | null = null;
+  /** Told whenever what would be sent changes (a stroke, an undo, a clear, a background). */
+  onChange: (() => void) | null = null;
   private readonly listeners: [string, (e: PointerEvent) => void][] = [
     ["pointerdown", (e) => this.onPointerDown(e)],
     ["pointermove", (e) => this.onPointerMove(e)],
@@ -110,6 +116,7 @@ export class DrawingSurface {
   setBackgroundImage(image: CanvasImageSource, placement: Placement): void {
     this.background = { image, placement };
     this.renderAll();
+    this.onChange?.();
   }
 
   /** Removes the strokes; a background picture stays, so a photo can be drawn over afresh. */
@@ -117,6 +124,42 @@ export class DrawingSurface {
     this.strokes = [];
     this.active = null;
     this.renderAll();
+    this.onChange?.();
+  }
+
+  /** Takes the last stroke back; false when there is none. */
+  undo(): boolean {
+    if (this.strokes.length === 0) return false;
+    const last = this.strokes.pop();
+    if (this.active?.stroke === last) this.active = null;
+    this.renderAll();
+    this.onChange?.();
+    return true;
+  }
+
+  get strokeCount(): number {
+    return this.strokes.length;
+  }
+
+  /** Nothing to send: no stroke and no background picture. */
+  isBlank(): boolean {
+    return this.strokes.length === 0 && this.background === null;
+  }
+
+  /**
+   * The part of the surface that is sent, in surface pixels: the background picture's (so a
+   * photo goes at its own shape), or the whole surface without one.
+   */
+  sentArea(): Placement {
+    const whole = { left: 0, top: 0, width: this.width, height: this.height };
+    const p = this.background?.placement;
+    if (!p) return whole;
+    const left = Math.max(0, Math.round(p.left));
+    const top = Math.max(0, Math.round(p.top));
+    const right = Math.min(this.width, Math.round(p.left + p.width));
+    const bottom = Math.min(this.height, Math.round(p.top + p.height));
+    if (right - left < 1 || bottom - top < 1) return whole;
+    return { left, top, width: right - left, height: bottom - top };
   }
 
   renderAll(): void {
@@ -130,6 +173,25 @@ export class DrawingSurface {
       ctx.drawImage(image, p.left, p.top, p.width, p.height);
     }
     for (const stroke of this.strokes) this.paintStroke(stroke, 0);
+    this.paintVeil();
+  }
+
+  /** Dims the surface outside the background picture, which the sent picture leaves out. */
+  private paintVeil(): void {
+    const ctx = this.context;
+    if (!ctx || !this.background) return;
+    const a = this.sentArea();
+    if (a.width === this.width && a.height === this.height) return;
+    ctx.save();
+    ctx.fillStyle = VEIL;
+    const parts = [
+      [0, 0, this.width, a.top],
+      [0, a.top + a.height, this.width, this.height - a.top - a.height],
+      [0, a.top, a.left, a.height],
+      [a.left + a.width, a.top, this.width - a.left - a.width, a.height],
+    ];
+    for (const [x, y, w, h] of parts) if (w! > 0 && h! > 0) ctx.fillRect(x!, y!, w!, h!);
+    ctx.restore();
   }
 
   /**
@@ -139,8 +201,10 @@ export class DrawingSurface {
    */
   toDataURL(limit = Infinity): string {
     try {
+      const area = this.sentArea();
+      const whole = area.width === this.width && area.height === this.height;
       let address =
-        this.pixelRatio === 1 ? this.element.toDataURL("image/png") : this.scaledCopy(1);
+        this.pixelRatio === 1 && whole ? this.element.toDataURL("image/png") : this.scaledCopy(1);
       let scale = 1;
       while (address.length > limit && scale > 0.05) {
         scale *= Math.sqrt(limit / address.length) * 0.9;
@@ -172,10 +236,18 @@ export class DrawingSurface {
   }
 
   private scaledCopy(scale: number): string {
+    const area = this.sentArea();
+    const r = this.pixelRatio;
     const copy = document.createElement("canvas");
-    copy.width = Math.max(1, Math.round(this.width * scale));
-    copy.height = Math.max(1, Math.round(this.height * scale));
-    copy.getContext("2d")?.drawImage(this.element, 0, 0, copy.width, copy.height);
+    copy.width = Math.max(1, Math.round(area.width * scale));
+    copy.height = Math.max(1, Math.round(area.height * scale));
+    const ctx = copy.getContext("2d");
+    if (area.width === this.width && area.height === this.height) {
+      ctx?.drawImage(this.element, 0, 0, copy.width, copy.height);
+    } else {
+      const [sx, sy, sw, sh] = [area.left * r, area.top * r, area.width * r, area.height * r];
+      ctx?.drawImage(this.element, sx, sy, sw, sh, 0, 0, copy.width, copy.height);
+    }
     return copy.toDataURL("image/png");
   }
 
@@ -206,6 +278,7 @@ export class DrawingSurface {
     this.strokes.push(stroke);
     this.active = { pointerId: event.pointerId, stroke };
     this.paintStroke(stroke, 0);
+    this.onChange?.();
   }
 
   private onPointerMove(event: PointerEvent): void {

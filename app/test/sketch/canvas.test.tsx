@@ -129,6 +129,11 @@ function draw(points: [number, number][], pointerId = 1): void {
 
 /** What the surface shows now, read the way Send reads it. */
 const shown = (): Sketch => readSketch(surfaceElement().closest("canvas")!.toDataURL());
+/** The dimming laid over what lies outside a background photo, which is not sent. */
+const VEIL = "rgba(40, 52, 58, 0.55)";
+/** What was painted, by kind, the dimming told apart from the paper. */
+const ops = (painted: Sketch["painted"]) =>
+  painted.map((p) => (p.op === "paper" && p.color === VEIL ? "veil" : p.op));
 const lines = (s: Sketch) => s.painted.filter((p) => p.op === "line" || p.op === "dot");
 
 async function send(): Promise<void> {
@@ -248,7 +253,7 @@ describe("drawing", () => {
     ]);
     tap(button("Clear"));
     expect(button("Clear").className).toContain("sketch-pressed");
-    expect(shown().painted.map((p) => p.op)).toEqual(["paper", "image"]);
+    expect(ops(shown().painted)).toEqual(["paper", "image", "veil"]);
     act(() => vi.advanceTimersByTime(199));
     expect(button("Clear").className).toContain("sketch-pressed");
     act(() => vi.advanceTimersByTime(1));
@@ -276,19 +281,29 @@ describe("drawing", () => {
       expect([picker().style.width, picker().style.height]).toEqual(["640px", "310px"]);
       if (pickerOpen) tap(screen.getByRole("button", { name: "Black" }));
       await send();
+      // Sent cut to the photo, as much of it as the turned surface shows.
       expect(readSketch(app.posted()[0]!.operation.attachment!.img)).toEqual({
-        width: 640,
+        width: 360,
         height: 310,
         painted: [
-          { op: "paper", color: "#ffffff", rect: [0, 0, 640, 310] },
-          { op: "image", src: pictureAddress(photo(720, 960)), rect: [0, 0, 360, 480] },
-          expect.objectContaining({
-            op: "line",
-            points: [
-              [10, 500],
-              [300, 580],
+          {
+            op: "part",
+            from: [0, 0, 360, 310],
+            rect: [0, 0, 360, 310],
+            of: [
+              { op: "paper", color: "#ffffff", rect: [0, 0, 640, 310] },
+              { op: "image", src: pictureAddress(photo(720, 960)), rect: [0, 0, 360, 480] },
+              expect.objectContaining({
+                op: "line",
+                points: [
+                  [10, 500],
+                  [300, 580],
+                ],
+              }),
+              // Beside the photo, outside what is sent.
+              { op: "paper", color: VEIL, rect: [360, 0, 280, 310] },
             ],
-          }),
+          },
         ],
       });
     },
@@ -378,10 +393,10 @@ describe("colours", () => {
 describe("photos", () => {
   it.each([
     // [what, photo size, where it lies on the 360 x 590 surface]
-    ["a tall photo runs past the bottom", [720, 1600], [0, 0, 360, 800]],
-    ["a wide photo leaves space below", [1600, 800], [0, 0, 360, 180]],
+    ["a tall photo fits the height, in the middle across", [720, 1600], [47.25, 0, 265.5, 590]],
+    ["a wide photo fits the width, at the top", [1600, 800], [0, 0, 360, 180]],
     ["a small photo is scaled up", [180, 100], [0, 0, 360, 200]],
-  ] as const)("%s: scaled to the width, top left at the top left", async (_what, size, at) => {
+  ] as const)("%s, keeping its shape", async (_what, size, at) => {
     const app = start();
     const log = captureLog();
     openSketch("g1");
@@ -405,7 +420,7 @@ describe("photos", () => {
     });
     expect(log).toContainEqual({
       level: LogLevel.Info,
-      message: `Sketch photo: ${size[0]}x${size[1]}, scaled to ${at[2]}x${at[3]}`,
+      message: `Sketch photo: ${size[0]}x${size[1]}, scaled to ${Math.round(at[2])}x${at[3]}`,
     });
   });
 
@@ -424,11 +439,11 @@ describe("photos", () => {
     expect(
       app.fake.callsTo("camera.getPicture").map((c) => (c[0] as { source: string }).source),
     ).toEqual(["camera", "album"]);
-    expect(shown().painted.map((p) => (p.op === "image" ? p.src : p.op))).toEqual([
-      "paper",
-      pictureAddress(photo(200, 100)),
-      "line",
-    ]);
+    expect(
+      ops(shown().painted).map((op, i) =>
+        op === "image" ? (shown().painted[i] as { src: string }).src : op,
+      ),
+    ).toEqual(["paper", pictureAddress(photo(200, 100)), "line", "veil"]);
   });
 
   it("no picture (cancelled) is logged as an error and leaves the drawing as it was", async () => {
@@ -461,14 +476,15 @@ describe("photos", () => {
     expect(lines(shown())).toEqual([]);
   });
 
-  it("a conversation picture is stretched over the whole surface", () => {
+  it("a conversation picture keeps its shape over the surface", () => {
     start();
     const picture = `data:image/png;base64,${photo(50, 400)}`;
     openSketch("g1", picture);
+    // 50 x 400 fits the 590 px height: 73.75 px wide, in the middle across.
     expect(shown().painted[1]).toEqual({
       op: "image",
       src: picture,
-      rect: [0, 0, WIDTH, FOOTER_TOP],
+      rect: [(WIDTH - 73.75) / 2, 0, 73.75, FOOTER_TOP],
     });
     // The next opening without a picture starts blank again.
     tap(button("Back"));
@@ -478,9 +494,47 @@ describe("photos", () => {
 });
 
 describe("sending", () => {
-  it("an untouched surface still sends a blank picture; the conversation is drawn with force", async () => {
+  it("an untouched surface sends nothing, and Send and Undo rest until there is a stroke", async () => {
     const app = start();
     openSketch("g1");
+    expect(button("Send").getAttribute("aria-disabled")).toBe("true");
+    expect(button("Undo").getAttribute("aria-disabled")).toBe("true");
+    await send();
+    expect(app.posted()).toEqual([]);
+    expect(kestro().postMan.p_backlog).toEqual([]);
+    expect(dialogShown()).toBe(true);
+    expect(app.fake.shownDialogs).toEqual([]);
+  });
+
+  it("Undo takes the last stroke back, then the one before", () => {
+    start();
+    openSketch("g1");
+    draw([
+      [10, 10],
+      [20, 20],
+    ]);
+    draw([
+      [30, 30],
+      [40, 40],
+    ]);
+    expect(button("Undo").getAttribute("aria-disabled")).toBe("false");
+    const lines = () => shown().painted.filter((p) => p.op === "line").length;
+    expect(lines()).toBe(2);
+    tap(button("Undo"));
+    expect(lines()).toBe(1);
+    tap(button("Undo"));
+    expect(shown().painted.map((p) => p.op)).toEqual(["paper"]);
+    expect(button("Undo").getAttribute("aria-disabled")).toBe("true");
+    expect(button("Send").getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("a drawing is sent as a picture of the whole surface; the conversation is drawn with force", async () => {
+    const app = start();
+    openSketch("g1");
+    draw([
+      [5, 5],
+      [6, 6],
+    ]);
     await send();
     expect(app.posted()).toHaveLength(1);
     const { groupid, operation } = app.posted()[0]!;
@@ -495,7 +549,11 @@ describe("sending", () => {
     expect(readSketch(operation.attachment!.img)).toEqual({
       width: WIDTH,
       height: FOOTER_TOP,
-      painted: [{ op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] }],
+      painted: [
+        { op: "paper", color: "#ffffff", rect: [0, 0, WIDTH, FOOTER_TOP] },
+        expect.objectContaining({ op: "dot" }),
+        expect.objectContaining({ op: "line" }),
+      ],
     });
     expect(app.payloads.at(-1)).toMatchObject({ force: true, showLoader: false });
     expect(app.payloads.at(-1)!.group.getId()).toBe("g1");
@@ -516,8 +574,13 @@ describe("sending", () => {
     ]);
     await send();
     const sent = readSketch(app.posted()[0]!.operation.attachment!.img);
-    // As painted live: the dot where the finger came down, then the line.
-    expect(sent.painted.map((p) => p.op)).toEqual(["paper", "image", "dot", "line"]);
+    // Cut to the photo's 360 x 200, as painted live: the dot where the finger came down, then
+    // the line.
+    expect([sent.width, sent.height]).toEqual([360, 200]);
+    const [part] = sent.painted;
+    if (part?.op !== "part") throw new Error(`sent whole: ${JSON.stringify(sent.painted)}`);
+    expect(part.from).toEqual([0, 0, 360, 200]);
+    expect(ops(part.of)).toEqual(["paper", "image", "veil", "dot", "line"]);
   });
 
   it("opened again for another group, sends to that group and not the first", async () => {
@@ -526,6 +589,10 @@ describe("sending", () => {
     tap(button("Back"));
     expect(kestro().postMan.p_backlog).toEqual([]);
     openSketch("g2");
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
     await send();
     expect(app.posted().map((p) => p.groupid)).toEqual(["g2"]);
     expect(kestro().postMan.p_backlog.map((e) => e.groupid)).toEqual(["g2"]);
@@ -549,6 +616,10 @@ describe("sending", () => {
   it("a surface that cannot be read (a foreign picture taints it) is refused like no surface", async () => {
     const app = start();
     openSketch("g1");
+    draw([
+      [1, 1],
+      [2, 2],
+    ]);
     vi.spyOn(HTMLCanvasElement.prototype, "toDataURL").mockImplementation(() => {
       throw new DOMException("Tainted canvases may not be exported.", "SecurityError");
     });

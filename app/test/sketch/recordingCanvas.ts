@@ -6,6 +6,8 @@
 export type Painted =
   | { op: "paper"; color: string; rect: number[] }
   | { op: "image"; src: string; rect: number[] }
+  /** A part of another canvas, `from` in its pixels, with what that canvas showed. */
+  | { op: "part"; from: number[]; rect: number[]; of: Painted[] }
   | { op: "line"; color: string; width: number; shadowBlur: number; points: number[][] }
   | { op: "dot"; color: string; width: number; at: number[] };
 
@@ -55,8 +57,13 @@ function contextFor(canvas: HTMLCanvasElement): object {
     },
     fillRect: (x: number, y: number, w: number, h: number) =>
       void list.push({ op: "paper", color: state.fillStyle, rect: [x, y, w, h] }),
-    drawImage(image: unknown, x: number, y: number, w: number, h: number) {
-      list.push({ op: "image", src: sourceOf(image), rect: [x, y, w, h] });
+    drawImage(image: unknown, ...n: number[]) {
+      if (n.length === 8) {
+        const of = image instanceof HTMLCanvasElement ? [...(painted.get(image) ?? [])] : [];
+        list.push({ op: "part", from: n.slice(0, 4), rect: n.slice(4), of });
+      } else {
+        list.push({ op: "image", src: sourceOf(image), rect: n.slice(0, 4) });
+      }
     },
     beginPath: () => void (path = { points: [], arc: null }),
     moveTo: (x: number, y: number) => void path.points.push([x, y]),

@@ -297,17 +297,30 @@ export async function memberNamesOf(db: Db, phid: string): Promise<Map<string, s
 }
 
 /**
- * A member's own name changed: each of their groups' minor tag rises, so that a client holding
- * the group's tags learns of it. The time of change stays, since no news came to the group.
+ * A member's own name changed: each of their groups' minor tag rises and every fellow member's
+ * group list version moves on, so that a client holding the tags or the list learns of it. The
+ * time of change stays, since no news came to the group. Answers the groups, for the live news.
  */
-export async function raiseMinorTagsOf(trx: Transaction<DB>, phid: string): Promise<void> {
+export async function raiseMinorTagsOf(
+  trx: Transaction<DB>,
+  dialect: Dialect,
+  phid: string,
+): Promise<string[]> {
+  const groups = await trx
+    .selectFrom("group_members")
+    .select("group_id")
+    .where("phid", "=", phid)
+    .orderBy("group_id")
+    .execute();
+  const ids = groups.map((g) => g.group_id);
+  if (ids.length === 0) return [];
   await trx
     .updateTable("groups")
     .set((eb) => ({ minortag: eb("minortag", "+", 1) }))
-    .where("id", "in", (eb) =>
-      eb.selectFrom("group_members").select("group_id").where("phid", "=", phid),
-    )
+    .where("id", "in", ids)
     .execute();
+  for (const id of ids) await bumpListVersions(trx, dialect, id);
+  return ids;
 }
 
 // Members come folded into one text per group (E.164 holds no comma): a row per member would

@@ -49,7 +49,7 @@ const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
 // Goes up whenever the group record's form changes, so no validator of the old form matches.
-const LIST_FORM = "g1";
+const LIST_FORM = "g2";
 
 export class GroupService {
   private readonly batches: PostBatches;
@@ -72,10 +72,7 @@ export class GroupService {
     // First, so that the minor tags listed already count the shares that have just ended.
     await this.deps.location.endSharesOf(caller);
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
-    // A name tells that the number has an account: only names of members the caller knows.
-    const named = await repo.memberNamesOf(db, caller.phid);
-    const known = await this.knownAmong(caller, [...named.keys()]);
-    const names = new Map([...named].filter(([phid]) => known.has(phid)));
+    const names = await this.memberNamesFor(caller);
     const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
@@ -199,6 +196,18 @@ export class GroupService {
     const registered = (await identity.accountsOf(db, members)).map((a) => a.phid);
     const known = await this.knownAmong(caller, registered);
     return members.filter((phid) => !known.has(phid));
+  }
+
+  /**
+   * The names fellow members gave themselves, as the caller may see them: like a picture, only
+   * of members the caller knows other than by having added the number (a number typed in must
+   * not tell whose it is), and always the caller's own.
+   */
+  /** A name tells that the number has an account: only names of members the caller knows. */
+  private async memberNamesFor(caller: Caller): Promise<Map<string, string>> {
+    const named = await repo.memberNamesOf(this.deps.db, caller.phid);
+    const known = await this.knownAmong(caller, [...named.keys()]);
+    return new Map([...named].filter(([phid]) => known.has(phid)));
   }
 
   async profilePicture(caller: Caller, groupId: string, phid: string): Promise<string> {

@@ -243,14 +243,16 @@ export class IdentityService {
     return { sessionId };
   }
 
-  async updateProfile(caller: Caller, changes: ProfileChanges): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /** Stores the changes; answers the groups whose records now show another name. */
+  async updateProfile(caller: Caller, changes: ProfileChanges): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
       const before = changes.name === undefined ? undefined : await repo.nameOf(trx, caller.userId);
       await repo.updateProfile(trx, caller.userId, changes);
       // Other members see the name in the group records; their tags tell them to look again.
       if (before !== undefined && before !== changes.name) {
-        await raiseMinorTagsOf(trx, caller.phid);
+        return raiseMinorTagsOf(trx, this.deps.storage.dialect, caller.phid);
       }
+      return [];
     });
   }
 

@@ -13,7 +13,9 @@ export const myProfileRoutes: RouteModule = {
       { bodyLimit: 3 * MAX_PICTURE + 4096 },
       async (request) => {
         const changes = profileChanges(fieldsOf(request.body));
-        await app.services.identity.updateProfile(request.caller, changes);
+        const renamedIn = await app.services.identity.updateProfile(request.caller, changes);
+        // Committed: the fellow members' apps hear of the new name at once.
+        if (renamedIn.length > 0) await app.services.groups.groupsChanged(renamedIn);
         return {};
       },
     );

@@ -1,7 +1,9 @@
-// The picture of an entry: wiggles whenever the entry is drawn; a long press toggles the wiggle,
-// the frame and the "Edit" option, which opens the sketch page over this picture.
+// The picture of an entry: wiggles whenever the entry is drawn; a tap shows it full screen (with
+// "Edit" there); a long press toggles the wiggle, the frame and the "Edit" option, which opens
+// the sketch page over this picture.
 import React from "react";
 import { Touchlet } from "../../ui/Touchlet.tsx";
+import { PictureViewer } from "./PictureViewer.tsx";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestro.ts";
 
@@ -15,6 +17,7 @@ interface State {
   framed: boolean;
   editShown: boolean;
   editPressed: boolean;
+  fullScreen: boolean;
 }
 
 const EDIT_PRESSED_MS = 150;
@@ -22,7 +25,13 @@ const EDIT_PRESSED_MS = 150;
 export class PictureBlock extends React.Component<Props, State> {
   static override contextType = KestroContext;
   declare context: Kestro;
-  override state: State = { wiggle: true, framed: true, editShown: false, editPressed: false };
+  override state: State = {
+    wiggle: true,
+    framed: true,
+    editShown: false,
+    editPressed: false,
+    fullScreen: false,
+  };
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   override componentDidUpdate(prev: Props): void {
@@ -38,21 +47,25 @@ export class PictureBlock extends React.Component<Props, State> {
     this.setState((s) => ({ wiggle: !s.wiggle, framed: !s.framed, editShown: !s.editShown }));
   };
 
+  private edit(): void {
+    this.context.conversation.changePage("canvasPage", {
+      groupid: this.props.groupid,
+      imageid: this.props.img,
+      transition: "fade",
+    });
+  }
+
   private onEdit = (): void => {
     this.setState({ editPressed: true });
     this.timer = setTimeout(() => {
       this.timer = null;
       this.setState({ editPressed: false });
-      this.context.conversation.changePage("canvasPage", {
-        groupid: this.props.groupid,
-        imageid: this.props.img,
-        transition: "fade",
-      });
+      this.edit();
     }, EDIT_PRESSED_MS);
   };
 
   override render(): React.ReactNode {
-    const { wiggle, framed, editShown, editPressed } = this.state;
+    const { wiggle, framed, editShown, editPressed, fullScreen } = this.state;
     return (
       <div className="chat-picture">
         <Touchlet
@@ -62,6 +75,7 @@ export class PictureBlock extends React.Component<Props, State> {
           alt="Picture"
           pressDelay={1000}
           onPress={this.onPress}
+          onTap={() => this.setState({ fullScreen: true })}
         />
         <Touchlet
           component="button"
@@ -71,6 +85,16 @@ export class PictureBlock extends React.Component<Props, State> {
         >
           Edit
         </Touchlet>
+        {fullScreen && (
+          <PictureViewer
+            img={this.props.img}
+            onClose={() => this.setState({ fullScreen: false })}
+            onEdit={() => {
+              this.setState({ fullScreen: false });
+              this.edit();
+            }}
+          />
+        )}
       </div>
     );
   }

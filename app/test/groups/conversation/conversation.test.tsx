@@ -601,6 +601,34 @@ describe("entries", () => {
     off();
   });
 
+  it("a tap on a picture shows it full screen with Edit; Escape or Back closes it", async () => {
+    const img = "data:image/png;base64,iVBORw0KGgo=";
+    pages.push({ transactions: [message(T0, ANNA, "look", { attachment: { img } })] });
+    open();
+    await settle();
+    const viewer = () => document.querySelector<HTMLElement>("[role=dialog][aria-label=Picture]");
+    tap(page().getByRole("button", { name: "Picture" }));
+    expect(viewer()!.querySelector("img")!.getAttribute("src")).toBe(img);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(viewer()).toBeNull();
+    tap(page().getByRole("button", { name: "Picture" }));
+    act(() => within(viewer()!).getByRole("button", { name: "Back" }).click());
+    expect(viewer()).toBeNull();
+
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
+    const changes: [string, unknown][] = [];
+    const off = onPageEvents({
+      beforeChange: (pageId, options) => changes.push([pageId, options]),
+    });
+    tap(page().getByRole("button", { name: "Picture" }));
+    act(() => within(viewer()!).getByRole("button", { name: "Edit" }).click());
+    expect(viewer()).toBeNull();
+    expect(changes).toEqual([["canvasPage", { groupid: G, imageid: img, transition: "fade" }]]);
+    off();
+  });
+
   it.each([
     ["the own number as stored", OWN_PHID, true],
     ["the own number without its +", OWN_PHID.slice(1), true],
