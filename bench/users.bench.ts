@@ -5,7 +5,7 @@
 // and its latency counts from that planned time, so a service that falls behind shows it.
 // The service is `npm start`'s own entry (server/src/main.ts) in a child process with the
 // node's settings (KESTRO_WORKERS, KESTRO_DB_POOL from BENCH_WORKERS, BENCH_DB_POOL); load comes
-// from worker threads. BENCH_USERS (levels, default 2500,5000,10000,20000), BENCH_USERS_SECONDS
+// from worker threads. BENCH_USERS (levels, default 2500,5000,10000,15000,20000), BENCH_USERS_SECONDS
 // (per level, default 15), BENCH_LOAD_THREADS (default 4), BENCH_GROUPS_PER_USER (default 4).
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
@@ -19,7 +19,7 @@ import { sql } from "kysely";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import { hashSecret } from "../server/src/identity/secrets.ts";
 
-const LEVELS = (process.env.BENCH_USERS ?? "2500,5000,10000,20000").split(",").map(Number);
+const LEVELS = (process.env.BENCH_USERS ?? "2500,5000,10000,15000,20000").split(",").map(Number);
 const SECONDS = Number(process.env.BENCH_USERS_SECONDS ?? 15);
 const THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 const GROUPS_PER_USER = Number(process.env.BENCH_GROUPS_PER_USER ?? 4);

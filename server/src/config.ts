@@ -1,4 +1,5 @@
 // Service settings, read once from the environment; everything else receives a Config.
+import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
 import { loadLimits, type Limits } from "./limits.ts";
@@ -46,6 +47,10 @@ export interface Config {
    * is not "production", so a production service never offers it.
    */
   testClock: boolean;
+  /** Service processes on PostgreSQL (SQLite runs one). */
+  workers: number;
+  /** PostgreSQL connections per process. */
+  dbPool: number;
   /** Answers slower than this are logged at the default level. */
   slowMs: number;
   /** How often an open live stream gets a keep-alive comment (and its session is checked). */
@@ -131,6 +136,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KESTRO_TEST_CLOCK !== undefined &&
       parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
     slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
+    workers: positive(
+      parseWhole(env.KESTRO_WORKERS, os.availableParallelism(), "KESTRO_WORKERS"),
+      "KESTRO_WORKERS",
+    ),
+    dbPool: positive(parseWhole(env.KESTRO_DB_POOL, 10, "KESTRO_DB_POOL"), "KESTRO_DB_POOL"),
     liveKeepAliveMs: positive(
       parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
       "KESTRO_LIVE_KEEPALIVE_MS",

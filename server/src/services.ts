@@ -42,7 +42,12 @@ export function createServices(
   const { storage, clock, config } = deps;
   const { db, dialect } = storage;
   const news = new LiveNews({ db, dialect, bus: live.bus, log });
-  const sessions = new SessionService({ db, clock, perUser: config.limits.sessionsPerUser });
+  const sessions = new SessionService({
+    db,
+    dialect,
+    clock,
+    perUser: config.limits.sessionsPerUser,
+  });
   const identity = new IdentityService({
     storage,
     clock,

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { CompiledQuery, sql } from "kysely";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { boundingBox } from "../src/location/geo.ts";
-import { liveInBox } from "../src/incidents/repository.ts";
+import { liveInBox, liveNear } from "../src/incidents/repository.ts";
 import { NEARBY_MILES } from "../src/incidents/service.ts";
 import { METRES_PER_MILE } from "../src/location/geo.ts";
 
-// The nearby search must narrow by the area index in every shape its box takes, never scan.
+// The nearby search must narrow by an index in every shape its area takes, never scan: the
+// spatial index, and the latitude/longitude one where there is no spatial index.
 describeEachDatabase("nearby incidents query plan", (database) => {
   let t: TestApp;
   beforeEach(async () => {
@@ -15,6 +16,13 @@ describeEachDatabase("nearby incidents query plan", (database) => {
   afterEach(async () => {
     await t.close();
   });
+  const planOf = async (query: { sql: string; parameters: readonly unknown[] }) => {
+    const explain = t.storage.dialect === "sqlite" ? "explain query plan " : "explain ";
+    const plan = await t.storage.db.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(explain + query.sql, [...query.parameters]),
+    );
+    return plan.rows.map((r) => String(r.detail ?? r["QUERY PLAN"])).join("\n");
+  };
 
   it.each([
     ["in the open", { lat: 47.6, lng: -122.3 }],
@@ -39,16 +47,19 @@ describeEachDatabase("nearby incidents query plan", (database) => {
         .values(rows.slice(i, i + 500))
         .execute();
     await sql`analyze`.execute(db);
+    expect(t.storage.spatial).toBe(true);
+    const near = liveNear(t.storage, centre, NEARBY_MILES * METRES_PER_MILE, Date.now()).compile();
+    const spatial = await planOf(near);
+    expect(spatial).toMatch(
+      t.storage.dialect === "sqlite" ? /VIRTUAL TABLE INDEX \d+:[A-Za-z0-9]/ : /incidents_space/,
+    );
+    expect(spatial).not.toMatch(/^SCAN incidents$|Seq Scan/m);
     const query = liveInBox(
       db,
       boundingBox(centre, NEARBY_MILES * METRES_PER_MILE),
       Date.now(),
     ).compile();
-    const explain = t.storage.dialect === "sqlite" ? "explain query plan " : "explain ";
-    const plan = await db.executeQuery<Record<string, unknown>>(
-      CompiledQuery.raw(explain + query.sql, [...query.parameters]),
-    );
-    const text = plan.rows.map((r) => String(r.detail ?? r["QUERY PLAN"])).join("\n");
+    const text = await planOf(query);
     expect(text).toMatch(/incidents_area/);
     expect(text).not.toMatch(/^SCAN incidents$|Seq Scan/m);
   });

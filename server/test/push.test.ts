@@ -7,6 +7,7 @@ import { startFakeFcm, type FakeFcm } from "./push-fake.ts";
 function recordingLog() {
   const lines: unknown[][] = [];
   const log = {
+    debug: (...a: unknown[]) => lines.push(a),
     info: (...a: unknown[]) => lines.push(a),
     warn: (...a: unknown[]) => lines.push(a),
   } as unknown as FastifyBaseLogger;
@@ -86,7 +87,7 @@ describe("push sender", () => {
     expect(JSON.stringify(lines)).not.toMatch(/device-token/);
   });
 
-  it("logs by default, without device tokens", async () => {
+  it("logs by default (at debug), without device tokens", async () => {
     const { log, lines } = recordingLog();
     await createPushSender(loadConfig({}), log).send(devices, payload);
     expect(lines).toEqual([

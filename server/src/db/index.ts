@@ -4,16 +4,19 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import type { DB } from "./schema.ts";
 import type { Dialect } from "./dialect.ts";
 import { migrate } from "./migrations/index.ts";
+import { preparedName } from "./hot.ts";
 
 export type { Dialect } from "./dialect.ts";
 
 export interface Storage {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** Whether the incidents' spatial index is there (PostgreSQL without `cube` goes without). */
+  spatial: boolean;
   /** PostgreSQL only: a connection of its own for LISTEN, and this database's news channel. */
   listen?: { client(): pg.Client; channel: string };
   close(): Promise<void>;
@@ -46,13 +49,14 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
         client.release();
       }
     }
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
     // Processes on one schema share news; another schema on the same database is another app.
     const { rows } = await pool.query<{ schema: string }>("select current_schema() as schema");
     const channel = `kestro_news_${(rows[0]?.schema ?? "public").replace(/[^a-z0-9_]/g, "_")}`;
     storage = {
       db,
       dialect: "postgres",
+      spatial: false,
       listen: { client: () => new pg.Client(connection), channel },
       close: () => db.destroy(),
     };
@@ -67,12 +71,44 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     const db = new Kysely<DB>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    storage = { db, dialect: "sqlite", close: () => db.destroy() };
+    storage = { db, dialect: "sqlite", spatial: false, close: () => db.destroy() };
   } else {
     throw new Error("DATABASE_URL must start with sqlite: or postgres://");
   }
   await migrate(storage.db, storage.dialect);
+  const index =
+    storage.dialect === "postgres"
+      ? sql<{ found: boolean }>`select to_regclass('incidents_space') is not null as found`
+      : sql<{
+          found: boolean;
+        }>`select count(*) > 0 as found from sqlite_master where name = 'incidents_space'`;
+  storage.spatial = Boolean((await index.execute(storage.db)).rows[0]?.found);
   return storage;
+}
+
+// Hot statements (hot.ts) go to pg by name, so each connection prepares them once.
+function namingStatements(pool: pg.Pool): pg.Pool {
+  // One wrapper per connection, so Kysely, which keys its connections by client, reuses them.
+  const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const connect = async () => {
+    const client = await pool.connect();
+    const known = wrapped.get(client);
+    if (known) return known;
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const wrapper = Object.assign(Object.create(client) as pg.PoolClient, {
+      query: (text: unknown, values?: unknown) => {
+        const name = typeof text === "string" ? preparedName(text) : undefined;
+        return name ? query({ name, text, values }) : query(text, values);
+      },
+      release: (err?: Error | boolean) => client.release(err),
+    });
+    wrapped.set(client, wrapper);
+    return wrapper;
+  };
+  return Object.assign(Object.create(pool) as pg.Pool, {
+    connect,
+    end: () => pool.end(),
+  });
 }
 
 function quoteIdent(name: string): string {

@@ -5,6 +5,7 @@ import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Clock } from "../clock.ts";
 import { newObjectId, newObjectIdAfter } from "../ids.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -18,20 +19,21 @@ export interface LockedGroup {
  * Takes the group's row lock (PostgreSQL; SQLite has one writer at a time anyway) and reads it,
  * only when `phid` is a member. Undefined for an unknown group or a non-member.
  */
+const LOCK_GROUP = hotStatement(
+  "lock_group",
+  (p, dialect) => `select groups.id, groups.title, groups.maxtag from groups
+    join group_members on group_members.group_id = groups.id
+    where groups.id = ${p(1)} and group_members.phid = ${p(2)}
+    ${dialect === "postgres" ? "for update of groups, group_members" : ""}`,
+);
+
 export async function lockGroupForMember(
   trx: Transaction<DB>,
   dialect: Dialect,
   groupId: string,
   phid: string,
 ): Promise<LockedGroup | undefined> {
-  return trx
-    .selectFrom("groups")
-    .innerJoin("group_members", "group_members.group_id", "groups.id")
-    .select(["groups.id", "groups.title", "groups.maxtag"])
-    .where("groups.id", "=", groupId)
-    .where("group_members.phid", "=", phid)
-    .$if(dialect === "postgres", (q) => q.forUpdate())
-    .executeTakeFirst();
+  return (await runHot<LockedGroup>(trx, dialect, LOCK_GROUP, [groupId, phid]))[0];
 }
 
 export interface NewTransaction {
@@ -45,8 +47,20 @@ export interface NewTransaction {
  * Appends a transaction to a locked group and moves its maxtag and last_modified to it.
  * Answers the new id, or undefined when (group, phid, postid) is stored already.
  */
+const INSERT_TRANSACTION = hotStatement(
+  "insert_transaction",
+  (p) => `insert into group_transactions (id, group_id, phid, postid, operation, created_at)
+    values (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)}, ${p(5)}, ${p(6)})
+    on conflict (group_id, phid, postid) do nothing returning id`,
+);
+const MOVE_MAXTAG = hotStatement(
+  "move_maxtag",
+  (p) => `update groups set maxtag = ${p(1)}, last_modified = ${p(2)} where id = ${p(3)}`,
+);
+
 export async function appendTransaction(
   trx: Transaction<DB>,
+  dialect: Dialect,
   clock: Clock,
   group: LockedGroup,
   tx: NewTransaction,
@@ -54,25 +68,16 @@ export async function appendTransaction(
   const now = clock.now();
   const id = newObjectIdAfter(clock, group.maxtag);
   const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
-  const inserted = await trx
-    .insertInto("group_transactions")
-    .values({
-      id,
-      group_id: group.id,
-      phid: tx.phid,
-      postid: tx.postid,
-      operation,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.columns(["group_id", "phid", "postid"]).doNothing())
-    .returning("id")
-    .executeTakeFirst();
-  if (!inserted) return undefined;
-  await trx
-    .updateTable("groups")
-    .set({ maxtag: id, last_modified: now })
-    .where("id", "=", group.id)
-    .execute();
+  const inserted = await runHot<{ id: string }>(trx, dialect, INSERT_TRANSACTION, [
+    id,
+    group.id,
+    tx.phid,
+    tx.postid,
+    operation,
+    now,
+  ]);
+  if (inserted.length === 0) return undefined;
+  await runHot(trx, dialect, MOVE_MAXTAG, [id, now, group.id]);
   group.maxtag = id;
   return id;
 }
@@ -82,62 +87,6 @@ export type Appended =
   | { outcome: "stored"; id: string; title: string }
   | { outcome: "repeat"; title: string }
   | { outcome: "behind"; title: string; maxtag: string };
-
-/**
- * PostgreSQL: `appendTransaction` for a member as one statement, so the group's row lock lasts
- * one round trip instead of a whole transaction's (every post to a group queues on it). The id
- * is made before the lock is held, so a newer one may have landed meanwhile: then nothing is
- * stored ("behind", with the newer id) and the caller tries again past it. Undefined for a
- * non-member. The member's row is locked with the group's: a leave that commits while this
- * waits then drops the row, where a plain EXISTS would still see it.
- */
-export async function appendInOneStatement(
-  db: Kysely<DB>,
-  clock: Clock,
-  groupId: string,
-  tx: NewTransaction,
-  after?: string,
-): Promise<Appended | undefined> {
-  const now = clock.now();
-  const id = after === undefined ? newObjectId(clock) : newObjectIdAfter(clock, after);
-  const operation = JSON.stringify({ ...tx.operation, created: { $date: now } });
-  const { rows } = await sql<{
-    title: string;
-    maxtag: string;
-    inserted: string | null;
-    late: boolean;
-  }>`
-    WITH g AS (
-      SELECT groups.id, groups.title, groups.maxtag FROM groups
-      JOIN group_members m ON m.group_id = groups.id AND m.phid = ${tx.phid}
-      WHERE groups.id = ${groupId}
-      FOR UPDATE
-    ), ins AS (
-      INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
-      SELECT ${id}, g.id, ${tx.phid}, ${tx.postid}, ${operation}, ${now} FROM g
-      WHERE g.maxtag < ${id}
-      ON CONFLICT (group_id, phid, postid) DO NOTHING
-      RETURNING id
-    ), upd AS (
-      UPDATE groups SET maxtag = ins.id, last_modified = ${now} FROM ins
-      WHERE groups.id = ${groupId} RETURNING groups.id
-    ), ver AS (
-      INSERT INTO group_list_versions (phid, version)
-      SELECT m.phid, 1 FROM group_members m
-      WHERE m.group_id = ${groupId} AND EXISTS (SELECT 1 FROM ins)
-      ORDER BY m.phid
-      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
-      RETURNING 1
-    )
-    SELECT g.title, g.maxtag, (SELECT id FROM ins) AS inserted, g.maxtag >= ${id} AS late
-    FROM g`.execute(db);
-  const row = rows[0];
-  if (!row) return undefined;
-  if (row.inserted !== null) return { outcome: "stored", id: row.inserted, title: row.title };
-  return row.late
-    ? { outcome: "behind", title: row.title, maxtag: row.maxtag }
-    : { outcome: "repeat", title: row.title };
-}
 
 /** True when the phone identifier (E.164, as stored in users.phid) is a member of the group. */
 export async function isMember(db: Db, groupId: string, phid: string): Promise<boolean> {
@@ -352,7 +301,11 @@ export async function memberNamesOf(db: Db, phid: string): Promise<Map<string, s
  * group list version moves on, so that a client holding the tags or the list learns of it. The
  * time of change stays, since no news came to the group. Answers the groups, for the live news.
  */
-export async function raiseMinorTagsOf(trx: Transaction<DB>, phid: string): Promise<string[]> {
+export async function raiseMinorTagsOf(
+  trx: Transaction<DB>,
+  dialect: Dialect,
+  phid: string,
+): Promise<string[]> {
   const groups = await trx
     .selectFrom("group_members")
     .select("group_id")
@@ -366,34 +319,36 @@ export async function raiseMinorTagsOf(trx: Transaction<DB>, phid: string): Prom
     .set((eb) => ({ minortag: eb("minortag", "+", 1) }))
     .where("id", "in", ids)
     .execute();
-  for (const id of ids) await bumpListVersions(trx, id);
+  for (const id of ids) await bumpListVersions(trx, dialect, id);
   return ids;
 }
 
+// Members come folded into one text per group (E.164 holds no comma): a row per member would
+// cost more to read than the whole query.
+const GROUPS_OF = hotStatement(
+  "groups_of",
+  (p, dialect) => `select groups.id, groups.title, groups.maxtag, groups.minortag,
+      groups.last_modified,
+      (select ${dialect === "postgres" ? "string_agg(m.phid, ',' order by m.join_tid)" : "group_concat(m.phid, ',' order by m.join_tid)"}
+        from group_members m where m.group_id = groups.id) as members
+    from group_members mine join groups on groups.id = mine.group_id
+    where mine.phid = ${p(1)}
+    order by groups.last_modified desc, groups.id desc`,
+);
+
 /** The groups a number belongs to with their members, most recently changed first. */
 export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
-  // Members come folded into one text per group (E.164 holds no comma): a row per member
-  // would cost more to read than the whole query.
-  const members =
-    dialect === "postgres"
-      ? sql<string>`(select string_agg(m.phid, ',' order by m.join_tid) from group_members m where m.group_id = groups.id)`
-      : sql<string>`(select group_concat(m.phid, ',' order by m.join_tid) from group_members m where m.group_id = groups.id)`;
-  const rows = await db
-    .selectFrom("group_members as mine")
-    .innerJoin("groups", "groups.id", "mine.group_id")
-    .select([
-      "groups.id",
-      "groups.title",
-      "groups.maxtag",
-      "groups.minortag",
-      "groups.last_modified",
-      members.as("members"),
-    ])
-    .where("mine.phid", "=", phid)
-    .orderBy("groups.last_modified", "desc")
-    .orderBy("groups.id", "desc")
-    .execute();
-  return rows.map((r) => ({ ...r, members: r.members ? r.members.split(",") : [] }));
+  const rows = await runHot<Omit<GroupRow, "members"> & { members: string | null }>(
+    db,
+    dialect,
+    GROUPS_OF,
+    [phid],
+  );
+  return rows.map((r) => ({
+    ...r,
+    last_modified: Number(r.last_modified),
+    members: r.members ? r.members.split(",") : [],
+  }));
 }
 
 /** How many of these numbers belong to the group. */
@@ -422,6 +377,32 @@ export interface PageEntry {
 /** Operations up to this size come with their page's first query; 1,001 of them stay within a page's default budget. */
 const INLINE_BYTES = 16 * 1024;
 
+// The four shapes of a page: with or without each bound. Membership rides along as EXISTS; a
+// bound of min reaches down to the newest transaction at or below it, so it rides along as
+// `previous`. PostgreSQL reads a stored text's size without unpacking it; SQLite's length
+// counts characters, which for the ASCII of pictures and ids is their bytes.
+const PAGES = new Map(
+  (["", "max", "min", "max,min"] as const).map((shape) => [
+    shape,
+    hotStatement(`page_${shape.replace(",", "_") || "newest"}`, (p, dialect) => {
+      const size = dialect === "postgres" ? "octet_length(operation)" : "length(operation)";
+      const hasMax = shape.includes("max");
+      const max = hasMax ? ` and id <= ${p(4)}` : "";
+      const min = shape.includes("min")
+        ? ` and id >= coalesce((select max(id) from group_transactions
+            where group_id = ${p(1)} and id <= ${p(hasMax ? 5 : 4)}), '')`
+        : "";
+      return `select id, ${size} as bytes,
+          case when ${size} <= ${INLINE_BYTES} then operation end as operation
+        from group_transactions
+        where group_id = ${p(1)}
+          and exists (select phid from group_members
+            where group_members.group_id = ${p(1)} and group_members.phid = ${p(2)})${max}${min}
+        order by id desc limit ${p(3)}`;
+    }),
+  ]),
+);
+
 /**
  * The ids of a page of the group's conversation with each operation's size, newest first: the
  * `limit` newest transactions with min < id <= max, followed by at most one more row, the
@@ -438,37 +419,13 @@ export async function pageEntries(
   limit: number,
 ): Promise<PageEntry[]> {
   const { max, min } = bounds;
-  // PostgreSQL reads a stored text's size without unpacking it; SQLite's length counts
-  // characters, which for the ASCII of pictures and ids is their bytes.
-  const size =
-    dialect === "postgres" ? sql<number>`octet_length(operation)` : sql<number>`length(operation)`;
-  const small = sql<string | null>`case when ${size} <= ${INLINE_BYTES} then operation end`;
-  let q = db
-    .selectFrom("group_transactions")
-    .select(["id", size.as("bytes"), small.as("operation")])
-    .where("group_id", "=", groupId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom("group_members")
-          .select("phid")
-          .where("group_members.group_id", "=", groupId)
-          .where("group_members.phid", "=", memberPhid),
-      ),
-    )
-    .orderBy("id", "desc")
-    .limit(limit + 1);
-  if (max !== undefined) q = q.where("id", "<=", max);
-  if (min !== undefined) {
-    // Down to the newest transaction at or below min, so it rides along as `previous`.
-    const floor = db
-      .selectFrom("group_transactions")
-      .select((eb) => eb.fn.max("id").as("floor"))
-      .where("group_id", "=", groupId)
-      .where("id", "<=", min);
-    q = q.where("id", ">=", sql<string>`coalesce((${floor}), '')`);
-  }
-  const rows = await q.execute();
+  const shape = [max !== undefined ? "max" : "", min !== undefined ? "min" : ""]
+    .filter(Boolean)
+    .join(",") as "" | "max" | "min" | "max,min";
+  const params: unknown[] = [groupId, memberPhid, limit + 1];
+  if (max !== undefined) params.push(max);
+  if (min !== undefined) params.push(min);
+  const rows = await runHot<PageEntry>(db, dialect, PAGES.get(shape)!, params);
   return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes), operation: r.operation }));
 }
 
@@ -516,7 +473,17 @@ export async function groupTags(
 
 // Rows are taken in number order, so writers that share members never wait on each other in a
 // circle (PostgreSQL holds each row until the commit).
-const BUMP = sql`on conflict (phid) do update set version = group_list_versions.version + 1`;
+const BUMP_GROUP = hotStatement(
+  "bump_group",
+  (p) => `insert into group_list_versions (phid, version)
+    select phid, 1 from group_members where group_id = ${p(1)} order by phid
+    on conflict (phid) do update set version = group_list_versions.version + 1`,
+);
+const BUMP_ONE = hotStatement(
+  "bump_one",
+  (p) => `insert into group_list_versions (phid, version) values (${p(1)}, 1)
+    on conflict (phid) do update set version = group_list_versions.version + 1`,
+);
 
 /**
  * Moves on the group list version of every member of the group and of `others`, in the writer's
@@ -524,30 +491,114 @@ const BUMP = sql`on conflict (phid) do update set version = group_list_versions.
  */
 export async function bumpListVersions(
   trx: Transaction<DB>,
+  dialect: Dialect,
   groupId: string | null,
   others: readonly string[] = [],
 ): Promise<void> {
-  if (groupId !== null) {
-    await sql`
-      insert into group_list_versions (phid, version)
-      select phid, 1 from group_members where group_id = ${groupId} order by phid
-      ${BUMP}`.execute(trx);
-  }
-  const extra = [...new Set(others)].sort();
-  if (extra.length > 0) {
-    await sql`
-      insert into group_list_versions (phid, version)
-      values ${sql.join(extra.map((p) => sql`(${p}, 1)`))}
-      ${BUMP}`.execute(trx);
-  }
+  if (groupId !== null) await runHot(trx, dialect, BUMP_GROUP, [groupId]);
+  for (const phid of [...new Set(others)].sort()) await runHot(trx, dialect, BUMP_ONE, [phid]);
 }
 
+const LIST_VERSION = hotStatement(
+  "list_version",
+  (p) => `select version from group_list_versions where phid = ${p(1)}`,
+);
+
 /** The number's group list version; 0 before its first change. */
-export async function listVersion(db: Db, phid: string): Promise<number> {
-  const row = await db
-    .selectFrom("group_list_versions")
-    .select("version")
-    .where("phid", "=", phid)
-    .executeTakeFirst();
-  return Number(row?.version ?? 0);
+export async function listVersion(db: Db, dialect: Dialect, phid: string): Promise<number> {
+  const rows = await runHot<{ version: number }>(db, dialect, LIST_VERSION, [phid]);
+  return Number(rows[0]?.version ?? 0);
+}
+
+/** What became of one post of a batch; `behind` as in `Appended`. */
+export type BatchOutcome =
+  | { outcome: "stored"; id: string; title: string }
+  | { outcome: "repeat"; title: string }
+  | { outcome: "behind"; title: string; maxtag: string }
+  | { outcome: "not member" };
+
+// PostgreSQL only. The posts of one group that arrived together, stored by one statement under
+// the group's row lock: one commit for all of them, their ids rising in the order given.
+const APPEND_BATCH = hotStatement(
+  "append_batch",
+  (p) => `
+    WITH v AS (
+      SELECT * FROM unnest(${p(3)}::varchar[], ${p(4)}::varchar[], ${p(5)}::varchar[],
+        ${p(6)}::text[]) WITH ORDINALITY AS v(id, phid, postid, operation, ord)
+    ), g AS (
+      SELECT groups.id, groups.title, groups.maxtag FROM groups
+      WHERE groups.id = ${p(1)}::varchar FOR UPDATE
+    ), m AS (
+      SELECT m.phid FROM group_members m
+      WHERE m.group_id = ${p(1)}::varchar AND m.phid IN (SELECT phid FROM v)
+      FOR UPDATE
+    ), ok AS (
+      SELECT g.maxtag < (SELECT min(id) FROM v) AS fine FROM g
+    ), ins AS (
+      INSERT INTO group_transactions (id, group_id, phid, postid, operation, created_at)
+      SELECT v.id, ${p(1)}::varchar, v.phid, v.postid, v.operation, ${p(2)}::bigint FROM v
+      WHERE (SELECT fine FROM ok) AND v.phid IN (SELECT phid FROM m)
+      ORDER BY v.ord
+      ON CONFLICT (group_id, phid, postid) DO NOTHING
+      RETURNING id
+    ), upd AS (
+      UPDATE groups SET maxtag = (SELECT max(id) FROM ins), last_modified = ${p(2)}::bigint
+      WHERE groups.id = ${p(1)}::varchar AND EXISTS (SELECT 1 FROM ins) RETURNING 1
+    ), ver AS (
+      INSERT INTO group_list_versions (phid, version)
+      SELECT gm.phid, 1 FROM group_members gm
+      WHERE gm.group_id = ${p(1)}::varchar AND EXISTS (SELECT 1 FROM ins)
+      ORDER BY gm.phid
+      ON CONFLICT (phid) DO UPDATE SET version = group_list_versions.version + 1
+      RETURNING 1
+    )
+    SELECT g.title, g.maxtag, (SELECT fine FROM ok) AS fine,
+      array(SELECT id FROM ins) AS inserted, array(SELECT phid FROM m) AS members
+    FROM g`,
+);
+
+/**
+ * Stores posts to one group in one statement (see APPEND_BATCH); ids are made here, past
+ * `after` when given. Each post learns its outcome; when another process's newer id landed
+ * meanwhile, nothing is stored and the members' posts are "behind" it.
+ */
+export async function appendBatch(
+  db: Kysely<DB>,
+  clock: Clock,
+  groupId: string,
+  txs: readonly NewTransaction[],
+  after?: string,
+): Promise<BatchOutcome[]> {
+  const now = clock.now();
+  const ids: string[] = [];
+  for (const _tx of txs) {
+    const floor = ids.at(-1) ?? after;
+    ids.push(floor === undefined ? newObjectId(clock) : newObjectIdAfter(clock, floor));
+  }
+  const operations = txs.map((tx) => JSON.stringify({ ...tx.operation, created: { $date: now } }));
+  const rows = await runHot<{
+    title: string;
+    maxtag: string;
+    fine: boolean;
+    inserted: string[];
+    members: string[];
+  }>(db, "postgres", APPEND_BATCH, [
+    groupId,
+    now,
+    ids,
+    txs.map((tx) => tx.phid),
+    txs.map((tx) => tx.postid),
+    operations,
+  ]);
+  const row = rows[0];
+  if (!row) return txs.map(() => ({ outcome: "not member" as const }));
+  const members = new Set(row.members);
+  const inserted = new Set(row.inserted);
+  return txs.map((tx, i) => {
+    if (!members.has(tx.phid)) return { outcome: "not member" as const };
+    if (!row.fine) return { outcome: "behind" as const, title: row.title, maxtag: row.maxtag };
+    return inserted.has(ids[i]!)
+      ? { outcome: "stored" as const, id: ids[i]!, title: row.title }
+      : { outcome: "repeat" as const, title: row.title };
+  });
 }

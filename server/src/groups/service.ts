@@ -18,6 +18,7 @@ import type { LocationService } from "../location/service.ts";
 import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
+import { PostBatches } from "./batches.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -49,18 +50,20 @@ const notMember = () => forbidden("not a member of this group");
 const ENTRY_OVERHEAD = 48;
 // Goes up whenever the group record's form changes, so no validator of the old form matches.
 const LIST_FORM = "g2";
-// Then the long way, which holds the group's lock for a whole transaction.
-const ONE_STATEMENT_RETRIES = 3;
 
 export class GroupService {
-  constructor(private readonly deps: GroupServiceDeps) {}
+  private readonly batches: PostBatches;
+
+  constructor(private readonly deps: GroupServiceDeps) {
+    this.batches = new PostBatches({ db: deps.db, clock: deps.clock });
+  }
 
   /**
    * The validator of the caller's group list: the user and the user's list version, read before
    * the list so that a change committed in between can only make the list newer than its tag.
    */
   async listTag(caller: Caller): Promise<string> {
-    const version = await repo.listVersion(this.deps.db, caller.phid);
+    const version = await repo.listVersion(this.deps.db, this.deps.dialect, caller.phid);
     return `"${LIST_FORM}.${caller.userId}.${version}"`;
   }
 
@@ -104,7 +107,7 @@ export class GroupService {
         now: clock.now(),
       });
       const tid = await this.join(trx, group, caller.phid, null);
-      await repo.bumpListVersions(trx, group.id);
+      await repo.bumpListVersions(trx, this.deps.dialect, group.id);
       return { groupid: { $oid: group.id }, transactionid: { $oid: tid } };
     });
     // Inside a caller's transaction nothing has committed yet: the caller tells the news after.
@@ -148,7 +151,7 @@ export class GroupService {
       for (const phid of joining) {
         await this.join(trx, group, phid, { phid: caller.phid, knew: knew.has(phid) });
       }
-      if (joining.length > 0) await repo.bumpListVersions(trx, groupId);
+      if (joining.length > 0) await repo.bumpListVersions(trx, dialect, groupId);
     });
     if (!within) await this.groupsChanged([groupId]);
   }
@@ -163,7 +166,7 @@ export class GroupService {
     const tid = await db.transaction().execute(async (trx) => {
       const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
       if (!group) throw notMember();
-      const left = await repo.appendTransaction(trx, this.deps.clock, group, {
+      const left = await repo.appendTransaction(trx, this.deps.dialect, this.deps.clock, group, {
         phid: caller.phid,
         postid: null,
         operation: { type: "leave", phid: caller.phid },
@@ -171,7 +174,7 @@ export class GroupService {
       // Whatever hangs on the membership (sharing, triggers) goes with it by cascade.
       await repo.removeMember(trx, groupId, caller.phid);
       if ((await repo.memberCount(trx, groupId)) === 0) await repo.deleteGroup(trx, groupId);
-      await repo.bumpListVersions(trx, groupId, [caller.phid]);
+      await repo.bumpListVersions(trx, this.deps.dialect, groupId, [caller.phid]);
       return left ?? group.maxtag;
     });
     await this.deps.news.groupsChanged(
@@ -236,19 +239,18 @@ export class GroupService {
     };
     let result: repo.Appended | undefined;
     if (dialect === "postgres") {
-      // Posts racing to one group take its lock in any order, so an id made a moment ago is
-      // often just behind the newest; a fresh id past that one nearly always lands next.
-      result = await repo.appendInOneStatement(db, clock, groupId, tx);
-      for (let retry = 0; retry < ONE_STATEMENT_RETRIES && result?.outcome === "behind"; retry++)
-        result = await repo.appendInOneStatement(db, clock, groupId, tx, result.maxtag);
+      // Together with the posts to the group that arrive meanwhile (batches.ts).
+      const batched = await this.batches.append(groupId, tx);
+      if (batched.outcome === "not member") throw notMember();
+      result = batched;
     }
     if (result === undefined || result.outcome === "behind") {
       // The long way: hold the group's lock first, then make an id past its newest.
       result = await db.transaction().execute(async (trx) => {
         const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
         if (!group) return undefined;
-        const id = await repo.appendTransaction(trx, clock, group, tx);
-        if (id !== undefined) await repo.bumpListVersions(trx, groupId);
+        const id = await repo.appendTransaction(trx, dialect, clock, group, tx);
+        if (id !== undefined) await repo.bumpListVersions(trx, this.deps.dialect, groupId);
         return id === undefined
           ? { outcome: "repeat" as const, title: group.title }
           : { outcome: "stored" as const, id, title: group.title };
@@ -325,7 +327,7 @@ export class GroupService {
     phid: string,
     addedBy: repo.AddedBy,
   ): Promise<string> {
-    const tid = await repo.appendTransaction(trx, this.deps.clock, group, {
+    const tid = await repo.appendTransaction(trx, this.deps.dialect, this.deps.clock, group, {
       phid,
       postid: null,
       operation: { type: "join", phid },

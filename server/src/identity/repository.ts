@@ -2,26 +2,38 @@
 // live web codes. Who may do what with them is decided in service.ts.
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
 
 // ---- users ---------------------------------------------------------------------------------
 
+const SESSION_USER = hotStatement(
+  "session_user",
+  (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at
+    from sessions join users on users.id = sessions.user_id where sessions.id_hash = ${p(1)}`,
+);
+
 /**
- * The user of a session with the session's kind and expiry, in one query: every signed-in
- * request asks this, so it reads the session's row here, with the user's, rather than in two
- * round trips (the sessions table is otherwise sessions/repository.ts's alone).
+ * The user of a session with the session's kind and expiry, in one statement made once per
+ * process: every signed-in request asks this, so it reads the session's row here, with the
+ * user's, rather than in two round trips (the sessions table is otherwise
+ * sessions/repository.ts's alone).
  */
 export async function sessionUser(
   db: Db,
+  dialect: Dialect,
   idHash: string,
 ): Promise<{ id: number; phid: string; kind: "device" | "web"; expires_at: number } | undefined> {
-  return db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id", "users.phid", "sessions.kind", "sessions.expires_at"])
-    .where("sessions.id_hash", "=", idHash)
-    .executeTakeFirst();
+  const rows = await runHot<{
+    id: number;
+    phid: string;
+    kind: "device" | "web";
+    expires_at: number;
+  }>(db, dialect, SESSION_USER, [idHash]);
+  const row = rows[0];
+  return row && { ...row, expires_at: Number(row.expires_at) };
 }
 
 export async function userByPhid(

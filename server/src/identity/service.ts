@@ -250,7 +250,7 @@ export class IdentityService {
       await repo.updateProfile(trx, caller.userId, changes);
       // Other members see the name in the group records; their tags tell them to look again.
       if (before !== undefined && before !== changes.name) {
-        return raiseMinorTagsOf(trx, caller.phid);
+        return raiseMinorTagsOf(trx, this.deps.storage.dialect, caller.phid);
       }
       return [];
     });

@@ -3,7 +3,8 @@
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
-import type { Box } from "../location/geo.ts";
+import type { Storage } from "../db/index.ts";
+import { boundingBox, spaceBox, type Box } from "../location/geo.ts";
 
 export interface IncidentRow {
   id: string;
@@ -33,6 +34,63 @@ export function liveInBox(db: Kysely<DB>, box: Box, now: number, type?: string) 
     .where("expires_at", ">", now);
   if (type !== undefined) query = query.where("type", "=", type);
   return query;
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Live incidents around a point, at least every one within `radiusMetres` (callers sort out the
+ * circle by exact distance): by the spatial index where there is one, so only the live rows of
+ * the area are read, else by the latitude/longitude index.
+ */
+export function liveNear(
+  storage: Pick<Storage, "db" | "dialect" | "spatial">,
+  centre: { lat: number; lng: number },
+  radiusMetres: number,
+  now: number,
+  type?: string,
+) {
+  const { db } = storage;
+  if (!storage.spatial) return liveInBox(db, boundingBox(centre, radiusMetres), now, type);
+  const { min, max } = spaceBox(centre, radiusMetres);
+  const hours = now / HOUR_MS;
+  if (storage.dialect === "sqlite") {
+    // The R*Tree first (CROSS JOIN keeps that order in SQLite), then each row by its rowid. It
+    // stores 32-bit floats rounded outward; the exact expiry is checked on the row.
+    return db
+      .selectFrom(sql<{ id: number }>`incidents_space`.as("s"))
+      .crossJoin("incidents")
+      .select([
+        "incidents.id",
+        "incidents.type",
+        "incidents.lat",
+        "incidents.lng",
+        "incidents.created_at",
+        "incidents.upvotes",
+        "incidents.downvotes",
+      ])
+      .where(sql<boolean>`incidents.rowid = s.id`)
+      .where(sql<boolean>`s.x0 <= ${max[0]} and s.x1 >= ${min[0]}`)
+      .where(sql<boolean>`s.y0 <= ${max[1]} and s.y1 >= ${min[1]}`)
+      .where(sql<boolean>`s.z0 <= ${max[2]} and s.z1 >= ${min[2]} and s.e1 > ${hours}`)
+      .where("incidents.expires_at", ">", now)
+      .$if(type !== undefined, (q) => q.where("incidents.type", "=", type!));
+  }
+  // The same expression as the index's, so the planner can use it.
+  const point = sql`public.cube(ARRAY[
+          cos(radians(lat)) * cos(radians(lng)),
+          cos(radians(lat)) * sin(radians(lng)),
+          sin(radians(lat)),
+          expires_at::float8 / 3600000])`;
+  const box = sql`public.cube(
+    ARRAY[${min[0]}, ${min[1]}, ${min[2]}, ${hours}]::float8[],
+    ARRAY[${max[0]}, ${max[1]}, ${max[2]}, 1e15]::float8[])`;
+  return db
+    .selectFrom("incidents")
+    .select(["id", "type", "lat", "lng", "created_at", "upvotes", "downvotes"])
+    .where(sql<boolean>`${box} OPERATOR(public.@>) ${point}`)
+    .where("expires_at", ">", now)
+    .$if(type !== undefined, (q) => q.where("type", "=", type!));
 }
 
 /** Picture ids per incident, in their order. */

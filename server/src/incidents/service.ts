@@ -16,7 +16,7 @@ import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError, badRequest, notFound } from "../http/errors.ts";
 import { newObjectId } from "../ids.ts";
-import { boundingBox, distanceMetres, distanceMiles, METRES_PER_MILE } from "../location/geo.ts";
+import { distanceMetres, distanceMiles, METRES_PER_MILE } from "../location/geo.ts";
 import { lastPosition } from "../location/service.ts";
 import * as repo from "./repository.ts";
 
@@ -50,8 +50,7 @@ export class IncidentService {
   async nearby(at: GeoPoint): Promise<IncidentRecord[]> {
     const { storage, clock } = this.deps;
     const now = clock.now();
-    const box = boundingBox(at, NEARBY_MILES * METRES_PER_MILE);
-    const rows = await repo.liveInBox(storage.db, box, now).execute();
+    const rows = await repo.liveNear(storage, at, NEARBY_MILES * METRES_PER_MILE, now).execute();
     const chosen = rows
       .map((row) => ({ row, miles: distanceMiles(at, row) }))
       .filter((c) => c.miles <= NEARBY_MILES)
@@ -78,11 +77,11 @@ export class IncidentService {
     if (!isIncidentType(type)) throw badRequest("unknown incident type");
     return inTransaction(within ?? storage.db, async (trx) => {
       const now = clock.now();
-      const at = await lastPosition(trx, userId, now);
+      const at = await lastPosition(trx, storage.dialect, userId, now);
       if (!at) throw new HttpError(409, "no known position");
       await repo.lockReportsOfType(trx, storage.dialect, type);
       const near = await repo
-        .liveInBox(trx, boundingBox(at, DUPLICATE_METRES), now, type)
+        .liveNear({ ...storage, db: trx }, at, DUPLICATE_METRES, now, type)
         .execute();
       const twin = near
         .map((row) => ({ row, metres: distanceMetres(at, row) }))

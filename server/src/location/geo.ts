@@ -72,3 +72,31 @@ export function boundingBox(centre: GeoPoint, radiusMetres: number): Box {
   else lngRanges = [[lngMin, lngMax]];
   return { latMin, latMax, lngRanges };
 }
+
+/** A box in space around a circle on the unit sphere: every point of the circle lies inside. */
+export interface SpaceBox {
+  min: [number, number, number];
+  max: [number, number, number];
+}
+
+/** The point's place on the unit sphere. */
+export function unitVector(p: GeoPoint): [number, number, number] {
+  const lat = toRad(p.lat);
+  const lng = toRad(p.lng);
+  return [Math.cos(lat) * Math.cos(lng), Math.cos(lat) * Math.sin(lng), Math.sin(lat)];
+}
+
+/**
+ * The cube around the centre's point that holds every point within `radiusMetres`: no such
+ * point lies farther than the chord of that arc along any axis. Poles and ±180 need no care.
+ */
+export function spaceBox(centre: GeoPoint, radiusMetres: number): SpaceBox {
+  const angle = Math.min(Math.PI, radiusMetres / EARTH_RADIUS_METRES);
+  // A hair over the chord, for the rounding of the stored coordinates.
+  const chord = 2 * Math.sin(angle / 2) + 1e-9;
+  const c = unitVector(centre);
+  return {
+    min: [c[0] - chord, c[1] - chord, c[2] - chord],
+    max: [c[0] + chord, c[1] + chord, c[2] + chord],
+  };
+}

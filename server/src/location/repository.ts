@@ -3,39 +3,49 @@
 import type { GeoPoint, LocationTrigger } from "@kestro/protocol";
 import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 
 type Db = Kysely<DB> | Transaction<DB>;
 
+const UPSERT_POSITION = hotStatement(
+  "upsert_position",
+  (
+    p,
+  ) => `insert into positions (user_id, lat, lng, updated_at) values (${p(1)}, ${p(2)}, ${p(3)}, ${p(4)})
+    on conflict (user_id) do update set lat = excluded.lat, lng = excluded.lng,
+      updated_at = excluded.updated_at`,
+);
+const SWEEP_POSITIONS = hotStatement(
+  "sweep_positions",
+  (p) => `delete from positions where updated_at < ${p(1)}`,
+);
+const POSITION_OF = hotStatement(
+  "position_of",
+  (p) => `select lat, lng from positions where user_id = ${p(1)} and updated_at >= ${p(2)}`,
+);
+
 export async function upsertPosition(
   db: Db,
+  dialect: Dialect,
   userId: number,
   at: GeoPoint,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto("positions")
-    .values({ user_id: userId, lat: at.lat, lng: at.lng, updated_at: now })
-    .onConflict((oc) =>
-      oc.column("user_id").doUpdateSet({ lat: at.lat, lng: at.lng, updated_at: now }),
-    )
-    .execute();
+  await runHot(db, dialect, UPSERT_POSITION, [userId, at.lat, at.lng, now]);
 }
 
-export async function deletePositionsBefore(db: Db, before: number): Promise<void> {
-  await db.deleteFrom("positions").where("updated_at", "<", before).execute();
+export async function deletePositionsBefore(db: Db, dialect: Dialect, before: number) {
+  await runHot(db, dialect, SWEEP_POSITIONS, [before]);
 }
 
 export async function positionOf(
   db: Db,
+  dialect: Dialect,
   userId: number,
   since: number,
 ): Promise<GeoPoint | undefined> {
-  const row = await db
-    .selectFrom("positions")
-    .select(["lat", "lng"])
-    .where("user_id", "=", userId)
-    .where("updated_at", ">=", since)
-    .executeTakeFirst();
+  const row = (await runHot<GeoPoint>(db, dialect, POSITION_OF, [userId, since]))[0];
   return row ? { lat: row.lat, lng: row.lng } : undefined;
 }
 
@@ -84,23 +94,27 @@ export async function replaceTriggers(
     .execute();
 }
 
+const TRIGGERS_OF = hotStatement(
+  "triggers_of",
+  (p) => `select group_id, lat, lng, "range" from location_triggers where phid = ${p(1)}
+    order by group_id, seq`,
+);
+
 /** A member's triggers on each of these groups, in their order. */
 export async function triggersOf(
   db: Db,
+  dialect: Dialect,
   phid: string,
   groupIds: readonly string[],
 ): Promise<Map<string, LocationTrigger[]>> {
   const triggers = new Map<string, LocationTrigger[]>();
   if (groupIds.length === 0) return triggers;
-  const rows = await db
-    .selectFrom("location_triggers")
-    .select(["group_id", "lat", "lng", "range"])
-    .where("phid", "=", phid)
-    .where("group_id", "in", [...groupIds])
-    .orderBy("group_id")
-    .orderBy("seq")
-    .execute();
+  const wanted = new Set(groupIds);
+  const rows = await runHot<LocationTrigger & { group_id: string }>(db, dialect, TRIGGERS_OF, [
+    phid,
+  ]);
   for (const { group_id, lat, lng, range } of rows) {
+    if (!wanted.has(group_id)) continue;
     const list = triggers.get(group_id) ?? [];
     list.push({ lat, lng, range });
     triggers.set(group_id, list);
@@ -206,31 +220,42 @@ export async function sharersOf(db: Db, groupId: string, now: number): Promise<s
   return rows.map((r) => r.phid);
 }
 
+// Only shares that are on at `now` (no end, or an end still to come).
+const SHARED_GROUPS = hotStatement(
+  "shared_groups",
+  (p) => `select group_id, "until" from live_shares
+    where phid = ${p(1)} and ("until" is null or "until" > ${p(2)})`,
+);
+
 /** Which of these groups the member shares with now, each with the share's end (null: none). */
 export async function sharedGroupsOf(
   db: Db,
+  dialect: Dialect,
   phid: string,
   groupIds: readonly string[],
   now: number,
 ): Promise<Map<string, number | null>> {
   if (groupIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("live_shares")
-    .select(["group_id", "until"])
-    .where("phid", "=", phid)
-    .where("group_id", "in", [...groupIds])
-    .where(liveAt(now))
-    .execute();
-  return new Map(rows.map((r) => [r.group_id, r.until]));
+  const wanted = new Set(groupIds);
+  const rows = await runHot<{ group_id: string; until: number | null }>(
+    db,
+    dialect,
+    SHARED_GROUPS,
+    [phid, now],
+  );
+  return new Map(
+    rows
+      .filter((r) => wanted.has(r.group_id))
+      .map((r) => [r.group_id, r.until === null ? null : Number(r.until)]),
+  );
 }
 
+const HAS_TRIGGERS = hotStatement(
+  "has_triggers",
+  (p) => `select 1 as found from location_triggers where phid = ${p(1)} limit 1`,
+);
+
 /** Whether the member has any triggers, in any group. */
-export async function hasTriggers(db: Db, phid: string): Promise<boolean> {
-  const row = await db
-    .selectFrom("location_triggers")
-    .select("phid")
-    .where("phid", "=", phid)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+export async function hasTriggers(db: Db, dialect: Dialect, phid: string): Promise<boolean> {
+  return (await runHot(db, dialect, HAS_TRIGGERS, [phid])).length > 0;
 }

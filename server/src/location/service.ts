@@ -39,10 +39,11 @@ export function triggerActive(triggers: LocationTrigger[], at: GeoPoint | undefi
 /** The user's last position, or undefined when there is none from the last 30 days. */
 export async function lastPosition(
   db: Kysely<DB>,
+  dialect: Dialect,
   userId: number,
   now: number,
 ): Promise<GeoPoint | undefined> {
-  return repo.positionOf(db, userId, now - POSITION_RETENTION_MS);
+  return repo.positionOf(db, dialect, userId, now - POSITION_RETENTION_MS);
 }
 
 export class LocationService {
@@ -63,11 +64,12 @@ export class LocationService {
   async savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
     const now = this.deps.clock.now();
     await this.deps.db.transaction().execute(async (trx) => {
-      await repo.upsertPosition(trx, userId, at, now);
-      await repo.deletePositionsBefore(trx, now - POSITION_RETENTION_MS);
+      const { dialect } = this.deps;
+      await repo.upsertPosition(trx, dialect, userId, at, now);
+      await repo.deletePositionsBefore(trx, dialect, now - POSITION_RETENTION_MS);
       // Whether each trigger holds follows the position, and the group list shows it.
-      if (phid !== undefined && (await repo.hasTriggers(trx, phid)))
-        await groups.bumpListVersions(trx, null, [phid]);
+      if (phid !== undefined && (await repo.hasTriggers(trx, dialect, phid)))
+        await groups.bumpListVersions(trx, dialect, null, [phid]);
     });
   }
 
@@ -80,7 +82,7 @@ export class LocationService {
     await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
       await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
-      await groups.bumpListVersions(trx, null, [caller.phid]);
+      await groups.bumpListVersions(trx, this.deps.dialect, null, [caller.phid]);
     });
   }
 
@@ -104,7 +106,7 @@ export class LocationService {
         : await repo.stopSharing(trx, groupId, caller.phid, now);
       if (changed) {
         await groups.touchGroup(trx, groupId, now);
-        await groups.bumpListVersions(trx, groupId);
+        await groups.bumpListVersions(trx, this.deps.dialect, groupId);
       }
       return { changed, until };
     });
@@ -139,14 +141,14 @@ export class LocationService {
     caller: Caller,
     groupIds: string[],
   ): Promise<Map<string, GroupLocationFields>> {
-    const { db, clock } = this.deps;
+    const { db, dialect, clock } = this.deps;
     const fields = new Map<string, GroupLocationFields>();
     if (groupIds.length === 0) return fields;
     const now = clock.now();
     const [triggers, sharing, at] = await Promise.all([
-      repo.triggersOf(db, caller.phid, groupIds),
-      repo.sharedGroupsOf(db, caller.phid, groupIds, now),
-      lastPosition(db, caller.userId, now),
+      repo.triggersOf(db, dialect, caller.phid, groupIds),
+      repo.sharedGroupsOf(db, dialect, caller.phid, groupIds, now),
+      lastPosition(db, dialect, caller.userId, now),
     ]);
     for (const id of groupIds) {
       const own = triggers.get(id) ?? [];
@@ -179,7 +181,7 @@ export class LocationService {
       for (const { group_id, phid } of ended) {
         if (await repo.deleteEndedShare(trx, group_id, phid, now)) {
           await groups.touchGroup(trx, group_id, now);
-          await groups.bumpListVersions(trx, group_id);
+          await groups.bumpListVersions(trx, this.deps.dialect, group_id);
           touched.push(group_id);
         }
       }

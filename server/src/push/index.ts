@@ -1,5 +1,6 @@
 // The push sender: how news of a conversation reaches members' phones. "log" (the default)
-// only notes that a push would go out; "fcm" sends through FCM HTTP v1 with a service account.
+// only notes, at debug, that a push would go out; "fcm" sends through FCM HTTP v1 with a
+// service account.
 // Senders never throw at the caller and never log a device token.
 import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../config.ts";
@@ -13,7 +14,8 @@ export function createPushSender(config: Config, log: FastifyBaseLogger): PushSe
   }
   return {
     async send(targets, payload) {
-      log.info(
+      // At debug: one line per post would double the log of a busy service.
+      log.debug(
         { push: "log", devices: targets.length, groupid: payload.groupid, tid: payload.tid },
         "push",
       );

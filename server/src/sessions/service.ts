@@ -3,6 +3,7 @@
 // request came with. Only the id's hash is stored; the cookie itself is the route layer's.
 import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
 import { hashSecret, newSecret } from "../identity/secrets.ts";
@@ -34,6 +35,7 @@ export class SessionService {
   constructor(
     private readonly deps: {
       db: Kysely<DB>;
+      dialect: Dialect;
       clock: Clock;
       /** Live sessions a user may hold; past it the oldest end. */
       perUser: number;
@@ -82,10 +84,10 @@ export class SessionService {
    */
   async callerOf(id: string | undefined): Promise<{ caller: Caller; refreshed: boolean }> {
     if (!id) throw new HttpError(401, "not signed in");
-    const { db, clock } = this.deps;
+    const { db, dialect, clock } = this.deps;
     const now = clock.now();
     const idHash = hashSecret(id);
-    const row = await sessionUser(db, idHash);
+    const row = await sessionUser(db, dialect, idHash);
     if (!row) throw new HttpError(401, "not signed in");
     if (row.expires_at <= now) {
       await repo.deleteSession(db, idHash);

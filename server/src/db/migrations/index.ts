@@ -13,6 +13,7 @@ import { limitsAndIntroductions } from "./007_limits_and_introductions.ts";
 import { liveShareEnd } from "./008_live_share_end.ts";
 import { groupListVersions } from "./009_group_list_versions.ts";
 import { adderKnew } from "./010_adder_knew.ts";
+import { incidentSpace } from "./011_incident_space.ts";
 
 const migrations: Migration[] = [
   core,
@@ -25,6 +26,7 @@ const migrations: Migration[] = [
   liveShareEnd,
   groupListVersions,
   adderKnew,
+  incidentSpace,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration

@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
+import type { GroupNews } from "@kestro/protocol";
+import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
+import { openLive, type LiveReader } from "./live-client.ts";
+
+// Posts that reach one group at the same moment (PostgreSQL stores them together, in one
+// statement): each gets its own answer, as if it had come alone.
+describeEachDatabase("posts arriving together", (database) => {
+  let t: TestApp;
+  let ann: Member;
+  let ben: Member;
+  let cat: Member;
+  let g: string;
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+    [ann, ben, cat] = [
+      await member(t, "+14155550101"),
+      await member(t, "+14155550102"),
+      await member(t, "+14155550103"),
+    ];
+    g = await createGroup(ann);
+    await addMembers(ann, g, [ben.phid]);
+  });
+  const readers: LiveReader[] = [];
+  afterEach(async () => {
+    for (const r of readers.splice(0)) r.close();
+    await t.close();
+  });
+
+  it("store each member's post once, refuse a non-member, and keep ids in order", async () => {
+    const answers = await Promise.all([
+      post(ann, g, { postid: "a1" }),
+      post(ben, g, { postid: "b1" }),
+      post(cat, g, { postid: "c1" }),
+      post(ann, g, { postid: "a1" }),
+      post(ben, g, { postid: "b2" }),
+      post(ann, g, { postid: "a2" }),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 403, 200, 200, 200]);
+    const id = (i: number) =>
+      (answers[i]!.json() as { transactionid: { $oid: string } }).transactionid.$oid;
+    expect(id(3)).toBe(id(0));
+    const stored = await t.storage.db
+      .selectFrom("group_transactions")
+      .select(["id", "phid", "postid"])
+      .where("group_id", "=", g)
+      .where("postid", "is not", null)
+      .orderBy("id")
+      .execute();
+    expect(stored.map((r) => r.postid).sort()).toEqual(["a1", "a2", "b1", "b2"]);
+    expect(new Set(stored.map((r) => r.id)).size).toBe(4);
+    const group = await t.storage.db
+      .selectFrom("groups")
+      .select("maxtag")
+      .where("id", "=", g)
+      .executeTakeFirstOrThrow();
+    expect(group.maxtag).toBe(stored.at(-1)!.id);
+    // A page after the oldest returns every later one: nothing committed below an id shown.
+    const page = await ann.get("/v1/grouptransactions", {
+      groupid: g,
+      mintransaction: stored[0]!.id,
+    });
+    const shown = (page.json() as { transactions: { _id: { $oid: string } }[] }).transactions;
+    expect(shown.map((x) => x._id.$oid)).toEqual(stored.slice(1).map((r) => r.id));
+  });
+
+  it("move every member's list validator on and tell the live channel of the newest", async () => {
+    const tagOf = async (m: Member) => {
+      const res = await t.app.inject({
+        method: "GET",
+        url: "/v1/groups",
+        headers: { cookie: m.cookie },
+      });
+      expect(res.statusCode).toBe(200);
+      return res.headers.etag as string;
+    };
+    const before = [await tagOf(ann), await tagOf(ben)];
+    const reader = await openLive(t.app, ben.cookie);
+    readers.push(reader);
+    expect(reader.status).toBe(200);
+    await reader.next((m) => m.event === "comment");
+    const ids = (
+      await Promise.all(
+        ["a1", "b1", "a2", "b2", "a3"].map((postid, i) => post(i % 2 ? ben : ann, g, { postid })),
+      )
+    ).map(tid);
+    const newest = [...ids].sort().at(-1)!;
+    const after = [await tagOf(ann), await tagOf(ben)];
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).not.toBe(before[1]);
+    // A copy taken after the last post is current: nothing is left to move the validator later.
+    const again = await t.app.inject({
+      method: "GET",
+      url: "/v1/groups",
+      headers: { cookie: ben.cookie, "if-none-match": after[1]! },
+    });
+    expect(again.statusCode).toBe(304);
+    const heard = await reader.next(
+      (m) => m.event === "group" && (JSON.parse(m.data) as GroupNews).maxtag.$oid === newest,
+    );
+    expect((JSON.parse(heard.data) as GroupNews).groupid).toBe(g);
+  });
+});

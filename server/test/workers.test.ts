@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import pg from "pg";
+import { describeEachDatabase } from "./helpers.ts";
+
+const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+/** The service processes whose parent is `pid` (Linux); tsx's own helpers are left out. */
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (ppid === pid && command.includes(MAIN)) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>) {
+  for (let i = 0; i < 300; i++) {
+    const got = await probe();
+    if (got !== undefined && got !== false) return got;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+// `npm start`'s entry: one process per core on PostgreSQL, one process on SQLite.
+describeEachDatabase("service processes", (database) => {
+  let child: ChildProcess | undefined;
+  let cleanup: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    if (child && child.exitCode === null) {
+      child.kill("SIGTERM");
+      await new Promise((r) => child!.once("exit", r));
+    }
+    await cleanup?.();
+    child = cleanup = undefined;
+  });
+
+  async function start(workers: number, env: Record<string, string> = {}) {
+    let url: string;
+    if (database.dialect === "postgres") {
+      const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      cleanup = async () => {
+        await admin.query(`drop schema ${schema} cascade`);
+        await admin.end();
+      };
+      const u = new URL(database.url);
+      u.searchParams.set("options", `-c search_path=${schema}`);
+      url = u.toString();
+    } else {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-workers-"));
+      cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+      url = `sqlite:${path.join(dir, "k.sqlite")}`;
+    }
+    const port = await freePort();
+    let output = "";
+    child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+      env: {
+        ...process.env,
+        DATABASE_URL: url,
+        PORT: String(port),
+        HOST: "127.0.0.1",
+        KESTRO_STATIC_ROOT: "/nonexistent",
+        KESTRO_WORKERS: String(workers),
+        KESTRO_DB_POOL: "2",
+        LOG_LEVEL: "warn",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+    const healthy = () =>
+      fetch(`http://127.0.0.1:${port}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
+    await until("the service", healthy);
+    return { pid: child.pid!, output: () => output, healthy };
+  }
+
+  it.runIf(database.dialect === "postgres")(
+    "on PostgreSQL runs the workers asked for, and starts one again that dies",
+    async () => {
+      const s = await start(2);
+      const listening = () => s.output().match(/worker \d+ listening/g)?.length ?? 0;
+      await until("two workers", () => listening() >= 2);
+      const workers = childrenOf(s.pid);
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0]!, "SIGKILL");
+      await until("a third worker", () => listening() >= 3);
+      expect(s.output()).toMatch(new RegExp(`worker ${workers[0]} ended`));
+      expect(childrenOf(s.pid)).toHaveLength(2);
+      expect(await s.healthy()).toBe(true);
+      const exited = new Promise<number | null>((r) => child!.once("exit", r));
+      child!.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      await until("the workers to end", () => childrenOf(s.pid).length === 0);
+    },
+  );
+
+  // The test clock is one process's memory: workers would each keep a time of their own.
+  it.runIf(database.dialect === "postgres")(
+    "on PostgreSQL with the test clock stays one process",
+    async () => {
+      const s = await start(2, { KESTRO_TEST_CLOCK: "1", NODE_ENV: "test" });
+      expect(await s.healthy()).toBe(true);
+      expect(childrenOf(s.pid)).toEqual([]);
+    },
+  );
+
+  it.runIf(database.dialect === "sqlite")("on SQLite stays one process", async () => {
+    const s = await start(3);
+    expect(await s.healthy()).toBe(true);
+    expect(childrenOf(s.pid)).toEqual([]);
+  });
+});
