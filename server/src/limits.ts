@@ -14,6 +14,8 @@ export interface Limits {
   codeTriesPerAddress: number;
   /** Wrong codes for one pending SMS code from everywhere; then the code is burned. */
   codeTries: number;
+  /** Wrong SMS codes from one address, whatever the numbers: guesses spread over many numbers. */
+  codeFailuresPerAddress: Rate;
   /** Failed sign-ins with a credential from one address. */
   loginPerAddress: Rate;
   /** Failed web sign-ins per address and number together, and per address. */
@@ -49,6 +51,7 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: [string, Limits[K]] } = {
   smsPerAddress: ["KESTRO_LIMIT_SMS_PER_ADDRESS", { max: 10, windowMs: HOUR }],
   codeTriesPerAddress: ["KESTRO_LIMIT_CODE_TRIES_PER_ADDRESS", 5],
   codeTries: ["KESTRO_LIMIT_CODE_TRIES", 20],
+  codeFailuresPerAddress: ["KESTRO_LIMIT_CODE_FAILURES_PER_ADDRESS", { max: 30, windowMs: HOUR }],
   loginPerAddress: ["KESTRO_LIMIT_LOGIN_PER_ADDRESS", { max: 10, windowMs: 10 * MINUTE }],
   webLoginPerNumberAndAddress: [
     "KESTRO_LIMIT_WEB_LOGIN_PER_NUMBER_AND_ADDRESS",

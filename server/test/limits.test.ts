@@ -32,6 +32,7 @@ const small: Partial<Limits> = {
   smsPerAddress: { max: 4, windowMs: HOUR },
   codeTriesPerAddress: 5,
   codeTries: 12,
+  codeFailuresPerAddress: { max: 8, windowMs: HOUR },
   sessionsPerUser: 3,
   pushTokensPerUser: 2,
   strangerAdds: { max: 3, windowMs: DAY },
@@ -180,6 +181,33 @@ describeEachDatabase("limits", (database) => {
         expect((await confirm("203.0.113.1", wrong(code))).statusCode).toBe(403);
       expectLimited(await confirm("203.0.113.1", code), 406);
       expect((await confirm("198.51.100.1", code)).statusCode).toBe(200);
+    });
+
+    it("8 spread over numbers from one address make that address wait; the owner elsewhere gets in", async () => {
+      const numbers = [OWNER, OTHER, "+12025550125", "+12025550126"];
+      for (const phid of numbers)
+        await from(t, `198.51.100.${numbers.indexOf(phid) + 1}`, "/v1/registration/phid", { phid });
+      for (let i = 0; i < 8; i++) {
+        const phid = numbers[i % numbers.length]!;
+        const res = await from(t, "203.0.113.9", "/v1/registration/code", {
+          phid,
+          code: wrong(t.lastCode(phid)),
+        });
+        expect(res.statusCode).toBe(403);
+      }
+      const ninth = await from(t, "203.0.113.9", "/v1/registration/code", {
+        phid: OTHER,
+        code: wrong(t.lastCode(OTHER)),
+      });
+      expectLimited(ninth, 429);
+      // A right code from elsewhere is untouched; the address's own right code counts nothing.
+      expect((await confirm("198.51.100.1", t.lastCode(OWNER))).statusCode).toBe(200);
+      t.clock.advance(HOUR + 1000);
+      const later = await from(t, "203.0.113.9", "/v1/registration/code", {
+        phid: OTHER,
+        code: wrong(t.lastCode(OTHER)),
+      });
+      expect(later.statusCode).not.toBe(429);
     });
 
     it("12 from everywhere burn the code until a new phone step", async () => {

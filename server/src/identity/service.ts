@@ -141,9 +141,19 @@ export class IdentityService {
     if (pending !== undefined && !attempt.ok) {
       throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
     }
+    // Guesses spread over many numbers from one address: that address waits, nobody else does.
+    const fromHere = await takeAttempt(
+      storage,
+      now,
+      limitOf("code-address", limits.codeFailuresPerAddress),
+      address,
+    );
+    if (!fromHere.ok)
+      throw limited(429, "too many wrong codes; wait a while", fromHere.retryAfterMs);
     if (!(await codeIsRight(code, CODE_DIGITS, pending)))
       throw forbidden("the code does not match");
     if (attempt.ok) await attempt.refund();
+    await fromHere.refund();
 
     return this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
