@@ -93,6 +93,8 @@ export function createPostMan(deps: OutboxDeps) {
     /** No send before this time (ms since 1970) while a backoff runs. */
     p_retryAt: 0,
     p_retryTimer: null as ReturnType<typeof setTimeout> | null,
+    /** The network came back while a send was out: if that send fails, it goes again at once. */
+    p_wakeUp: false,
 
     initialize(): void {
       postMan.restore();
@@ -172,6 +174,9 @@ export function createPostMan(deps: OutboxDeps) {
     retryNow(): void {
       postMan.p_retryAt = 0;
       postMan.clearRetryTimer();
+      // A send still out was most likely made while the network was gone: its failure must not
+      // start a wait of its own.
+      if (postMan.p_lock) postMan.p_wakeUp = true;
       postMan.run();
     },
 
@@ -278,9 +283,10 @@ export function createPostMan(deps: OutboxDeps) {
       const group = groups.getGroup(entry.groupid ?? "");
       // After an answer the next entry goes at once; after a failure the backoff decides.
       let goOn = true;
+      let wake = false;
       const again = () => {
         postMan.unlock();
-        if (goOn && !single && postMan.p_backlog.some(isDue)) postMan.run();
+        if ((wake || (goOn && !single)) && postMan.p_backlog.some(isDue)) postMan.run();
       };
       if (group === null) {
         postMan.p_backlog.splice(postMan.p_backlog.indexOf(entry), 1);
@@ -310,6 +316,7 @@ export function createPostMan(deps: OutboxDeps) {
             }
             postMan.p_failures = 0;
             postMan.p_retryAt = 0;
+            postMan.p_wakeUp = false;
             deps.log(
               "Spam",
               `Postman - removing ${entry.postid} from ${JSON.stringify(postMan.p_backlog)}, permitted by response:${JSON.stringify(answer)}`,
@@ -333,6 +340,13 @@ export function createPostMan(deps: OutboxDeps) {
             if (status === 403) {
               entry.transactionid = null;
               postMan.persist();
+            }
+            if (postMan.p_wakeUp) {
+              // The network came back while this send was out: once more at once, then the
+              // backoff as usual.
+              postMan.p_wakeUp = false;
+              wake = true;
+              return;
             }
             goOn = false;
             postMan.backOff();

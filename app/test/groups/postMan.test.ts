@@ -347,6 +347,37 @@ describe("backoff", () => {
   );
 });
 
+it("a send still out when the network comes back goes again at once when it fails", async () => {
+  const h = harness(0);
+  const times: number[] = [];
+  const start = Date.now();
+  let online = false;
+  h.fake.respond(async (request) => {
+    const url = new URL(request.url);
+    if (url.pathname === "/v1/groups") return { status: 200, body: h.serviceGroups };
+    times.push(Date.now() - start);
+    // An attempt made while the network was gone fails a second later, whatever came since.
+    if (!online) {
+      await new Promise((r) => setTimeout(r, 1000));
+      return { status: 0 };
+    }
+    return { status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } } };
+  });
+  h.app.start();
+  h.postMan.addToQueue(A, message("waiting"));
+  h.postMan.run(true);
+  // The first send's three attempts fail by 3 s; the second send starts at 4.5 s and its last
+  // attempt, made at 6.5 s, is still out when the network comes back.
+  await vi.advanceTimersByTimeAsync(7_000);
+  expect(times).toEqual([0, 1000, 2000, 4500, 5500, 6500]);
+  online = true;
+  h.fake.fireOnline();
+  // Its failure at 7.5 s starts no 3 s wait: the entry goes at once and is delivered.
+  await vi.advanceTimersByTimeAsync(1_000);
+  expect(times).toEqual([0, 1000, 2000, 4500, 5500, 6500, 7500]);
+  expect(h.postMan.p_backlog.every((e) => typeof e.transactionid === "string")).toBe(true);
+});
+
 describe("an entry refused for good", () => {
   it("leaves the queue, is shown as not sent, and the later entries go on", async () => {
     const h = harness();

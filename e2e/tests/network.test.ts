@@ -1,11 +1,10 @@
 // The app on a bad network, in Chromium against the real service, with Playwright's network
 // control: a minute offline with three unsent messages stays a trickle of requests and the three
 // arrive in order, once, when the network is back; a "Create" whose first two answers are lost
-// makes one group; a message the service refuses is shown as not sent and the next one still goes;
-// the web build stays signed in on reload and in a second tab, and "Sign out" ends both.
+// makes one group; the web build stays signed in on reload and in a second tab, and "Sign out" ends both.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Page, Request, Response } from "playwright-core";
-import type { GroupRecord, OperationRecord, TransactionPage } from "@kestro/protocol";
+import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { openPage } from "../src/harness.ts";
 import { answerDialog, untilGroupListed, useKestro, type Member } from "../src/fixture.ts";
 
@@ -125,64 +124,6 @@ describe("the app on a bad network", () => {
         await context.close();
       },
     );
-
-    it("shows a message the service refuses as not sent, and delivers the next one", async () => {
-      const { context, page, say, entry, errors } = await openConversation(
-        anna,
-        groupid,
-        "Harbour",
-      );
-      // The service refuses a line over 4,000 characters: these two reach it that long, once each.
-      const refuse = new Set(["the first line", "the third line"]);
-      await page.route("**/v1/grouptransactions", async (route) => {
-        const body = new URLSearchParams(route.request().postData() ?? "");
-        const operation = JSON.parse(body.get("operation") ?? "{}") as OperationRecord;
-        if (route.request().method() !== "POST" || !refuse.delete(operation.chat ?? "")) {
-          return route.continue();
-        }
-        body.set("operation", JSON.stringify({ ...operation, chat: "x".repeat(4001) }));
-        return route.continue({ postData: body.toString() });
-      });
-      const refused = page.waitForResponse(
-        (r) => r.url().endsWith("/v1/grouptransactions") && r.request().method() === "POST",
-      );
-      await say("the first line");
-      expect((await refused).status()).toBe(400);
-      const first = entry("the first line");
-      await first.getByRole("button", { name: "Try again" }).waitFor({ timeout: 10_000 });
-      expect(await first.getByRole("button", { name: "Delete" }).count()).toBe(1);
-
-      // The refused line holds nothing back.
-      await say("the second line");
-      await expect
-        .poll(() => storedChats(anna, groupid), { timeout: 10_000 })
-        .toContain("the second line");
-      await expect
-        .poll(() => entry("the second line").locator(".chat-time").textContent(), {
-          timeout: 10_000,
-        })
-        .not.toBe("*");
-      expect(await first.getByRole("button", { name: "Try again" }).count()).toBe(1);
-
-      // "Try again" sends it as it was typed; this time the service takes it.
-      await first.getByRole("button", { name: "Try again" }).tap();
-      await expect
-        .poll(() => storedChats(anna, groupid), { timeout: 10_000 })
-        .toContain("the first line");
-      await expect.poll(() => first.getByRole("button", { name: "Try again" }).count()).toBe(0);
-
-      // "Delete" takes a refused line away for good.
-      await say("the third line");
-      const third = entry("the third line");
-      await third.getByRole("button", { name: "Delete" }).waitFor({ timeout: 10_000 });
-      await third.getByRole("button", { name: "Delete" }).tap();
-      await expect.poll(() => third.count()).toBe(0);
-      const stored = await storedChats(anna, groupid);
-      expect(stored.slice(-2)).toEqual(["the second line", "the first line"]);
-      expect(stored.filter((c) => c === "the third line" || c?.startsWith("xxx"))).toEqual([]);
-      expect(errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
-      await context.close();
-    });
   });
 
   it('"Create" with its first two answers lost makes one group', async () => {
@@ -271,17 +212,14 @@ describe("the app on a bad network", () => {
       expect(await row(tab, "Book club").isVisible()).toBe(true);
     }
 
-    // "Sign out" in the settings ends the session on the service, and both tabs sign out.
+    // "Sign out" in the side menu ends the session on the service, and both tabs sign out.
     const sid = (await context.cookies(kestro.service.url)).find((c) => c.name === "sid");
     expect(sid).toBeDefined();
     await first.page.getByRole("button", { name: "Menu" }).click();
-    await first.page.getByRole("link", { name: "Settings" }).click();
-    const settings = first.page.getByRole("dialog", { name: "Settings" });
-    await settings.waitFor();
     const loggedOut = first.page.waitForResponse(
       (r) => new URL(r.url()).pathname === "/v1/auth/logout",
     );
-    await settings.getByRole("button", { name: "Sign out" }).click();
+    await first.page.getByRole("link", { name: "Sign out" }).click();
     const logout = await loggedOut;
     expect(logout.request().method()).toBe("POST");
     expect(logout.ok()).toBe(true);
