@@ -51,6 +51,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATABASE_URL: `sqlite:${path.join(dataDir, "kestro.sqlite")}`,
         KESTRO_DEV_SMS_FILE: smsFile,
         LOG_LEVEL: "warn",
+        // The browsers share the machine with the service: a stalled second is not overload here.
+        KESTRO_MAX_EVENT_LOOP_DELAY_MS: "60000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

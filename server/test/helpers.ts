@@ -51,7 +51,14 @@ export async function makeTestApp(
     database.dialect === "postgres" ? { schema } : {},
   );
   const clock = new FakeClock(Date.now());
-  const config = { ...loadConfig({}), staticRoot: "/nonexistent", ...overrides };
+  // A test runner sharing the machine with browsers can stall the event loop for a second; load
+  // shedding is tested on its own (with a limit of its own), so the rest never meet it.
+  const config = {
+    ...loadConfig({}),
+    staticRoot: "/nonexistent",
+    maxEventLoopDelayMs: 60_000,
+    ...overrides,
+  };
   const app = await buildApp({ config, storage, clock, logger: false, ...deps });
   await app.ready();
   const twins: { app: FastifyInstance; storage: Storage }[] = [];
