@@ -194,6 +194,8 @@ async function startProsody(): Promise<Peer> {
       // Loopback only: no TLS, plain SASL.
       "c2s_require_encryption = false",
       "allow_unencrypted_plain_auth = true",
+      // SCRAM costs the client's pure-JS PBKDF2 ~1.7 s a sign-in; the sign-in is not measured.
+      `disable_sasl_mechanisms = { "DIGEST-MD5", "SCRAM-SHA-1", "SCRAM-SHA-1-PLUS" }`,
       `archive_expires_after = "never"`,
       "default_archive_policy = true",
       `VirtualHost ${lua(DOMAIN)}`,
