@@ -194,7 +194,7 @@ async function startProsody(): Promise<Peer> {
       // Loopback only: no TLS, plain SASL.
       "c2s_require_encryption = false",
       "allow_unencrypted_plain_auth = true",
-      // SCRAM costs the client's pure-JS PBKDF2 ~1.7 s a sign-in; the sign-in is not measured.
+      // SCRAM costs the client's pure-JS PBKDF2 ~1.7 s a sign-in, which is not what is measured.
       `disable_sasl_mechanisms = { "DIGEST-MD5", "SCRAM-SHA-1", "SCRAM-SHA-1-PLUS" }`,
       `archive_expires_after = "never"`,
       "default_archive_policy = true",
@@ -278,9 +278,14 @@ async function xmppSender(peer: Peer, i: number, connections: number): Promise<S
   const x = client({
     service: `xmpp://127.0.0.1:${peer.port}`,
     domain: DOMAIN,
-    username: `u${i}`,
-    password: peer.passwords[i]!,
     resource: "bench",
+    // PLAIN, which the client offers only over TLS unless told: this is loopback.
+    credentials: (authenticate) =>
+      authenticate(
+        { username: `u${i}`, password: peer.passwords[i]! },
+        "PLAIN",
+        xml("user-agent", { id: `bench-${i}` }),
+      ),
   });
   let failure: Error | undefined;
   x.on("error", (e: Error) => (failure ??= e));
