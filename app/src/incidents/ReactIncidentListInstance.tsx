@@ -36,6 +36,32 @@ const VOTES = {
 /** What the service's answer to a vote that had been cast before is told as. */
 export const REPEATED_VOTE_TEXT = "You had already given this answer. It was counted once.";
 
+const VOTE_LOOKS = {
+  upvote: { className: "incident-accept", icon: "img/tick.png" },
+  downvote: { className: "incident-reject", icon: "img/cross.png" },
+} as const;
+
+/** One answer on the back of a tile; it says it is busy while a vote is on its way. */
+function VoteButton(props: {
+  kind: keyof typeof VOTES;
+  voting: boolean;
+  onVote: (kind: keyof typeof VOTES) => void;
+}) {
+  const { kind, voting, onVote } = props;
+  return (
+    <Touchlet
+      component="button"
+      className={VOTE_LOOKS[kind].className}
+      aria-disabled={voting}
+      aria-busy={voting}
+      onTap={() => onVote(kind)}
+    >
+      <img src={VOTE_LOOKS[kind].icon} alt="" />
+      <span>{VOTES[kind].answer}</span>
+    </Touchlet>
+  );
+}
+
 export interface ReactIncidentListInstanceProps {
   data?: Partial<IncidentRecord> | null;
 }
@@ -203,30 +229,12 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
         }
         back={
           <div className="incident-back">
-            <Touchlet
-              component="button"
-              className="incident-reject"
-              aria-disabled={voting}
-              aria-busy={voting}
-              onTap={() => vote("downvote")}
-            >
-              <img src="img/cross.png" alt="" />
-              <span>{VOTES.downvote.answer}</span>
-            </Touchlet>
+            <VoteButton kind="downvote" voting={voting} onVote={vote} />
             <div className="incident-back-middle">
               <b className="incident-back-title">{record.title}</b>
               <span className="incident-question">Still there?</span>
             </div>
-            <Touchlet
-              component="button"
-              className="incident-accept"
-              aria-disabled={voting}
-              aria-busy={voting}
-              onTap={() => vote("upvote")}
-            >
-              <img src="img/tick.png" alt="" />
-              <span>{VOTES.upvote.answer}</span>
-            </Touchlet>
+            <VoteButton kind="upvote" voting={voting} onVote={vote} />
           </div>
         }
       />

@@ -44,7 +44,8 @@ function webStore(area: () => Storage, prefix = ""): KeyValueStore {
   };
 }
 
-function whenDocumentReady(handler: () => void): () => void {
+/** Runs `handler` once the document is ready (at once if it is); returns its cancellation. */
+export function whenDocumentReady(handler: () => void): () => void {
   let cancelled = false;
   const run = () => {
     if (!cancelled) handler();

@@ -81,6 +81,20 @@ export interface CanvasDeps {
   dialogs: Pick<AppDialogs, "oalert">;
 }
 
+/** How the dialog looks when it opens: drawing shown, nothing to undo or send. */
+function initialView(): DialogView {
+  return {
+    drawingShown: true,
+    pickerShown: false,
+    penActive: false,
+    clearPressed: false,
+    pickerKey: 0,
+    pickerSize: null,
+    canUndo: false,
+    canSend: false,
+  };
+}
+
 export function createCanvas(deps: CanvasDeps) {
   const { postMan, groups: groupList } = deps;
   const canvas = {
@@ -93,16 +107,7 @@ export function createCanvas(deps: CanvasDeps) {
 
     p_root: null as ScreenRoot | null,
     p_dialog: null as HTMLElement | null,
-    p_view: {
-      drawingShown: true,
-      pickerShown: false,
-      penActive: false,
-      clearPressed: false,
-      pickerKey: 0,
-      pickerSize: null,
-      canUndo: false,
-      canSend: false,
-    } as DialogView,
+    p_view: initialView(),
     /** Send, bound to the group of the latest opening. */
     p_send: null as (() => void) | null,
     p_clearTimer: null as ReturnType<typeof setTimeout> | null,
@@ -377,16 +382,7 @@ export function createCanvas(deps: CanvasDeps) {
       if (canvas.p_clearTimer !== null) clearTimeout(canvas.p_clearTimer);
       canvas.p_clearTimer = null;
       canvas.cancelPickerHides();
-      canvas.p_view = {
-        drawingShown: true,
-        pickerShown: false,
-        penActive: false,
-        clearPressed: false,
-        pickerKey: 0,
-        pickerSize: null,
-        canUndo: false,
-        canSend: false,
-      };
+      canvas.p_view = initialView();
     },
   };
   return canvas;

@@ -168,6 +168,17 @@ export async function addMember(
     .execute();
 }
 
+/** The memberships of these numbers in groups that `phid` is in too. */
+function fellowMemberships(db: Db, phid: string, candidates: readonly string[]) {
+  return db
+    .selectFrom("group_members as mine")
+    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
+    .select("theirs.phid")
+    .distinct()
+    .where("mine.phid", "=", phid)
+    .where("theirs.phid", "in", [...candidates]);
+}
+
 /** Which of these numbers share some group with `phid`. */
 export async function sharingAGroupWith(
   db: Db,
@@ -175,14 +186,7 @@ export async function sharingAGroupWith(
   candidates: readonly string[],
 ): Promise<Set<string>> {
   if (candidates.length === 0) return new Set();
-  const rows = await db
-    .selectFrom("group_members as mine")
-    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
-    .select("theirs.phid")
-    .distinct()
-    .where("mine.phid", "=", phid)
-    .where("theirs.phid", "in", [...candidates])
-    .execute();
+  const rows = await fellowMemberships(db, phid, candidates).execute();
   return new Set(rows.map((r) => r.phid));
 }
 
@@ -199,13 +203,7 @@ export async function knownTo(
   candidates: readonly string[],
 ): Promise<Set<string>> {
   if (candidates.length === 0) return new Set();
-  const rows = await db
-    .selectFrom("group_members as mine")
-    .innerJoin("group_members as theirs", "theirs.group_id", "mine.group_id")
-    .select("theirs.phid")
-    .distinct()
-    .where("mine.phid", "=", phid)
-    .where("theirs.phid", "in", [...candidates])
+  const rows = await fellowMemberships(db, phid, candidates)
     .where((eb) =>
       eb.or([
         eb("theirs.added_by", "is", null),

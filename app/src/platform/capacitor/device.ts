@@ -4,6 +4,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { DevicePlugin } from "@capacitor/device";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { DeviceInfo, KeyValueStore, Lifecycle } from "../index.ts";
+import { whenDocumentReady } from "../browser.ts";
 
 const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS" };
 
@@ -56,22 +57,6 @@ export function listen(add: () => Promise<PluginListenerHandle>, what: string): 
     if (removed) return;
     removed = true;
     if (handle) void handle.remove();
-  };
-}
-
-function whenDocumentReady(handler: () => void): () => void {
-  let cancelled = false;
-  const run = () => {
-    if (!cancelled) handler();
-  };
-  if (document.readyState === "loading") {
-    document.addEventListener("DOMContentLoaded", run, { once: true });
-  } else {
-    queueMicrotask(run);
-  }
-  return () => {
-    cancelled = true;
-    document.removeEventListener("DOMContentLoaded", run);
   };
 }
 
