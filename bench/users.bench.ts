@@ -6,7 +6,8 @@
 // The service is `npm start`'s own entry (server/src/main.ts) in a child process with the
 // node's settings (KESTRO_WORKERS, KESTRO_DB_POOL from BENCH_WORKERS, BENCH_DB_POOL); load comes
 // from worker threads. BENCH_USERS (levels, default 2500,5000,10000,15000,20000), BENCH_USERS_SECONDS
-// (per level, default 15), BENCH_LOAD_THREADS (default 4), BENCH_GROUPS_PER_USER (default 4).
+// (per level, default 15), BENCH_LOAD_THREADS (default 4), BENCH_GROUPS_PER_USER (default 4),
+// BENCH_PROFILE (a folder for the service's CPU profiles).
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -310,7 +311,15 @@ async function freePort(): Promise<number> {
 async function startService(url: string, port: number): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(import.meta.dirname, "../server/src/main.ts")],
+    [
+      // BENCH_PROFILE=<dir>: a CPU profile of each service process, written when it stops.
+      ...(process.env.BENCH_PROFILE
+        ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        : []),
+      "--import",
+      "tsx",
+      path.join(import.meta.dirname, "../server/src/main.ts"),
+    ],
     {
       env: {
         ...process.env,

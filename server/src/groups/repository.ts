@@ -508,6 +508,36 @@ export async function listVersion(db: Db, dialect: Dialect, phid: string): Promi
   return Number(rows[0]?.version ?? 0);
 }
 
+/**
+ * SQLite only: posts to any groups, each appended under its group as `appendTransaction` does,
+ * in one transaction, so they share one commit; each group's list versions move once.
+ */
+export async function appendTogether(
+  db: Kysely<DB>,
+  clock: Clock,
+  posts: readonly { groupId: string; tx: NewTransaction }[],
+): Promise<BatchOutcome[]> {
+  return db.transaction().execute(async (trx) => {
+    const outcomes: BatchOutcome[] = [];
+    const stored = new Set<string>();
+    for (const { groupId, tx } of posts) {
+      const group = await lockGroupForMember(trx, "sqlite", groupId, tx.phid);
+      if (!group) {
+        outcomes.push({ outcome: "not member" });
+        continue;
+      }
+      const id = await appendTransaction(trx, "sqlite", clock, group, tx);
+      if (id === undefined) outcomes.push({ outcome: "repeat", title: group.title });
+      else {
+        stored.add(groupId);
+        outcomes.push({ outcome: "stored", id, title: group.title });
+      }
+    }
+    for (const groupId of stored) await bumpListVersions(trx, "sqlite", groupId);
+    return outcomes;
+  });
+}
+
 /** What became of one post of a batch; `behind` as in `Appended`. */
 export type BatchOutcome =
   | { outcome: "stored"; id: string; title: string }

@@ -55,7 +55,7 @@ export class GroupService {
   private readonly batches: PostBatches;
 
   constructor(private readonly deps: GroupServiceDeps) {
-    this.batches = new PostBatches({ db: deps.db, clock: deps.clock });
+    this.batches = new PostBatches({ db: deps.db, dialect: deps.dialect, clock: deps.clock });
   }
 
   /**
@@ -237,13 +237,11 @@ export class GroupService {
       postid: message.postid,
       operation: storedMessage(caller.phid, message),
     };
-    let result: repo.Appended | undefined;
-    if (dialect === "postgres") {
-      // Together with the posts to the group that arrive meanwhile (batches.ts).
-      const batched = await this.batches.append(groupId, tx);
-      if (batched.outcome === "not member") throw notMember();
-      result = batched;
-    }
+    // Together with the posts that arrive meanwhile (batches.ts). A batch that failed stored
+    // nothing, so a post in it takes the long way alone and fails, if it must, by itself.
+    const batched = await this.batches.append(groupId, tx).catch(() => undefined);
+    if (batched?.outcome === "not member") throw notMember();
+    let result: repo.Appended | undefined = batched;
     if (result === undefined || result.outcome === "behind") {
       // The long way: hold the group's lock first, then make an id past its newest.
       result = await db.transaction().execute(async (trx) => {

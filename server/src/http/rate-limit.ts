@@ -1,11 +1,14 @@
-// Per-user write limits through @fastify/rate-limit, its counts kept in the database (fixed
-// windows, one upsert per request) so that they hold across service processes. Routes opt in
-// with `perUser(rate, name)`; a caller past a limit gets 429 with Retry-After.
+// Per-user write limits through @fastify/rate-limit, in fixed windows. On PostgreSQL the counts
+// are kept in the database (one upsert per request) so that they hold across the service's
+// processes; SQLite is always one process, so there they are kept in its memory, which spares
+// every write a second commit. Routes opt in with `perUser(rate, name)`; a caller past a limit
+// gets 429 with Retry-After.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import rateLimit, { type FastifyRateLimitStore } from "@fastify/rate-limit";
 import { sql, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
+import type { Dialect } from "../db/dialect.ts";
 import type { Rate } from "../limits.ts";
 import { HttpError } from "./errors.ts";
 
@@ -55,17 +58,47 @@ function databaseStore(db: Kysely<DB>, clock: Clock) {
   return DatabaseStore;
 }
 
+function memoryStore(clock: Clock) {
+  const windows = new Map<string, { start: number; end: number; count: number }>();
+  let calls = 0;
+  class MemoryStore implements FastifyRateLimitStore {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = clock.now();
+      if (++calls % SWEEP_EVERY === 0) {
+        for (const [k, w] of windows) if (w.end <= now) windows.delete(k);
+      }
+      const start = now - (now % timeWindow);
+      let w = windows.get(key);
+      if (!w || w.start !== start) {
+        w = { start, end: start + timeWindow, count: 0 };
+        windows.set(key, w);
+      }
+      w.count++;
+      callback(null, { current: w.count, ttl: w.end - now });
+    }
+
+    child(): FastifyRateLimitStore {
+      return this;
+    }
+  }
+  return MemoryStore;
+}
+
 /** Sets the scope up for per-user limits; routes pick theirs with `perUser`. */
 export async function registerRateLimits(
   scope: FastifyInstance,
-  db: Kysely<DB>,
+  storage: { db: Kysely<DB>; dialect: Dialect },
   clock: Clock,
 ): Promise<void> {
   await scope.register(rateLimit, {
     global: false,
     // After the sign-in check, so the limit is the caller's own.
     hook: "preHandler",
-    store: databaseStore(db, clock),
+    store: storage.dialect === "postgres" ? databaseStore(storage.db, clock) : memoryStore(clock),
     addHeadersOnExceeding: {
       "x-ratelimit-limit": false,
       "x-ratelimit-remaining": false,

@@ -26,8 +26,27 @@ export class LiveNews {
     },
   ) {}
 
-  /** Sends each group's tags to its members, and to those who just left it. */
-  async groupsChanged(groupIds: readonly string[], departures: Departure[] = []): Promise<void> {
+  private readonly pending = new Set<string>();
+  private flush: Promise<void> | undefined;
+
+  /**
+   * Sends each group's tags to its members, and to those who just left it. News without
+   * departures waits for the end of this turn of the event loop, so the writes of one moment
+   * (posts arriving together) cost one lookup of tags and one message per group.
+   */
+  groupsChanged(groupIds: readonly string[], departures: Departure[] = []): Promise<void> {
+    if (departures.length > 0) return this.send(groupIds, departures);
+    for (const id of groupIds) this.pending.add(id);
+    this.flush ??= new Promise<void>((r) => setImmediate(r)).then(() => {
+      const ids = [...this.pending];
+      this.pending.clear();
+      this.flush = undefined;
+      return this.send(ids, []);
+    });
+    return this.flush;
+  }
+
+  private async send(groupIds: readonly string[], departures: Departure[]): Promise<void> {
     try {
       const { db, dialect, bus } = this.deps;
       const rows = await groupTags(db, dialect, [...new Set(groupIds)]);

@@ -37,7 +37,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
       for (const m of routeModules) if (m.open) await v1.register(m.open);
       await v1.register(async (signedIn) => {
         requireSignIn(signedIn, app.services.sessions);
-        await registerRateLimits(signedIn, deps.storage.db, deps.clock);
+        await registerRateLimits(signedIn, deps.storage, deps.clock);
         for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
       });
     },
