@@ -29,6 +29,8 @@ const PHID = "+14155550100";
 
 interface Fixture {
   service: string;
+  /** The same service on the same database, keeping no group list: every list built afresh. */
+  building: string;
   bare: string;
   cookie: string;
   postGroup: string;
@@ -51,6 +53,13 @@ async function serve(dialect: Dialect): Promise<void> {
   const config = benchConfig();
   const app = await buildApp({ config, storage, clock: systemClock, logger: false });
   const serviceUrl = await app.listen({ host: "127.0.0.1", port: 0 });
+  const building = await buildApp({
+    config: { ...config, listCacheBytes: 0 },
+    storage,
+    clock: systemClock,
+    logger: false,
+  });
+  const buildingUrl = await building.listen({ host: "127.0.0.1", port: 0 });
 
   const bare = Fastify({ logger: false });
   await bare.register(formbody);
@@ -116,6 +125,7 @@ async function serve(dialect: Dialect): Promise<void> {
 
   const fixture: Fixture = {
     service: serviceUrl,
+    building: buildingUrl,
     bare: bareUrl,
     cookie,
     postGroup,
@@ -131,6 +141,7 @@ async function serve(dialect: Dialect): Promise<void> {
 
   const stop = async () => {
     await app.close();
+    await building.close();
     await bare.close();
     if (dialect === "postgres") await db.schema.dropSchema(schema).ifExists().cascade().execute();
     await storage.close();
@@ -368,6 +379,20 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
     value: groups.ratio,
     meets: groups.ratio >= 0.3,
     detail: groups,
+  });
+
+  console.log(`[${dialect}] GET /v1/groups (20 groups, built afresh every time)`);
+  const built = await ratio(
+    { url: `${f.bare}/bare` },
+    { url: `${f.building}/v1/groups`, headers: auth },
+  );
+  figures.push({
+    name: "GET /v1/groups built afresh vs bare GET",
+    dialect,
+    target: ">= 0.30",
+    value: built.ratio,
+    meets: built.ratio >= 0.3,
+    detail: built,
   });
 
   // The heartbeat of a client whose copy is current, where the service answers with a validator.

@@ -25,6 +25,8 @@ export interface Config {
   logLevel: string;
   /** A page of a conversation stops before its answer grows past this many bytes. */
   pageBytes: number;
+  /** Group lists kept, as sent, for callers asking again before they change; 0 keeps none. */
+  listCacheBytes: number;
   /** Time for a request's headers, and for the whole request, to arrive. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -95,6 +97,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     staticRoot: env.KESTRO_STATIC_ROOT ?? path.resolve(import.meta.dirname, "../../app/dist"),
     logLevel: env.LOG_LEVEL ?? "info",
     pageBytes: parseWhole(env.KESTRO_PAGE_BYTES, 16 * 1024 * 1024, "KESTRO_PAGE_BYTES"),
+    listCacheBytes: parseWhole(
+      env.KESTRO_LIST_CACHE_BYTES,
+      32 * 1024 * 1024,
+      "KESTRO_LIST_CACHE_BYTES",
+    ),
     headersTimeoutMs: parseWhole(
       env.KESTRO_HEADERS_TIMEOUT_MS,
       10_000,

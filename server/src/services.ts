@@ -63,6 +63,7 @@ export function createServices(
     push: createPushSender(config, log),
     pushTargets: pushRegistrationsFor,
     pageBytes: config.pageBytes,
+    listCacheBytes: config.listCacheBytes,
     strangerAdds: config.limits.strangerAdds,
     location,
     news,

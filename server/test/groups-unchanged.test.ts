@@ -114,6 +114,23 @@ describeEachDatabase("group list validator", (database) => {
     expect(outside.json()).toMatchObject([{ location_trigger_active: false }]);
   });
 
+  // Lists asked for again at the same version come from what was sent before; what only time
+  // changes must not stay in them.
+  it("a full list asked for again no longer shows the caller's share once its time is up", async () => {
+    const share = await ann.send("POST", "/v1/livelocations/register", {
+      groupid: g,
+      minutes: "1",
+    });
+    expect(share.statusCode).toBe(200);
+    const sharing = await list(ann);
+    expect(sharing.json()).toMatchObject([{ livelocations: true }]);
+    expect((await list(ann)).body).toBe(sharing.body);
+    t.clock.advance(61_000);
+    const ended = await list(ann);
+    expect(ended.json()).toMatchObject([{ livelocations: false }]);
+    expect(ended.headers.etag).not.toBe(sharing.headers.etag);
+  });
+
   it("changes elsewhere leave a current copy current", async () => {
     const tag = tagOf(await list(ann));
     const elsewhere = await createGroup(cat, "Elsewhere");

@@ -275,23 +275,11 @@ export interface GroupRow {
   last_modified: number;
   /** Members in join order. */
   members: string[];
-}
-
-/**
- * The names that members of the number's groups gave themselves, by number. A user is named
- * after the number until they choose a name, so that default counts as no name.
- */
-export async function memberNamesOf(db: Db, phid: string): Promise<Map<string, string>> {
-  const rows = await db
-    .selectFrom("group_members as mine")
-    .innerJoin("group_members as m", "m.group_id", "mine.group_id")
-    .innerJoin("users", "users.phid", "m.phid")
-    .select(["users.phid", "users.name"])
-    .distinct()
-    .where("mine.phid", "=", phid)
-    .whereRef("users.name", "<>", "users.phid")
-    .execute();
-  return new Map(rows.map((r) => [r.phid, r.name]));
+  /**
+   * The names members gave themselves, by number. A user is named after the number until they
+   * choose a name, so that default counts as no name.
+   */
+  names: Map<string, string>;
 }
 
 /**
@@ -321,14 +309,19 @@ export async function raiseMinorTagsOf(
   return ids;
 }
 
-// Members come folded into one text per group (E.164 holds no comma): a row per member would
+// Members and their names come folded into one JSON text per group: a row per member would
 // cost more to read than the whole query.
 const GROUPS_OF = hotStatement(
   "groups_of",
   (p, dialect) => `select groups.id, groups.title, groups.maxtag, groups.minortag,
       groups.last_modified,
-      (select ${dialect === "postgres" ? "string_agg(m.phid, ',' order by m.join_tid)" : "group_concat(m.phid, ',' order by m.join_tid)"}
-        from group_members m where m.group_id = groups.id) as members
+      (select ${
+        dialect === "postgres"
+          ? "json_agg(json_build_array(m.phid, case when u.name <> u.phid then u.name end) order by m.join_tid)::text"
+          : "json_group_array(json_array(m.phid, case when u.name <> u.phid then u.name end) order by m.join_tid)"
+      }
+        from group_members m left join users u on u.phid = m.phid
+        where m.group_id = groups.id) as members
     from group_members mine join groups on groups.id = mine.group_id
     where mine.phid = ${p(1)}
     order by groups.last_modified desc, groups.id desc`,
@@ -336,17 +329,21 @@ const GROUPS_OF = hotStatement(
 
 /** The groups a number belongs to with their members, most recently changed first. */
 export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
-  const rows = await runHot<Omit<GroupRow, "members"> & { members: string | null }>(
+  const rows = await runHot<Omit<GroupRow, "members" | "names"> & { members: string | null }>(
     db,
     dialect,
     GROUPS_OF,
     [phid],
   );
-  return rows.map((r) => ({
-    ...r,
-    last_modified: Number(r.last_modified),
-    members: r.members ? r.members.split(",") : [],
-  }));
+  return rows.map(({ members, ...r }) => {
+    const pairs = members ? (JSON.parse(members) as [string, string | null][]) : [];
+    return {
+      ...r,
+      last_modified: Number(r.last_modified),
+      members: pairs.map(([m]) => m),
+      names: new Map(pairs.filter((x): x is [string, string] => x[1] !== null)),
+    };
+  });
 }
 
 /** How many of these numbers belong to the group. */

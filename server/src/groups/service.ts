@@ -19,6 +19,7 @@ import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 import { PostBatches } from "./batches.ts";
+import { ListCache } from "./listCache.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -31,6 +32,8 @@ export interface GroupServiceDeps {
   strangerAdds: Rate;
   /** A page of the conversation stops before it grows past this many bytes. */
   pageBytes: number;
+  /** Group lists kept as sent (listCache.ts); 0 keeps none. */
+  listCacheBytes: number;
   /** The caller's own location fields of each group record. */
   location: LocationService;
   /** The live channel, told of every change once it has committed. */
@@ -45,6 +48,10 @@ function memberNames(members: readonly string[], names: ReadonlyMap<string, stri
   return { membernames: Object.fromEntries(named.map((phid) => [phid, names.get(phid)!])) };
 }
 
+// A kept group list is sent again for at most this long, even when nothing moved its version:
+// the trigger state follows a position that ages out by time alone.
+const LIST_KEEP_MS = 60_000;
+
 const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
@@ -53,8 +60,10 @@ const LIST_FORM = "g2";
 
 export class GroupService {
   private readonly batches: PostBatches;
+  private readonly lists: ListCache;
 
   constructor(private readonly deps: GroupServiceDeps) {
+    this.lists = new ListCache(deps.listCacheBytes);
     this.batches = new PostBatches({ db: deps.db, dialect: deps.dialect, clock: deps.clock });
   }
 
@@ -62,22 +71,46 @@ export class GroupService {
    * The validator of the caller's group list: the user and the user's list version, read before
    * the list so that a change committed in between can only make the list newer than its tag.
    */
-  async listTag(caller: Caller): Promise<string> {
-    const version = await repo.listVersion(this.deps.db, this.deps.dialect, caller.phid);
-    return `"${LIST_FORM}.${caller.userId}.${version}"`;
+  /**
+   * The caller's group list as JSON text, with its validator; no text when `holds` says the
+   * caller has this version already (the heartbeat of a client whose copy is current).
+   */
+  async list(
+    caller: Caller,
+    holds: (tag: string) => boolean,
+  ): Promise<{ tag: string; body?: string }> {
+    const { db, dialect, clock } = this.deps;
+    const tagOf = (version: number) => `"${LIST_FORM}.${caller.userId}.${version}"`;
+    // Read before the list, so a list kept under it is never older than the version says.
+    let version = await repo.listVersion(db, dialect, caller.phid);
+    if (holds(tagOf(version))) return { tag: tagOf(version) };
+    const now = clock.now();
+    const kept = this.lists.get(caller.userId, version, now);
+    if (kept !== undefined) return { tag: tagOf(version), body: kept };
+    // Built afresh: the caller's shares whose time is up end first, which moves the version, so
+    // that the minor tags listed already count them.
+    if (await this.deps.location.endSharesOf(caller))
+      version = await repo.listVersion(db, dialect, caller.phid);
+    const { groups, until } = await this.listGroups(caller);
+    const body = JSON.stringify(groups);
+    this.lists.set(caller.userId, version, body, Math.min(until, now + LIST_KEEP_MS));
+    return { tag: tagOf(version), body };
   }
 
-  async listGroups(caller: Caller): Promise<GroupRecord[]> {
+  /** The caller's groups, and when the first of the caller's own shares among them ends. */
+  private async listGroups(caller: Caller): Promise<{ groups: GroupRecord[]; until: number }> {
     const { db } = this.deps;
-    // First, so that the minor tags listed already count the shares that have just ended.
-    await this.deps.location.endSharesOf(caller);
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
-    const names = await this.memberNamesFor(caller);
+    const names = await this.memberNamesFor(caller, groups);
     const location = await this.deps.location.groupLocationFields(
       caller,
       groups.map((g) => g.id),
     );
-    return groups.map((g) => ({
+    let until = Infinity;
+    for (const fields of location.values()) {
+      if (fields.livelocations_until) until = Math.min(until, fields.livelocations_until.$date);
+    }
+    const records = groups.map((g) => ({
       _id: { $oid: g.id },
       title: g.title,
       members: g.members,
@@ -91,6 +124,7 @@ export class GroupService {
         livelocations: false,
       }),
     }));
+    return { groups: records, until };
   }
 
   /** `within`: the caller's transaction, when the group is made inside one. */
@@ -204,8 +238,11 @@ export class GroupService {
    * not tell whose it is), and always the caller's own.
    */
   /** A name tells that the number has an account: only names of members the caller knows. */
-  private async memberNamesFor(caller: Caller): Promise<Map<string, string>> {
-    const named = await repo.memberNamesOf(this.deps.db, caller.phid);
+  private async memberNamesFor(
+    caller: Caller,
+    groups: readonly repo.GroupRow[],
+  ): Promise<Map<string, string>> {
+    const named = new Map(groups.flatMap((g) => [...g.names]));
     const known = await this.knownAmong(caller, [...named.keys()]);
     return new Map([...named].filter(([phid]) => known.has(phid)));
   }

@@ -163,10 +163,10 @@ export class LocationService {
     return fields;
   }
 
-  /** Takes away the caller's shares that have reached their end; see `endShares`. */
-  async endSharesOf(caller: Caller): Promise<void> {
+  /** Takes away the caller's shares that have reached their end (see `endShares`); any? */
+  async endSharesOf(caller: Caller): Promise<boolean> {
     const now = this.deps.clock.now();
-    await this.endShares(await repo.endedShares(this.deps.db, "phid", caller.phid, now), now);
+    return this.endShares(await repo.endedShares(this.deps.db, "phid", caller.phid, now), now);
   }
 
   /**
@@ -175,7 +175,7 @@ export class LocationService {
    * Readers may race here: only the one whose delete took the row touches the group.
    */
   private async endShares(ended: { group_id: string; phid: string }[], now: number) {
-    if (ended.length === 0) return;
+    if (ended.length === 0) return false;
     const touched = await this.deps.db.transaction().execute(async (trx) => {
       const touched: string[] = [];
       for (const { group_id, phid } of ended) {
@@ -188,6 +188,7 @@ export class LocationService {
       return touched;
     });
     if (touched.length > 0) await this.deps.news?.groupsChanged([...new Set(touched)]);
+    return touched.length > 0;
   }
 
   /** For writes: the membership is held (PostgreSQL locks it) so a leave cannot slip in between. */

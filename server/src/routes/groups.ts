@@ -1,10 +1,5 @@
 // /v1/groups: the caller's groups, creating one, adding members, leaving; and who has no account.
-import type {
-  CreateGroupAnswer,
-  EmptyAnswer,
-  GroupList,
-  UnregisteredMembersAnswer,
-} from "@kestro/protocol";
+import type { CreateGroupAnswer, EmptyAnswer, UnregisteredMembersAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
 import { idempotencyKeyOf } from "../http/idempotency-key.ts";
 import { phidList, title } from "../groups/input.ts";
@@ -25,13 +20,16 @@ export const groupRoutes: RouteModule = {
     const { groups, idempotency } = app.services;
 
     // A caller whose copy is current (its validator in If-None-Match) gets 304 and no body.
-    app.get<{ Reply: { 200: GroupList; 304: undefined } }>("/groups", async (request, reply) => {
-      const tag = await groups.listTag(request.caller);
+    // The list comes as JSON text (a GroupList) made by the service, not serialized here.
+    app.get("/groups", async (request, reply) => {
+      const { tag, body } = await groups.list(request.caller, (t) =>
+        validatorMatches(request.headers["if-none-match"], t),
+      );
       // No cache keeps the list (the sign-in check says no-store); the app keeps its own copy and
       // names it by this tag.
       reply.header("etag", tag);
-      if (validatorMatches(request.headers["if-none-match"], tag)) return reply.code(304).send();
-      return groups.listGroups(request.caller);
+      if (body === undefined) return reply.code(304).send();
+      return reply.type("application/json; charset=utf-8").send(body);
     });
 
     const creating = perUser(app.config.limits.groups, "groups");
