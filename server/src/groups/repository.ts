@@ -199,36 +199,28 @@ export async function sharingAGroupWith(
  */
 export async function knownTo(
   db: Db,
+  dialect: Dialect,
   phid: string,
   candidates: readonly string[],
 ): Promise<Set<string>> {
   if (candidates.length === 0) return new Set();
-  const rows = await fellowMemberships(db, phid, candidates)
-    .where((eb) =>
-      eb.or([
-        eb("theirs.added_by", "is", null),
-        eb("theirs.added_by", "!=", phid),
-        eb("theirs.adder_knew", "=", 1),
-        eb.exists(
-          eb
-            .selectFrom("group_transactions as t")
-            .select("t.id")
-            .whereRef("t.group_id", "=", "theirs.group_id")
-            .whereRef("t.phid", "=", "theirs.phid")
-            .where("t.postid", "is not", null),
-        ),
-        eb.exists(
-          eb
-            .selectFrom("group_members as added")
-            .select("added.phid")
-            .whereRef("added.group_id", "=", "theirs.group_id")
-            .whereRef("added.added_by", "=", "theirs.phid"),
-        ),
-      ]),
-    )
-    .execute();
+  // The numbers travel as one array (JSON text on SQLite), so the statement's text is one.
+  const numbers = dialect === "postgres" ? [...candidates] : JSON.stringify(candidates);
+  const rows = await runHot<{ phid: string }>(db, dialect, KNOWN_TO, [phid, numbers]);
   return new Set(rows.map((r) => r.phid));
 }
+const KNOWN_TO = hotStatement(
+  "known_to",
+  (p, dialect) => `select distinct theirs.phid from group_members mine
+    join group_members theirs on theirs.group_id = mine.group_id
+    where mine.phid = ${p(1)}
+      and theirs.phid ${dialect === "postgres" ? `= any(${p(2)}::varchar[])` : `in (select value from json_each(${p(2)}))`}
+      and (theirs.added_by is null or theirs.added_by <> ${p(1)} or theirs.adder_knew = 1
+        or exists (select 1 from group_transactions t where t.group_id = theirs.group_id
+          and t.phid = theirs.phid and t.postid is not null)
+        or exists (select 1 from group_members added where added.group_id = theirs.group_id
+          and added.added_by = theirs.phid))`,
+);
 
 export async function removeMember(trx: Transaction<DB>, groupId: string, phid: string) {
   await trx

@@ -181,7 +181,7 @@ export class GroupService {
         }
       }
       // Kept with each membership: a number the adder knew stays known to it from this group.
-      const knew = await repo.knownTo(trx, caller.phid, joining);
+      const knew = await repo.knownTo(trx, dialect, caller.phid, joining);
       for (const phid of joining) {
         await this.join(trx, group, phid, { phid: caller.phid, knew: knew.has(phid) });
       }
@@ -261,7 +261,7 @@ export class GroupService {
   /** Which of these numbers the caller knows: itself, and those `knownTo` finds. */
   private async knownAmong(caller: Caller, phids: readonly string[]): Promise<Set<string>> {
     const others = phids.filter((p) => p !== caller.phid);
-    const known = await repo.knownTo(this.deps.db, caller.phid, others);
+    const known = await repo.knownTo(this.deps.db, this.deps.dialect, caller.phid, others);
     if (others.length < phids.length) known.add(caller.phid);
     return known;
   }

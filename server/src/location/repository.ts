@@ -177,19 +177,26 @@ export async function stopSharing(
   return r.some((row) => row.until === null || row.until > now);
 }
 
+const ENDED_SHARES = {
+  group_id: hotStatement(
+    "ended_shares_of_group",
+    (p) => `select group_id, phid from live_shares where group_id = ${p(1)} and "until" <= ${p(2)}`,
+  ),
+  phid: hotStatement(
+    "ended_shares_of_member",
+    (p) => `select group_id, phid from live_shares where phid = ${p(1)} and "until" <= ${p(2)}`,
+  ),
+};
+
 /** Shares past their end, of one group or of one member, as (group, member) pairs. */
 export async function endedShares(
   db: Db,
+  dialect: Dialect,
   of: "group_id" | "phid",
   value: string,
   now: number,
 ): Promise<{ group_id: string; phid: string }[]> {
-  return db
-    .selectFrom("live_shares")
-    .select(["group_id", "phid"])
-    .where(of, "=", value)
-    .where("until", "<=", now)
-    .execute();
+  return runHot(db, dialect, ENDED_SHARES[of], [value, now]);
 }
 
 /** Deletes one share if it is past its end; true when this call deleted it. */

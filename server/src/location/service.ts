@@ -119,7 +119,10 @@ export class LocationService {
     const { db, clock } = this.deps;
     if (!(await groups.isMember(db, groupId, caller.phid))) throw notMember();
     const now = clock.now();
-    await this.endShares(await repo.endedShares(db, "group_id", groupId, now), now);
+    await this.endShares(
+      await repo.endedShares(db, this.deps.dialect, "group_id", groupId, now),
+      now,
+    );
     const sharers = await repo.sharersOf(db, groupId, now);
     const accounts = await accountsOf(db, sharers);
     const positions = await repo.positionsOf(
@@ -166,7 +169,10 @@ export class LocationService {
   /** Takes away the caller's shares that have reached their end (see `endShares`); any? */
   async endSharesOf(caller: Caller): Promise<boolean> {
     const now = this.deps.clock.now();
-    return this.endShares(await repo.endedShares(this.deps.db, "phid", caller.phid, now), now);
+    return this.endShares(
+      await repo.endedShares(this.deps.db, this.deps.dialect, "phid", caller.phid, now),
+      now,
+    );
   }
 
   /**

@@ -14,6 +14,7 @@ import { liveShareEnd } from "./008_live_share_end.ts";
 import { groupListVersions } from "./009_group_list_versions.ts";
 import { adderKnew } from "./010_adder_knew.ts";
 import { incidentSpace } from "./011_incident_space.ts";
+import { memberLookups } from "./012_member_lookups.ts";
 
 const migrations: Migration[] = [
   core,
@@ -27,6 +28,7 @@ const migrations: Migration[] = [
   groupListVersions,
   adderKnew,
   incidentSpace,
+  memberLookups,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
