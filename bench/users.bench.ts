@@ -345,6 +345,31 @@ async function startService(url: string, port: number): Promise<ChildProcess> {
   throw new Error("service did not start");
 }
 
+/** CPU time (user + system) of the service process and its workers so far; NaN off Linux. */
+function serviceCpuMs(pid: number): number {
+  try {
+    const tick = 10; // ms per clock tick (USER_HZ is 100 on Linux)
+    let total = 0;
+    for (const entry of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      } catch {
+        continue;
+      }
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const ppid = Number(f[1]);
+      if (Number(entry) !== pid && ppid !== pid) continue;
+      total += (Number(f[11]) + Number(f[12])) * tick;
+    }
+    return total;
+  } catch {
+    return NaN;
+  }
+}
+
 const percentile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * q) - 1))] ?? NaN;
@@ -412,13 +437,18 @@ async function benchDialect(dialect: Dialect) {
   const rows = [];
   try {
     for (const users of [...LEVELS].sort((a, b) => a - b)) {
+      const cpuBefore = serviceCpuMs(child.pid!);
       const r = await level(port, sims, users);
+      const cpu = serviceCpuMs(child.pid!) - cpuBefore;
+      // The service's own CPU time per request: steadier than latency on a shared machine.
+      const cpuPerRequestUs = Number.isNaN(cpu) ? NaN : Math.round((cpu * 1000) / r.requests);
       const ok = r.errors === 0 && r.p99 < P99_GOAL_MS;
-      rows.push({ ...r, ok });
+      rows.push({ ...r, cpuPerRequestUs, ok });
       console.log(
         `[${dialect}] ${String(users).padStart(6)} users: ${String(r.rps).padStart(5)} req/s, ` +
           `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.errors} errors` +
-          `${r.firstError ? ` (first: ${r.firstError})` : ""} ${JSON.stringify(r.kinds)}`,
+          `${r.firstError ? ` (first: ${r.firstError})` : ""}, ` +
+          `service CPU ${cpuPerRequestUs} µs/request ${JSON.stringify(r.kinds)}`,
       );
       if (!ok) break;
     }

@@ -272,6 +272,11 @@ export interface GroupRow {
    * choose a name, so that default counts as no name.
    */
   names: Map<string, string>;
+  /**
+   * Members that the number itself added to this group without knowing them: whether it knows
+   * them takes `knownTo`; every other member of a shared group it knows.
+   */
+  addedUnknown: Set<string>;
 }
 
 /**
@@ -301,16 +306,19 @@ export async function raiseMinorTagsOf(
   return ids;
 }
 
-// Members and their names come folded into one JSON text per group: a row per member would
-// cost more to read than the whole query.
+// Members, their names and how they came in come folded into one JSON text per group: a row
+// per member would cost more to read than the whole query. The third value is 1 for a member
+// that the number itself put in without knowing it (see `knownTo`).
 const GROUPS_OF = hotStatement(
   "groups_of",
   (p, dialect) => `select groups.id, groups.title, groups.maxtag, groups.minortag,
       groups.last_modified,
       (select ${
         dialect === "postgres"
-          ? "json_agg(json_build_array(m.phid, case when u.name <> u.phid then u.name end) order by m.join_tid)::text"
-          : "json_group_array(json_array(m.phid, case when u.name <> u.phid then u.name end) order by m.join_tid)"
+          ? "json_agg(json_build_array(m.phid, case when u.name <> u.phid then u.name end, " +
+            `case when m.added_by = ${p(1)} and m.adder_knew = 0 then 1 else 0 end) order by m.join_tid)::text`
+          : "json_group_array(json_array(m.phid, case when u.name <> u.phid then u.name end, " +
+            `case when m.added_by = ${p(1)} and m.adder_knew = 0 then 1 else 0 end) order by m.join_tid)`
       }
         from group_members m left join users u on u.phid = m.phid
         where m.group_id = groups.id) as members
@@ -321,19 +329,17 @@ const GROUPS_OF = hotStatement(
 
 /** The groups a number belongs to with their members, most recently changed first. */
 export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
-  const rows = await runHot<Omit<GroupRow, "members" | "names"> & { members: string | null }>(
-    db,
-    dialect,
-    GROUPS_OF,
-    [phid],
-  );
+  const rows = await runHot<
+    Omit<GroupRow, "members" | "names" | "addedUnknown"> & { members: string | null }
+  >(db, dialect, GROUPS_OF, [phid]);
   return rows.map(({ members, ...r }) => {
-    const pairs = members ? (JSON.parse(members) as [string, string | null][]) : [];
+    const entries = members ? (JSON.parse(members) as [string, string | null, 0 | 1][]) : [];
     return {
       ...r,
       last_modified: Number(r.last_modified),
-      members: pairs.map(([m]) => m),
-      names: new Map(pairs.filter((x): x is [string, string] => x[1] !== null)),
+      members: entries.map(([m]) => m),
+      names: new Map(entries.filter((e) => e[1] !== null).map(([m, name]) => [m, name!] as const)),
+      addedUnknown: new Set(entries.filter((e) => e[2] === 1).map(([m]) => m)),
     };
   });
 }

@@ -243,7 +243,13 @@ export class GroupService {
     groups: readonly repo.GroupRow[],
   ): Promise<Map<string, string>> {
     const named = new Map(groups.flatMap((g) => [...g.names]));
-    const known = await this.knownAmong(caller, [...named.keys()]);
+    // Known already: whoever shares a group with the caller that the caller did not bring them
+    // into unknowingly. Only the rest take the full question.
+    const known = new Set<string>([caller.phid]);
+    for (const g of groups)
+      for (const phid of g.members) if (!g.addedUnknown.has(phid)) known.add(phid);
+    const ask = [...named.keys()].filter((phid) => !known.has(phid));
+    if (ask.length > 0) for (const phid of await this.knownAmong(caller, ask)) known.add(phid);
     return new Map([...named].filter(([phid]) => known.has(phid)));
   }
 
