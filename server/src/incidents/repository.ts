@@ -1,10 +1,10 @@
 // Kysely queries over incidents, their votes and their pictures. Who may do what, and the rules of
 // an incident's life, live in service.ts.
-import { sql, type Kysely } from "kysely";
+import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Storage } from "../db/index.ts";
-import { hotStatement, runHot } from "../db/hot.ts";
+import { hotQuery, hotStatement } from "../db/hot.ts";
 import { boundingBox, spaceBox, type Box } from "../location/geo.ts";
 
 export interface IncidentRow {
@@ -134,20 +134,29 @@ export async function liveNearWithImages(
   radiusMetres: number,
   now: number,
 ): Promise<NearbyRow[]> {
-  if (!storage.spatial) return liveNear(storage, centre, radiusMetres, now).execute();
-  const { min, max } = spaceBox(centre, radiusMetres);
-  const rows = await runHot<IncidentRow & { images: string | string[] }>(
-    storage.db,
-    storage.dialect,
-    LIVE_NEAR_WITH_IMAGES,
-    [...min, ...max, now / HOUR_MS, now],
+  const query = nearbyQuery(storage, centre, radiusMetres, now);
+  if (!query) return liveNear(storage, centre, radiusMetres, now).execute();
+  const { rows } = await storage.db.executeQuery<IncidentRow & { images: string | string[] }>(
+    query,
   );
   for (const row of rows) {
     // SQLite answers a JSON list; most incidents have no pictures.
     if (typeof row.images === "string")
-      row.images = row.images === "[]" ? [] : JSON.parse(row.images);
+      row.images = row.images === "[]" ? [] : (JSON.parse(row.images) as string[]);
   }
   return rows as NearbyRow[];
+}
+
+/** The statement liveNearWithImages runs by the spatial index; none without one. */
+export function nearbyQuery(
+  storage: Pick<Storage, "dialect" | "spatial">,
+  centre: { lat: number; lng: number },
+  radiusMetres: number,
+  now: number,
+): CompiledQuery | undefined {
+  if (!storage.spatial) return undefined;
+  const { min, max } = spaceBox(centre, radiusMetres);
+  return hotQuery(storage.dialect, LIVE_NEAR_WITH_IMAGES, [...min, ...max, now / HOUR_MS, now]);
 }
 
 /** Picture ids per incident, in their order. */
