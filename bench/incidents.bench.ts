@@ -1,7 +1,10 @@
 // Nearby road incidents as the incidents table grows: the cost of the nearby search (the query
 // behind every position upload and every report), with and without its area index, and the
 // query plans that show the index at work in both dialects, in the open, across ±180 and at a pole.
-// The figure: the search's median at the largest size over its median at the smallest.
+// The figure: the search's median at the largest size over its median at the smallest. The
+// searches around the metro area find more incidents as the table grows, so a second figure
+// searches around a fixed cluster of live incidents far out at sea that every size holds alike:
+// the same answer at every size, so only the index's growth shows.
 // Sizes: BENCH_INCIDENT_SIZES (default 1000,100000); PostgreSQL when KESTRO_BENCH_PG_URL
 // or KESTRO_TEST_PG_URL names one.
 import crypto from "node:crypto";
@@ -17,7 +20,7 @@ import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import type { DB } from "../server/src/db/schema.ts";
 import { signedInSession } from "../server/test/sessions.ts";
-import { liveInBox } from "../server/src/incidents/repository.ts";
+import { liveInBox, nearbyQuery } from "../server/src/incidents/repository.ts";
 import { IncidentService, NEARBY_MILES } from "../server/src/incidents/service.ts";
 import { boundingBox, METRES_PER_MILE } from "../server/src/location/geo.ts";
 
@@ -28,10 +31,12 @@ const SCAN_QUERIES = Math.max(3, Math.round(QUERIES / 20));
 const LIVE_SHARE = 0.05;
 /** Half the rows fall in one metro area (±1.5° lat, ±2° lng), half anywhere on Earth. */
 const CITY = { lat: 47.6, lng: -122.3 };
+/** The fixed cluster: this many live incidents within 3 miles of a point in the South Pacific. */
+const CLUSTER = { lat: -40, lng: -130, size: 20 };
 const PG_URL = process.env.KESTRO_BENCH_PG_URL ?? process.env.KESTRO_TEST_PG_URL;
 const RADIUS = NEARBY_MILES * METRES_PER_MILE;
 const GROWTH_GOAL = 1.5;
-const figures: { dialect: Dialect; small: number; big: number; ratio: number }[] = [];
+const figures: { name: string; dialect: Dialect; ratio: number }[] = [];
 
 // A fixed-seed generator, so every run measures the same data.
 function random(seed: number): () => number {
@@ -76,6 +81,22 @@ async function fill(db: Kysely<DB>, from: number, to: number, now: number): Prom
   }
 }
 
+/** The fixed cluster, in every size alike (ids apart from fill's). */
+async function fillCluster(db: Kysely<DB>, now: number): Promise<void> {
+  const rand = random(7);
+  const rows = Array.from({ length: CLUSTER.size }, (_, i) => ({
+    id: `c${i.toString(16).padStart(23, "0")}`,
+    type: "alert",
+    lat: CLUSTER.lat + (rand() * 2 - 1) * 0.04,
+    lng: CLUSTER.lng + (rand() * 2 - 1) * 0.05,
+    created_at: now - 60_000,
+    expires_at: now + 3600_000,
+    upvotes: 1,
+    downvotes: 0,
+  }));
+  await db.insertInto("incidents").values(rows).execute();
+}
+
 function stats(samples: number[]) {
   const s = [...samples].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
@@ -102,8 +123,11 @@ async function scanOnce(storage: Storage, centre: GeoPoint, now: number): Promis
   return performance.now() - started;
 }
 
+/** The plan of the statement the nearby search runs. */
 async function plan(storage: Storage, centre: GeoPoint, now: number): Promise<string> {
-  const q = liveInBox(storage.db, boundingBox(centre, RADIUS), now).compile();
+  const q =
+    nearbyQuery(storage, centre, RADIUS, now) ??
+    liveInBox(storage.db, boundingBox(centre, RADIUS), now).compile();
   const explain =
     storage.dialect === "sqlite" ? "explain query plan " : "explain (analyze, buffers, costs off) ";
   const res = await storage.db.executeQuery<Record<string, unknown>>(
@@ -119,6 +143,8 @@ async function signedIn(storage: Storage, now: number): Promise<string> {
 
 async function benchDialect(dialect: Dialect): Promise<void> {
   const medians = new Map<number, number>();
+  const clusterMedians = new Map<number, number>();
+  const foundAt = new Map<number, number>();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kestro-bench-incidents-"));
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
   const url = dialect === "postgres" ? PG_URL! : `sqlite:${path.join(tmp, "bench.sqlite")}`;
@@ -143,9 +169,11 @@ async function benchDialect(dialect: Dialect): Promise<void> {
         "p95".padStart(10) +
         "no index".padStart(11) +
         "upload med".padStart(12) +
-        "report med".padStart(12),
+        "report med".padStart(12) +
+        "cluster med".padStart(13),
     );
     let filled = 0;
+    await fillCluster(storage.db, now);
     for (const size of SIZES) {
       const fillStarted = performance.now();
       await fill(storage.db, filled, size, now);
@@ -169,6 +197,17 @@ async function benchDialect(dialect: Dialect): Promise<void> {
         const started = performance.now();
         found += (await incidents.nearby(at)).length;
         search.push(performance.now() - started);
+      }
+      const cluster: number[] = [];
+      for (const _ of points) {
+        const at = {
+          lat: CLUSTER.lat + (rand() * 2 - 1) * 0.01,
+          lng: CLUSTER.lng + (rand() * 2 - 1) * 0.01,
+        };
+        const started = performance.now();
+        const n = (await incidents.nearby(at)).length;
+        cluster.push(performance.now() - started);
+        if (n !== CLUSTER.size) throw new Error(`cluster: ${n} found, not ${CLUSTER.size}`);
       }
       const scans: number[] = [];
       for (const at of points.slice(0, SCAN_QUERIES)) scans.push(await scanOnce(storage, at, now));
@@ -198,16 +237,35 @@ async function benchDialect(dialect: Dialect): Promise<void> {
       }
       const s = stats(search);
       medians.set(size, s.median);
+      clusterMedians.set(size, stats(cluster).median);
+      foundAt.set(size, found / QUERIES);
       console.log(
         `  ${String(size).padEnd(11)}${String(live.n).padStart(8)}${`${fillSeconds.toFixed(1)} s`.padStart(10)}` +
           `${(found / QUERIES).toFixed(0).padStart(7)}${ms(s.median).padStart(12)}${ms(s.p95)}` +
           `${ms(stats(scans).median).padStart(11)}${ms(stats(upload).median).padStart(12)}` +
-          `${ms(stats(report).median).padStart(12)}`,
+          `${ms(stats(report).median).padStart(12)}${ms(clusterMedians.get(size)!).padStart(13)}`,
       );
     }
     const small = Math.min(...SIZES);
     const big = Math.max(...SIZES);
-    figures.push({ dialect, small, big, ratio: medians.get(big)! / medians.get(small)! });
+    figures.push({
+      name: `nearby search, ${big} vs ${small} incidents`,
+      dialect,
+      ratio: medians.get(big)! / medians.get(small)!,
+    });
+    figures.push({
+      name: `same ${CLUSTER.size} found, ${big} vs ${small}`,
+      dialect,
+      ratio: clusterMedians.get(big)! / clusterMedians.get(small)!,
+    });
+    const more = foundAt.get(big)! - foundAt.get(small)!;
+    if (more > 0) {
+      const each = ((medians.get(big)! - medians.get(small)!) * 1000) / more;
+      console.log(
+        `\n  the metro area's growth per incident more found: ${each.toFixed(1)} µs ` +
+          `(${more.toFixed(1)} more at ${big} than at ${small})`,
+      );
+    }
     console.log(`\n-- ${dialect}: plans of the nearby query at ${filled} incidents`);
     for (const [name, centre] of [
       ["in the open (Seattle)", CITY],
@@ -230,8 +288,7 @@ if (PG_URL) await benchDialect("postgres");
 else console.log("\n(PostgreSQL skipped: set KESTRO_BENCH_PG_URL or KESTRO_TEST_PG_URL)");
 console.log("\nfigure                                         db        value    target  ok");
 for (const f of figures) {
-  const name = `nearby search, ${f.big} vs ${f.small} incidents`;
   console.log(
-    `${name.padEnd(46)} ${f.dialect.padEnd(9)} ${f.ratio.toFixed(2).padStart(6)}   <= ${GROWTH_GOAL}  ${f.ratio <= GROWTH_GOAL ? "yes" : "NO"}`,
+    `${f.name.padEnd(46)} ${f.dialect.padEnd(9)} ${f.ratio.toFixed(2).padStart(6)}   <= ${GROWTH_GOAL}  ${f.ratio <= GROWTH_GOAL ? "yes" : "NO"}`,
   );
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { CompiledQuery, sql } from "kysely";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { boundingBox } from "../src/location/geo.ts";
-import { liveInBox, liveNear } from "../src/incidents/repository.ts";
+import { liveInBox, liveNear, nearbyQuery } from "../src/incidents/repository.ts";
 import { NEARBY_MILES } from "../src/incidents/service.ts";
 import { METRES_PER_MILE } from "../src/location/geo.ts";
 
@@ -54,6 +54,13 @@ describeEachDatabase("nearby incidents query plan", (database) => {
       t.storage.dialect === "sqlite" ? /VIRTUAL TABLE INDEX \d+:[A-Za-z0-9]/ : /incidents_space/,
     );
     expect(spatial).not.toMatch(/^SCAN incidents$|Seq Scan/m);
+    // The statement the nearby search runs, with the pictures' ids along, narrows the same way.
+    const run = nearbyQuery(t.storage, centre, NEARBY_MILES * METRES_PER_MILE, Date.now());
+    const searched = await planOf(run!);
+    expect(searched).toMatch(
+      t.storage.dialect === "sqlite" ? /VIRTUAL TABLE INDEX \d+:[A-Za-z0-9]/ : /incidents_space/,
+    );
+    expect(searched).not.toMatch(/^SCAN i$|Seq Scan on incidents /m);
     const query = liveInBox(
       db,
       boundingBox(centre, NEARBY_MILES * METRES_PER_MILE),

@@ -132,14 +132,15 @@ describeEachDatabase("road incidents", (database) => {
     });
     const pictures = [Buffer.from([0xff, 0xd8, 1, 2]), Buffer.from([0xff, 0xd8, 3])];
     const imageIds = [newObjectId(t.clock), newObjectId(t.clock)];
+    // Stored in the opposite order to their ids: the answer keeps the pictures' own order.
     await t.storage.db
       .insertInto("incident_images")
       .values(
-        imageIds.map((id, seq) => ({ id, incident_id: record!.id, seq, jpeg: pictures[seq]! })),
+        imageIds.map((id, i) => ({ id, incident_id: record!.id, seq: 1 - i, jpeg: pictures[i]! })),
       )
       .execute();
     const [again] = await nearby(u.cookie, here);
-    expect(again!.images).toEqual(imageIds);
+    expect(again!.images).toEqual([...imageIds].reverse());
 
     const image = await get(t, "/v1/object/image", u.cookie, {
       id: imageIds[1]!,

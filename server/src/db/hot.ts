@@ -43,18 +43,25 @@ export function preparedName(text: string): string | undefined {
   return names.get(text);
 }
 
+/** The statement with its values, as it goes to the database. */
+export function hotQuery(
+  dialect: Dialect,
+  statement: HotStatement,
+  params: readonly unknown[],
+): CompiledQuery {
+  return dialect === "sqlite"
+    ? CompiledQuery.raw(
+        statement.sqlite,
+        statement.sqliteOrder.map((n) => params[n - 1]),
+      )
+    : CompiledQuery.raw(statement.postgres, [...params]);
+}
+
 export async function runHot<R>(
   db: Kysely<DB> | Transaction<DB>,
   dialect: Dialect,
   statement: HotStatement,
   params: readonly unknown[],
 ): Promise<R[]> {
-  const query =
-    dialect === "sqlite"
-      ? CompiledQuery.raw(
-          statement.sqlite,
-          statement.sqliteOrder.map((n) => params[n - 1]),
-        )
-      : CompiledQuery.raw(statement.postgres, [...params]);
-  return (await db.executeQuery<R>(query)).rows;
+  return (await db.executeQuery<R>(hotQuery(dialect, statement, params))).rows;
 }

@@ -1,9 +1,10 @@
 // Kysely queries over incidents, their votes and their pictures. Who may do what, and the rules of
 // an incident's life, live in service.ts.
-import { sql, type Kysely } from "kysely";
+import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Storage } from "../db/index.ts";
+import { hotQuery, hotStatement } from "../db/hot.ts";
 import { boundingBox, spaceBox, type Box } from "../location/geo.ts";
 
 export interface IncidentRow {
@@ -91,6 +92,71 @@ export function liveNear(
     .where(sql<boolean>`${box} OPERATOR(public.@>) ${point}`)
     .where("expires_at", ">", now)
     .$if(type !== undefined, (q) => q.where("type", "=", type!));
+}
+
+/** An incident near a point, with its picture ids when the search brought them along. */
+export interface NearbyRow extends IncidentRow {
+  images?: string[];
+}
+
+// The nearby search behind every position upload, as one statement made once: the rows the
+// spatial index finds (as in liveNear) with their pictures' ids, in one trip to the database.
+const LIVE_NEAR_WITH_IMAGES = hotStatement("live_near_with_images", (p, dialect) =>
+  dialect === "sqlite"
+    ? `select i.id, i.type, i.lat, i.lng, i.created_at, i.upvotes, i.downvotes,
+        (select json_group_array(m.id order by m.seq) from incident_images m
+          where m.incident_id = i.id) as images
+      from incidents_space s cross join incidents i
+      where i.rowid = s.id
+        and s.x0 <= ${p(4)} and s.x1 >= ${p(1)} and s.y0 <= ${p(5)} and s.y1 >= ${p(2)}
+        and s.z0 <= ${p(6)} and s.z1 >= ${p(3)} and s.e1 > ${p(7)} and i.expires_at > ${p(8)}`
+    : `select id, type, lat, lng, created_at, upvotes, downvotes,
+        array(select m.id from incident_images m where m.incident_id = incidents.id
+          order by m.seq) as images
+      from incidents
+      where public.cube(ARRAY[${p(1)}, ${p(2)}, ${p(3)}, ${p(7)}]::float8[],
+          ARRAY[${p(4)}, ${p(5)}, ${p(6)}, 1e15]::float8[])
+        OPERATOR(public.@>) public.cube(ARRAY[
+          cos(radians(lat)) * cos(radians(lng)),
+          cos(radians(lat)) * sin(radians(lng)),
+          sin(radians(lat)),
+          expires_at::float8 / 3600000])
+        and expires_at > ${p(8)}`,
+);
+
+/**
+ * Live incidents around a point, at least every one within `radiusMetres`, as liveNear finds
+ * them; by the spatial index they come with their picture ids, else callers fetch those.
+ */
+export async function liveNearWithImages(
+  storage: Pick<Storage, "db" | "dialect" | "spatial">,
+  centre: { lat: number; lng: number },
+  radiusMetres: number,
+  now: number,
+): Promise<NearbyRow[]> {
+  const query = nearbyQuery(storage, centre, radiusMetres, now);
+  if (!query) return liveNear(storage, centre, radiusMetres, now).execute();
+  const { rows } = await storage.db.executeQuery<IncidentRow & { images: string | string[] }>(
+    query,
+  );
+  for (const row of rows) {
+    // SQLite answers a JSON list; most incidents have no pictures.
+    if (typeof row.images === "string")
+      row.images = row.images === "[]" ? [] : (JSON.parse(row.images) as string[]);
+  }
+  return rows as NearbyRow[];
+}
+
+/** The statement liveNearWithImages runs by the spatial index; none without one. */
+export function nearbyQuery(
+  storage: Pick<Storage, "dialect" | "spatial">,
+  centre: { lat: number; lng: number },
+  radiusMetres: number,
+  now: number,
+): CompiledQuery | undefined {
+  if (!storage.spatial) return undefined;
+  const { min, max } = spaceBox(centre, radiusMetres);
+  return hotQuery(storage.dialect, LIVE_NEAR_WITH_IMAGES, [...min, ...max, now / HOUR_MS, now]);
 }
 
 /** Picture ids per incident, in their order. */

@@ -50,18 +50,16 @@ export class IncidentService {
   async nearby(at: GeoPoint): Promise<IncidentRecord[]> {
     const { storage, clock } = this.deps;
     const now = clock.now();
-    const rows = await repo.liveNear(storage, at, NEARBY_MILES * METRES_PER_MILE, now).execute();
+    const rows = await repo.liveNearWithImages(storage, at, NEARBY_MILES * METRES_PER_MILE, now);
     const chosen = rows
       .map((row) => ({ row, miles: distanceMiles(at, row) }))
       .filter((c) => c.miles <= NEARBY_MILES)
       .sort((a, b) => a.miles - b.miles || (a.row.id < b.row.id ? -1 : 1))
       .slice(0, MAX_NEARBY)
       .map((c) => c.row);
-    const images = await repo.imageIdsOf(
-      storage.db,
-      chosen.map((r) => r.id),
-    );
-    return chosen.map((row) => toRecord(row, images.get(row.id) ?? []));
+    const unknown = chosen.filter((r) => r.images === undefined).map((r) => r.id);
+    const images = await repo.imageIdsOf(storage.db, unknown);
+    return chosen.map((row) => toRecord(row, row.images ?? images.get(row.id) ?? []));
   }
 
   /**
