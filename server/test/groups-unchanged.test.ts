@@ -60,11 +60,16 @@ describeEachDatabase("group list validator", (database) => {
     expect((await list(ben, annTag)).statusCode).toBe(200);
   });
 
-  type Case = [string, () => Promise<LightMyRequestResponse>];
+  // The change, and what the list must show after it (members and names are kept per group).
+  type Case = [string, () => Promise<LightMyRequestResponse>, object?];
   it.each<Case>([
     ["another member posts", () => post(ben, g)],
-    ["a member is added", () => addMembers(ben, g, [CAT])],
-    ["another member leaves", () => ben.send("DELETE", "/v1/groups", { groupid: g })],
+    ["a member is added", () => addMembers(ben, g, [CAT]), { members: [ANN, BEN, CAT] }],
+    [
+      "another member leaves",
+      () => ben.send("DELETE", "/v1/groups", { groupid: g }),
+      { members: [ANN] },
+    ],
     [
       "another member shares a live position",
       () => ben.send("POST", "/v1/livelocations/register", { groupid: g }),
@@ -86,7 +91,7 @@ describeEachDatabase("group list validator", (database) => {
         return addMembers(cat, other, [ANN]);
       },
     ],
-  ])("a current copy goes stale when %s", async (_name, change) => {
+  ])("a current copy goes stale when %s", async (_name, change, shows) => {
     const tag = tagOf(await list(ann));
     const before = (await list(ann)).json();
     expect((await change()).statusCode).toBe(200);
@@ -94,6 +99,18 @@ describeEachDatabase("group list validator", (database) => {
     expect(after.statusCode).toBe(200);
     expect(after.json()).not.toEqual(before);
     expect(after.headers.etag).not.toBe(tag);
+    if (shows) {
+      const record = after.json<{ _id: { $oid: string } }[]>().find((r) => r._id.$oid === g);
+      expect(record).toMatchObject(shows);
+    }
+  });
+
+  it("a name given after the list was sent shows in the next list", async () => {
+    const before = await list(ben);
+    expect(before.json()).toMatchObject([{ members: [ANN, BEN] }]);
+    expect(before.json<object[]>()[0]).not.toHaveProperty("membernames");
+    expect((await ann.send("POST", "/v1/my/profile", { name: "Ann" })).statusCode).toBe(200);
+    expect((await list(ben)).json()).toMatchObject([{ membernames: { [ANN]: "Ann" } }]);
   });
 
   it("a position upload moves the validator only for a caller with triggers", async () => {

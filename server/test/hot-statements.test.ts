@@ -64,7 +64,8 @@ describeEachDatabase("hot routes", (database) => {
       expect.arrayContaining([
         "kestro_session_user",
         "kestro_list_version",
-        "kestro_groups_of",
+        "kestro_group_heads",
+        "kestro_members_of_groups",
         "kestro_append_batch",
         "kestro_page_newest",
         "kestro_page_max",

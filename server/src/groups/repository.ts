@@ -266,17 +266,89 @@ export interface GroupRow {
   minortag: number;
   last_modified: number;
   /** Members in join order. */
-  members: string[];
-  /**
-   * The names members gave themselves, by number. A user is named after the number until they
-   * choose a name, so that default counts as no name.
-   */
-  names: Map<string, string>;
-  /**
-   * Members that the number itself added to this group without knowing them: whether it knows
-   * them takes `knownTo`; every other member of a shared group it knows.
-   */
-  addedUnknown: Set<string>;
+  members: GroupMember[];
+}
+
+export interface GroupMember {
+  phid: string;
+  /** The name the member gave themselves; a user named after the number has none. */
+  name: string | null;
+  /** Who put the member in (none for the group's maker), and whether that one knew them. */
+  addedBy: string | null;
+  adderKnew: boolean;
+}
+
+/** A group's members as one group record shows them, at the tags the record was read with. */
+export interface MemberList {
+  maxtag: string;
+  minortag: number;
+  members: GroupMember[];
+}
+
+const GROUP_HEADS = hotStatement(
+  "group_heads",
+  (p) => `select groups.id, groups.title, groups.maxtag, groups.minortag, groups.last_modified
+    from group_members mine join groups on groups.id = mine.group_id
+    where mine.phid = ${p(1)}
+    order by groups.last_modified desc, groups.id desc`,
+);
+const MEMBERS_OF_GROUPS = hotStatement(
+  "members_of_groups",
+  (p, dialect) => `select m.group_id, m.phid, case when u.name <> u.phid then u.name end as name,
+      m.added_by, m.adder_knew
+    from group_members m left join users u on u.phid = m.phid
+    where m.group_id ${dialect === "postgres" ? `= any(${p(1)}::varchar[])` : `in (select value from json_each(${p(1)}))`}
+    order by m.group_id, m.join_tid`,
+);
+
+/**
+ * The groups a number belongs to with their members, most recently changed first. Members come
+ * from `kept` where it holds the group at the tags just read: every change of a group's members
+ * or of their names moves its maxtag or its minor tag. What is read afresh goes into `kept`.
+ */
+export async function groupsOf(
+  db: Db,
+  dialect: Dialect,
+  phid: string,
+  kept: Map<string, MemberList>,
+): Promise<GroupRow[]> {
+  const heads = await runHot<Omit<GroupRow, "members">>(db, dialect, GROUP_HEADS, [phid]);
+  const found = new Map<string, GroupMember[]>();
+  const missing: string[] = [];
+  for (const h of heads) {
+    const k = kept.get(h.id);
+    if (k && k.maxtag === h.maxtag && k.minortag === Number(h.minortag)) found.set(h.id, k.members);
+    else missing.push(h.id);
+  }
+  if (missing.length > 0) {
+    const ids = dialect === "postgres" ? missing : JSON.stringify(missing);
+    const rows = await runHot<{
+      group_id: string;
+      phid: string;
+      name: string | null;
+      added_by: string | null;
+      adder_knew: number;
+    }>(db, dialect, MEMBERS_OF_GROUPS, [ids]);
+    for (const id of missing) found.set(id, []);
+    for (const r of rows) {
+      found.get(r.group_id)!.push({
+        phid: r.phid,
+        name: r.name,
+        addedBy: r.added_by,
+        adderKnew: Number(r.adder_knew) === 1,
+      });
+    }
+    for (const h of heads) {
+      if (!missing.includes(h.id)) continue;
+      kept.set(h.id, { maxtag: h.maxtag, minortag: Number(h.minortag), members: found.get(h.id)! });
+    }
+  }
+  return heads.map((h) => ({
+    ...h,
+    minortag: Number(h.minortag),
+    last_modified: Number(h.last_modified),
+    members: found.get(h.id)!,
+  }));
 }
 
 /**
@@ -304,44 +376,6 @@ export async function raiseMinorTagsOf(
     .execute();
   for (const id of ids) await bumpListVersions(trx, dialect, id);
   return ids;
-}
-
-// Members, their names and how they came in come folded into one JSON text per group: a row
-// per member would cost more to read than the whole query. The third value is 1 for a member
-// that the number itself put in without knowing it (see `knownTo`).
-const GROUPS_OF = hotStatement(
-  "groups_of",
-  (p, dialect) => `select groups.id, groups.title, groups.maxtag, groups.minortag,
-      groups.last_modified,
-      (select ${
-        dialect === "postgres"
-          ? "json_agg(json_build_array(m.phid, case when u.name <> u.phid then u.name end, " +
-            `case when m.added_by = ${p(1)} and m.adder_knew = 0 then 1 else 0 end) order by m.join_tid)::text`
-          : "json_group_array(json_array(m.phid, case when u.name <> u.phid then u.name end, " +
-            `case when m.added_by = ${p(1)} and m.adder_knew = 0 then 1 else 0 end) order by m.join_tid)`
-      }
-        from group_members m left join users u on u.phid = m.phid
-        where m.group_id = groups.id) as members
-    from group_members mine join groups on groups.id = mine.group_id
-    where mine.phid = ${p(1)}
-    order by groups.last_modified desc, groups.id desc`,
-);
-
-/** The groups a number belongs to with their members, most recently changed first. */
-export async function groupsOf(db: Db, dialect: Dialect, phid: string): Promise<GroupRow[]> {
-  const rows = await runHot<
-    Omit<GroupRow, "members" | "names" | "addedUnknown"> & { members: string | null }
-  >(db, dialect, GROUPS_OF, [phid]);
-  return rows.map(({ members, ...r }) => {
-    const entries = members ? (JSON.parse(members) as [string, string | null, 0 | 1][]) : [];
-    return {
-      ...r,
-      last_modified: Number(r.last_modified),
-      members: entries.map(([m]) => m),
-      names: new Map(entries.filter((e) => e[1] !== null).map(([m, name]) => [m, name!] as const)),
-      addedUnknown: new Set(entries.filter((e) => e[2] === 1).map(([m]) => m)),
-    };
-  });
 }
 
 /** How many of these numbers belong to the group. */

@@ -19,7 +19,7 @@ import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 import { PostBatches } from "./batches.ts";
-import { ListCache } from "./listCache.ts";
+import { BoundedMap, ListCache } from "./listCache.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -51,6 +51,8 @@ function memberNames(members: readonly string[], names: ReadonlyMap<string, stri
 // A kept group list is sent again for at most this long, even when nothing moved its version:
 // the trigger state follows a position that ages out by time alone.
 const LIST_KEEP_MS = 60_000;
+// Groups whose members are kept for the lists (a few hundred bytes each).
+const MEMBER_LISTS_KEPT = 50_000;
 
 const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
@@ -61,6 +63,8 @@ const LIST_FORM = "g2";
 export class GroupService {
   private readonly batches: PostBatches;
   private readonly lists: ListCache;
+  /** Members of the groups listed lately, by group (see `repo.groupsOf`). */
+  private readonly memberLists = new BoundedMap<string, repo.MemberList>(MEMBER_LISTS_KEPT);
 
   constructor(private readonly deps: GroupServiceDeps) {
     this.lists = new ListCache(deps.listCacheBytes);
@@ -100,7 +104,7 @@ export class GroupService {
   /** The caller's groups, and when the first of the caller's own shares among them ends. */
   private async listGroups(caller: Caller): Promise<{ groups: GroupRecord[]; until: number }> {
     const { db } = this.deps;
-    const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid);
+    const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid, this.memberLists);
     const names = await this.memberNamesFor(caller, groups);
     const location = await this.deps.location.groupLocationFields(
       caller,
@@ -110,20 +114,23 @@ export class GroupService {
     for (const fields of location.values()) {
       if (fields.livelocations_until) until = Math.min(until, fields.livelocations_until.$date);
     }
-    const records = groups.map((g) => ({
-      _id: { $oid: g.id },
-      title: g.title,
-      members: g.members,
-      ...memberNames(g.members, names),
-      maxtag: { $oid: g.maxtag },
-      minortag: g.minortag,
-      last_modified: { $date: g.last_modified },
-      ...(location.get(g.id) ?? {
-        location_triggers: [],
-        location_trigger_active: true,
-        livelocations: false,
-      }),
-    }));
+    const records = groups.map((g) => {
+      const members = g.members.map((m) => m.phid);
+      return {
+        _id: { $oid: g.id },
+        title: g.title,
+        members,
+        ...memberNames(members, names),
+        maxtag: { $oid: g.maxtag },
+        minortag: g.minortag,
+        last_modified: { $date: g.last_modified },
+        ...(location.get(g.id) ?? {
+          location_triggers: [],
+          location_trigger_active: true,
+          livelocations: false,
+        }),
+      };
+    });
     return { groups: records, until };
   }
 
@@ -242,12 +249,16 @@ export class GroupService {
     caller: Caller,
     groups: readonly repo.GroupRow[],
   ): Promise<Map<string, string>> {
-    const named = new Map(groups.flatMap((g) => [...g.names]));
+    const named = new Map<string, string>();
     // Known already: whoever shares a group with the caller that the caller did not bring them
     // into unknowingly. Only the rest take the full question.
     const known = new Set<string>([caller.phid]);
-    for (const g of groups)
-      for (const phid of g.members) if (!g.addedUnknown.has(phid)) known.add(phid);
+    for (const g of groups) {
+      for (const m of g.members) {
+        if (m.name !== null) named.set(m.phid, m.name);
+        if (m.addedBy !== caller.phid || m.adderKnew) known.add(m.phid);
+      }
+    }
     const ask = [...named.keys()].filter((phid) => !known.has(phid));
     if (ask.length > 0) for (const phid of await this.knownAmong(caller, ask)) known.add(phid);
     return new Map([...named].filter(([phid]) => known.has(phid)));
