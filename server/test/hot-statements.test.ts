@@ -63,7 +63,6 @@ describeEachDatabase("hot routes", (database) => {
     expect(rows.map((r) => r.name)).toEqual(
       expect.arrayContaining([
         "kestro_session_user",
-        "kestro_list_version",
         "kestro_group_heads",
         "kestro_members_of_groups",
         "kestro_append_batch",

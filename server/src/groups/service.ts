@@ -86,7 +86,7 @@ export class GroupService {
     const { db, dialect, clock } = this.deps;
     const tagOf = (version: number) => `"${LIST_FORM}.${caller.userId}.${version}"`;
     // Read before the list, so a list kept under it is never older than the version says.
-    let version = await repo.listVersion(db, dialect, caller.phid);
+    let version = caller.listVersion ?? (await repo.listVersion(db, dialect, caller.phid));
     if (holds(tagOf(version))) return { tag: tagOf(version) };
     const now = clock.now();
     const kept = this.lists.get(caller.userId, version, now);

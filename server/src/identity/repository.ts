@@ -11,29 +11,39 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 const SESSION_USER = hotStatement(
   "session_user",
-  (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at
-    from sessions join users on users.id = sessions.user_id where sessions.id_hash = ${p(1)}`,
+  (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at,
+      coalesce(versions.version, 0) as list_version
+    from sessions join users on users.id = sessions.user_id
+    left join group_list_versions versions on versions.phid = users.phid
+    where sessions.id_hash = ${p(1)}`,
 );
 
 /**
  * The user of a session with the session's kind and expiry, in one statement made once per
  * process: every signed-in request asks this, so it reads the session's row here, with the
  * user's, rather than in two round trips (the sessions table is otherwise
- * sessions/repository.ts's alone).
+ * sessions/repository.ts's alone). The user's group list version comes along: the list is the
+ * most frequent request of all, and its heartbeat needs nothing else.
  */
 export async function sessionUser(
   db: Db,
   dialect: Dialect,
   idHash: string,
-): Promise<{ id: number; phid: string; kind: "device" | "web"; expires_at: number } | undefined> {
+): Promise<
+  | { id: number; phid: string; kind: "device" | "web"; expires_at: number; list_version: number }
+  | undefined
+> {
   const rows = await runHot<{
     id: number;
     phid: string;
     kind: "device" | "web";
     expires_at: number;
+    list_version: number;
   }>(db, dialect, SESSION_USER, [idHash]);
   const row = rows[0];
-  return row && { ...row, expires_at: Number(row.expires_at) };
+  return (
+    row && { ...row, expires_at: Number(row.expires_at), list_version: Number(row.list_version) }
+  );
 }
 
 export async function userByPhid(

@@ -27,6 +27,8 @@ export interface Caller {
   userId: number;
   phid: string;
   kind: SessionKind;
+  /** The caller's group list version as the sign-in check read it, before anything else. */
+  listVersion?: number;
 }
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -101,6 +103,9 @@ export class SessionService {
       await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
       refreshed = true;
     }
-    return { caller: { userId: row.id, phid: row.phid, kind: row.kind }, refreshed };
+    return {
+      caller: { userId: row.id, phid: row.phid, kind: row.kind, listVersion: row.list_version },
+      refreshed,
+    };
   }
 }
