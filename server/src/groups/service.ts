@@ -26,8 +26,15 @@ export interface GroupServiceDeps {
   dialect: Dialect;
   clock: Clock;
   push: PushSender;
-  /** Where each member's devices are registered; the identity area keeps them. */
-  pushTargets: (db: Kysely<DB>, userIds: readonly number[]) => Promise<PushTarget[]>;
+  /** A group's accounts and their devices; the identity area keeps them. */
+  pushRecipients: (
+    db: Kysely<DB>,
+    dialect: Dialect,
+    groupId: string,
+  ) => Promise<{
+    accounts: { id: number; name: string }[];
+    devices: (PushTarget & { userId: number })[];
+  }>;
   /** Numbers that share no group with the adder, added per adder. */
   strangerAdds: Rate;
   /** A page of the conversation stops before it grows past this many bytes. */
@@ -392,16 +399,27 @@ export class GroupService {
   // Never awaited by the post: a push that fails is logged and forgotten.
   private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
     try {
-      const { db } = this.deps;
-      // The members with an account, the sender among them (for the sender's name).
-      const accounts = await identity.accountsOf(db, await repo.groupMemberPhids(db, groupId));
-      const others = accounts.filter((a) => a.id !== caller.userId).map((a) => a.id);
-      const targets = others.length > 0 ? await this.deps.pushTargets(db, others) : [];
+      const { accounts, devices } = await this.recipientsOf(groupId);
+      const targets = devices
+        .filter((d) => d.userId !== caller.userId)
+        .map((d) => ({ regid: d.regid, service: d.service }));
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
       await this.deps.push.send(targets, { ...payload, body: `${sender}: ${payload.body}` });
     } catch (err) {
       this.deps.log.warn({ err: err instanceof Error ? err.message : String(err) }, "push failed");
     }
+  }
+
+  // Posts to one group in the same moment push to the same devices: looked up once for them.
+  private readonly recipients = new Map<string, ReturnType<GroupServiceDeps["pushRecipients"]>>();
+  private recipientsOf(groupId: string) {
+    let found = this.recipients.get(groupId);
+    if (!found) {
+      found = this.deps.pushRecipients(this.deps.db, this.deps.dialect, groupId);
+      this.recipients.set(groupId, found);
+      setImmediate(() => this.recipients.delete(groupId));
+    }
+    return found;
   }
 }
 

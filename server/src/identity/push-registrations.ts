@@ -2,6 +2,8 @@
 // again (for the same or another user) moves it rather than doubling it.
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { Dialect } from "../db/dialect.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 
 export interface PushRegistration {
   userId: number;
@@ -67,4 +69,37 @@ export async function pushRegistrationsFor(
 /** A signed-out phone must stop receiving the user's messages. */
 export async function dropPushRegistrationsOf(db: Kysely<DB>, userId: number): Promise<void> {
   await db.deleteFrom("push_registrations").where("user_id", "=", userId).execute();
+}
+
+const GROUP_RECIPIENTS = hotStatement(
+  "group_recipients",
+  (p) => `select users.id, users.name, r.regid, r.service
+    from group_members m join users on users.phid = m.phid
+    left join push_registrations r on r.user_id = users.id
+    where m.group_id = ${p(1)}
+    order by users.id, r.regid`,
+);
+
+/**
+ * The accounts among a group's members (by id, with their names) and every device registered to
+ * them, in one statement: what a post's push needs.
+ */
+export async function groupRecipients(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  groupId: string,
+): Promise<{ accounts: { id: number; name: string }[]; devices: PushRegistration[] }> {
+  const rows = await runHot<{
+    id: number;
+    name: string;
+    regid: string | null;
+    service: string | null;
+  }>(db, dialect, GROUP_RECIPIENTS, [groupId]);
+  const accounts = new Map<number, string>();
+  const devices: PushRegistration[] = [];
+  for (const r of rows) {
+    accounts.set(r.id, r.name);
+    if (r.regid !== null) devices.push({ userId: r.id, regid: r.regid, service: r.service! });
+  }
+  return { accounts: [...accounts].map(([id, name]) => ({ id, name })), devices };
 }
