@@ -70,7 +70,7 @@ describeEachDatabase("hot routes", (database) => {
         "kestro_page_max",
         "kestro_page_min",
         "kestro_upsert_position",
-        "kestro_position_of",
+        "kestro_list_state",
       ]),
     );
   });

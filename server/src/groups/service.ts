@@ -14,7 +14,7 @@ import { limitOf, takeIn } from "../identity/limits.ts";
 import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
-import type { LocationService } from "../location/service.ts";
+import type { GroupLocationFields, LocationService } from "../location/service.ts";
 import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
@@ -100,23 +100,26 @@ export class GroupService {
     if (kept !== undefined) return { tag: tagOf(version), body: kept };
     // Built afresh: the caller's shares whose time is up end first, which moves the version, so
     // that the minor tags listed already count them.
-    if (await this.deps.location.endSharesOf(caller))
+    let location = await this.deps.location.listFields(caller);
+    if (location.ended && (await this.deps.location.endSharesOf(caller))) {
       version = await repo.listVersion(db, dialect, caller.phid);
-    const { groups, until } = await this.listGroups(caller);
+      location = await this.deps.location.listFields(caller);
+    }
+    const { groups, until } = await this.listGroups(caller, location.of);
     const body = JSON.stringify(groups);
     this.lists.set(caller.userId, version, body, Math.min(until, now + LIST_KEEP_MS));
     return { tag: tagOf(version), body };
   }
 
   /** The caller's groups, and when the first of the caller's own shares among them ends. */
-  private async listGroups(caller: Caller): Promise<{ groups: GroupRecord[]; until: number }> {
+  private async listGroups(
+    caller: Caller,
+    locationOf: (groupId: string) => GroupLocationFields,
+  ): Promise<{ groups: GroupRecord[]; until: number }> {
     const { db } = this.deps;
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid, this.memberLists);
     const names = await this.memberNamesFor(caller, groups);
-    const location = await this.deps.location.groupLocationFields(
-      caller,
-      groups.map((g) => g.id),
-    );
+    const location = new Map(groups.map((g) => [g.id, locationOf(g.id)]));
     let until = Infinity;
     for (const fields of location.values()) {
       if (fields.livelocations_until) until = Math.min(until, fields.livelocations_until.$date);
@@ -131,11 +134,7 @@ export class GroupService {
         maxtag: { $oid: g.maxtag },
         minortag: g.minortag,
         last_modified: { $date: g.last_modified },
-        ...(location.get(g.id) ?? {
-          location_triggers: [],
-          location_trigger_active: true,
-          livelocations: false,
-        }),
+        ...location.get(g.id)!,
       };
     });
     return { groups: records, until };

@@ -94,32 +94,69 @@ export async function replaceTriggers(
     .execute();
 }
 
-const TRIGGERS_OF = hotStatement(
-  "triggers_of",
-  (p) => `select group_id, lat, lng, "range" from location_triggers where phid = ${p(1)}
-    order by group_id, seq`,
-);
+const LIST_STATE = hotStatement("list_state", (p, dialect) => {
+  const pg = dialect === "postgres";
+  // An aggregate over rows in their order: a sorted subquery on SQLite.
+  const agg = (value: string, from: string, order?: string) =>
+    pg
+      ? `(select json_agg(${value.replace("json_array", "json_build_array")}${order ? ` order by ${order}` : ""}) from ${from})::text`
+      : `(select json_group_array(${value}) from (select * from ${from}${order ? ` order by ${order}` : ""}))`;
+  return `select
+      ${agg(`json_array(group_id, lat, lng, "range")`, `location_triggers where phid = ${p(1)}`, "group_id, seq")} as triggers,
+      ${agg(`json_array(group_id, "until")`, `live_shares where phid = ${p(1)} and ("until" is null or "until" > ${p(2)})`)} as shares,
+      (select ${pg ? "json_build_array(lat, lng)::text" : "json_array(lat, lng)"}
+        from positions where user_id = ${p(3)} and updated_at >= ${p(4)}) as position,
+      exists (select 1 from live_shares where phid = ${p(1)} and "until" <= ${p(2)}) as ended`;
+});
 
-/** A member's triggers on each of these groups, in their order. */
-export async function triggersOf(
+/** What a member's group list shows of their own location settings, read in one statement. */
+export interface ListState {
+  /** The member's triggers by group, in their order. */
+  triggers: Map<string, LocationTrigger[]>;
+  /** The groups the member shares with now, each with the share's end (null: none). */
+  shares: Map<string, number | null>;
+  /** The member's last position since `positionSince`. */
+  at: GeoPoint | undefined;
+  /** Whether any of the member's shares has passed its end and still waits to be taken away. */
+  ended: boolean;
+}
+
+export async function listStateOf(
   db: Db,
   dialect: Dialect,
-  phid: string,
-  groupIds: readonly string[],
-): Promise<Map<string, LocationTrigger[]>> {
+  who: { phid: string; userId: number },
+  now: number,
+  positionSince: number,
+): Promise<ListState> {
+  const [row] = await runHot<{
+    triggers: string | null;
+    shares: string | null;
+    position: string | null;
+    ended: boolean | number;
+  }>(db, dialect, LIST_STATE, [who.phid, now, who.userId, positionSince]);
   const triggers = new Map<string, LocationTrigger[]>();
-  if (groupIds.length === 0) return triggers;
-  const wanted = new Set(groupIds);
-  const rows = await runHot<LocationTrigger & { group_id: string }>(db, dialect, TRIGGERS_OF, [
-    phid,
-  ]);
-  for (const { group_id, lat, lng, range } of rows) {
-    if (!wanted.has(group_id)) continue;
-    const list = triggers.get(group_id) ?? [];
+  for (const [group, lat, lng, range] of JSON.parse(row?.triggers ?? "[]") as [
+    string,
+    number,
+    number,
+    number,
+  ][]) {
+    const list = triggers.get(group) ?? [];
     list.push({ lat, lng, range });
-    triggers.set(group_id, list);
+    triggers.set(group, list);
   }
-  return triggers;
+  const shares = new Map(
+    (JSON.parse(row?.shares ?? "[]") as [string, number | null][]).map(
+      ([group, until]) => [group, until === null ? null : Number(until)] as const,
+    ),
+  );
+  const position = row?.position ? (JSON.parse(row.position) as [number, number]) : undefined;
+  return {
+    triggers,
+    shares,
+    at: position && { lat: position[0], lng: position[1] },
+    ended: Boolean(row?.ended),
+  };
 }
 
 /** A share counts while it has no end or its end is still ahead. */
@@ -228,35 +265,6 @@ export async function sharersOf(db: Db, groupId: string, now: number): Promise<s
 }
 
 // Only shares that are on at `now` (no end, or an end still to come).
-const SHARED_GROUPS = hotStatement(
-  "shared_groups",
-  (p) => `select group_id, "until" from live_shares
-    where phid = ${p(1)} and ("until" is null or "until" > ${p(2)})`,
-);
-
-/** Which of these groups the member shares with now, each with the share's end (null: none). */
-export async function sharedGroupsOf(
-  db: Db,
-  dialect: Dialect,
-  phid: string,
-  groupIds: readonly string[],
-  now: number,
-): Promise<Map<string, number | null>> {
-  if (groupIds.length === 0) return new Map();
-  const wanted = new Set(groupIds);
-  const rows = await runHot<{ group_id: string; until: number | null }>(
-    db,
-    dialect,
-    SHARED_GROUPS,
-    [phid, now],
-  );
-  return new Map(
-    rows
-      .filter((r) => wanted.has(r.group_id))
-      .map((r) => [r.group_id, r.until === null ? null : Number(r.until)]),
-  );
-}
-
 const HAS_TRIGGERS = hotStatement(
   "has_triggers",
   (p) => `select 1 as found from location_triggers where phid = ${p(1)} limit 1`,

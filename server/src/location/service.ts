@@ -139,31 +139,30 @@ export class LocationService {
     return answer;
   }
 
-  /** The caller's own location fields of each group record, for the caller's group list. */
-  async groupLocationFields(
+  /**
+   * The caller's own location fields of each group record, for the caller's group list, read
+   * in one statement; `ended` tells that some share of the caller's has reached its end and
+   * waits for `endSharesOf`.
+   */
+  async listFields(
     caller: Caller,
-    groupIds: string[],
-  ): Promise<Map<string, GroupLocationFields>> {
+  ): Promise<{ ended: boolean; of(groupId: string): GroupLocationFields }> {
     const { db, dialect, clock } = this.deps;
-    const fields = new Map<string, GroupLocationFields>();
-    if (groupIds.length === 0) return fields;
     const now = clock.now();
-    const [triggers, sharing, at] = await Promise.all([
-      repo.triggersOf(db, dialect, caller.phid, groupIds),
-      repo.sharedGroupsOf(db, dialect, caller.phid, groupIds, now),
-      lastPosition(db, dialect, caller.userId, now),
-    ]);
-    for (const id of groupIds) {
-      const own = triggers.get(id) ?? [];
-      const until = sharing.get(id);
-      fields.set(id, {
-        location_triggers: own,
-        location_trigger_active: triggerActive(own, at),
-        livelocations: until !== undefined,
-        ...(typeof until === "number" ? { livelocations_until: { $date: until } } : {}),
-      });
-    }
-    return fields;
+    const state = await repo.listStateOf(db, dialect, caller, now, now - POSITION_RETENTION_MS);
+    return {
+      ended: state.ended,
+      of: (groupId) => {
+        const own = state.triggers.get(groupId) ?? [];
+        const until = state.shares.get(groupId);
+        return {
+          location_triggers: own,
+          location_trigger_active: triggerActive(own, state.at),
+          livelocations: until !== undefined,
+          ...(typeof until === "number" ? { livelocations_until: { $date: until } } : {}),
+        };
+      },
+    };
   }
 
   /** Takes away the caller's shares that have reached their end (see `endShares`); any? */
