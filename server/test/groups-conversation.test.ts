@@ -222,6 +222,12 @@ describeEachDatabase("posting", (database) => {
     expect(group!.last_modified).toEqual({ $date: t.clock.now() });
   });
 
+  it("gives back text with commas and control characters exactly as sent", async () => {
+    const chat = "a,b\u001ec\u001f,\n\u0000d";
+    const id = tid(await post(ben, g, { chat, postid: "controls" }));
+    expect((await stored(id)).operation).toMatchObject({ chat });
+  });
+
   it("keeps a shared incident's id and type with the message at its position", async () => {
     const incident = { id: "6a0000000000000000000abc", type: "accident", extra: 1 };
     const location = { lat: 42.35, lng: -71.06 };

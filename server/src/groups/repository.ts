@@ -419,13 +419,19 @@ const PAGES = new Map(
         ? ` and id >= coalesce((select max(id) from group_transactions
             where group_id = ${p(1)} and id <= ${p(hasMax ? 5 : 4)}), '')`
         : "";
-      return `select id, ${size} as bytes,
-          case when ${size} <= ${INLINE_BYTES} then operation end as operation
-        from group_transactions
+      // One row: the entries folded into one text, newest first, each "id,bytes,operation"
+      // (the operation left out when large) and split by a record separator, which stored
+      // JSON never holds unescaped. Reading 51 rows would cost more than the whole query.
+      const entry = `id || ',' || ${size} || ',' || case when ${size} <= ${INLINE_BYTES} then operation else '' end`;
+      const fold =
+        dialect === "postgres"
+          ? `string_agg(${entry}, chr(30) order by id desc)`
+          : `group_concat(${entry}, char(30) order by id desc)`;
+      return `select ${fold} as entries from (select id, operation from group_transactions
         where group_id = ${p(1)}
           and exists (select phid from group_members
             where group_members.group_id = ${p(1)} and group_members.phid = ${p(2)})${max}${min}
-        order by id desc limit ${p(3)}`;
+        order by id desc limit ${p(3)}) page`;
     }),
   ]),
 );
@@ -452,8 +458,19 @@ export async function pageEntries(
   const params: unknown[] = [groupId, memberPhid, limit + 1];
   if (max !== undefined) params.push(max);
   if (min !== undefined) params.push(min);
-  const rows = await runHot<PageEntry>(db, dialect, PAGES.get(shape)!, params);
-  return rows.map((r) => ({ id: r.id, bytes: Number(r.bytes), operation: r.operation }));
+  const rows = await runHot<{ entries: string | null }>(db, dialect, PAGES.get(shape)!, params);
+  const folded = rows[0]?.entries;
+  if (!folded) return [];
+  return folded.split("\x1e").map((text) => {
+    const idEnd = text.indexOf(",");
+    const bytesEnd = text.indexOf(",", idEnd + 1);
+    const operation = text.slice(bytesEnd + 1);
+    return {
+      id: text.slice(0, idEnd),
+      bytes: Number(text.slice(idEnd + 1, bytesEnd)),
+      operation: operation === "" ? null : operation,
+    };
+  });
 }
 
 /** The stored operations of these transactions of the group, by id. */
