@@ -419,14 +419,15 @@ const PAGES = new Map(
         ? ` and id >= coalesce((select max(id) from group_transactions
             where group_id = ${p(1)} and id <= ${p(hasMax ? 5 : 4)}), '')`
         : "";
-      // One row: the entries folded into one text, newest first, each "id,bytes,operation"
-      // (the operation left out when large) and split by a record separator, which stored
-      // JSON never holds unescaped. Reading 51 rows would cost more than the whole query.
+      // One row: the entries folded into one text, each "id,bytes,operation" (the operation
+      // left out when large) and split by a record separator, which stored JSON never holds
+      // unescaped. Reading 51 rows would cost more than the whole query; so would asking the
+      // fold for an order, which the reader puts back by id.
       const entry = `id || ',' || ${size} || ',' || case when ${size} <= ${INLINE_BYTES} then operation else '' end`;
       const fold =
         dialect === "postgres"
-          ? `string_agg(${entry}, chr(30) order by id desc)`
-          : `group_concat(${entry}, char(30) order by id desc)`;
+          ? `string_agg(${entry}, chr(30))`
+          : `group_concat(${entry}, char(30))`;
       return `select ${fold} as entries from (select id, operation from group_transactions
         where group_id = ${p(1)}
           and exists (select phid from group_members
@@ -461,7 +462,7 @@ export async function pageEntries(
   const rows = await runHot<{ entries: string | null }>(db, dialect, PAGES.get(shape)!, params);
   const folded = rows[0]?.entries;
   if (!folded) return [];
-  return folded.split("\x1e").map((text) => {
+  const entries = folded.split("\x1e").map((text) => {
     const idEnd = text.indexOf(",");
     const bytesEnd = text.indexOf(",", idEnd + 1);
     const operation = text.slice(bytesEnd + 1);
@@ -471,6 +472,8 @@ export async function pageEntries(
       operation: operation === "" ? null : operation,
     };
   });
+  // Newest first; ids are fixed-width hex, so text order is their order.
+  return entries.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
 /** The stored operations of these transactions of the group, by id. */
