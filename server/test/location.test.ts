@@ -331,5 +331,27 @@ describeEachDatabase("location", (database) => {
         .execute();
       expect(rows).toEqual([{ user_id: b.userId, ...home }]);
     });
+
+    it("stores uploads arriving together, each user's last one, and one user's in order", async () => {
+      const users = await Promise.all(
+        ["+447700900001", "+447700900002", "+447700900003"].map((p) => signedInUser(t, p)),
+      );
+      const answers = await Promise.all([
+        ...users.map((u, i) => upload(t, u.cookie, { lat: i, lng: i })),
+        upload(t, users[0]!.cookie, { lat: 10, lng: 10 }),
+      ]);
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      const rows = await t.storage.db
+        .selectFrom("positions")
+        .select(["user_id", "lat", "lng"])
+        .orderBy("user_id")
+        .execute();
+      const expected = [
+        { user_id: users[0]!.userId, lat: 10, lng: 10 },
+        { user_id: users[1]!.userId, lat: 1, lng: 1 },
+        { user_id: users[2]!.userId, lat: 2, lng: 2 },
+      ];
+      expect(rows).toEqual(expected.sort((x, y) => x.user_id - y.user_id));
+    });
   });
 });

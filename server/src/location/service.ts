@@ -46,6 +46,12 @@ export async function lastPosition(
   return repo.positionOf(db, dialect, userId, now - POSITION_RETENTION_MS);
 }
 
+interface PositionFix {
+  userId: number;
+  at: GeoPoint;
+  phid: string | undefined;
+}
+
 export class LocationService {
   constructor(
     private readonly deps: {
@@ -57,19 +63,43 @@ export class LocationService {
     },
   ) {}
 
+  private readonly positions: { fix: PositionFix; done(): void; fail(err: unknown): void }[] = [];
+
   /**
-   * Stores the user's position; older fixes are swept whenever a new one arrives. `phid`, the
-   * user's number, is given where the user's group list is served.
+   * Stores the user's position; older fixes are swept whenever new ones arrive. `phid`, the
+   * user's number, is given where the user's group list is served. The positions that arrive in
+   * one moment are stored together, in one transaction and one commit.
    */
-  async savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
+  savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
+    return new Promise((done, fail) => {
+      this.positions.push({ fix: { userId, at, phid }, done, fail });
+      if (this.positions.length === 1) setImmediate(() => void this.storePositions());
+    });
+  }
+
+  private async storePositions(): Promise<void> {
+    const batch = this.positions.splice(0);
+    try {
+      await this.store(batch.map((w) => w.fix));
+      for (const w of batch) w.done();
+    } catch (err) {
+      if (batch.length === 1) return batch[0]!.fail(err);
+      // A failed batch stored nothing: each goes again alone, and fails, if it must, by itself.
+      for (const w of batch) this.store([w.fix]).then(w.done, w.fail);
+    }
+  }
+
+  private async store(fixes: PositionFix[]): Promise<void> {
     const now = this.deps.clock.now();
     await this.deps.db.transaction().execute(async (trx) => {
       const { dialect } = this.deps;
-      await repo.upsertPosition(trx, dialect, userId, at, now);
+      for (const { userId, at } of fixes) await repo.upsertPosition(trx, dialect, userId, at, now);
       await repo.deletePositionsBefore(trx, dialect, now - POSITION_RETENTION_MS);
       // Whether each trigger holds follows the position, and the group list shows it.
-      if (phid !== undefined && (await repo.hasTriggers(trx, dialect, phid)))
-        await groups.bumpListVersions(trx, dialect, null, [phid]);
+      const phids = new Set(fixes.flatMap((f) => (f.phid === undefined ? [] : [f.phid])));
+      for (const phid of phids)
+        if (await repo.hasTriggers(trx, dialect, phid))
+          await groups.bumpListVersions(trx, dialect, null, [phid]);
     });
   }
 
