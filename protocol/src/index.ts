@@ -23,6 +23,19 @@ export function dateFromObjectId(id: string): number {
   return parseInt(id.substring(0, 8), 16) * 1000;
 }
 
+/**
+ * Whether id `a` comes after id `b` in a group's order: the service makes a group's ids rising,
+ * and ids of one second differ after their time, so two well-formed ids compare as text. A
+ * missing or malformed id comes before every well-formed one.
+ */
+export function objectIdAfter(a: string | null | undefined, b: string | null | undefined): boolean {
+  const good = (id: string | null | undefined): id is string =>
+    typeof id === "string" && OBJECT_ID_PATTERN.test(id);
+  if (!good(a)) return false;
+  if (!good(b)) return true;
+  return a > b;
+}
+
 /** A location trigger: a circle on a group, radius in metres. */
 export interface LocationTrigger {
   lat: number;

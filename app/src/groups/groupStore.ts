@@ -2,7 +2,7 @@
 // and merged so that news on a group is marked unread and signalled, or drawn at once when the
 // group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
 import type { StoredGroup } from "./appTypes.ts";
-import { dateFromObjectId } from "@kestro/protocol";
+import { dateFromObjectId, objectIdAfter } from "@kestro/protocol";
 import type { Validator } from "../core/executionContext.ts";
 import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
 
@@ -397,7 +397,7 @@ export function createGroupList(deps: GroupListDeps) {
           ? groupList.p_groups[groupid]
           : undefined;
       if (record === undefined) return false;
-      if (tagTime(record.maxtag?.$oid) < tagTime(transactionid)) {
+      if (objectIdAfter(transactionid, record.maxtag?.$oid)) {
         record.maxtag = { $oid: transactionid };
         delete record.minortag;
       }

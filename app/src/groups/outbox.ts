@@ -5,7 +5,7 @@
 // the service refuses for good stays aside, shown as not sent, and the later ones go on.
 import type { ObjectId } from "@kestro/protocol";
 import type { OutboxEntry, ShownTransaction } from "./appTypes.ts";
-import { dateFromObjectId } from "@kestro/protocol";
+import { objectIdAfter } from "@kestro/protocol";
 import type { Group, GroupLogLevel } from "./group.ts";
 import type { KeyValueStorage } from "./groupStore.ts";
 
@@ -61,12 +61,6 @@ function isUnsent(entry: OutboxEntry): boolean {
 /** Due to be sent: not sent, and not refused for good. */
 function isDue(entry: OutboxEntry): boolean {
   return isUnsent(entry) && entry.refused === undefined;
-}
-
-function tagTime(id: string | null | undefined): number {
-  if (typeof id !== "string") return -Infinity;
-  const time = dateFromObjectId(id);
-  return Number.isFinite(time) ? time : -Infinity;
 }
 
 function isEntryList(value: unknown): value is OutboxEntry[] {
@@ -362,7 +356,9 @@ export function createPostMan(deps: OutboxDeps) {
         postMan.p_backlog = postMan.p_backlog.filter((entry) => {
           const group = groups.getGroup(entry.groupid ?? "");
           if (group === null) return false;
-          return isUnsent(entry) || tagTime(entry.transactionid) > tagTime(group.getMaxTag());
+          // Kept until the group's max tag reaches it, so the conversation shows it until its
+          // fetched copy takes its place (ids of one second still differ).
+          return isUnsent(entry) || objectIdAfter(entry.transactionid, group.getMaxTag());
         });
       }
       postMan.persist();

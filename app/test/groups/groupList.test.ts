@@ -344,7 +344,9 @@ describe("stored state", () => {
 describe("overrideMaxTag", () => {
   it.each([
     ["a later transaction", oid(T0 + 1), true, oid(T0 + 1), undefined],
-    ["the same second", oid(T0, 9), true, oid(T0), 4],
+    // Ids of one second still differ: a later one moves the tag as well.
+    ["a later transaction of the same second", oid(T0, 9), true, oid(T0, 9), undefined],
+    ["the same transaction", oid(T0), true, oid(T0), 4],
     ["an earlier transaction", oid(T0 - 1), true, oid(T0), 4],
   ])("with %s moves the tag to what it should", (_c, tid, result, maxtag, minortag) => {
     const h = makeHarness();

@@ -192,7 +192,9 @@ describe("maintain", () => {
     ["not sent yet", undefined, T - 10, true],
     ["refused", null, T + 10, true],
     ["sent after the max tag", oid(T), T - 1, true],
-    ["sent in the max tag's second", oid(T, 5), T, false],
+    // The conversation shows a sent entry until the max tag reaches it: one of the same second
+    // that the max tag has not reached stays.
+    ["sent after the max tag in its second", oid(T, 5), T, true],
     ["sent before the max tag", oid(T), T + 1, false],
   ])("an entry %s is kept: %s", (_c, transactionid, maxTagSeconds, kept) => {
     const h = harness();
