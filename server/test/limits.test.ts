@@ -143,6 +143,17 @@ describeEachDatabase("limits", (database) => {
     );
   });
 
+  it("counts writes that arrive together one by one: of five at once with room for two, three wait", async () => {
+    const [mine, theirs] = [await signedInUser(t, OWNER), await signedInUser(t, OTHER)];
+    t.clock.advance(DAY);
+    const answers = await Promise.all([
+      ...[1, 2, 3, 4, 5].map(() => upload(t, mine.cookie, HERE)),
+      upload(t, theirs.cookie, HERE),
+    ]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(answers.at(-1)!.statusCode).toBe(200);
+  });
+
   describe("phone steps", () => {
     const step = (address: string, phid: string) =>
       from(t, address, "/v1/registration/phid", { phid });

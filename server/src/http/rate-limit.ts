@@ -5,10 +5,11 @@
 // gets 429 with Retry-After.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import rateLimit, { type FastifyRateLimitStore } from "@fastify/rate-limit";
-import { sql, type Kysely } from "kysely";
+import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import type { Dialect } from "../db/dialect.ts";
+import { hotStatement, runHot } from "../db/hot.ts";
 import type { Rate } from "../limits.ts";
 import { HttpError } from "./errors.ts";
 
@@ -16,8 +17,57 @@ import { HttpError } from "./errors.ts";
 const KEEP_MS = 2 * 24 * 3600 * 1000;
 const SWEEP_EVERY = 500;
 
+// PostgreSQL only: the counts of one moment in one statement, one row per key and window.
+const COUNT = hotStatement(
+  "rate_counts",
+  (p) => `insert into rate_counters (key, window_start, count)
+    select * from unnest(${p(1)}::text[], ${p(2)}::bigint[], ${p(3)}::int[])
+    on conflict (key, window_start) do update set count = rate_counters.count + excluded.count
+    returning key, window_start, count`,
+);
+
+interface Counting {
+  key: string;
+  windowStart: number;
+  /** Each request's answer, in the order they came. */
+  waiting: ((error: Error | null, current?: number) => void)[];
+}
+
 function databaseStore(db: Kysely<DB>, clock: Clock) {
   let calls = 0;
+  // Requests of one moment are counted together, so they share one statement and one commit.
+  const pending = new Map<string, Counting>();
+  const flush = async () => {
+    const batch = [...pending.values()];
+    pending.clear();
+    try {
+      const now = clock.now();
+      if (++calls % SWEEP_EVERY === 0) {
+        await db
+          .deleteFrom("rate_counters")
+          .where("window_start", "<", now - KEEP_MS)
+          .execute();
+      }
+      const rows = await runHot<{ key: string; window_start: number; count: number }>(
+        db,
+        "postgres",
+        COUNT,
+        [
+          batch.map((c) => c.key),
+          batch.map((c) => c.windowStart),
+          batch.map((c) => c.waiting.length),
+        ],
+      );
+      const counted = new Map(rows.map((r) => [`${r.key} ${Number(r.window_start)}`, r.count]));
+      for (const c of batch) {
+        const total = Number(counted.get(`${c.key} ${c.windowStart}`));
+        // The last of the moment's requests saw the total; each earlier one, one less.
+        c.waiting.forEach((answer, i) => answer(null, total - (c.waiting.length - 1 - i)));
+      }
+    } catch (err) {
+      for (const c of batch) for (const answer of c.waiting) answer(err as Error);
+    }
+  };
   class DatabaseStore implements FastifyRateLimitStore {
     incr(
       key: string,
@@ -26,29 +76,18 @@ function databaseStore(db: Kysely<DB>, clock: Clock) {
     ): void {
       const now = clock.now();
       const windowStart = now - (now % timeWindow);
-      const count = async () => {
-        if (++calls % SWEEP_EVERY === 0) {
-          await db
-            .deleteFrom("rate_counters")
-            .where("window_start", "<", now - KEEP_MS)
-            .execute();
-        }
-        const row = await db
-          .insertInto("rate_counters")
-          .values({ key, window_start: windowStart, count: 1 })
-          .onConflict((oc) =>
-            oc
-              .columns(["key", "window_start"])
-              .doUpdateSet({ count: sql<number>`rate_counters.count + 1` }),
-          )
-          .returning("count")
-          .executeTakeFirstOrThrow();
-        return { current: Number(row.count), ttl: windowStart + timeWindow - now };
-      };
-      count().then(
-        (result) => callback(null, result),
-        (err: Error) => callback(err),
+      const id = `${key} ${windowStart}`;
+      let counting = pending.get(id);
+      if (!counting) {
+        counting = { key, windowStart, waiting: [] };
+        pending.set(id, counting);
+      }
+      counting.waiting.push((error, current) =>
+        error
+          ? callback(error)
+          : callback(null, { current: current!, ttl: windowStart + timeWindow - now }),
       );
+      if (pending.size === 1 && counting.waiting.length === 1) setImmediate(() => void flush());
     }
 
     child(): FastifyRateLimitStore {
