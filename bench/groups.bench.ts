@@ -2,18 +2,17 @@
 // The service runs in a child process (this file with `--serve <dialect>`), so autocannon in
 // this process never shares a thread with it. Every figure is a ratio to a bare Fastify route
 // in the same child, the two alternated round by round; the median round is reported.
-import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import formbody from "@fastify/formbody";
 import { sql } from "kysely";
 import { buildApp } from "../server/src/app.ts";
 import { benchConfig } from "./config.ts";
+import { serveUntilClosed, startServing } from "./child.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -137,19 +136,14 @@ async function serve(dialect: Dialect): Promise<void> {
     seedSeconds,
   };
   console.error(`[${dialect}] fixtures ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  console.log(`READY ${JSON.stringify(fixture)}`);
-
-  const stop = async () => {
+  serveUntilClosed(fixture, async () => {
     await app.close();
     await building.close();
     await bare.close();
     if (dialect === "postgres") await db.schema.dropSchema(schema).ifExists().cascade().execute();
     await storage.close();
     fs.rmSync(tmp, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.stdin.on("close", stop);
-  process.stdin.resume();
+  });
 }
 
 async function bulkTransactions(
@@ -222,22 +216,8 @@ async function main(): Promise<void> {
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 
-async function startChild(dialect: Dialect): Promise<{ child: ChildProcess; fixture: Fixture }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", import.meta.filename, "--serve", dialect],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  const fixture = await new Promise<Fixture>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`bench service exited (${code})`)));
-    lines.on("line", (line) => {
-      if (line.startsWith("READY ")) resolve(JSON.parse(line.slice(6)) as Fixture);
-    });
-  });
-  return { child, fixture };
+function startChild(dialect: Dialect) {
+  return startServing<Fixture>(import.meta.filename, [dialect]);
 }
 
 interface Load {

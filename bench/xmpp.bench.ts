@@ -15,12 +15,12 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import autocannon from "autocannon";
 import Database from "better-sqlite3";
 import { client, xml } from "@xmpp/client";
 import { buildApp } from "../server/src/app.ts";
 import { benchConfig } from "./config.ts";
+import { serveUntilClosed, startServing } from "./child.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -81,28 +81,15 @@ async function serve(): Promise<void> {
     await call("POST", "/v1/grouptransactions", cookie, { groupid, operation });
   }
   const fixture: Fixture = { service, groupid, cookies };
-  console.log(`READY ${JSON.stringify(fixture)}`);
-  process.stdin.on("close", async () => {
+  serveUntilClosed(fixture, async () => {
     await app.close();
     await storage.close();
     fs.rmSync(tmp, { recursive: true, force: true });
-    process.exit(0);
   });
-  process.stdin.resume();
 }
 
-async function startKestro(): Promise<{ child: ChildProcess; fixture: Fixture }> {
-  const child = spawn(process.execPath, ["--import", "tsx", import.meta.filename, "--serve"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = readline.createInterface({ input: child.stdout! });
-  const fixture = await new Promise<Fixture>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`bench service exited (${code})`)));
-    lines.on("line", (line) => {
-      if (line.startsWith("READY ")) resolve(JSON.parse(line.slice(6)) as Fixture);
-    });
-  });
-  return { child, fixture };
+function startKestro() {
+  return startServing<Fixture>(import.meta.filename);
 }
 
 /** One round of closed-loop posts, one signed-in member per connection. */

@@ -20,6 +20,7 @@ import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
 import { PostBatches } from "./batches.ts";
 import { BoundedMap, ListCache } from "./listCache.ts";
+import { together } from "../together.ts";
 
 export interface GroupServiceDeps {
   db: Kysely<DB>;
@@ -79,12 +80,9 @@ export class GroupService {
   }
 
   /**
-   * The validator of the caller's group list: the user and the user's list version, read before
-   * the list so that a change committed in between can only make the list newer than its tag.
-   */
-  /**
-   * The caller's group list as JSON text, with its validator; no text when `holds` says the
-   * caller has this version already (the heartbeat of a client whose copy is current).
+   * The caller's group list as JSON text, with its validator (the user and the user's list
+   * version); no text when `holds` says the caller has this version already (the heartbeat of a
+   * client whose copy is current).
    */
   async list(
     caller: Caller,
@@ -119,13 +117,11 @@ export class GroupService {
     const { db } = this.deps;
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid, this.memberLists);
     const names = await this.memberNamesFor(caller, groups);
-    const location = new Map(groups.map((g) => [g.id, locationOf(g.id)]));
     let until = Infinity;
-    for (const fields of location.values()) {
-      if (fields.livelocations_until) until = Math.min(until, fields.livelocations_until.$date);
-    }
     const records = groups.map((g) => {
       const members = g.members.map((m) => m.phid);
+      const location = locationOf(g.id);
+      if (location.livelocations_until) until = Math.min(until, location.livelocations_until.$date);
       return {
         _id: { $oid: g.id },
         title: g.title,
@@ -134,7 +130,7 @@ export class GroupService {
         maxtag: { $oid: g.maxtag },
         minortag: g.minortag,
         last_modified: { $date: g.last_modified },
-        ...location.get(g.id)!,
+        ...location,
       };
     });
     return { groups: records, until };
@@ -248,9 +244,9 @@ export class GroupService {
   /**
    * The names fellow members gave themselves, as the caller may see them: like a picture, only
    * of members the caller knows other than by having added the number (a number typed in must
-   * not tell whose it is), and always the caller's own.
+   * not tell whose it is), and always the caller's own: a name tells that the number has an
+   * account.
    */
-  /** A name tells that the number has an account: only names of members the caller knows. */
   private async memberNamesFor(
     caller: Caller,
     groups: readonly repo.GroupRow[],
@@ -410,16 +406,16 @@ export class GroupService {
   }
 
   // Posts to one group in the same moment push to the same devices: looked up once for them.
-  private readonly recipients = new Map<string, ReturnType<GroupServiceDeps["pushRecipients"]>>();
-  private recipientsOf(groupId: string) {
-    let found = this.recipients.get(groupId);
-    if (!found) {
-      found = this.deps.pushRecipients(this.deps.db, this.deps.dialect, groupId);
-      this.recipients.set(groupId, found);
-      setImmediate(() => this.recipients.delete(groupId));
-    }
-    return found;
-  }
+  private readonly recipientsOf = together<
+    string,
+    Awaited<ReturnType<GroupServiceDeps["pushRecipients"]>>
+  >((groupIds) => {
+    const found = new Map<string, ReturnType<GroupServiceDeps["pushRecipients"]>>();
+    for (const id of groupIds)
+      if (!found.has(id))
+        found.set(id, this.deps.pushRecipients(this.deps.db, this.deps.dialect, id));
+    return Promise.all(groupIds.map((id) => found.get(id)!));
+  });
 }
 
 function storedMessage(phid: string, m: MessageInput): Record<string, unknown> {

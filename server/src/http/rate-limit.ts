@@ -10,6 +10,7 @@ import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import type { Dialect } from "../db/dialect.ts";
 import { hotStatement, runHot } from "../db/hot.ts";
+import { together } from "../together.ts";
 import type { Rate } from "../limits.ts";
 import { HttpError } from "./errors.ts";
 
@@ -26,48 +27,47 @@ const COUNT = hotStatement(
     returning key, window_start, count`,
 );
 
-interface Counting {
-  key: string;
-  windowStart: number;
-  /** Each request's answer, in the order they came. */
-  waiting: ((error: Error | null, current?: number) => void)[];
-}
-
 function databaseStore(db: Kysely<DB>, clock: Clock) {
   let calls = 0;
-  // Requests of one moment are counted together, so they share one statement and one commit.
-  const pending = new Map<string, Counting>();
-  const flush = async () => {
-    const batch = [...pending.values()];
-    pending.clear();
-    try {
-      const now = clock.now();
-      if (++calls % SWEEP_EVERY === 0) {
-        await db
-          .deleteFrom("rate_counters")
-          .where("window_start", "<", now - KEEP_MS)
-          .execute();
-      }
-      const rows = await runHot<{ key: string; window_start: number; count: number }>(
-        db,
-        "postgres",
-        COUNT,
-        [
-          batch.map((c) => c.key),
-          batch.map((c) => c.windowStart),
-          batch.map((c) => c.waiting.length),
-        ],
-      );
-      const counted = new Map(rows.map((r) => [`${r.key} ${Number(r.window_start)}`, r.count]));
-      for (const c of batch) {
-        const total = Number(counted.get(`${c.key} ${c.windowStart}`));
-        // The last of the moment's requests saw the total; each earlier one, one less.
-        c.waiting.forEach((answer, i) => answer(null, total - (c.waiting.length - 1 - i)));
-      }
-    } catch (err) {
-      for (const c of batch) for (const answer of c.waiting) answer(err as Error);
+  // The requests of one moment are counted together: one row per key and window, one commit.
+  const count = together<{ key: string; windowStart: number }, number>(async (asked) => {
+    if (++calls % SWEEP_EVERY === 0) {
+      await db
+        .deleteFrom("rate_counters")
+        .where("window_start", "<", clock.now() - KEEP_MS)
+        .execute();
     }
-  };
+    const idOf = (key: string, windowStart: number) => `${key} ${windowStart}`;
+    const adds = new Map<string, { key: string; windowStart: number; n: number }>();
+    for (const { key, windowStart } of asked) {
+      const add = adds.get(idOf(key, windowStart)) ?? { key, windowStart, n: 0 };
+      add.n++;
+      adds.set(idOf(key, windowStart), add);
+    }
+    const rows = await runHot<{ key: string; window_start: number; count: number }>(
+      db,
+      "postgres",
+      COUNT,
+      [
+        [...adds.values()].map((a) => a.key),
+        [...adds.values()].map((a) => a.windowStart),
+        [...adds.values()].map((a) => a.n),
+      ],
+    );
+    // Each request's place in the count: the last of the moment's requests saw the total.
+    const before = new Map(
+      rows.map((r) => {
+        const id = idOf(r.key, Number(r.window_start));
+        return [id, Number(r.count) - adds.get(id)!.n];
+      }),
+    );
+    return asked.map(({ key, windowStart }) => {
+      const id = idOf(key, windowStart);
+      const place = before.get(id)! + 1;
+      before.set(id, place);
+      return place;
+    });
+  });
   class DatabaseStore implements FastifyRateLimitStore {
     incr(
       key: string,
@@ -76,18 +76,10 @@ function databaseStore(db: Kysely<DB>, clock: Clock) {
     ): void {
       const now = clock.now();
       const windowStart = now - (now % timeWindow);
-      const id = `${key} ${windowStart}`;
-      let counting = pending.get(id);
-      if (!counting) {
-        counting = { key, windowStart, waiting: [] };
-        pending.set(id, counting);
-      }
-      counting.waiting.push((error, current) =>
-        error
-          ? callback(error)
-          : callback(null, { current: current!, ttl: windowStart + timeWindow - now }),
+      count({ key, windowStart }).then(
+        (current) => callback(null, { current, ttl: windowStart + timeWindow - now }),
+        (err: Error) => callback(err),
       );
-      if (pending.size === 1 && counting.waiting.length === 1) setImmediate(() => void flush());
     }
 
     child(): FastifyRateLimitStore {

@@ -7,6 +7,7 @@ import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import { groupTags } from "../groups/repository.ts";
 import type { NewsBus } from "./bus.ts";
+import { together } from "../together.ts";
 
 export interface Departure {
   groupid: string;
@@ -26,24 +27,16 @@ export class LiveNews {
     },
   ) {}
 
-  private readonly pending = new Set<string>();
-  private flush: Promise<void> | undefined;
+  // News without departures of one moment goes together: one lookup of tags and one message
+  // per group for the posts arriving at once.
+  private readonly changed = together<readonly string[], void>(async (lists) => {
+    await this.send(lists.flat(), []);
+    return lists.map(() => undefined);
+  });
 
-  /**
-   * Sends each group's tags to its members, and to those who just left it. News without
-   * departures waits for the end of this turn of the event loop, so the writes of one moment
-   * (posts arriving together) cost one lookup of tags and one message per group.
-   */
+  /** Sends each group's tags to its members, and to those who just left it. */
   groupsChanged(groupIds: readonly string[], departures: Departure[] = []): Promise<void> {
-    if (departures.length > 0) return this.send(groupIds, departures);
-    for (const id of groupIds) this.pending.add(id);
-    this.flush ??= new Promise<void>((r) => setImmediate(r)).then(() => {
-      const ids = [...this.pending];
-      this.pending.clear();
-      this.flush = undefined;
-      return this.send(ids, []);
-    });
-    return this.flush;
+    return departures.length > 0 ? this.send(groupIds, departures) : this.changed(groupIds);
   }
 
   private async send(groupIds: readonly string[], departures: Departure[]): Promise<void> {

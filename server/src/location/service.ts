@@ -13,6 +13,7 @@ import { accountsOf } from "../identity/repository.ts";
 import type { LiveNews } from "../live/news.ts";
 import { distanceMetres } from "./geo.ts";
 import * as repo from "./repository.ts";
+import { Failed, together } from "../together.ts";
 
 export const POSITION_RETENTION_MS = 30 * 24 * 3600 * 1000;
 /** A shared position older than this is not shown. */
@@ -63,30 +64,25 @@ export class LocationService {
     },
   ) {}
 
-  private readonly positions: { fix: PositionFix; done(): void; fail(err: unknown): void }[] = [];
+  // The positions that arrive in one moment are stored together, in one transaction. A failed
+  // batch stored nothing: each goes again alone, and fails, if it must, by itself.
+  private readonly saving = together<PositionFix, void>(async (fixes) => {
+    try {
+      await this.store(fixes);
+      return fixes.map(() => undefined);
+    } catch (err) {
+      if (fixes.length === 1) throw err;
+      const alone = await Promise.allSettled(fixes.map((fix) => this.store([fix])));
+      return alone.map((r) => (r.status === "fulfilled" ? undefined : new Failed(r.reason)));
+    }
+  });
 
   /**
    * Stores the user's position; older fixes are swept whenever new ones arrive. `phid`, the
-   * user's number, is given where the user's group list is served. The positions that arrive in
-   * one moment are stored together, in one transaction and one commit.
+   * user's number, is given where the user's group list is served.
    */
   savePosition(userId: number, at: GeoPoint, phid?: string): Promise<void> {
-    return new Promise((done, fail) => {
-      this.positions.push({ fix: { userId, at, phid }, done, fail });
-      if (this.positions.length === 1) setImmediate(() => void this.storePositions());
-    });
-  }
-
-  private async storePositions(): Promise<void> {
-    const batch = this.positions.splice(0);
-    try {
-      await this.store(batch.map((w) => w.fix));
-      for (const w of batch) w.done();
-    } catch (err) {
-      if (batch.length === 1) return batch[0]!.fail(err);
-      // A failed batch stored nothing: each goes again alone, and fails, if it must, by itself.
-      for (const w of batch) this.store([w.fix]).then(w.done, w.fail);
-    }
+    return this.saving({ userId, at, phid });
   }
 
   private async store(fixes: PositionFix[]): Promise<void> {
