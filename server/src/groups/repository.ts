@@ -312,24 +312,30 @@ export async function groupsOf(
   phid: string,
   kept: Map<string, MemberList>,
 ): Promise<GroupRow[]> {
-  const heads = await runHot<Omit<GroupRow, "members">>(db, dialect, GROUP_HEADS, [phid]);
+  const heads = (await runHot<Omit<GroupRow, "members">>(db, dialect, GROUP_HEADS, [phid])).map(
+    (h) => ({ ...h, minortag: Number(h.minortag), last_modified: Number(h.last_modified) }),
+  );
   const found = new Map<string, GroupMember[]>();
-  const missing: string[] = [];
-  for (const h of heads) {
+  const missing = heads.filter((h) => {
     const k = kept.get(h.id);
-    if (k && k.maxtag === h.maxtag && k.minortag === Number(h.minortag)) found.set(h.id, k.members);
-    else missing.push(h.id);
-  }
+    if (!k || k.maxtag !== h.maxtag || k.minortag !== h.minortag) return true;
+    found.set(h.id, k.members);
+    return false;
+  });
   if (missing.length > 0) {
-    const ids = dialect === "postgres" ? missing : JSON.stringify(missing);
+    const ids = missing.map((h) => h.id);
     const rows = await runHot<{
       group_id: string;
       phid: string;
       name: string | null;
       added_by: string | null;
       adder_knew: number;
-    }>(db, dialect, MEMBERS_OF_GROUPS, [ids]);
-    for (const id of missing) found.set(id, []);
+    }>(db, dialect, MEMBERS_OF_GROUPS, [dialect === "postgres" ? ids : JSON.stringify(ids)]);
+    for (const h of missing) {
+      const members: GroupMember[] = [];
+      found.set(h.id, members);
+      kept.set(h.id, { maxtag: h.maxtag, minortag: h.minortag, members });
+    }
     for (const r of rows) {
       found.get(r.group_id)!.push({
         phid: r.phid,
@@ -338,17 +344,8 @@ export async function groupsOf(
         adderKnew: Number(r.adder_knew) === 1,
       });
     }
-    for (const h of heads) {
-      if (!missing.includes(h.id)) continue;
-      kept.set(h.id, { maxtag: h.maxtag, minortag: Number(h.minortag), members: found.get(h.id)! });
-    }
   }
-  return heads.map((h) => ({
-    ...h,
-    minortag: Number(h.minortag),
-    last_modified: Number(h.last_modified),
-    members: found.get(h.id)!,
-  }));
+  return heads.map((h) => ({ ...h, members: found.get(h.id)! }));
 }
 
 /**

@@ -56,12 +56,19 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       generation += 1;
     },
 
-    /** The shown service entries with the group's unsent entries as they are now after them. */
+    /**
+     * The shown service entries with the group's unsent entries as they are now after them. A
+     * sent entry that the outbox let go of (the group's max tag reached it) stays until a fetch
+     * brings its stored copy, so a message never vanishes between being sent and being fetched.
+     */
     withCurrentUnsent(groupid: string, shown: ShownTransaction[] | undefined): ShownTransaction[] {
-      return store.withUnsent(
-        groupid,
-        (shown ?? []).filter((t) => !t.unsent),
+      const current = deps.unsentTransactions(groupid);
+      const inOutbox = new Set(current.map((t) => t.operation.postid));
+      const all = shown ?? [];
+      const letGo = all.filter(
+        (t) => t.unsent && t.operation.transactionid && !inOutbox.has(t.operation.postid),
       );
+      return [...all.filter((t) => !t.unsent), ...letGo, ...current];
     },
 
     /** The group's unsent entries, after the fetched ones. */

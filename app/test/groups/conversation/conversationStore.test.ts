@@ -69,6 +69,23 @@ describe("the conversation store", () => {
     expect(outcome.view.previous).toBe(expected.previous);
   });
 
+  it("keeps a sent entry the outbox let go of until a fetch brings it, and drops an unsent one", () => {
+    const { store } = storeAnswering();
+    const sent: ShownTransaction = {
+      ...entry("p2", true),
+      operation: { type: "message", chat: "p2", postid: "p2", transactionid: "t2" },
+    };
+    const withdrawn: ShownTransaction = {
+      ...entry("p3", true),
+      operation: { type: "message", postid: "p3" },
+    };
+    expect(ids(store.withCurrentUnsent("g1", [entry("t1"), sent, withdrawn]))).toEqual([
+      "t1",
+      "p2",
+      "u1",
+    ]);
+  });
+
   it("loads the page before the oldest shown entry in front, and says when the start is reached", async () => {
     const { store, asked } = storeAnswering(
       { transactions: [entry("t2")], previous: "t1" },
