@@ -46,9 +46,30 @@ function statusOf(failure: unknown): number {
   return typeof status === "number" ? status : 0;
 }
 
+/**
+ * The shown entries the outbox sent and then let go of (the group's max tag reached them) that
+ * `fetched` does not hold yet: they stay until a fetch brings their stored copy.
+ */
+function sentAndLetGo(
+  shown: ShownTransaction[] | undefined,
+  current: ShownTransaction[],
+  fetched: ShownTransaction[] = [],
+): ShownTransaction[] {
+  const inOutbox = new Set(current.map((t) => t.operation.postid));
+  const stored = new Set(fetched.map((t) => t._id?.$oid));
+  return (shown ?? []).filter((t) => {
+    const id = t.operation.transactionid;
+    return t.unsent && id && !inOutbox.has(t.operation.postid) && !stored.has(id);
+  });
+}
+
 export function createConversationStore(deps: ConversationStoreDeps) {
   // Moves on at every restart, so that answers meant for an earlier showing are dropped.
   let generation = 0;
+  // Refreshes are numbered as they go out; an answer that comes after a later one's is dropped,
+  // since it was asked for an older max tag.
+  let refreshesAsked = 0;
+  let refreshAnswered = 0;
 
   const store = {
     /** Answers still on their way are dropped from now on. */
@@ -63,22 +84,25 @@ export function createConversationStore(deps: ConversationStoreDeps) {
      */
     withCurrentUnsent(groupid: string, shown: ShownTransaction[] | undefined): ShownTransaction[] {
       const current = deps.unsentTransactions(groupid);
-      const inOutbox = new Set(current.map((t) => t.operation.postid));
-      const all = shown ?? [];
-      const letGo = all.filter(
-        (t) => t.unsent && t.operation.transactionid && !inOutbox.has(t.operation.postid),
-      );
-      return [...all.filter((t) => !t.unsent), ...letGo, ...current];
+      const kept = (shown ?? []).filter((t) => !t.unsent);
+      return [...kept, ...sentAndLetGo(shown, current), ...current];
     },
 
-    /** The group's unsent entries, after the fetched ones. */
-    withUnsent(groupid: string, fetched: ShownTransaction[]): ShownTransaction[] {
+    /**
+     * The fetched entries, then the sent ones still missing from them that were shown, then the
+     * group's unsent entries.
+     */
+    withUnsent(
+      groupid: string,
+      fetched: ShownTransaction[],
+      shown?: ShownTransaction[],
+    ): ShownTransaction[] {
       const unsent = deps.unsentTransactions(groupid);
       Log.Trace(
         LogLevel.Info,
         format("Got a total of {0} unsent transactions for this group.", unsent.length),
       );
-      return [...fetched, ...unsent];
+      return [...fetched, ...sentAndLetGo(shown, unsent, fetched), ...unsent];
     },
 
     /**
@@ -87,6 +111,8 @@ export function createConversationStore(deps: ConversationStoreDeps) {
      */
     async refresh(group: Group, view: () => ConversationView): Promise<FetchOutcome | null> {
       const asked = generation;
+      const number = ++refreshesAsked;
+      const current = () => asked === generation && number > refreshAnswered;
       const groupid = group.getId();
       const maxtag = group.getMaxTag() as string;
       let answer: TransactionPage;
@@ -97,11 +123,12 @@ export function createConversationStore(deps: ConversationStoreDeps) {
           view().previous,
         )) as TransactionPage;
       } catch (failure) {
-        return asked === generation ? { ok: false, status: statusOf(failure) } : null;
+        return current() ? { ok: false, status: statusOf(failure) } : null;
       }
       // Stays unread when the max tag moved on since the request went out.
       deps.getGroup(groupid)?.markGroupAsRead(maxtag);
-      if (asked !== generation) return null;
+      if (!current()) return null;
+      refreshAnswered = number;
       const shown = view();
       let fetched: ShownTransaction[] = transactionsOf(answer);
       const answerPrevious = previousOf(answer);
@@ -117,7 +144,10 @@ export function createConversationStore(deps: ConversationStoreDeps) {
           previous = undefined;
         }
       }
-      return { ok: true, view: { transactions: store.withUnsent(groupid, fetched), previous } };
+      return {
+        ok: true,
+        view: { transactions: store.withUnsent(groupid, fetched, shown.transactions), previous },
+      };
     },
 
     /** The page before the oldest shown entry, put in front of them. Null: nothing to load. */

@@ -86,6 +86,36 @@ describe("the conversation store", () => {
     ]);
   });
 
+  it("drops the answer of a refresh that comes after a later refresh's, and keeps a sent entry the answer lacks", async () => {
+    const answers: ((page: TransactionPage) => void)[] = [];
+    let maxtag = "t2";
+    const store = createConversationStore({
+      getGroupTransactions: () => new Promise((resolve) => answers.push(resolve)),
+      getGroup: () => ({ markGroupAsRead: () => true }),
+      unsentTransactions: () => [],
+    });
+    const tagged = { getId: () => "g1", getMaxTag: () => maxtag } as unknown as Group;
+    // "t3" was sent and let go of by the outbox while the first refresh was on its way.
+    const sent: ShownTransaction = {
+      ...entry("p3", true),
+      operation: { type: "message", chat: "p3", postid: "p3", transactionid: "t3" },
+    };
+    const shown = { transactions: [entry("t1"), entry("t2"), sent] };
+    const older = store.refresh(tagged, () => shown);
+    maxtag = "t3";
+    const newer = store.refresh(tagged, () => shown);
+    answers[1]!({ transactions: [entry("t1"), entry("t2"), entry("t3")] });
+    const applied = await newer;
+    expect(applied?.ok && ids(applied.view.transactions)).toEqual(["t1", "t2", "t3"]);
+    answers[0]!({ transactions: [entry("t1"), entry("t2")] });
+    expect(await older).toBeNull();
+    // Alone, the older answer still shows the sent entry after the stored ones.
+    const alone = store.refresh(tagged, () => shown);
+    answers[2]!({ transactions: [entry("t1"), entry("t2")] });
+    const kept = await alone;
+    expect(kept?.ok && ids(kept.view.transactions)).toEqual(["t1", "t2", "p3"]);
+  });
+
   it("loads the page before the oldest shown entry in front, and says when the start is reached", async () => {
     const { store, asked } = storeAnswering(
       { transactions: [entry("t2")], previous: "t1" },
