@@ -81,8 +81,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     deps.storage.dialect === "postgres"
       ? await postgresBus(deps.storage, hub, app.log)
       : memoryBus(hub);
-  app.addHook("onClose", () => bus.close());
-  app.decorate("services", createServices(deps, app.log, { hub, bus }));
+  const services = createServices(deps, app.log, { hub, bus });
+  app.decorate("services", services);
+  app.addHook("onClose", async () => {
+    await services.groups.settled();
+    await bus.close();
+  });
 
   await app.register(underPressure, {
     maxEventLoopDelay: deps.config.maxEventLoopDelayMs,

@@ -68,6 +68,16 @@ describeEachDatabase("pushes on new messages", (database) => {
     expect(fcm.messages).toHaveLength(3);
   });
 
+  it("a service closed right after a post still sends its pushes first", async () => {
+    tid(await post(ann, g, { chat: "last words" }));
+    await t.app.close();
+    expect(fcm.messages.map((m) => m.body.message.token).sort()).toEqual([
+      "ben-phone",
+      "ben-tablet",
+      "cat-phone",
+    ]);
+  });
+
   it.each([
     ["answers errors", (f: FakeFcm) => void (f.status = 503)],
     ["is unreachable", (f: FakeFcm) => void f.close()],

@@ -73,6 +73,8 @@ export class GroupService {
   private readonly lists: ListCache;
   /** Members of the groups listed lately, by group (see `repo.groupsOf`). */
   private readonly memberLists = new BoundedMap<string, repo.MemberList>(MEMBER_LISTS_KEPT);
+  /** What a post sets off after its answer (live news, pushes), until it is done. */
+  private readonly afterwards = new Set<Promise<void>>();
 
   constructor(private readonly deps: GroupServiceDeps) {
     this.lists = new ListCache(deps.listCacheBytes);
@@ -318,14 +320,30 @@ export class GroupService {
       if (!earlier) throw new Error("post neither stored nor found");
       return earlier;
     }
-    void this.deps.news.groupsChanged([groupId]);
-    void this.notify(caller, groupId, {
-      groupid: groupId,
-      tid: result.id,
-      title: result.title,
-      body: pushBody(message),
-    });
+    this.later(this.deps.news.groupsChanged([groupId]));
+    this.later(
+      this.notify(caller, groupId, {
+        groupid: groupId,
+        tid: result.id,
+        title: result.title,
+        body: pushBody(message),
+      }),
+    );
     return result.id;
+  }
+
+  private later(work: Promise<void>): void {
+    this.afterwards.add(work);
+    const done = () => void this.afterwards.delete(work);
+    work.then(done, done);
+  }
+
+  /**
+   * Waits for what posts set off after answering, so that a service closing sends the pushes and
+   * news it owes, and closes its database only after their statements.
+   */
+  async settled(): Promise<void> {
+    while (this.afterwards.size > 0) await Promise.allSettled([...this.afterwards]);
   }
 
   /**
