@@ -1,6 +1,6 @@
 // Form posts are not preflighted by CORS, so a page elsewhere could post to us with the user's
 // cookie. State-changing requests that say where they come from must come from us or the app.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import { forbidden } from "./errors.ts";
 
@@ -29,6 +29,20 @@ export function originAllowed(
   }
   // Behind a TLS proxy we see plain HTTP, so the scheme is taken from the origin itself.
   return own.host === url.host;
+}
+
+/**
+ * Whether the request comes from one of the phone app's web views (an Origin among the app
+ * origins that is not the service's own). Only device sessions are taken from there: a desktop
+ * browser's web session reaching us with such an Origin was sent by some other page.
+ */
+export function fromAppOrigin(request: FastifyRequest, appOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  return (
+    origin !== undefined &&
+    appOrigins.includes(origin) &&
+    !originAllowed(origin, request.headers.host, [])
+  );
 }
 
 export function registerOriginCheck(app: FastifyInstance, config: Config): void {

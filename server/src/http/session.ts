@@ -3,6 +3,8 @@
 // caller once, so no handler runs for a caller without a live session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
+import { forbidden } from "./errors.ts";
+import { fromAppOrigin } from "./origin.ts";
 import {
   SESSION_LIFETIME_MS,
   type Caller,
@@ -23,8 +25,9 @@ declare module "fastify" {
 const refreshed = new WeakMap<FastifyRequest, { id: string; kind: SessionKind }>();
 
 export function sessionCookieOptions(config: Config, kind: SessionKind) {
-  // Configured app origins (a phone's web view) send the cookie cross-site, which needs None+Secure.
-  const crossSite = config.appOrigins.length > 0;
+  // A phone's web view (a configured app origin) sends its device cookie cross-site, which needs
+  // None+Secure. A browser's web session stays Lax: no other site ever sends it.
+  const crossSite = kind === "device" && config.appOrigins.length > 0;
   return {
     path: "/",
     httpOnly: true,
@@ -68,6 +71,9 @@ export function requireSignIn(scope: FastifyInstance, sessions: SessionService):
     reply.header("cache-control", "no-store");
     const id = sessionIdOf(request);
     const { caller, refreshed: moved } = await sessions.callerOf(id);
+    if (caller.kind === "web" && fromAppOrigin(request, scope.config.appOrigins)) {
+      throw forbidden("a web session is not taken from the app");
+    }
     request.caller = caller;
     if (moved && id) refreshed.set(request, { id, kind: caller.kind });
   });

@@ -3,6 +3,7 @@
 import type { EmptyAnswer, WebCodeAnswer } from "@kestro/protocol";
 import { forbidden } from "../http/errors.ts";
 import { fieldsOf, optionalText } from "../http/fields.ts";
+import { fromAppOrigin } from "../http/origin.ts";
 import { sessionIdOf, setSessionCookie } from "../http/session.ts";
 import { parsePhid } from "../identity/phone.ts";
 import type { RouteModule } from "./module.ts";
@@ -25,6 +26,10 @@ export const dauthRoutes: RouteModule = {
 
   async open(app) {
     app.post<{ Reply: EmptyAnswer }>("/dauth/login", async (request, reply) => {
+      // The phone never signs in as a browser; a web session begun from its origin is a page's.
+      if (fromAppOrigin(request, app.config.appOrigins)) {
+        throw forbidden("web sign-in is not taken from the app");
+      }
       const fields = fieldsOf(request.body);
       const phid = parsePhid(optionalText(fields, "phid"));
       const code = optionalText(fields, "code") ?? "";
