@@ -148,6 +148,36 @@ describeEachDatabase("group list validator", (database) => {
     expect(ended.headers.etag).not.toBe(sharing.headers.etag);
   });
 
+  // The app always sends its tag: a share whose time is up must not hide behind a 304.
+  it.each([
+    // case, the heartbeat's answer, minutes asked (none: until stopped), time gone by
+    ["before its end", 304, "15", 15 * 60_000 - 1],
+    ["at its end", 200, "15", 15 * 60_000],
+    ["past its end", 200, "15", 16 * 60_000],
+    ["without an end, hours later", 304, undefined, 8 * 3600_000],
+  ] as const)(
+    "a heartbeat after the caller's share, %s, answers %i",
+    async (_case, status, minutes, gone) => {
+      const share = await ann.send("POST", "/v1/livelocations/register", {
+        groupid: g,
+        ...(minutes === undefined ? {} : { minutes }),
+      });
+      expect(share.statusCode).toBe(200);
+      const sharing = await list(ann);
+      expect(sharing.json()).toMatchObject([{ livelocations: true }]);
+      const benTag = tagOf(await list(ben));
+      t.clock.advance(gone);
+      const beat = await list(ann, tagOf(sharing));
+      expect(beat.statusCode).toBe(status);
+      if (status === 304) return;
+      expect(beat.json()).toMatchObject([{ livelocations: false }]);
+      expect(beat.json<object[]>()[0]).not.toHaveProperty("livelocations_until");
+      // Told once: the next heartbeat holds the new version; a fellow member's copy moved too.
+      expect((await list(ann, tagOf(beat))).statusCode).toBe(304);
+      expect((await list(ben, benTag)).statusCode).toBe(200);
+    },
+  );
+
   it("changes elsewhere leave a current copy current", async () => {
     const tag = tagOf(await list(ann));
     const elsewhere = await createGroup(cat, "Elsewhere");

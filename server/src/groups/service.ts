@@ -94,8 +94,16 @@ export class GroupService {
     const tagOf = (version: number) => `"${LIST_FORM}.${caller.userId}.${version}"`;
     // Read before the list, so a list kept under it is never older than the version says.
     let version = caller.listVersion ?? (await repo.listVersion(db, dialect, caller.phid));
-    if (holds(tagOf(version))) return { tag: tagOf(version) };
     const now = clock.now();
+    // A share of the caller's whose time is up changes the list with nothing else moving the
+    // version: it ends (which moves the version) before the caller is told its copy is current.
+    // The version is read again even when another request took the share away first.
+    const { shareEnd } = caller;
+    if (shareEnd === undefined || (shareEnd !== null && shareEnd <= now)) {
+      await this.deps.location.endSharesOf(caller);
+      version = await repo.listVersion(db, dialect, caller.phid);
+    }
+    if (holds(tagOf(version))) return { tag: tagOf(version) };
     const kept = this.lists.get(caller.userId, version, now);
     if (kept !== undefined) return { tag: tagOf(version), body: kept };
     // Built afresh: the caller's shares whose time is up end first, which moves the version, so

@@ -12,7 +12,9 @@ type Db = Kysely<DB> | Transaction<DB>;
 const SESSION_USER = hotStatement(
   "session_user",
   (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at,
-      coalesce(versions.version, 0) as list_version
+      coalesce(versions.version, 0) as list_version,
+      (select min(shares."until") from live_shares shares where shares.phid = users.phid)
+        as share_end
     from sessions join users on users.id = sessions.user_id
     left join group_list_versions versions on versions.phid = users.phid
     where sessions.id_hash = ${p(1)}`,
@@ -23,14 +25,23 @@ const SESSION_USER = hotStatement(
  * process: every signed-in request asks this, so it reads the session's row here, with the
  * user's, rather than in two round trips (the sessions table is otherwise
  * sessions/repository.ts's alone). The user's group list version comes along: the list is the
- * most frequent request of all, and its heartbeat needs nothing else.
+ * most frequent request of all, and its heartbeat needs nothing else but the earliest end of the
+ * user's timed shares (null: none), which comes along too: a share whose time is up changes the
+ * list without moving the version.
  */
 export async function sessionUser(
   db: Db,
   dialect: Dialect,
   idHash: string,
 ): Promise<
-  | { id: number; phid: string; kind: "device" | "web"; expires_at: number; list_version: number }
+  | {
+      id: number;
+      phid: string;
+      kind: "device" | "web";
+      expires_at: number;
+      list_version: number;
+      share_end: number | null;
+    }
   | undefined
 > {
   const rows = await runHot<{
@@ -39,10 +50,16 @@ export async function sessionUser(
     kind: "device" | "web";
     expires_at: number;
     list_version: number;
+    share_end: number | null;
   }>(db, dialect, SESSION_USER, [idHash]);
   const row = rows[0];
   return (
-    row && { ...row, expires_at: Number(row.expires_at), list_version: Number(row.list_version) }
+    row && {
+      ...row,
+      expires_at: Number(row.expires_at),
+      list_version: Number(row.list_version),
+      share_end: row.share_end === null ? null : Number(row.share_end),
+    }
   );
 }
 

@@ -29,6 +29,8 @@ export interface Caller {
   kind: SessionKind;
   /** The caller's group list version as the sign-in check read it, before anything else. */
   listVersion?: number;
+  /** The earliest end of the caller's timed shares (null: none), read along with it. */
+  shareEnd?: number | null;
 }
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -104,7 +106,13 @@ export class SessionService {
       refreshed = true;
     }
     return {
-      caller: { userId: row.id, phid: row.phid, kind: row.kind, listVersion: row.list_version },
+      caller: {
+        userId: row.id,
+        phid: row.phid,
+        kind: row.kind,
+        listVersion: row.list_version,
+        shareEnd: row.share_end,
+      },
       refreshed,
     };
   }
