@@ -21,7 +21,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
-import pg from "pg";
 import { openStorage } from "../server/src/db/index.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -168,12 +167,9 @@ async function postgres(listenHost: string): Promise<string> {
     "start",
   ]);
   cleanups.push(() => pgTool("pg_ctl", ["-D", `${dir}/data`, "-m", "immediate", "stop"]));
-  const admin = new pg.Client(`postgres://kestro@127.0.0.1:${port}/postgres`);
-  await admin.connect();
-  await admin.query("create database kestro");
-  await admin.end();
   log(`PostgreSQL ${path.basename(path.dirname(bin))} on port ${port}`);
-  return `postgres://kestro@${listenHost}:${port}/kestro`;
+  // The cluster is as throwaway as its server: it uses the database initdb made.
+  return `postgres://kestro@${listenHost}:${port}/postgres`;
 }
 
 // --- the service nodes and HAProxy ---------------------------------------------------------------
@@ -515,7 +511,7 @@ async function main(): Promise<number> {
   const before = perNode(streams);
   const rss = Object.fromEntries(nodes.map((n) => [n.name, rssOf(n.child!.pid!)]));
   const { rows: conns } = await sql<{ n: number }>`
-    select count(*)::int as n from pg_stat_activity where datname = 'kestro'`.execute(storage.db);
+    select count(*)::int as n from pg_stat_activity where datname = 'postgres'`.execute(storage.db);
   const victim = nodes.reduce((a, b) => (before[b.name]! > before[a.name]! ? b : a));
   const affected = streams.filter((s) => s.node === victim.name);
   const killedAt = Date.now();
