@@ -88,6 +88,19 @@ function isChange(
   return minorTagLess(previous.minortag, incoming.minortag);
 }
 
+/**
+ * Whether an incoming record is older than the stored one: an earlier max tag that brings no
+ * greater minor tag, or the same max tag with a smaller minor tag. Answers can overtake each
+ * other, and the older one must not move the group back (its newest message would count again).
+ */
+function isOlder(stored: StoredGroup, incoming: StoredGroup): boolean {
+  const storedTag = stored.maxtag?.$oid;
+  const incomingTag = incoming.maxtag?.$oid;
+  if (typeof storedTag !== "string" || typeof incomingTag !== "string") return false;
+  if (storedTag === incomingTag) return minorTagLess(incoming.minortag, stored.minortag);
+  return objectIdAfter(storedTag, incomingTag) && !minorTagLess(stored.minortag, incoming.minortag);
+}
+
 function isDictionary(value: unknown): value is GroupDictionary {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -132,6 +145,9 @@ export function createGroupList(deps: GroupListDeps) {
     /** The service's tag of the list that `p_groups` was last merged with; only for that object. */
     p_groupsTag: null as { of: GroupDictionary; tag: string } | null,
     p_currentGroupView: null as string | null,
+    /** Refreshes are numbered as they go out; one asked before the last merged answer is dropped. */
+    p_refreshesAsked: 0,
+    p_refreshAnswered: 0,
 
     /** The group list screen registers here; every render hands it new properties. */
     setGroupListScreen(render: (props: GroupListProps) => void): void {
@@ -196,6 +212,8 @@ export function createGroupList(deps: GroupListDeps) {
         deps.log("Error", `Could not remove the stored groups: ${String(error)}`);
       }
       groupList.p_groups = null;
+      // Answers still on their way were asked for what was just cleared (perhaps another user).
+      groupList.p_refreshAnswered = groupList.p_refreshesAsked;
     },
 
     persistState(): void {
@@ -298,8 +316,15 @@ export function createGroupList(deps: GroupListDeps) {
       const validator: Validator = {
         tag: held !== null && groupList.p_groupsTag?.of === held ? groupList.p_groupsTag.tag : null,
       };
+      const number = ++groupList.p_refreshesAsked;
       const result = deps.getGroups(validator).then((answer) => {
+        if (number <= groupList.p_refreshAnswered) {
+          // A later refresh was answered first: this answer is older than what is merged.
+          deps.log("Verbose", "refreshGroupListPage: an older answer came late and is dropped");
+          return;
+        }
         if (validator.unchanged) {
+          groupList.p_refreshAnswered = number;
           // Nothing changed on the service: the same as merging the list with itself.
           if (groupList.p_groups === held && held !== null) groupList.updateGroups(held);
           return;
@@ -309,6 +334,7 @@ export function createGroupList(deps: GroupListDeps) {
           deps.log("Warning", "refreshGroupListPage: the service's answer is not a list");
           throw { status: 200 } satisfies Failure;
         }
+        groupList.p_refreshAnswered = number;
         const incoming: GroupDictionary = {};
         for (const record of answer) {
           const id = groupIdOf(record);
@@ -354,6 +380,7 @@ export function createGroupList(deps: GroupListDeps) {
       let news = false;
       for (const [id, record] of Object.entries(incoming)) {
         const previous = Object.hasOwn(stored, id) ? stored[id] : undefined;
+        if (previous !== undefined && isOlder(previous, record)) continue;
         if (previous !== undefined && "unread" in previous) record.unread = true;
         const incomingTag = record.maxtag?.$oid;
         if (typeof incomingTag === "string" && incomingTag !== "") {

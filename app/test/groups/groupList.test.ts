@@ -32,56 +32,87 @@ afterEach(() => {
 
 describe("merge of a refresh into the held groups", () => {
   const tag = (s: number, n = 0) => ({ $oid: oid(s, n) });
+  // Kept: the incoming record is older than the stored one, which stays as it was.
   it.each([
-    ["a group new to the store", null, { maxtag: tag(T0) }, true],
-    ["a newer max tag", { maxtag: tag(T0) }, { maxtag: tag(T0 + 5) }, true],
-    ["the same second with another id", { maxtag: tag(T0, 1) }, { maxtag: tag(T0, 2) }, true],
+    ["a group new to the store", null, { maxtag: tag(T0) }, true, false],
+    ["a newer max tag", { maxtag: tag(T0) }, { maxtag: tag(T0 + 5) }, true, false],
     [
-      "the same id with another minor tag",
+      "the same second with a later id",
+      { maxtag: tag(T0, 1) },
+      { maxtag: tag(T0, 2) },
+      true,
+      false,
+    ],
+    [
+      "the same second with an earlier id",
+      { maxtag: tag(T0, 2) },
+      { maxtag: tag(T0, 1) },
+      false,
+      true,
+    ],
+    [
+      "the same id with a greater minor tag",
       { maxtag: tag(T0), minortag: 1 },
       { maxtag: tag(T0), minortag: 2 },
       false,
+      false,
+    ],
+    [
+      "the same id with a smaller minor tag",
+      { maxtag: tag(T0), minortag: 2 },
+      { maxtag: tag(T0), minortag: 1 },
+      false,
+      true,
     ],
     [
       "an older tag with a greater minor tag",
       { maxtag: tag(T0 + 5), minortag: 1 },
       { maxtag: tag(T0), minortag: 2 },
       true,
+      false,
     ],
     [
       "an older tag with a smaller minor tag",
       { maxtag: tag(T0 + 5), minortag: 2 },
       { maxtag: tag(T0), minortag: 1 },
       false,
+      true,
     ],
     [
       "an older tag, incoming minor tag missing",
       { maxtag: tag(T0 + 5), minortag: 1 },
       { maxtag: tag(T0), minortag: undefined },
       false,
+      true,
     ],
     [
       "an older tag, stored minor tag missing",
       { maxtag: tag(T0 + 5), minortag: undefined },
       { maxtag: tag(T0), minortag: 3 },
       false,
+      true,
     ],
-    ["an incoming record without a max tag", { maxtag: tag(T0) }, { maxtag: undefined }, false],
-    ["a stored record without a max tag", { maxtag: undefined }, { maxtag: tag(T0) }, true],
-  ] as [string, Partial<GroupRecord> | null, Partial<GroupRecord>, boolean][])(
-    "%s: news %s",
-    async (_case, before, after, news) => {
+    [
+      "an incoming record without a max tag",
+      { maxtag: tag(T0) },
+      { maxtag: undefined },
+      false,
+      false,
+    ],
+    ["a stored record without a max tag", { maxtag: undefined }, { maxtag: tag(T0) }, true, false],
+  ] as [string, Partial<GroupRecord> | null, Partial<GroupRecord>, boolean, boolean][])(
+    "%s",
+    async (_case, before, after, news, kept) => {
       const h = makeHarness({ page: "incidentListPage" });
       await withStored(h, before ? [groupRecord(A, before)] : []);
+      const held = structuredClone(h.groupList.p_groups![A]);
       const incoming = groupRecord(A, { ...after, title: "from the service" });
       h.serviceGroups = [incoming];
 
       await h.groupList.refreshGroupListPage(true);
 
       const record = h.groupList.p_groups![A]!;
-      // Whatever the tags say, the service's record replaces the stored one.
-      expect(record.title).toBe("from the service");
-      expect(record.maxtag).toEqual(incoming.maxtag);
+      expect(record).toEqual(kept ? held : { ...incoming, ...(news ? { unread: true } : {}) });
       expect("unread" in record).toBe(news);
       expect(h.fake.callsTo("beep")).toEqual(news ? [[1]] : []);
       expect(h.maintained).toBe(news ? 1 : 0);
@@ -161,6 +192,64 @@ describe("merge of a refresh into the held groups", () => {
     expect(h.logs).toContain(
       "Error: updateGroups() called even though this device is not registered",
     );
+  });
+});
+
+describe("answers that overtake each other", () => {
+  const at = (s: number) => ({ $oid: oid(T0 + s) });
+  // The list is asked for twice; the first answer is held up 8 s and comes after the second.
+  it.each([
+    [
+      "the list from before a new message",
+      [groupRecord(A, { maxtag: at(10) })],
+      [groupRecord(A, { maxtag: at(0) })],
+    ],
+    [
+      "the list from before a group was joined",
+      [groupRecord(A, { maxtag: at(10) }), groupRecord(B, { maxtag: at(5) })],
+      [groupRecord(A, { maxtag: at(0) })],
+    ],
+    [
+      "the list from before a share began",
+      [groupRecord(A, { maxtag: at(10), minortag: 1, livelocations: true })],
+      [groupRecord(A, { maxtag: at(10), minortag: 0 })],
+    ],
+  ] as [string, GroupRecord[], GroupRecord[]][])(
+    "%s never moves the groups back or counts their news twice",
+    async (_case, newer, late) => {
+      const h = makeHarness({ page: "incidentListPage" });
+      await withStored(h, [groupRecord(A, { maxtag: at(0) })]);
+      h.fake.queueReplies({ status: 200, body: late, delayMs: 8000 }, { status: 200, body: newer });
+      const first = h.groupList.refreshGroupListPage(true);
+      await h.groupList.refreshGroupListPage(true);
+      // The conversation showed the new message: the group is read.
+      h.groupList.getGroup(A)!.markGroupAsRead(newer[0]!.maxtag.$oid);
+      const merged = structuredClone(h.groupList.p_groups);
+      await vi.advanceTimersByTimeAsync(8000);
+      await first;
+
+      expect(h.groupList.p_groups).toEqual(merged);
+      h.serviceGroups = structuredClone(newer);
+      await h.groupList.refreshGroupListPage(true);
+
+      expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
+      const news = newer.some((r) => r.maxtag.$oid !== oid(T0)) ? [[1]] : [];
+      expect(h.fake.callsTo("beep")).toEqual(news);
+      expect(stored(h)[A]).toEqual(h.groupList.p_groups![A]);
+    },
+  );
+  it("an answer asked for before the groups were cleared stays out of the new start", async () => {
+    const h = makeHarness();
+    await withStored(h, [groupRecord(A)]);
+    h.fake.queueReplies({ status: 200, body: [groupRecord(A), groupRecord(B)], delayMs: 8000 });
+    const late = h.groupList.refreshGroupListPage(true);
+    h.groupList.clearPersistedState();
+    h.serviceGroups = [groupRecord(B)];
+    await h.groupList.refreshGroupListPage(true);
+    await vi.advanceTimersByTimeAsync(8000);
+    await late;
+    expect(Object.keys(h.groupList.p_groups!)).toEqual([B]);
+    expect(Object.keys(stored(h))).toEqual([B]);
   });
 });
 
