@@ -104,6 +104,21 @@ describe("live news", () => {
     expect(refreshes()).toBe(2);
   });
 
+  it.each([
+    ["a failure", { status: 500, body: {} }],
+    ["an answer that is not a list", { status: 200, body: { groups: [] } }],
+  ])("a refresh that ends in %s leaves later news its own refresh", async (_name, reply) => {
+    await started();
+    h.fake.queueReplies(reply);
+    h.fake.pushLive("group", news(oid(T0 + 1)));
+    await settle();
+    h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 2) }, minortag: 0 })];
+    h.fake.pushLive("group", news(oid(T0 + 2)));
+    await settle();
+    expect(refreshes()).toBe(2);
+    expect(h.groupList.getGroup(A)?.getMaxTag()).toBe(oid(T0 + 2));
+  });
+
   it("opens a refused stream again a little later, and only for a registered user", async () => {
     h.fake.storage.removeItem("phid");
     live.start();

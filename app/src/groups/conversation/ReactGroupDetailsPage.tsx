@@ -233,8 +233,10 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
             this.state.transactions,
             outcome.view.transactions ?? [],
           );
+          // The entries belong to the tags asked about: a group that moved on meanwhile is
+          // fetched again, even when the fetch made for its newer tags failed.
           this.setState({
-            group: this.props.group,
+            group,
             ...outcome.view,
             force: false,
             noscroll: false,

@@ -97,7 +97,11 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       fetched: ShownTransaction[],
       shown?: ShownTransaction[],
     ): ShownTransaction[] {
-      const unsent = deps.unsentTransactions(groupid);
+      // A sent entry whose stored copy the answer holds is drawn once, as that copy.
+      const stored = new Set(fetched.map((t) => t._id?.$oid));
+      const unsent = deps
+        .unsentTransactions(groupid)
+        .filter((t) => !t.operation.transactionid || !stored.has(t.operation.transactionid));
       Log.Trace(
         LogLevel.Info,
         format("Got a total of {0} unsent transactions for this group.", unsent.length),
@@ -125,10 +129,11 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       } catch (failure) {
         return current() ? { ok: false, status: statusOf(failure) } : null;
       }
-      // Stays unread when the max tag moved on since the request went out.
-      deps.getGroup(groupid)?.markGroupAsRead(maxtag);
+      // An answer that is dropped is never shown: the group stays unread for it.
       if (!current()) return null;
       refreshAnswered = number;
+      // Stays unread when the max tag moved on since the request went out.
+      deps.getGroup(groupid)?.markGroupAsRead(maxtag);
       const shown = view();
       let fetched: ShownTransaction[] = transactionsOf(answer);
       const answerPrevious = previousOf(answer);
@@ -159,7 +164,8 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       try {
         answer = (await deps.getGroupTransactions(group.getId(), from)) as TransactionPage;
       } catch (failure) {
-        return { ok: false, status: statusOf(failure) };
+        // Failing for a conversation left since, it has nothing to say to the one now shown.
+        return asked === generation ? { ok: false, status: statusOf(failure) } : null;
       }
       Log.Trace(LogLevel.Verbose, `Previous transactions: ${JSON.stringify(answer)}`);
       if (asked !== generation) return null;

@@ -170,6 +170,48 @@ describe("fetching again", () => {
     expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
   });
 
+  it("an answer counts for the tag it asked about: when the fetch for a newer tag fails, the page asks again", async () => {
+    const record = kestro().groupList.getGroup(G)!.p_record;
+    pages.push({ transactions: [message(T0, ANNA, "first")] });
+    open();
+    await settle();
+    const replies = [
+      {
+        status: 200,
+        body: { transactions: [message(T0, ANNA, "first"), message(T0 + 300, ANNA, "second")] },
+        delayMs: 1000,
+      },
+      { status: 500, body: {} },
+    ];
+    app.routes["GET /v1/grouptransactions"] = () =>
+      replies.shift() ?? {
+        status: 200,
+        body: {
+          transactions: [
+            message(T0, ANNA, "first"),
+            message(T0 + 300, ANNA, "second"),
+            message(T0 + 400, ANNA, "third"),
+          ],
+        },
+      };
+    record.maxtag = { $oid: id(T0 + 300) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
+    await settle();
+    // The next message arrives while that fetch is out; its own fetch fails.
+    record.maxtag = { $oid: id(T0 + 400) };
+    act(() => kestro().groupList.getGroup(G)!.render(true, false));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await until(() => page().queryByText("third") !== null);
+    expect(fetches().map((f) => f.maxtransaction)).toEqual([
+      id(T0 + 100),
+      id(T0 + 300),
+      id(T0 + 400),
+      id(T0 + 400),
+    ]);
+    expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
+  });
+
   it("keeps the user's unsent entries after the service's, in outbox order; a later failure is silent", async () => {
     const other = "65aa000000000000000000b2";
     app.fake.storage.setItem(
@@ -283,6 +325,38 @@ describe("older entries", () => {
     ]);
     expect(page().getByRole("button", { name: "Load Previous Messages" })).toBeTruthy();
   });
+
+  it.each([
+    ["an answer", { status: 200, body: { transactions: [message(T0 - 20, ANNA, "older in G")] } }],
+    ["a failure", { status: 500, body: {} }],
+  ])(
+    "%s to an older page asked for before switching conversations stays out of the new one",
+    async (_name, reply) => {
+      const OTHER = "65aa000000000000000000b2";
+      kestro().groupList.insertGroup(group(OTHER, { title: "Cyclists", maxtag: { $oid: id(T0) } }));
+      pages.push({ transactions: [message(T0, ANNA, "in G")], previous: id(T0 - 10) });
+      open();
+      await settle();
+      app.routes["GET /v1/grouptransactions"] = () => ({ ...reply, delayMs: 1000 });
+      tap(page().getByRole("button", { name: "Load Previous Messages" }));
+      await settle();
+      act(() => changePage("groupListPage"));
+      app.routes["GET /v1/grouptransactions"] = {
+        status: 200,
+        body: { transactions: [message(T0, ANNA, "in Cyclists")], previous: id(T0 - 30) },
+      };
+      open(OTHER);
+      await settle();
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      await settle();
+      expect(page().getByRole("heading", { name: "Cyclists" })).toBeTruthy();
+      expect(entries().map((e) => e.querySelector(".chat-text")?.textContent)).toEqual([
+        "in Cyclists",
+      ]);
+      expect(page().getByRole("button", { name: "Load Previous Messages" })).toBeTruthy();
+      expect(app.fake.shownDialogs).toEqual([]);
+    },
+  );
 
   it("a failed load shows the dialog and changes nothing", async () => {
     pages.push({ transactions: [message(T0, ANNA, "only")], previous: id(T0 - 10) });

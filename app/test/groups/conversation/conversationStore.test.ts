@@ -142,4 +142,91 @@ describe("the conversation store", () => {
     expect(await failing).toBeNull();
     expect(await store.refresh(group, () => ({}))).toEqual({ ok: false, status: 404 });
   });
+
+  it.each([
+    ["an older page", { transactions: [entry("t0")] }],
+    ["a failure to load one", { fail: 500 }],
+  ] as [string, TransactionPage | { fail: number }][])(
+    "drops %s asked for before a restart",
+    async (_name, answer) => {
+      const { store } = storeAnswering(answer);
+      const late = store.loadOlder(group, () => ({ previous: "t1" }));
+      store.restart();
+      expect(await late).toBeNull();
+    },
+  );
+});
+
+describe("what an answer marks and draws", () => {
+  /** A store whose answers the test gives by hand, over a group with a max tag that can move. */
+  function manual() {
+    const answers: ((page: TransactionPage) => void)[] = [];
+    const tags = { current: "t2", read: [] as string[], unread: true };
+    const outbox: ShownTransaction[] = [];
+    const store = createConversationStore({
+      getGroupTransactions: () => new Promise((resolve) => answers.push(resolve)),
+      getGroup: () => ({
+        markGroupAsRead: (tag) => {
+          tags.read.push(tag ?? "");
+          if (tag === tags.current) tags.unread = false;
+          return tag === tags.current;
+        },
+      }),
+      unsentTransactions: () => outbox,
+    });
+    const asked = () => ({ getId: () => "g1", getMaxTag: () => tags.current }) as unknown as Group;
+    return { store, answers, tags, outbox, asked };
+  }
+  const page = (...list: string[]): TransactionPage => ({
+    transactions: list.map((t) => entry(t)),
+  });
+
+  it.each([
+    ["an answer that is shown", [], [], ["t2"], false],
+    ["a max tag that moves on while the request is out", ["move"], [], ["t2"], true],
+    ["an answer that comes after the conversation was left", ["restart"], [], [], true],
+    ["an answer overtaken by a later one", ["ask"], [1, 0], ["t2"], false],
+  ] as [string, ("move" | "restart" | "ask")[], number[], string[], boolean][])(
+    "%s",
+    async (_name, meanwhile, order, read, unread) => {
+      const { store, answers, tags, asked } = manual();
+      const outcomes = [store.refresh(asked(), () => ({}))];
+      for (const step of meanwhile) {
+        if (step === "move") tags.current = "t3";
+        if (step === "restart") store.restart();
+        if (step === "ask") outcomes.push(store.refresh(asked(), () => ({})));
+      }
+      for (const i of order.length > 0 ? order : [0]) answers[i]!(page("t1", "t2"));
+      await Promise.all(outcomes);
+      expect(tags.read).toEqual(read);
+      expect(tags.unread).toBe(unread);
+    },
+  );
+
+  it("draws a just-sent message once at every step, until its stored copy takes its place", async () => {
+    const { store, answers, outbox, asked } = manual();
+    const sent: ShownTransaction = {
+      ...entry("p3", true),
+      operation: { type: "message", chat: "p3", postid: "p3" },
+    };
+    outbox.push(sent);
+    const count = (list: ShownTransaction[] | undefined) =>
+      (list ?? []).filter((t) => t.operation.chat === "p3" || t._id.$oid === "t3").length;
+    let shown = store.withCurrentUnsent("g1", [entry("t1")]);
+    expect(count(shown)).toBe(1);
+    // The service stored it; the outbox keeps it until the group's max tag reaches it.
+    sent.operation.transactionid = "t3";
+    shown = store.withCurrentUnsent("g1", shown);
+    expect(count(shown)).toBe(1);
+    // A fetch brings the stored copy while the outbox still holds the entry.
+    const refreshed = store.refresh(asked(), () => ({ transactions: shown }));
+    answers[0]!(page("t1", "t3"));
+    const outcome = await refreshed;
+    expect(outcome?.ok && ids(outcome.view.transactions)).toEqual(["t1", "t3"]);
+    // The outbox lets it go: still once.
+    outbox.length = 0;
+    expect(
+      ids(store.withCurrentUnsent("g1", outcome?.ok ? outcome.view.transactions : [])),
+    ).toEqual(["t1", "t3"]);
+  });
 });
