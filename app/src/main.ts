@@ -4,6 +4,8 @@ import { loadSettings } from "./core/settings.ts";
 import { systemClock } from "./core/clock.ts";
 import { Log, LogLevel } from "./core/log.ts";
 import { choosePlatform, createKestro } from "./kestro.ts";
+import { isNativePlatform } from "./platform/capacitor/native.ts";
+import { offerNewVersion } from "./ui/updateBar.ts";
 
 const settings = loadSettings();
 Log.setMinimumLevel(settings.debug ? LogLevel.Spam : LogLevel.Info);
@@ -14,5 +16,11 @@ const app = createKestro({
   clock: systemClock,
 });
 app.start();
+// Only the web build has a worker; while developing, files change under it all the time.
+if (!__KESTRO_IS_DEVICE__ && !isNativePlatform() && !import.meta.env.DEV) {
+  void import("./platform/appWorker.ts").then((worker) =>
+    worker.registerAppWorker(offerNewVersion),
+  );
+}
 // A module replaced while developing takes the old app off the page first.
 import.meta.hot?.dispose(() => app.dispose());
