@@ -13,6 +13,7 @@ import { HttpError, badRequest } from "./http/errors.ts";
 import { fieldsOf, requiredText } from "./http/fields.ts";
 import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
+import { registerJsonBodies } from "./http/json.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { serverFactory } from "./http/server.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
@@ -102,6 +103,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   await registerSecurityHeaders(app, deps.config);
   await app.register(formbody);
+  registerJsonBodies(app);
   await app.register(cookie);
 
   app.setErrorHandler((error, request, reply) => {

@@ -174,3 +174,169 @@ describeEachDatabase("broken characters", (database) => {
     expect((await send("x\\ud83d\\ude00")).statusCode).toBe(200);
   });
 });
+
+// JSON nested past the bound is refused with 400 before anything walks it, wherever it comes: a
+// whole JSON body, or a form field (or a JSON body's field) that holds JSON. At the bound it is
+// judged as any other value.
+const nest = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+const NESTED = /nested deeper than 64 levels/;
+
+describeEachDatabase("deeply nested JSON", (database) => {
+  let t: TestApp;
+  let cookie: string;
+  let groupid: string;
+  beforeEach(async () => {
+    t = await makeIdentityApp(database);
+    cookie = (await signedInUser(t, OWNER)).cookie;
+    const made = await t.app.inject({
+      method: "POST",
+      url: "/v1/groups",
+      ...form({ title: "g" }),
+      headers: { ...form({ title: "g" }).headers, cookie },
+    });
+    groupid = made.json<{ groupid: { $oid: string } }>().groupid.$oid;
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  // Each field's value nested `depth` levels in all; the status it gets at the bound.
+  const FIELDS: [
+    string,
+    string,
+    string,
+    (g: string, depth: number) => Record<string, string>,
+    number,
+  ][] = [
+    [
+      "message: operation",
+      "POST",
+      "/v1/grouptransactions",
+      (g, d) => ({
+        groupid: g,
+        operation: `{"type":"message","postid":"p1","chat":"hi","x":${nest(d - 1)}}`,
+      }),
+      200,
+    ],
+    ["members: phids", "PUT", "/v1/groups", (g, d) => ({ groupid: g, phids: nest(d) }), 400],
+    [
+      "position: location",
+      "POST",
+      "/v1/my/location",
+      (_g, d) => ({ location: `{"lat":1,"lng":2,"x":${nest(d - 1)}}` }),
+      200,
+    ],
+    [
+      "triggers: location_triggers",
+      "POST",
+      "/v1/my/groupsettings",
+      (g, d) => ({
+        groupid: g,
+        location_triggers: `[{"lat":1,"lng":2,"range":100,"x":${nest(d - 2)}}]`,
+      }),
+      200,
+    ],
+    [
+      "push registration: pushregistration",
+      "POST",
+      "/v1/registration/pushregistration",
+      (_g, d) => ({ pushregistration: `{"regid":"r1","service":"GCM","x":${nest(d - 1)}}` }),
+      200,
+    ],
+  ];
+  const DEPTHS = [
+    ["at the bound", 64],
+    ["one past it", 65],
+    ["10,000 levels", 10_000],
+  ] as const;
+
+  const send = (
+    method: string,
+    url: string,
+    values: Record<string, string>,
+    how: "form" | "json",
+  ) =>
+    t.app.inject({
+      method: method as "POST",
+      url,
+      ...(how === "json"
+        ? {
+            payload: JSON.stringify(values),
+            headers: { "content-type": "application/json", cookie },
+          }
+        : { ...form(values), headers: { ...form(values).headers, cookie } }),
+    });
+
+  it.each(
+    FIELDS.flatMap(([name, method, url, fields, atBound]) =>
+      DEPTHS.flatMap(([depthName, depth]) =>
+        (["form", "json"] as const).map((how) => ({
+          name,
+          depthName,
+          how,
+          method,
+          url,
+          fields,
+          depth,
+          atBound,
+        })),
+      ),
+    ),
+  )("$name $depthName, in a $how body", async ({ method, url, fields, depth, atBound, how }) => {
+    const before = await tableCounts(t);
+    const res = await send(method, url, fields(groupid, depth), how);
+    const error = res.statusCode === 200 ? "" : res.json<{ error: string }>().error;
+    if (depth <= 64) {
+      expect(res.statusCode).toBe(atBound);
+      expect(error).not.toMatch(NESTED);
+    } else {
+      expect([res.statusCode, error]).toEqual([400, expect.stringMatching(NESTED)]);
+      expect(await tableCounts(t)).toEqual(before);
+    }
+  });
+
+  const ROUTES = [
+    ["POST", "/v1/registration/phid"],
+    ["POST", "/v1/registration/code"],
+    ["POST", "/v1/auth/login"],
+    ["POST", "/v1/dauth/login"],
+    ["POST", "/v1/auth/logout"],
+    ["POST", "/v1/my/profile"],
+    ["POST", "/v1/groups"],
+    ["PUT", "/v1/groups"],
+    ["DELETE", "/v1/groups"],
+    ["POST", "/v1/grouptransactions"],
+    ["POST", "/v1/my/location"],
+    ["POST", "/v1/my/groupsettings"],
+    ["POST", "/v1/livelocations/register"],
+    ["POST", "/v1/livelocations/unregister"],
+    ["POST", "/v1/my/objects"],
+    ["POST", "/v1/object/vote"],
+    ["POST", "/v1/registration/pushregistration"],
+  ] as const;
+
+  it.each(
+    ROUTES.flatMap(([method, url]) =>
+      DEPTHS.map(([depthName, depth]) => ({ method, url, depthName, depth })),
+    ),
+  )("a JSON body to $method $url nested $depthName", async ({ method, url, depth }) => {
+    const before = await tableCounts(t);
+    // A body whose fields are good but for one that nests: `{"name": "Ada", "x": [[...]]}`.
+    const payload = `{"name":"Ada","title":"t","x":${nest(depth - 1)}}`;
+    const res = await t.app.inject({
+      method,
+      url,
+      payload,
+      headers: { "content-type": "application/json", cookie },
+    });
+    if (depth <= 64)
+      expect(res.statusCode === 200 ? "" : res.json<{ error: string }>().error).not.toMatch(NESTED);
+    else {
+      expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([
+        400,
+        expect.stringMatching(NESTED),
+      ]);
+      expect(await tableCounts(t)).toEqual(before);
+    }
+  });
+});

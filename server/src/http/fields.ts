@@ -3,6 +3,7 @@
 // route reads its fields through these, saying for each whether it must be there.
 import { OBJECT_ID_PATTERN } from "@kestro/protocol";
 import { badRequest } from "./errors.ts";
+import { MAX_JSON_DEPTH, parseJsonText } from "./json.ts";
 
 export type Fields = Record<string, unknown>;
 
@@ -18,16 +19,25 @@ export function hasControlCharacters(value: string): boolean {
 // into U+FFFD (so different texts would become one), so it is refused wherever it comes.
 const LONE_SURROGATE = /\p{Cs}/u;
 
-/** 400 unless every text in `value` (record keys included) is whole Unicode. */
-export function requireWholeText(value: unknown, name: string): void {
+/**
+ * 400 unless every text in `value` (record keys included) is whole Unicode. The walk stops at
+ * the JSON depth bound, so no value can run it out of stack.
+ */
+export function requireWholeText(value: unknown, name: string, depth = 0): void {
   if (typeof value === "string") {
     if (LONE_SURROGATE.test(value)) throw badRequest(`${name} holds a broken character`);
-  } else if (Array.isArray(value)) {
-    for (const item of value) requireWholeText(item, name);
-  } else if (value !== null && typeof value === "object") {
+    return;
+  }
+  if (value === null || typeof value !== "object") return;
+  if (depth >= MAX_JSON_DEPTH) {
+    throw badRequest(`${name} is nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  if (Array.isArray(value)) {
+    for (const item of value) requireWholeText(item, name, depth + 1);
+  } else {
     for (const [key, item] of Object.entries(value)) {
       requireWholeText(key, name);
-      requireWholeText(item, name);
+      requireWholeText(item, name, depth + 1);
     }
   }
 }
@@ -70,13 +80,7 @@ export function optionalObjectIdField(fields: Fields, name: string): string | un
 
 /** A required field that holds JSON, parsed. */
 export function jsonField(fields: Fields, name: string): unknown {
-  const text = requiredText(fields, name);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw badRequest(`${name} is not valid JSON`);
-  }
+  const value = parseJsonText(requiredText(fields, name), name);
   // JSON's \u escapes can spell half a pair even in whole text.
   requireWholeText(value, name);
   return value;

@@ -1,13 +1,7 @@
 // Edge checks for the identity routes' fields that are more than a number or a code: the
 // profile's name and picture, and a device's push registration.
 import { badRequest } from "../http/errors.ts";
-import {
-  hasControlCharacters,
-  optionalText,
-  requireWholeText,
-  requiredText,
-  type Fields,
-} from "../http/fields.ts";
+import { hasControlCharacters, jsonField, optionalText, type Fields } from "../http/fields.ts";
 
 const MAX_NAME = 64;
 const PICTURE_PREFIX = "data:image/png;base64,";
@@ -67,14 +61,7 @@ function isPlainText(value: unknown, max: number): value is string {
 
 /** `pushregistration`: JSON `{regid, service}`. */
 export function pushRegistrationField(fields: Fields): { regid: string; service: string } {
-  const text = requiredText(fields, "pushregistration");
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    throw badRequest("pushregistration must be JSON");
-  }
-  requireWholeText(record, "pushregistration");
+  const record = jsonField(fields, "pushregistration");
   const { regid, service } = (record ?? {}) as { regid?: unknown; service?: unknown };
   if (typeof record !== "object" || Array.isArray(record)) {
     throw badRequest("pushregistration must be a JSON object");
