@@ -133,3 +133,55 @@ describe("the phone build's browsers", () => {
     expect(new Set(deployment)).toEqual(new Set([version("ios")]));
   });
 });
+
+/** A plugin's iOS sources, as one text. */
+function iosText(plugin: string): string {
+  const dir = path.join(repoRoot, "node_modules", plugin, "ios");
+  if (!fs.existsSync(dir)) return "";
+  return (fs.readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => /\.(swift|m)$/.test(f))
+    .map((f) => fs.readFileSync(path.join(dir, f), "utf8"))
+    .join("\n");
+}
+
+// Apple's required-reason APIs, with what their use looks like in Swift or Objective-C.
+const REQUIRED_REASON: [category: string, use: RegExp][] = [
+  ["NSPrivacyAccessedAPICategoryUserDefaults", /\bUserDefaults\b|NSUserDefaults/],
+  [
+    "NSPrivacyAccessedAPICategoryFileTimestamp",
+    /creationDate|modificationDate|contentModificationDateKey|attributesOfItem/,
+  ],
+  [
+    "NSPrivacyAccessedAPICategoryDiskSpace",
+    /volumeAvailableCapacity|systemFreeSize|attributesOfFileSystem/,
+  ],
+  ["NSPrivacyAccessedAPICategorySystemBootTime", /systemUptime|mach_absolute_time/],
+  ["NSPrivacyAccessedAPICategoryActiveKeyboards", /activeInputModes/],
+];
+
+describe("the iOS project", () => {
+  const privacy = read("ios/App/App/PrivacyInfo.xcprivacy");
+  const project = read("ios/App/App.xcodeproj/project.pbxproj");
+  const sources = plugins.map(iosText).join("\n") + read("ios/App/App/AppDelegate.swift");
+
+  it.each(REQUIRED_REASON)(
+    "the privacy manifest lists %s exactly when the app or a plugin uses it",
+    (category, use) => {
+      expect(privacy.includes(`<string>${category}</string>`)).toBe(use.test(sources));
+    },
+  );
+
+  it("ships the privacy manifest and signs with the push entitlement", () => {
+    expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
+    expect(project).toContain("CODE_SIGN_ENTITLEMENTS = App/App.entitlements;");
+    expect(read("ios/App/App/App.entitlements")).toContain("<key>aps-environment</key>");
+    expect(read("ios/App/App/Info.plist")).toContain("<string>remote-notification</string>");
+  });
+
+  it("hands the push token to the push plugin, and a failure too", () => {
+    const delegate = read("ios/App/App/AppDelegate.swift");
+    expect(delegate).toContain("didRegisterForRemoteNotificationsWithDeviceToken");
+    expect(delegate).toContain(".capacitorDidRegisterForRemoteNotifications");
+    expect(delegate).toContain(".capacitorDidFailToRegisterForRemoteNotifications");
+  });
+});

@@ -49,17 +49,29 @@ describe("push sender", () => {
     const sender = fcmSender(log);
     await sender.send(devices, payload);
     await sender.send(devices.slice(0, 1), payload);
+    const filed = (token: string) => ({
+      token,
+      data: payload,
+      notification: { title: "Hikers", body: "Ann: hi" },
+      // Android: the messages channel, one notification per conversation, the status-bar icon.
+      android: {
+        priority: "HIGH",
+        notification: {
+          channel_id: "messages",
+          tag: payload.groupid,
+          icon: "ic_stat_kestro",
+          color: "#1b5e7a",
+        },
+      },
+      // iOS: an alert with sound, threaded per conversation.
+      apns: {
+        headers: { "apns-push-type": "alert", "apns-priority": "10" },
+        payload: { aps: { sound: "default", "thread-id": payload.groupid } },
+      },
+    });
     expect(fcm.messages.map((m) => m.body.message)).toEqual([
-      {
-        token: "device-token-1",
-        data: payload,
-        notification: { title: "Hikers", body: "Ann: hi" },
-      },
-      {
-        token: "device-token-2",
-        data: payload,
-        notification: { title: "Hikers", body: "Ann: hi" },
-      },
+      filed("device-token-1"),
+      filed("device-token-2"),
       expect.objectContaining({ token: "device-token-1" }),
     ]);
     expect(fcm.messages.every((m) => m.auth === "Bearer fake-access")).toBe(true);

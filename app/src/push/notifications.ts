@@ -11,6 +11,7 @@ import { DevicePlatform } from "../core/executionContext.ts";
 import type { AppDialogs } from "../core/dialogs.ts";
 
 const RETRY_MS = 1000;
+const APNS_TOKEN = /^[0-9a-f]{64}$/i;
 
 export interface NotificationsDeps {
   push: Push | null;
@@ -59,8 +60,15 @@ export function createNotifications(deps: NotificationsDeps) {
     },
 
     onRegistration(registrationId: string): void {
-      if (deps.context.getPlatform() !== DevicePlatform.Android) {
+      const platform = deps.context.getPlatform();
+      if (platform !== DevicePlatform.Android && platform !== DevicePlatform.iPhone) {
         Log.Trace(LogLevel.Warning, "Platform does not support notifications");
+        return;
+      }
+      // The service pushes through FCM. An iPhone build without Firebase Messaging hands over
+      // the bare APNs token (64 hex digits), which FCM cannot reach: it is not sent.
+      if (platform === DevicePlatform.iPhone && APNS_TOKEN.test(registrationId)) {
+        Log.Trace(LogLevel.Warning, "Push needs Firebase Messaging in this iOS build");
         return;
       }
       notifications.cacheRegistration({ regid: registrationId, service: "GCM" });

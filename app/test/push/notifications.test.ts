@@ -94,17 +94,25 @@ describe("registering for push", () => {
     expect(logs.some((l) => l.message.includes("device-token-1"))).toBe(false);
   });
 
-  it("on an iPhone the registration is neither cached nor sent", async () => {
-    const n = setup({ platformName: "iOS" });
+  it.each([
+    ["an FCM token on an iPhone", "iOS", "fcm:token-from-firebase", true, null],
+    [
+      "a bare APNs token on an iPhone",
+      "iOS",
+      "a".repeat(64),
+      false,
+      "Push needs Firebase Messaging in this iOS build",
+    ],
+    ["any token elsewhere", "Win32NT", "tok-w", false, "Platform does not support notifications"],
+  ])("%s: sent %s", async (_case, platformName, token, sent, warning) => {
+    const n = setup({ platformName });
+    h.fake.respond(() => ({ status: 200, body: {} }));
     n.setUp();
-    h.fake.pushRegistration("device-token-2");
+    h.fake.pushRegistration(token);
     await settle();
-    expect(n.registration()).toBeNull();
-    expect(h.fake.requests).toHaveLength(0);
-    expect(logs).toContainEqual({
-      level: LogLevel.Warning,
-      message: "Platform does not support notifications",
-    });
+    expect(n.registration()).toEqual(sent ? { regid: token, service: "GCM" } : null);
+    expect(registrations()).toHaveLength(sent ? 1 : 0);
+    if (warning) expect(logs).toContainEqual({ level: LogLevel.Warning, message: warning });
   });
 
   it("while the service answers 500 the registration goes again once a second until it succeeds", async () => {

@@ -63,13 +63,7 @@ export class FcmSender implements PushSender {
         const res = await fetch(url, {
           method: "POST",
           headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-          body: JSON.stringify({
-            message: {
-              token: target.regid,
-              data: { ...payload },
-              notification: { title: payload.title, body: payload.body },
-            },
-          }),
+          body: JSON.stringify({ message: fcmMessage(target.regid, payload) }),
           signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
         });
         // A refused token says nothing about the others; an expired access token is fetched anew.
@@ -116,6 +110,33 @@ export class FcmSender implements PushSender {
     this.token = { value: body.access_token, expiresAt: now + life };
     return body.access_token;
   }
+}
+
+/**
+ * One device's message: the text both phones show, the fields the app reads when it is tapped,
+ * and how each phone files it. Android: the app's "messages" channel, the white status-bar icon,
+ * one notification per conversation (a newer message replaces the older). iOS: an alert with
+ * sound, threaded per conversation.
+ */
+function fcmMessage(token: string, payload: PushPayload) {
+  return {
+    token,
+    data: { ...payload },
+    notification: { title: payload.title, body: payload.body },
+    android: {
+      priority: "HIGH",
+      notification: {
+        channel_id: "messages",
+        tag: payload.groupid,
+        icon: "ic_stat_kestro",
+        color: "#1b5e7a",
+      },
+    },
+    apns: {
+      headers: { "apns-push-type": "alert", "apns-priority": "10" },
+      payload: { aps: { sound: "default", "thread-id": payload.groupid } },
+    },
+  };
 }
 
 function signJwt(claims: Record<string, unknown>, privateKey: string): string {
