@@ -14,6 +14,7 @@ import { createDialogs, modalDialogs } from "./core/dialogs.ts";
 import { changePage, getActivePageId } from "./core/pages.ts";
 import { createExecutionContext } from "./core/executionContext.ts";
 import { createServerInterface } from "./core/serverInterface.ts";
+import { statusOf } from "./core/requestFailure.ts";
 import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
@@ -315,7 +316,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       try {
         await serverInterface.logout();
       } catch (failure) {
-        if ((failure as { status?: unknown } | null)?.status !== 401) return false;
+        if (statusOf(failure) !== 401) return false;
       }
       signedOut();
       return true;

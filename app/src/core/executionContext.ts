@@ -7,6 +7,7 @@ import type { Settings } from "./settings.ts";
 import type { Clock } from "./clock.ts";
 import { Log, LogLevel } from "./log.ts";
 import type { Banner } from "./banner.ts";
+import { RequestFailure, retryAfterMs } from "./requestFailure.ts";
 
 export enum DevicePlatform {
   Unknown = 0,
@@ -18,15 +19,11 @@ export enum DevicePlatform {
 export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE";
 
 /**
- * The validator of a copy the caller holds. With `tag` set the request asks "changed since?";
- * the request wrapper sets `unchanged` on a 304 (the answer is then undefined) and `received`
- * to the tag of a full answer.
+ * The answer of a conditional GET: the copy the caller holds is current (304), or the full answer
+ * with its tag, where it has one.
  */
-export interface Validator {
-  tag: string | null;
-  unchanged?: boolean;
-  received?: string;
-}
+export type Conditional<T> =
+  { notModified: true } | { notModified?: false; body: T; etag?: string };
 
 /** One request to the service, as callers describe it. */
 export interface RequestDescription {
@@ -39,8 +36,11 @@ export interface RequestDescription {
   dataType?: "json" | "text";
   /** false: a GET carries "_" = now, so no cache answers it. */
   cache?: boolean;
-  /** A conditional GET: the copy's tag goes out, a 304 and the answer's tag come back in it. */
-  validator?: Validator;
+  /**
+   * A conditional GET: the tag of the copy the caller holds goes out (none: a plain GET), and the
+   * request resolves with a `Conditional` instead of the bare answer.
+   */
+  conditional?: { tag: string | null };
   /**
    * Made once per user action and sent as the Idempotency-Key header: the service answers a
    * repeat with the first answer, so the request may be sent again after a lost answer.
@@ -62,15 +62,8 @@ export function mayRepeat(
   return method === "GET" || request.idempotencyKey !== undefined || request.repeatable === true;
 }
 
-/** What a failed request rejects with: the HTTP status, 0 when no answer came. */
-export interface RequestFailure {
-  status: number;
-}
-
-/** The sign-in rejects with this; `status` is absent where no request was made (web build). */
-export interface SignInFailure {
-  status?: number;
-}
+/** The sign-in rejects with a RequestFailure, or with no status where no request was made (web build). */
+type SignInFailure = RequestFailure | { status?: undefined };
 
 export interface ExecutionContextDeps {
   platform: Pick<Platform, "http" | "device">;
@@ -210,26 +203,22 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       if (request.idempotencyKey !== undefined) {
         extraHeaders["Idempotency-Key"] = request.idempotencyKey;
       }
-      const validator = request.validator;
-      const conditional = Boolean(validator?.tag);
-      if (validator?.tag) extraHeaders["If-None-Match"] = validator.tag;
+      const tag = request.conditional?.tag;
+      if (tag) extraHeaders["If-None-Match"] = tag;
       const sentAfter = signIns;
       const res = await sendWithRetries(method, url, body, request.dataType, {
         attempts: mayRepeat(request) ? ATTEMPTS : 1,
         headers: extraHeaders,
       });
-      if (validator) {
-        validator.unchanged = conditional && res.status === 304;
-        if (validator.unchanged) {
-          afterSuccess();
-          return undefined as T;
-        }
-        if (res.etag) validator.received = res.etag;
+      if (request.conditional && tag && res.status === 304) {
+        afterSuccess();
+        return { notModified: true } as T;
       }
       const outcome = res.status >= 200 && res.status < 300 ? decode(res, request.dataType) : null;
       if (outcome?.ok) {
         afterSuccess();
-        return outcome.value as T;
+        if (!request.conditional) return outcome.value as T;
+        return { body: outcome.value, ...(res.etag ? { etag: res.etag } : {}) } as T;
       }
       if (res.status === 401 && !resent && ctx.isDevice()) {
         // The service did nothing for a 401, so once signed in again (by this sign-in, or the
@@ -237,13 +226,13 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
         try {
           if (sentAfter === signIns) await ctx.getSessionId();
         } catch {
-          throw { status: 401 } satisfies RequestFailure;
+          throw new RequestFailure(401);
         }
         return exec<T>(request, true);
       }
       // A 401 right after a sign-in of its own starts no other: that would only end the new one.
       afterFailure(res.status, resent ? -1 : sentAfter);
-      throw { status: res.status } satisfies RequestFailure;
+      throw failureOf(res);
     }
   }
 
@@ -265,7 +254,11 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
       return outcome.value;
     }
     if (res.status === 403) signOut();
-    throw { status: res.status } satisfies SignInFailure;
+    throw failureOf(res) satisfies SignInFailure;
+  }
+
+  function failureOf(res: HttpResponse): RequestFailure {
+    return new RequestFailure(res.status, retryAfterMs(res.retryAfter, deps.clock.now()));
   }
 
   function resolve(path: string): string {
@@ -294,7 +287,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
       signOut();
     }
-    throw { status: res.status } satisfies SignInFailure;
+    throw failureOf(res) satisfies SignInFailure;
   }
 
   async function sendOnce(

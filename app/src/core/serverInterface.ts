@@ -1,33 +1,31 @@
 // The catalogue of the service's endpoints as the app calls them. Each call builds a request
 // description and hands it to the request wrapper, which owns the wire form, the root address,
-// cookies, retries and re-sign-in.
-import type { GeoPoint, LocationTrigger, PushRegistrationRecord } from "@kestro/protocol";
+// cookies, retries and re-sign-in. Each entry names the answer its endpoint gives; a failure
+// rejects with a RequestFailure.
+import type {
+  CreateGroupAnswer,
+  EmptyAnswer,
+  GeoPoint,
+  GroupList,
+  IncidentImageAnswer,
+  LiveLocations,
+  LiveSharingAnswer,
+  LocationTrigger,
+  MyLocationAnswer,
+  PostAnswer,
+  ProfilePictureAnswer,
+  PushRegistrationRecord,
+  RegistrationAnswer,
+  TransactionPage,
+  UnregisteredMembersAnswer,
+  VoteAnswer,
+  WebCodeAnswer,
+} from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
 import { Guid } from "./guid.ts";
-import type { Validator } from "./executionContext.ts";
+import type { Conditional, RequestDescription } from "./executionContext.ts";
 
-export type FieldValue = string | number | boolean | null | undefined;
-
-/** What a caller asks of the request wrapper. */
-export interface RequestDescription {
-  /** The endpoint's path, beginning with "/v1/", with a query string where the caller built one. */
-  url: string;
-  type: "GET" | "POST" | "PUT" | "DELETE";
-  /** Query fields for GET, form fields for POST and PUT. */
-  data?: Record<string, FieldValue>;
-  /** "json" when the answer must decode as JSON. */
-  dataType?: "json";
-  /** false when no cached answer may be used. */
-  cache?: boolean;
-  /** Sent as the Idempotency-Key header; the same on every repeat of one user action. */
-  idempotencyKey?: string;
-  /** A change the service tells apart by a key of its own. */
-  repeatable?: boolean;
-  /** A conditional GET: the copy's tag goes out, the answer's tag and a 304 come back here. */
-  validator?: Validator;
-}
-
-/** The request wrapper: resolves with the decoded answer, rejects with `{ status }`. */
+/** The request wrapper: resolves with the decoded answer, rejects with a RequestFailure. */
 export type SendRequest = (request: RequestDescription) => Promise<unknown>;
 
 /** Records inside form fields travel as compact JSON. */
@@ -45,42 +43,49 @@ function withQuery(path: string, fields: Record<string, string>): string {
  * action with a key of its own.
  */
 export function createServerInterface(
-  send: SendRequest,
+  wire: SendRequest,
   newKey: () => string = () => Guid.create(),
 ) {
+  // The one place where an answer is taken to be of its endpoint's protocol type.
+  const send = <T>(request: RequestDescription) => wire(request) as Promise<T>;
   return {
     registerPhoneNumber: (phid: string) =>
-      send({ url: Paths.registrationPhid, type: "POST", data: { phid } }),
+      send<EmptyAnswer>({ url: Paths.registrationPhid, type: "POST", data: { phid } }),
 
     confirmCode: (code: string, phid: string | null | undefined) =>
-      send({ url: Paths.registrationCode, type: "POST", data: { code, phid }, dataType: "json" }),
+      send<RegistrationAnswer>({
+        url: Paths.registrationCode,
+        type: "POST",
+        data: { code, phid },
+        dataType: "json",
+      }),
 
     registerPush: (registration: PushRegistrationRecord) =>
-      send({
+      send<EmptyAnswer>({
         url: Paths.pushRegistration,
         type: "POST",
         data: { pushregistration: json(registration) },
       }),
 
     webLogin: (phid: string, code: string) =>
-      send({ url: Paths.dauthLogin, type: "POST", data: { phid, code } }),
+      send<EmptyAnswer>({ url: Paths.dauthLogin, type: "POST", data: { phid, code } }),
 
     /** Ends the web session on the service. */
-    logout: () => send({ url: Paths.authLogout, type: "POST", dataType: "json" }),
+    logout: () => send<EmptyAnswer>({ url: Paths.authLogout, type: "POST", dataType: "json" }),
 
     generateWebCode: () =>
-      send({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
+      send<WebCodeAnswer>({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
 
     /** Only the fields given are sent. */
     updateProfile: (profile: { name?: string; b64profilepic?: string }) => {
       const data: Record<string, string> = {};
       if (profile.name !== undefined) data.name = profile.name;
       if (profile.b64profilepic !== undefined) data.b64profilepic = profile.b64profilepic;
-      return send({ url: Paths.myProfile, type: "POST", data });
+      return send<EmptyAnswer>({ url: Paths.myProfile, type: "POST", data });
     },
 
     getUserProfile: (groupid: string, phid: string) =>
-      send({
+      send<ProfilePictureAnswer>({
         url: Paths.userProfile,
         type: "GET",
         data: { groupid, phid },
@@ -88,17 +93,18 @@ export function createServerInterface(
         cache: false,
       }),
 
-    getGroups: (validator?: Validator) =>
-      send({
+    /** With the tag of the list held, a list unchanged since comes back as `notModified`. */
+    getGroups: (tag: string | null = null) =>
+      send<Conditional<GroupList>>({
         url: Paths.groups,
         type: "GET",
         dataType: "json",
         cache: false,
-        ...(validator ? { validator } : {}),
+        conditional: { tag },
       }),
 
     createGroup: (title: string) =>
-      send({
+      send<CreateGroupAnswer>({
         url: Paths.groups,
         type: "POST",
         data: { title },
@@ -107,7 +113,7 @@ export function createServerInterface(
       }),
 
     addMembers: (groupid: string, phids: string[]) =>
-      send({
+      send<EmptyAnswer>({
         url: Paths.groups,
         type: "PUT",
         data: { groupid, phids: json(phids) },
@@ -115,10 +121,10 @@ export function createServerInterface(
       }),
 
     leaveGroup: (groupid: string) =>
-      send({ url: withQuery(Paths.groups, { groupid }), type: "DELETE" }),
+      send<EmptyAnswer>({ url: withQuery(Paths.groups, { groupid }), type: "DELETE" }),
 
     getUnregisteredMembers: (groupid: string) =>
-      send({
+      send<UnregisteredMembersAnswer>({
         url: Paths.unregisteredMembers,
         type: "GET",
         data: { groupid },
@@ -130,7 +136,7 @@ export function createServerInterface(
     getGroupTransactions: (groupid: string, maxtransaction: string, mintransaction?: string) => {
       const data: Record<string, string> = { groupid, maxtransaction };
       if (mintransaction !== undefined) data.mintransaction = mintransaction;
-      return send({
+      return send<TransactionPage>({
         url: Paths.groupTransactions,
         type: "GET",
         data,
@@ -141,7 +147,7 @@ export function createServerInterface(
 
     /** `operationText` is the operation record already written as JSON. */
     postGroupTransaction: (groupid: string, operationText: string) =>
-      send({
+      send<PostAnswer>({
         url: Paths.groupTransactions,
         type: "POST",
         data: { groupid, operation: operationText },
@@ -151,7 +157,7 @@ export function createServerInterface(
       }),
 
     uploadLocation: (location: GeoPoint) =>
-      send({
+      send<MyLocationAnswer>({
         url: Paths.myLocation,
         type: "POST",
         data: { location: json({ lat: location.lat, lng: location.lng }) },
@@ -159,14 +165,14 @@ export function createServerInterface(
       }),
 
     saveLocationTriggers: (groupid: string, triggers: LocationTrigger[]) =>
-      send({
+      send<EmptyAnswer>({
         url: Paths.myGroupSettings,
         type: "POST",
         data: { groupid, location_triggers: json(triggers) },
       }),
 
     getLiveLocations: (groupid: string) =>
-      send({
+      send<LiveLocations>({
         url: Paths.liveLocations,
         type: "GET",
         data: { groupid },
@@ -177,8 +183,12 @@ export function createServerInterface(
     /** Without `minutes` the sharing lasts until stopped; with them the answer gives its end. */
     registerLiveLocations: (groupid: string, minutes?: number) =>
       minutes === undefined
-        ? send({ url: Paths.liveLocationsRegister, type: "POST", data: { groupid } })
-        : send({
+        ? send<LiveSharingAnswer>({
+            url: Paths.liveLocationsRegister,
+            type: "POST",
+            data: { groupid },
+          })
+        : send<LiveSharingAnswer>({
             url: Paths.liveLocationsRegister,
             type: "POST",
             data: { groupid, minutes },
@@ -186,14 +196,19 @@ export function createServerInterface(
           }),
 
     unregisterLiveLocations: (groupid: string) =>
-      send({ url: Paths.liveLocationsUnregister, type: "POST", data: { groupid } }),
+      send<EmptyAnswer>({ url: Paths.liveLocationsUnregister, type: "POST", data: { groupid } }),
 
     reportIncident: (type: string) =>
-      send({ url: Paths.myObjects, type: "POST", data: { type }, idempotencyKey: newKey() }),
+      send<EmptyAnswer>({
+        url: Paths.myObjects,
+        type: "POST",
+        data: { type },
+        idempotencyKey: newKey(),
+      }),
 
     /** The answer says whether the very same vote had been counted before. */
     vote: (vote: "upvote" | "downvote", objid: string) =>
-      send({
+      send<VoteAnswer>({
         url: Paths.objectVote,
         type: "POST",
         data: { vote, objid },
@@ -202,7 +217,7 @@ export function createServerInterface(
       }),
 
     getIncidentImage: (id: string, objid: string) =>
-      send({
+      send<IncidentImageAnswer>({
         url: Paths.objectImage,
         type: "GET",
         data: { id, objid },

@@ -1,7 +1,7 @@
 // One group record with the actions every screen needs. A Group made by the store wraps the
 // stored record itself, so what it changes is the store's; the one handed to the conversation
 // page wraps a copy.
-import type { OperationRecord } from "@kestro/protocol";
+import type { OperationRecord, PostAnswer } from "@kestro/protocol";
 import type { StoredGroup } from "./appTypes.ts";
 
 export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
@@ -10,7 +10,7 @@ export type GroupLogLevel = "Spam" | "Verbose" | "Info" | "Warning" | "Error";
 export interface GroupHost {
   persistState(): void;
   render(): void;
-  postGroupTransaction(groupid: string, operationText: string): Promise<unknown>;
+  postGroupTransaction(groupid: string, operationText: string): Promise<PostAnswer>;
   renderConversation(payload: GroupPayload): void;
   startBackgroundTracking(): void;
   /** Stops background tracking when no group shares live locations any more. */
@@ -119,7 +119,7 @@ export class Group {
     this.p_host.log("Spam", `Live locations disabled for ${this.getId()}`);
   }
 
-  sendGroupTransaction(operation: OperationRecord): Promise<unknown> {
+  sendGroupTransaction(operation: OperationRecord): Promise<PostAnswer> {
     return this.p_host.postGroupTransaction(this.getId(), JSON.stringify(operation));
   }
 

@@ -3,7 +3,14 @@
 // group is on screen. Everything it reaches outside is handed in, so tests build fresh ones.
 import type { StoredGroup } from "./appTypes.ts";
 import { dateFromObjectId, objectIdAfter } from "@kestro/protocol";
-import type { Validator } from "../core/executionContext.ts";
+import type {
+  CreateGroupAnswer,
+  EmptyAnswer,
+  GroupList as GroupListAnswer,
+  PostAnswer,
+} from "@kestro/protocol";
+import type { Conditional } from "../core/executionContext.ts";
+import { RequestFailure, statusOf } from "../core/requestFailure.ts";
 import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
 
 export const GROUPS_STATE_KEY = "groups_state";
@@ -25,18 +32,13 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
-/** A failed request, as the request wrapper rejects: `status` 0 when no answer came. */
-export interface Failure {
-  status?: number;
-}
-
 export interface GroupListDeps {
   storage: KeyValueStorage;
-  /** The group list; with a validator, a 304 when the copy it names is current. */
-  getGroups(validator?: Validator): Promise<unknown>;
-  createGroup(title: string): Promise<unknown>;
-  leaveGroup(groupid: string): Promise<unknown>;
-  postGroupTransaction(groupid: string, operationText: string): Promise<unknown>;
+  /** The group list; with the tag of the copy held, `notModified` when that copy is current. */
+  getGroups(tag: string | null): Promise<Conditional<GroupListAnswer>>;
+  createGroup(title: string): Promise<CreateGroupAnswer>;
+  leaveGroup(groupid: string): Promise<EmptyAnswer>;
+  postGroupTransaction(groupid: string, operationText: string): Promise<PostAnswer>;
   isRegisteredUser(): boolean;
   isInitialized(): boolean;
   getCurrentActivePage(): string | null | undefined;
@@ -313,26 +315,26 @@ export function createGroupList(deps: GroupListDeps) {
         return Promise.resolve();
       }
       const held = groupList.p_groups;
-      const validator: Validator = {
-        tag: held !== null && groupList.p_groupsTag?.of === held ? groupList.p_groupsTag.tag : null,
-      };
+      const tag =
+        held !== null && groupList.p_groupsTag?.of === held ? groupList.p_groupsTag.tag : null;
       const number = ++groupList.p_refreshesAsked;
-      const result = deps.getGroups(validator).then((answer) => {
+      const result = deps.getGroups(tag).then((conditional) => {
         if (number <= groupList.p_refreshAnswered) {
           // A later refresh was answered first: this answer is older than what is merged.
           deps.log("Verbose", "refreshGroupListPage: an older answer came late and is dropped");
           return;
         }
-        if (validator.unchanged) {
+        if (conditional.notModified) {
           groupList.p_refreshAnswered = number;
           // Nothing changed on the service: the same as merging the list with itself.
           if (groupList.p_groups === held && held !== null) groupList.updateGroups(held);
           return;
         }
+        const answer: unknown = conditional.body;
         if (!Array.isArray(answer)) {
           // Taking a malformed answer as "no groups" would throw the user's groups away.
           deps.log("Warning", "refreshGroupListPage: the service's answer is not a list");
-          throw { status: 200 } satisfies Failure;
+          throw new RequestFailure(200);
         }
         groupList.p_refreshAnswered = number;
         const incoming: GroupDictionary = {};
@@ -344,12 +346,12 @@ export function createGroupList(deps: GroupListDeps) {
         groupList.persistState();
         const merged = groupList.p_groups;
         groupList.p_groupsTag =
-          validator.received !== undefined && merged !== null
-            ? { of: merged, tag: validator.received }
+          conditional.etag !== undefined && merged !== null
+            ? { of: merged, tag: conditional.etag }
             : null;
       });
       return quietRejectionOnFailure(result, (failure) => {
-        const status = (failure as Failure | null)?.status ?? 0;
+        const status = statusOf(failure);
         deps.log("Warning", `refreshGroupListPage failure. Status Code ${status}`);
         if (status !== 401 && groupList.p_groups === null && groupList.isGroupListVisible()) {
           deps.alert(

@@ -6,6 +6,7 @@
 import type { ObjectId } from "@kestro/protocol";
 import type { OutboxEntry, ShownTransaction } from "./appTypes.ts";
 import { objectIdAfter } from "@kestro/protocol";
+import { RequestFailure, statusOf } from "../core/requestFailure.ts";
 import type { Group, GroupLogLevel } from "./group.ts";
 import type { KeyValueStorage } from "./groupStore.ts";
 
@@ -31,7 +32,63 @@ export function retryDelayMs(failures: number, random: number): number {
  * (403, which the group list settles), a time-out (408) or too many requests (429).
  */
 export function isRefusedForGood(status: number): boolean {
-  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+  return !new RequestFailure(status).retryable;
+}
+
+/** How one try of the entry at the head of the queue ended. */
+export type SendOutcome = { groupGone: true } | { answer: unknown } | { failure: unknown };
+
+/** What the next step depends on besides the outcome. */
+export interface SendState {
+  /** Failed sends in a row before this one. */
+  failures: number;
+  /** The network came back while this send was out. */
+  wakeUp: boolean;
+  /** The jitter's draw, in [0, 1). */
+  random: number;
+}
+
+/**
+ * What the outbox does next: `giveUp` drops an entry whose group is gone, `sent` records the
+ * stored transaction, `refuse` keeps an entry aside that a repeat cannot help, `retry` sends once
+ * more at once, `backOff` waits first. `unsent` (after a 403) records the entry as not sent, for
+ * the group list to settle whether its group is still there. After all but `backOff` the later
+ * entries go on.
+ */
+export type NextStep =
+  | { step: "giveUp" }
+  | { step: "sent"; transactionid: string }
+  | { step: "refuse"; status: number }
+  | { step: "retry"; unsent: boolean }
+  | { step: "backOff"; failures: number; delayMs: number; unsent: boolean };
+
+export function nextStep(outcome: SendOutcome, state: SendState): NextStep {
+  const backOff = (unsent: boolean, retryAfterMs = 0): NextStep => {
+    const failures = state.failures + 1;
+    // The service's own word on when to come back counts, within the backoff's longest wait.
+    const delayMs = Math.max(
+      retryDelayMs(failures, state.random),
+      Math.min(retryAfterMs, RETRY_CAP_MS),
+    );
+    return { step: "backOff", failures, delayMs, unsent };
+  };
+  if ("groupGone" in outcome) return { step: "giveUp" };
+  if ("answer" in outcome) {
+    const id = (outcome.answer as { transactionid?: Partial<ObjectId> } | null)?.transactionid
+      ?.$oid;
+    // Counting an answer without an id as sent would drop the entry before the service had it.
+    return typeof id === "string" && id !== ""
+      ? { step: "sent", transactionid: id }
+      : backOff(false);
+  }
+  const status = statusOf(outcome.failure);
+  if (isRefusedForGood(status)) return { step: "refuse", status };
+  const unsent = status === 403;
+  // A send made while the network was gone goes once more at once, then the backoff as usual.
+  if (state.wakeUp) return { step: "retry", unsent };
+  const retryAfter =
+    outcome.failure instanceof RequestFailure ? outcome.failure.retryAfterMs : undefined;
+  return backOff(unsent, retryAfter);
 }
 
 /** What the outbox needs of the group store. */
@@ -149,9 +206,8 @@ export function createPostMan(deps: OutboxDeps) {
     },
 
     /** A send failed: the next waits out the backoff, then goes on its own. */
-    backOff(): void {
-      postMan.p_failures += 1;
-      const delay = retryDelayMs(postMan.p_failures, random());
+    backOff(failures: number, delay: number): void {
+      postMan.p_failures = failures;
       postMan.p_retryAt = now() + delay;
       deps.log(
         "Info",
@@ -275,17 +331,21 @@ export function createPostMan(deps: OutboxDeps) {
         return;
       }
       const group = groups.getGroup(entry.groupid ?? "");
-      // After an answer the next entry goes at once; after a failure the backoff decides.
-      let goOn = true;
-      let wake = false;
-      const again = () => {
+      const settle = (outcome: SendOutcome) => {
+        const next = nextStep(outcome, {
+          failures: postMan.p_failures,
+          wakeUp: postMan.p_wakeUp,
+          random: random(),
+        });
+        postMan.follow(entry, next, outcome);
         postMan.unlock();
-        if ((wake || (goOn && !single)) && postMan.p_backlog.some(isDue)) postMan.run();
+        // After an answer the next entry goes at once (one only with the single-run flag); after
+        // a failure the backoff decides, unless the network came back meanwhile.
+        const goOn = next.step === "retry" || (next.step !== "backOff" && !single);
+        if (goOn && postMan.p_backlog.some(isDue)) postMan.run();
       };
       if (group === null) {
-        postMan.p_backlog.splice(postMan.p_backlog.indexOf(entry), 1);
-        postMan.persist();
-        again();
+        settle({ groupGone: true });
         return;
       }
       const copy = structuredClone(entry);
@@ -296,57 +356,55 @@ export function createPostMan(deps: OutboxDeps) {
       } catch (error) {
         sending = Promise.reject(error);
       }
-      sending
-        .then(
-          (answer) => {
-            const id = (answer as { transactionid?: Partial<ObjectId> } | null)?.transactionid
-              ?.$oid;
-            if (typeof id !== "string" || id === "") {
-              // Counting this as sent would drop the entry before the service ever had it.
-              deps.log("Warning", `PostMan: no transaction id in ${JSON.stringify(answer)}`);
-              goOn = false;
-              postMan.backOff();
-              return;
-            }
-            postMan.p_failures = 0;
-            postMan.p_retryAt = 0;
-            postMan.p_wakeUp = false;
-            deps.log(
-              "Spam",
-              `Postman - removing ${entry.postid} from ${JSON.stringify(postMan.p_backlog)}, permitted by response:${JSON.stringify(answer)}`,
-            );
-            entry.transactionid = id;
+      sending.then(
+        (answer) => settle({ answer }),
+        (failure: unknown) => settle({ failure }),
+      );
+    },
+
+    /** Does what `nextStep` decided for the entry that was tried. */
+    follow(entry: OutboxEntry, next: NextStep, outcome: SendOutcome): void {
+      switch (next.step) {
+        case "giveUp":
+          postMan.p_backlog.splice(postMan.p_backlog.indexOf(entry), 1);
+          postMan.persist();
+          return;
+        case "sent":
+          postMan.p_failures = 0;
+          postMan.p_retryAt = 0;
+          postMan.p_wakeUp = false;
+          deps.log(
+            "Spam",
+            `Postman - removing ${entry.postid} from ${JSON.stringify(postMan.p_backlog)}, permitted by response:${JSON.stringify("answer" in outcome ? outcome.answer : null)}`,
+          );
+          entry.transactionid = next.transactionid;
+          postMan.persist();
+          deps.groups.refreshGroupListPage(true).catch(() => {});
+          return;
+        case "refuse":
+          // The service answered: the network is fine, and the later entries go on.
+          deps.log("Warning", `PostMan: ${entry.postid} refused with ${next.status}; kept aside`);
+          entry.refused = next.status;
+          postMan.p_failures = 0;
+          postMan.p_retryAt = 0;
+          postMan.persist();
+          refusalChanged(entry);
+          return;
+        case "retry":
+        case "backOff":
+          if (next.unsent) {
+            entry.transactionid = null;
             postMan.persist();
-            deps.groups.refreshGroupListPage(true).catch(() => {});
-          },
-          (failure: unknown) => {
-            const status = (failure as { status?: unknown } | null)?.status;
-            if (typeof status === "number" && isRefusedForGood(status)) {
-              // The service answered: the network is fine, and the later entries go on.
-              deps.log("Warning", `PostMan: ${entry.postid} refused with ${status}; kept aside`);
-              entry.refused = status;
-              postMan.p_failures = 0;
-              postMan.p_retryAt = 0;
-              postMan.persist();
-              refusalChanged(entry);
-              return;
-            }
-            if (status === 403) {
-              entry.transactionid = null;
-              postMan.persist();
-            }
-            if (postMan.p_wakeUp) {
-              // The network came back while this send was out: once more at once, then the
-              // backoff as usual.
-              postMan.p_wakeUp = false;
-              wake = true;
-              return;
-            }
-            goOn = false;
-            postMan.backOff();
-          },
-        )
-        .finally(again);
+          }
+          if (next.step === "retry") {
+            postMan.p_wakeUp = false;
+            return;
+          }
+          if ("answer" in outcome) {
+            deps.log("Warning", `PostMan: no transaction id in ${JSON.stringify(outcome.answer)}`);
+          }
+          postMan.backOff(next.failures, next.delayMs);
+      }
     },
 
     /** Drops entries whose group is gone, and sent entries the group's max tag has reached. */

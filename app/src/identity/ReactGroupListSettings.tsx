@@ -7,6 +7,7 @@ import type { Area } from "react-easy-crop";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ImageCropper, cropToCircle } from "../ui/ImageCropper.tsx";
 import { Log, LogLevel } from "../core/log.ts";
+import { statusOf } from "../core/requestFailure.ts";
 import {
   getAlbumInputOptions,
   getCameraInputOptions,
@@ -23,11 +24,6 @@ export interface ReactGroupListSettingsProps {
   onWebCode(code: string): void;
   /** Called after "Forget", once the page shows the registration content. */
   onForget?(): void;
-}
-
-function statusOf(failure: unknown): number {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
 }
 
 /** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */

@@ -1,6 +1,7 @@
 // Who the user is, across restarts: phone identifier, sign-in code, name, own picture and the number
 // of a registration waiting for its code. The code is a credential: it lives only in the protected
 // credential storage and never reaches the log. Read afresh on every call; nothing is cached.
+import type { RegistrationAnswer } from "@kestro/protocol";
 import type { KeyValueStore } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
@@ -13,7 +14,7 @@ export interface IdentityStoreDeps {
   /** An identity was stored (the cached push registration can go out now). */
   onRegistered: () => void;
   /** `confirmCode` of the request catalogue. */
-  confirmCode: (code: string, phid: string | null) => Promise<unknown>;
+  confirmCode: (code: string, phid: string | null) => Promise<RegistrationAnswer>;
 }
 
 export function createIdentityStore(deps: IdentityStoreDeps) {
@@ -60,7 +61,7 @@ export function createIdentityStore(deps: IdentityStoreDeps) {
       return phid;
     },
     /** Sends the confirmation code as typed; the answer's `phid` and `code` are stored by the caller. */
-    tryCode(code: string): Promise<unknown> {
+    tryCode(code: string): Promise<RegistrationAnswer> {
       Log.addSecret(code);
       return deps.confirmCode(code, store.getLastAttemptedPhoneNumber());
     },

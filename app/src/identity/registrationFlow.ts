@@ -2,16 +2,12 @@
 // registration on a phone, and the sign-in with a web code on the web. The group list page's
 // handlers run them; the messages the user sees for each failure are here.
 import type { ServerInterface } from "../core/serverInterface.ts";
+import { statusOf } from "../core/requestFailure.ts";
 import type { IdentityStore } from "./identityStore.ts";
 import type { AppDialogs } from "../core/dialogs.ts";
 
 const NO_CONNECTION =
   "We're unable to connect right now. Make sure you are connected to the internet";
-
-function statusOf(failure: unknown): number {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
 
 export function phoneStepMessage(status: number): string {
   switch (status) {

@@ -5,6 +5,7 @@ import type { GeoPoint } from "@kestro/protocol";
 import type { ServerInterface } from "../core/serverInterface.ts";
 import type { Group } from "../groups/group.ts";
 import { Log, LogLevel } from "../core/log.ts";
+import { statusOf } from "../core/requestFailure.ts";
 import { format } from "../core/format.ts";
 import type { Clock } from "../core/clock.ts";
 
@@ -16,11 +17,6 @@ export const LIVE_LOCATION_ICON = "img/map/user.png";
 
 /** Member phone identifier, as the service writes it, to that member's live position. */
 export type LiveLocations = Record<string, GeoPoint & { at?: number }>;
-
-export function statusOf(failure: unknown): number {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
 
 function isPoint(value: unknown): value is GeoPoint {
   const p = value as { lat?: unknown; lng?: unknown } | null;

@@ -1,7 +1,7 @@
 // The user's current position: one foreground watch for the life of the app, the last fix, and
 // its upload to the service, whose answer (the road incidents nearby) goes to whoever listens.
 // Everything else reads the position from here and never watches the position service itself.
-import type { GeoPoint, IncidentRecord } from "@kestro/protocol";
+import type { GeoPoint, IncidentRecord, MyLocationAnswer } from "@kestro/protocol";
 import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from "../platform/index.ts";
 import type { GeoError, Geolocation, WatchOptions } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
@@ -20,7 +20,7 @@ export interface LocationTrackerDeps {
   isRegisteredUser(): boolean;
   hasGroupForLiveLocations(): boolean;
   /** `uploadLocation` of the request catalogue. */
-  uploadLocation(point: GeoPoint): Promise<unknown>;
+  uploadLocation(point: GeoPoint): Promise<MyLocationAnswer>;
   /** A fix came while some group shares live locations: the background service should run. */
   onSharingFix(): void;
   /** The road incidents that came back with an upload. */

@@ -1,7 +1,7 @@
 // The editing state of a group's location triggers while its settings popup is open: which
 // triggers are on the map (by key, in the order they were added) and the counter that keeps the
 // keys unique. The conversation header owns one editor per group it shows; the popup draws it.
-import type { LocationTrigger } from "@kestro/protocol";
+import type { EmptyAnswer, LocationTrigger } from "@kestro/protocol";
 import { Log, LogLevel } from "../core/log.ts";
 import type { Position } from "./locationTracker.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
@@ -28,7 +28,7 @@ export interface LocationTriggerDeps {
   /** The group's triggers as the store holds them now. */
   storedTriggers(groupid: string): unknown;
   position(): Position | null;
-  saveLocationTriggers(groupid: string, triggers: LocationTrigger[]): Promise<unknown>;
+  saveLocationTriggers(groupid: string, triggers: LocationTrigger[]): Promise<EmptyAnswer>;
 }
 
 const isCoordinate = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

@@ -1,6 +1,7 @@
 // Turns phone identifiers into what the phone knows of a person (name, photo), and fetches the
 // picture a member set with the service. Phone searches run one at a time: lookups for numbers
 // that end alike share one search, and each finished lookup starts the next waiting filter.
+import type { ProfilePictureAnswer } from "@kestro/protocol";
 
 /** One entry of a contact's phone numbers or photos, as the phone's contacts facility gives it. */
 export interface ContactField {
@@ -32,7 +33,7 @@ export interface ContactResolutionDeps {
   contactsFacility: () => ContactsFacility | undefined;
   /** The user's own stored phone identifier. */
   getPhoneNumber: () => string | null | undefined;
-  getUserProfile: (groupid: string, phid: string) => Promise<unknown>;
+  getUserProfile: (groupid: string, phid: string) => Promise<ProfilePictureAnswer>;
   log: (level: ContactLogLevel, message: string) => void;
   /** A search that has not answered by then counts as failed, so later lookups are not stuck. */
   searchTimeoutMs?: number;

@@ -103,12 +103,14 @@ const http: Http = {
       if (xhr.upload) xhr.upload.onprogress = moved;
       xhr.onload = () => {
         const etag = xhr.getResponseHeader("etag");
+        const retryAfter = xhr.getResponseHeader("retry-after");
         resolve({
           // A request the browser stopped (for instance refused by CORS) has no status.
           status: xhr.status,
           contentType: xhr.getResponseHeader("content-type") ?? "",
           body: xhr.responseText,
           ...(etag ? { etag } : {}),
+          ...(retryAfter ? { retryAfter } : {}),
         });
       };
       xhr.onerror = noAnswer;

@@ -59,6 +59,7 @@ export interface FakeReply {
   body?: unknown;
   contentType?: string;
   etag?: string;
+  retryAfter?: string;
   /** Answer after this many milliseconds (fake timers advance it). */
   delayMs?: number;
   /** While the answer is on its way, bytes move every this many milliseconds. */
@@ -163,6 +164,7 @@ function toResponse(reply: FakeReply): HttpResponse {
     body:
       reply.body === undefined ? "" : isText ? (reply.body as string) : JSON.stringify(reply.body),
     ...(reply.etag !== undefined ? { etag: reply.etag } : {}),
+    ...(reply.retryAfter !== undefined ? { retryAfter: reply.retryAfter } : {}),
   };
 }
 

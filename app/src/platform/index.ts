@@ -72,6 +72,8 @@ export interface HttpResponse {
   body: string;
   /** The answer's ETag, where it has one. */
   etag?: string;
+  /** The answer's Retry-After, where it has one. */
+  retryAfter?: string;
 }
 
 /** HTTP with one cookie store for every request: session cookies go out and come back. */

@@ -2,7 +2,7 @@
 // registration to the service so that it knows where to push, and acts on notifications: a tap
 // from outside opens (or redraws) the group it names, one in the foreground refreshes the list.
 // The registration id is a device token: it goes to the service and never into the log.
-import type { PushRegistrationRecord } from "@kestro/protocol";
+import type { EmptyAnswer, PushRegistrationRecord } from "@kestro/protocol";
 import type { Push, PushNotification } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
@@ -21,7 +21,7 @@ export interface NotificationsDeps {
     getPlatform(): DevicePlatform;
   };
   platformName: () => string;
-  sendRegistration: (registration: PushRegistrationRecord) => Promise<unknown>;
+  sendRegistration: (registration: PushRegistrationRecord) => Promise<EmptyAnswer>;
   groups: {
     refreshGroupListPage(force?: unknown): Promise<unknown>;
     getGroup(groupid: string): { render(force?: unknown, showLoader?: unknown): void } | null;

@@ -8,6 +8,7 @@ import { formFields, type FakePlatform, type FakeReply } from "../../src/platfor
 import { createFakePlatform } from "../../src/platform/fake.ts";
 import { flush, testSettings } from "../helpers.ts";
 import { systemClock } from "../../src/core/clock.ts";
+import { RequestFailure } from "../../src/core/requestFailure.ts";
 
 const ROOT = "https://api.example.test/some/base/";
 
@@ -90,6 +91,22 @@ describe("execUserEventAction", () => {
     expect(fake.requests.filter((r) => r.url.includes("/v1/groups"))).toHaveLength(attempts);
   });
 
+  it.each([
+    ["seconds", { retryAfter: "120" }, 120_000],
+    ["a date", { retryAfter: "Tue, 01 Jan 2030 00:00:30 GMT" }, 30_000],
+    ["a date gone by", { retryAfter: "Thu, 01 Jan 1970 00:00:00 GMT" }, 0],
+    ["nonsense", { retryAfter: "soon" }, undefined],
+    ["none", {}, undefined],
+  ])("a refusal's Retry-After as %s comes back with it", async (_n, header, waitMs) => {
+    vi.setSystemTime(Date.UTC(2030, 0, 1));
+    const { ctx } = build(fake);
+    fake.queueReplies({ status: 429, body: {}, ...header });
+    const failure: unknown = await ctx.execUserEventAction({ url: "/v1/groups" }).catch((f) => f);
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect(failure).toEqual(new RequestFailure(429, waitMs));
+    expect((failure as RequestFailure).retryable).toBe(true);
+  });
+
   it("a request that never answers fails with status 0 after three attempts of the time limit each", async () => {
     const { ctx } = build(fake, true, 1000);
     fake.respond(() => "hang");
@@ -127,33 +144,34 @@ describe("execUserEventAction", () => {
   });
 
   it.each([
-    ["a copy held, unchanged", '"v4"', { status: 304, etag: '"v4"' }, undefined, true, undefined],
-    ["a copy held, changed", '"v4"', { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
-    ["no copy held", null, { status: 200, body: [], etag: '"v5"' }, [], false, '"v5"'],
-  ] as const)(
-    "a conditional GET with %s",
-    async (_n, tag, reply: FakeReply, answer, unchanged, received) => {
-      const { ctx, banner } = build(fake);
-      fake.queueReplies(reply);
-      const validator: { tag: string | null; unchanged?: boolean; received?: string } = { tag };
-      await expect(
-        ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator }),
-      ).resolves.toEqual(answer);
-      expect(validator).toEqual({
-        tag,
-        unchanged,
-        ...(received !== undefined ? { received } : {}),
-      });
-      expect(fake.requests[0]!.headers["If-None-Match"]).toBe(tag ?? undefined);
-      expect(banner.show).not.toHaveBeenCalled();
-    },
-  );
+    ["a copy held, unchanged", '"v4"', { status: 304, etag: '"v4"' }, { notModified: true }],
+    [
+      "a copy held, changed",
+      '"v4"',
+      { status: 200, body: [], etag: '"v5"' },
+      { body: [], etag: '"v5"' },
+    ],
+    ["no copy held", null, { status: 200, body: [], etag: '"v5"' }, { body: [], etag: '"v5"' }],
+    ["an answer without a tag", null, { status: 200, body: [] }, { body: [] }],
+  ] as const)("a conditional GET with %s", async (_n, tag, reply: FakeReply, answer) => {
+    const { ctx, banner } = build(fake);
+    fake.queueReplies(reply);
+    await expect(
+      ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", conditional: { tag } }),
+    ).resolves.toStrictEqual(answer);
+    expect(fake.requests[0]!.headers["If-None-Match"]).toBe(tag ?? undefined);
+    expect(banner.show).not.toHaveBeenCalled();
+  });
 
   it("a 304 to a request that named no copy is a failure, not an empty answer", async () => {
     const { ctx } = build(fake);
     fake.queueReplies({ status: 304 });
     await expect(
-      ctx.execUserEventAction({ url: "/v1/groups", dataType: "json", validator: { tag: null } }),
+      ctx.execUserEventAction({
+        url: "/v1/groups",
+        dataType: "json",
+        conditional: { tag: null },
+      }),
     ).rejects.toEqual({ status: 304 });
   });
 

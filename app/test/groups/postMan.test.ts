@@ -7,8 +7,12 @@ import {
   RETRY_FIRST_MS,
   createPostMan,
   isRefusedForGood,
+  nextStep,
   retryDelayMs,
+  type NextStep,
+  type SendOutcome,
 } from "../../src/groups/outbox.ts";
+import { RequestFailure } from "../../src/core/requestFailure.ts";
 import { ME, groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
 
 const A = "a0000000000000000000000a";
@@ -289,6 +293,118 @@ describe("backoff", () => {
     [0, false],
   ])("status %i is refused for good: %s", (status, refused) => {
     expect(isRefusedForGood(status)).toBe(refused);
+  });
+
+  const TID = { transactionid: { $oid: "65aa00000000000000000001" } };
+  it.each<[string, SendOutcome, { failures?: number; wakeUp?: boolean }, NextStep]>([
+    ["the group is gone", { groupGone: true }, {}, { step: "giveUp" }],
+    [
+      "an answer with the id",
+      { answer: TID },
+      { failures: 3 },
+      { step: "sent", transactionid: TID.transactionid.$oid },
+    ],
+    [
+      "an answer without an id",
+      { answer: {} },
+      {},
+      { step: "backOff", failures: 1, delayMs: 1500, unsent: false },
+    ],
+    [
+      "an empty id, network back",
+      { answer: { transactionid: { $oid: "" } } },
+      { wakeUp: true },
+      { step: "backOff", failures: 1, delayMs: 1500, unsent: false },
+    ],
+    [
+      "no answer",
+      { failure: new RequestFailure(0) },
+      { failures: 2 },
+      { step: "backOff", failures: 3, delayMs: 6000, unsent: false },
+    ],
+    [
+      "a thrown error",
+      { failure: new Error("boom") },
+      {},
+      { step: "backOff", failures: 1, delayMs: 1500, unsent: false },
+    ],
+    [
+      "a 503",
+      { failure: new RequestFailure(503) },
+      {},
+      { step: "backOff", failures: 1, delayMs: 1500, unsent: false },
+    ],
+    [
+      "a 429 asking for 20 s",
+      { failure: new RequestFailure(429, 20_000) },
+      {},
+      { step: "backOff", failures: 1, delayMs: 20_000, unsent: false },
+    ],
+    [
+      "a 503 asking for a day",
+      { failure: new RequestFailure(503, 86_400_000) },
+      {},
+      { step: "backOff", failures: 1, delayMs: RETRY_CAP_MS, unsent: false },
+    ],
+    [
+      "a 429 asking less than the backoff",
+      { failure: new RequestFailure(429, 1000) },
+      { failures: 3 },
+      { step: "backOff", failures: 4, delayMs: 12_000, unsent: false },
+    ],
+    [
+      "a 403",
+      { failure: new RequestFailure(403) },
+      {},
+      { step: "backOff", failures: 1, delayMs: 1500, unsent: true },
+    ],
+    [
+      "a 403, network back",
+      { failure: new RequestFailure(403) },
+      { wakeUp: true },
+      { step: "retry", unsent: true },
+    ],
+    [
+      "no answer, network back",
+      { failure: new RequestFailure(0) },
+      { wakeUp: true, failures: 5 },
+      { step: "retry", unsent: false },
+    ],
+    [
+      "a 400",
+      { failure: new RequestFailure(400) },
+      { failures: 2 },
+      { step: "refuse", status: 400 },
+    ],
+    [
+      "a 413, network back",
+      { failure: new RequestFailure(413) },
+      { wakeUp: true },
+      { step: "refuse", status: 413 },
+    ],
+    ["a plain status object", { failure: { status: 404 } }, {}, { step: "refuse", status: 404 }],
+  ])("the next step after %s", (_n, outcome, state, expected) => {
+    expect(nextStep(outcome, { failures: 0, wakeUp: false, random: 0, ...state })).toEqual(
+      expected,
+    );
+  });
+
+  it("a wait the service asks for holds back the next send that long", async () => {
+    const h = harness(0);
+    const times: number[] = [];
+    const start = Date.now();
+    h.fake.respond((request) => {
+      if (new URL(request.url).pathname === "/v1/groups")
+        return { status: 200, body: h.serviceGroups };
+      times.push(Date.now() - start);
+      return times.length === 1
+        ? { status: 429, body: {}, retryAfter: "20" }
+        : { status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } } };
+    });
+    h.postMan.addToQueue(A, message("waiting"));
+    h.postMan.run(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(times).toEqual([0, 20_000]);
   });
 
   /** Send attempts the service saw at each time, with every answer a 503 until `healthyAt`. */

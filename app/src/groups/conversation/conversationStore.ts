@@ -5,6 +5,7 @@
 import type { TransactionPage, TransactionRecord } from "@kestro/protocol";
 import { Log, LogLevel } from "../../core/log.ts";
 import { format } from "../../core/format.ts";
+import { statusOf } from "../../core/requestFailure.ts";
 import type { Group } from "../group.ts";
 import type { ShownTransaction } from "../appTypes.ts";
 
@@ -26,7 +27,7 @@ export interface ConversationStoreDeps {
     groupid: string,
     maxtransaction: string,
     mintransaction?: string,
-  ): Promise<unknown>;
+  ): Promise<TransactionPage>;
   getGroup(groupid: string): Pick<Group, "markGroupAsRead"> | null;
   /** The outbox's entries for the group, as transactions. */
   unsentTransactions(groupid: string): ShownTransaction[];
@@ -39,11 +40,6 @@ function previousOf(answer: TransactionPage | null | undefined): string | undefi
 
 function transactionsOf(answer: TransactionPage | null | undefined): TransactionRecord[] {
   return Array.isArray(answer?.transactions) ? answer.transactions : [];
-}
-
-function statusOf(failure: unknown): number {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
 }
 
 /**
@@ -121,11 +117,7 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       const maxtag = group.getMaxTag() as string;
       let answer: TransactionPage;
       try {
-        answer = (await deps.getGroupTransactions(
-          groupid,
-          maxtag,
-          view().previous,
-        )) as TransactionPage;
+        answer = await deps.getGroupTransactions(groupid, maxtag, view().previous);
       } catch (failure) {
         return current() ? { ok: false, status: statusOf(failure) } : null;
       }
@@ -162,7 +154,7 @@ export function createConversationStore(deps: ConversationStoreDeps) {
       const asked = generation;
       let answer: TransactionPage;
       try {
-        answer = (await deps.getGroupTransactions(group.getId(), from)) as TransactionPage;
+        answer = await deps.getGroupTransactions(group.getId(), from);
       } catch (failure) {
         // Failing for a conversation left since, it has nothing to say to the one now shown.
         return asked === generation ? { ok: false, status: statusOf(failure) } : null;

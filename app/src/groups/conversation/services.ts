@@ -2,6 +2,7 @@
 // the outbox, the position, page changes and dialogs. Screens own no data; they go through here.
 import type React from "react";
 import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
+import type { TransactionPage } from "@kestro/protocol";
 import type { ServerInterface } from "../../core/serverInterface.ts";
 import { changePage, type ChangePageOptions } from "../../core/pages.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
@@ -26,7 +27,7 @@ export interface ConversationServices {
     groupid: string,
     maxtransaction: string,
     mintransaction?: string,
-  ): Promise<unknown>;
+  ): Promise<TransactionPage>;
   getGroup(groupid: string): Group | null;
   getCurrentGroupView(): string | null;
   addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction;

@@ -38,6 +38,7 @@ export function createHttp(plugin: HttpPlugin): Http {
         .then(
           (res): HttpResponse => {
             const etag = header(res.headers, "etag");
+            const retryAfter = header(res.headers, "retry-after");
             return {
               status: res.status,
               contentType: header(res.headers, "content-type"),
@@ -49,6 +50,7 @@ export function createHttp(plugin: HttpPlugin): Http {
                     ? ""
                     : JSON.stringify(res.data),
               ...(etag ? { etag } : {}),
+              ...(retryAfter ? { retryAfter } : {}),
             };
           },
           () => NO_ANSWER,

@@ -98,7 +98,7 @@ describe("the credential's secure store", () => {
       storage: platform.storage,
       secureStorage: platform.secureStorage,
       onRegistered: () => undefined,
-      confirmCode: () => Promise.resolve({}),
+      confirmCode: () => Promise.resolve({ phid: "+14155550100", code: "sign-in-code-0042" }),
     });
     identity.setPhoneNumber("+14155550100", "sign-in-code-0042");
     await new Promise((r) => setTimeout(r, 0));
