@@ -13,6 +13,7 @@ import { HttpError, badRequest } from "./http/errors.ts";
 import { fieldsOf, requiredText } from "./http/fields.ts";
 import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
+import { registerHealth } from "./http/health.ts";
 import { registerJsonBodies } from "./http/json.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { serverFactory } from "./http/server.ts";
@@ -126,7 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerOriginCheck(app, deps.config);
   registerSessionCookieRefresh(app, deps.config);
 
-  app.get("/healthz", async () => ({ ok: true }));
+  registerHealth(app, deps.storage);
   if (deps.testClock) registerTestClock(app, deps.testClock);
 
   await registerRoutes(app, deps);

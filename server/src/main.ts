@@ -9,6 +9,7 @@ import { buildApp } from "./app.ts";
 import { MovableClock, systemClock } from "./clock.ts";
 
 const RESTART_MS = 1000;
+const STOP_MS = 25_000;
 
 const config = loadConfig();
 const postgres = /^postgres(ql)?:\/\//.test(config.databaseUrl);
@@ -38,7 +39,14 @@ async function serve(config: Config): Promise<void> {
     ...(logger ? { logger } : {}),
   });
   if (testClock) app.log.warn("test clock on: POST /test/clock moves the service's time");
+  // A stop closes the port, answers 503 to requests that still come on open connections, ends
+  // the live streams with a hint to come back spread over a few seconds, lets the requests under
+  // way finish, then exits; whatever still hangs on after STOP_MS is cut off.
+  let stopping = false;
   const close = async () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_MS).unref();
     await app.close();
     await storage.close();
     process.exit(0);

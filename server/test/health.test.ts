@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 
+async function healthUntil(t: TestApp, status: number) {
+  for (let i = 0; i < 100; i++) {
+    const res = await t.app.inject({ method: "GET", url: "/healthz" });
+    if (res.statusCode === status) return res;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`/healthz never answered ${status}`);
+}
+
 describeEachDatabase("service skeleton", (database) => {
   let t: TestApp;
   beforeEach(async () => {
@@ -19,6 +28,16 @@ describeEachDatabase("service skeleton", (database) => {
       .selectAll()
       .execute();
     expect(applied.length).toBeGreaterThan(0);
+  });
+
+  it("says not ready while it sheds load", async () => {
+    const shedding = await makeTestApp(database, { maxHeapUsedBytes: 1 });
+    try {
+      const res = await healthUntil(shedding, 503);
+      expect(res.headers["retry-after"]).toBe("10");
+    } finally {
+      await shedding.close();
+    }
   });
 
   it("answers unknown endpoints under /v1 with a JSON 404", async () => {

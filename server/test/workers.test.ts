@@ -1,12 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import pg from "pg";
 import { describeEachDatabase } from "./helpers.ts";
+import { openStorage } from "../src/db/index.ts";
+import { systemClock } from "../src/clock.ts";
+import { signedInSession } from "./sessions.ts";
 
 const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
 
@@ -100,7 +104,7 @@ describeEachDatabase("service processes", (database) => {
         () => false,
       );
     await until("the service", healthy);
-    return { pid: child.pid!, output: () => output, healthy };
+    return { pid: child.pid!, port, url, output: () => output, healthy };
   }
 
   it.runIf(database.dialect === "postgres")(
@@ -137,5 +141,92 @@ describeEachDatabase("service processes", (database) => {
     const s = await start(3);
     expect(await s.healthy()).toBe(true);
     expect(childrenOf(s.pid)).toEqual([]);
+  });
+
+  it("on SIGTERM ends its live streams with a hint to come back, finishes the request under way, and exits", async () => {
+    const s = await start(database.dialect === "postgres" ? 2 : 1);
+    const storage = await openStorage(s.url, { poolSize: 1 });
+    try {
+      const { cookie } = await signedInSession(storage, systemClock, "+12065550100");
+      const made = await fetch(`http://127.0.0.1:${s.port}/v1/groups`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/x-www-form-urlencoded" },
+        body: "title=stop",
+      });
+      const { groupid } = (await made.json()) as { groupid: { $oid: string } };
+
+      // A live stream, read until it ends.
+      let stream = "";
+      const streamEnded = new Promise<void>((resolve, reject) => {
+        http
+          .get({ port: s.port, path: "/v1/live", headers: { cookie } }, (res) => {
+            res.setEncoding("utf8");
+            res.on("data", (d: string) => (stream += d));
+            res.on("end", resolve);
+          })
+          .on("error", reject);
+      });
+      await until("the stream to open", () => stream.includes(": open"));
+
+      // A post whose body is only half sent when the stop comes.
+      const body = new URLSearchParams({
+        groupid: groupid.$oid,
+        operation: JSON.stringify({ type: "message", chat: "sent while stopping", postid: "p1" }),
+      }).toString();
+      const half = Math.floor(body.length / 2);
+      const post = http.request({
+        port: s.port,
+        method: "POST",
+        path: "/v1/grouptransactions",
+        headers: {
+          cookie,
+          "content-type": "application/x-www-form-urlencoded",
+          "content-length": Buffer.byteLength(body),
+        },
+      });
+      const answered = new Promise<{ status: number; body: string; connection?: string }>(
+        (resolve, reject) => {
+          post.on("response", (res) => {
+            let text = "";
+            res.on("data", (d: Buffer) => (text += d.toString()));
+            res.on("end", () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body: text,
+                connection: res.headers.connection,
+              }),
+            );
+          });
+          post.on("error", reject);
+        },
+      );
+      post.write(body.slice(0, half));
+      await new Promise((r) => setTimeout(r, 300));
+
+      const exited = new Promise<number | null>((r) => child!.once("exit", r));
+      child!.kill("SIGTERM");
+      await streamEnded;
+      const hint = /retry: (\d+)\n: stopping/.exec(stream);
+      expect(hint, stream).not.toBeNull();
+      expect(Number(hint![1])).toBeGreaterThanOrEqual(3000);
+      // No new callers are taken meanwhile.
+      expect(await s.healthy()).toBe(false);
+
+      post.end(body.slice(half));
+      const answer = await answered;
+      expect(answer.status).toBe(200);
+      // Nor does the stop wait on the connection going idle.
+      expect(answer.connection).toBe("close");
+      const { transactionid } = JSON.parse(answer.body) as { transactionid: { $oid: string } };
+      expect(await exited).toBe(0);
+      const stored = await storage.db
+        .selectFrom("group_transactions")
+        .select("id")
+        .where("postid", "=", "p1")
+        .execute();
+      expect(stored).toEqual([{ id: transactionid.$oid }]);
+    } finally {
+      await storage.close();
+    }
   });
 });

@@ -7,12 +7,17 @@ import type { GroupNews } from "@kestro/protocol";
 import { refreshedSessionCookie, sessionIdOf } from "../http/session.ts";
 import type { RouteModule } from "./module.ts";
 
+const STOP_SPREAD_MS = 5000;
+
 export const liveRoutes: RouteModule = {
   async signedIn(app) {
     const { hub, sessions } = app.services;
     const open = new Set<() => void>();
-    // Open streams would hold the server's close forever; they end first.
+    let stopping = false;
+    // Open streams would hold the server's close forever; they end first, each told to come back
+    // after a wait of its own, so that a node's streams reach the others spread over a few seconds.
     app.addHook("preClose", async () => {
+      stopping = true;
       for (const end of [...open]) end();
     });
 
@@ -55,6 +60,10 @@ export const liveRoutes: RouteModule = {
         if (!open.delete(end)) return;
         clearInterval(keepAlive);
         unsubscribe();
+        if (stopping) {
+          const wait = app.config.liveRetryMs + Math.floor(Math.random() * STOP_SPREAD_MS);
+          res.write(`retry: ${wait}\n: stopping\n\n`);
+        }
         res.end();
       };
       open.add(end);
