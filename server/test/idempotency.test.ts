@@ -3,11 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LightMyRequestResponse } from "fastify";
 import { IDEMPOTENCY_LIFETIME_MS } from "../src/idempotency/service.ts";
+import { loadLimits } from "../src/limits.ts";
 import { describeEachDatabase, form, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, upload } from "./location-fixtures.ts";
 
 const OWNER = "+12025550123";
 const OTHER = "+12025550124";
+const THIRD = "+12025550125";
 const HERE = { lat: 47.6, lng: -122.3 };
 
 type Send = (key?: string) => Promise<LightMyRequestResponse>;
@@ -15,6 +17,8 @@ type Send = (key?: string) => Promise<LightMyRequestResponse>;
 interface Case {
   /** Sends the change, with the key when given. */
   send: Send;
+  /** Sends the same kind of change with other fields. */
+  other: Send;
   /** Moves the world on so that the change, made again, would change something again. */
   disturb(): Promise<void>;
   /** What the change makes, counted. */
@@ -51,6 +55,7 @@ const cases: Record<string, (t: TestApp) => Promise<Case>> = {
     const owner = await signedInUser(t, OWNER);
     return {
       send: (key) => request(t, "POST", "/v1/groups", owner.cookie, { title: "Hikers" }, key),
+      other: (key) => request(t, "POST", "/v1/groups", owner.cookie, { title: "Climbers" }, key),
       disturb: async () => {},
       effects: () => count(t, "groups"),
     };
@@ -63,6 +68,8 @@ const cases: Record<string, (t: TestApp) => Promise<Case>> = {
     const phids = JSON.stringify([OTHER]);
     return {
       send: (key) => request(t, "PUT", "/v1/groups", owner.cookie, { groupid, phids }, key),
+      other: (key) =>
+        request(t, "PUT", "/v1/groups", owner.cookie, { groupid, phids: `["${THIRD}"]` }, key),
       // The added member leaves, so adding again would make a second join.
       disturb: async () => {
         const res = await request(t, "DELETE", "/v1/groups", other.cookie, { groupid });
@@ -91,6 +98,7 @@ const cases: Record<string, (t: TestApp) => Promise<Case>> = {
     await moveOn();
     return {
       send: (key) => request(t, "POST", "/v1/my/objects", owner.cookie, { type: "cop" }, key),
+      other: (key) => request(t, "POST", "/v1/my/objects", owner.cookie, { type: "toll" }, key),
       // Far from the last report, a report again would be a new incident.
       disturb: moveOn,
       effects: () => count(t, "incidents"),
@@ -107,6 +115,7 @@ const cases: Record<string, (t: TestApp) => Promise<Case>> = {
       request(t, "POST", "/v1/object/vote", voter.cookie, { vote: v, objid }, key);
     return {
       send: (key) => vote("upvote", key),
+      other: (key) => vote("downvote", key),
       // The voter changes its mind, so the up vote made again would count again.
       disturb: async () => {
         expect((await vote("downvote")).statusCode).toBe(200);
@@ -154,6 +163,37 @@ describeEachDatabase("Idempotency-Key", (database) => {
       await c.disturb();
       const before = await c.effects();
       expect((await c.send()).statusCode).toBe(200);
+      expect(await c.effects()).toBe(before + 1);
+    });
+
+    it("the key sent again with other fields answers 422 and changes nothing", async () => {
+      const first = await c.send("key-1");
+      expect(first.statusCode).toBe(200);
+      const settled = await c.effects();
+      const other = await c.other("key-1");
+      expect([other.statusCode, other.json<{ error: string }>().error]).toEqual([
+        422,
+        "this Idempotency-Key was sent with another request",
+      ]);
+      expect(await c.effects()).toBe(settled);
+      const repeat = await c.send("key-1");
+      expect([repeat.statusCode, repeat.body]).toEqual([200, first.body]);
+      // Another key makes the other change.
+      expect((await c.other("key-2")).statusCode).toBe(200);
+    });
+
+    it("one key sent at once with different fields makes one change; the other fields are refused", async () => {
+      const before = await c.effects();
+      const [mine, ...others] = await Promise.all([
+        c.send("mixed"),
+        c.other("mixed"),
+        c.other("mixed"),
+      ]);
+      // Whichever came first is made once (the other of the two alike gets its answer again).
+      const won = mine!.statusCode === 200 ? [mine!] : others;
+      const lost = mine!.statusCode === 200 ? others : [mine!];
+      expect(won.map((a) => [a.statusCode, a.body])).toEqual(won.map(() => [200, won[0]!.body]));
+      for (const a of lost) expect([409, 422]).toContain(a.statusCode);
       expect(await c.effects()).toBe(before + 1);
     });
 
@@ -236,4 +276,37 @@ describeEachDatabase("Idempotency-Key", (database) => {
     expect((await report()).statusCode).toBe(200);
     expect(await count(t, "incidents")).toBe(1);
   });
+});
+
+// A repeat changes nothing, so it is answered from the stored answer even once the change's
+// write limit is used up; the same change without the key is held to the limit.
+describeEachDatabase("Idempotency-Key past the write limit", (database) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    const one = { max: 1, windowMs: 3600_000 };
+    t = await makeTestApp(database, {
+      limits: { ...loadLimits({}), groups: one, reports: one, votes: one },
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it.each(["POST /v1/groups", "POST /v1/my/objects", "POST /v1/object/vote"])(
+    "%s: the repeat gets the first answer, other fields 422, a change without the key 429",
+    async (name) => {
+      const c = await cases[name]!(t);
+      const first = await c.send("limited");
+      expect(first.statusCode).toBe(200);
+      const settled = await c.effects();
+      for (let i = 0; i < 3; i++) {
+        const repeat = await c.send("limited");
+        expect([repeat.statusCode, repeat.body]).toEqual([200, first.body]);
+      }
+      expect((await c.other("limited")).statusCode).toBe(422);
+      expect((await c.other()).statusCode).toBe(429);
+      expect((await c.send("a new key")).statusCode).toBe(429);
+      expect(await c.effects()).toBe(settled);
+    },
+  );
 });

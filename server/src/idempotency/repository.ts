@@ -9,14 +9,33 @@ export interface RouteKey {
   key: string;
 }
 
+export interface StoredAnswer {
+  status: number;
+  body: string;
+  request_hash: string;
+}
+
 /**
- * Claims the key; false when it is taken. On PostgreSQL a claim racing an uncommitted one waits
- * for it: false once it commits, true once it rolls back.
+ * Claims the key for the request hashed `requestHash`; false when it is taken. On PostgreSQL a
+ * claim racing an uncommitted one waits for it: false once it commits, true once it rolls back.
  */
-export async function claim(trx: Transaction<DB>, k: RouteKey, now: number): Promise<boolean> {
+export async function claim(
+  trx: Transaction<DB>,
+  k: RouteKey,
+  requestHash: string,
+  now: number,
+): Promise<boolean> {
   const row = await trx
     .insertInto("idempotent_answers")
-    .values({ user_id: k.userId, route: k.route, key: k.key, status: 0, body: "", created_at: now })
+    .values({
+      user_id: k.userId,
+      route: k.route,
+      key: k.key,
+      status: 0,
+      body: "",
+      request_hash: requestHash,
+      created_at: now,
+    })
     .onConflict((oc) => oc.columns(["user_id", "route", "key"]).doNothing())
     .returning("key")
     .executeTakeFirst();
@@ -38,16 +57,19 @@ export async function complete(
     .execute();
 }
 
+/** The key's row, if it was claimed at `since` or later. */
 export async function answerOf(
   db: Kysely<DB> | Transaction<DB>,
   k: RouteKey,
-): Promise<{ status: number; body: string } | undefined> {
+  since: number,
+): Promise<StoredAnswer | undefined> {
   return db
     .selectFrom("idempotent_answers")
-    .select(["status", "body"])
+    .select(["status", "body", "request_hash"])
     .where("user_id", "=", k.userId)
     .where("route", "=", k.route)
     .where("key", "=", k.key)
+    .where("created_at", ">=", since)
     .executeTakeFirst();
 }
 

@@ -1,7 +1,8 @@
 // /v1/groups: the caller's groups, creating one, adding members, leaving; and who has no account.
 import type { CreateGroupAnswer, EmptyAnswer, UnregisteredMembersAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
-import { idempotencyKeyOf } from "../http/idempotency-key.ts";
+import { keyedRequestOf } from "../http/idempotency-key.ts";
+import { idempotent } from "../http/repeats.ts";
 import { phidList, title } from "../groups/input.ts";
 import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
@@ -32,9 +33,9 @@ export const groupRoutes: RouteModule = {
       return reply.type("application/json; charset=utf-8").send(body);
     });
 
-    const creating = perUser(app.config.limits.groups, "groups");
+    const creating = idempotent("groups.create", perUser(app.config.limits.groups, "groups"));
     app.post<{ Reply: CreateGroupAnswer }>("/groups", creating, async (request) => {
-      const key = idempotencyKeyOf(request);
+      const key = keyedRequestOf(request);
       const name = title(fieldsOf(request.body));
       const created = await idempotency.once(request.caller.userId, "groups.create", key, (trx) =>
         groups.createGroup(request.caller, name, trx),
@@ -44,8 +45,8 @@ export const groupRoutes: RouteModule = {
       return created;
     });
 
-    app.put<{ Reply: EmptyAnswer }>("/groups", async (request) => {
-      const key = idempotencyKeyOf(request);
+    app.put<{ Reply: EmptyAnswer }>("/groups", idempotent("groups.members"), async (request) => {
+      const key = keyedRequestOf(request);
       const fields = fieldsOf(request.body);
       const groupId = objectIdField(fields, "groupid");
       const phids = phidList(fields, request.caller.phid);

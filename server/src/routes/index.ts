@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireSignIn } from "../http/session.ts";
 import { registerRateLimits } from "../http/rate-limit.ts";
+import { answerRepeats } from "../http/repeats.ts";
 import type { AppDeps } from "../deps.ts";
 import type { RouteModule } from "./module.ts";
 import { authRoutes } from "./auth.ts";
@@ -37,6 +38,7 @@ export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promi
       for (const m of routeModules) if (m.open) await v1.register(m.open);
       await v1.register(async (signedIn) => {
         requireSignIn(signedIn, app.services.sessions);
+        answerRepeats(signedIn, app.services.idempotency);
         await registerRateLimits(signedIn, deps.storage, deps.clock);
         for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
       });

@@ -1,7 +1,8 @@
 // Road incidents: reports at the caller's position, votes, and the incidents' pictures.
 import type { EmptyAnswer, IncidentImageAnswer, VoteAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, requiredText } from "../http/fields.ts";
-import { idempotencyKeyOf } from "../http/idempotency-key.ts";
+import { keyedRequestOf } from "../http/idempotency-key.ts";
+import { idempotent } from "../http/repeats.ts";
 import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
@@ -12,9 +13,9 @@ export const objectRoutes: RouteModule = {
     const { limits } = app.config;
     app.post<{ Reply: EmptyAnswer }>(
       "/my/objects",
-      perUser(limits.reports, "reports"),
+      idempotent("incidents.report", perUser(limits.reports, "reports")),
       async (request) => {
-        const key = idempotencyKeyOf(request);
+        const key = keyedRequestOf(request);
         const type = requiredText(fieldsOf(request.body), "type");
         const { userId } = request.caller;
         return idempotency.once(userId, "incidents.report", key, async (trx) => {
@@ -26,9 +27,9 @@ export const objectRoutes: RouteModule = {
 
     app.post<{ Reply: VoteAnswer }>(
       "/object/vote",
-      perUser(limits.votes, "votes"),
+      idempotent("incidents.vote", perUser(limits.votes, "votes")),
       async (request) => {
-        const key = idempotencyKeyOf(request);
+        const key = keyedRequestOf(request);
         const fields = fieldsOf(request.body);
         const vote = requiredText(fields, "vote");
         const objid = objectIdField(fields, "objid");

@@ -15,6 +15,7 @@ import { groupListVersions } from "./009_group_list_versions.ts";
 import { adderKnew } from "./010_adder_knew.ts";
 import { incidentSpace } from "./011_incident_space.ts";
 import { memberLookups } from "./012_member_lookups.ts";
+import { idempotentRequests } from "./013_idempotent_requests.ts";
 
 const migrations: Migration[] = [
   core,
@@ -29,6 +30,7 @@ const migrations: Migration[] = [
   adderKnew,
   incidentSpace,
   memberLookups,
+  idempotentRequests,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration

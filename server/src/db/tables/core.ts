@@ -30,6 +30,8 @@ export interface CoreTables {
     status: number;
     /** The answer's JSON text. */
     body: string;
+    /** The first request's fields, hashed; empty on rows stored before it was kept. */
+    request_hash: Generated<string>;
     created_at: number;
   };
   /** Per-user write counts, one row per limit key and fixed window. */
