@@ -9,18 +9,27 @@ const FEATURES = ["groups", "identity", "incidents", "location", "members", "pus
 const FEATURE_PATTERNS = FEATURES.flatMap((f) => [`../${f}/*`, `../../${f}/*`, `../${f}`]);
 const APP_ROOT_PATTERNS = ["../kestro.ts", "../kestroContext.ts", "../main.ts"];
 
-// The phone's facilities are reached only through app/src/platform/.
-const PLATFORM_GLOBALS = ["navigator", "localStorage", "sessionStorage", "fetch"].map((name) => ({
+// The phone's and the browser's facilities are reached only through app/src/platform/. One list:
+// a later block that sets the same rule replaces it, it does not add to it.
+const PLATFORM_FACILITIES = [
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "fetch",
+  "XMLHttpRequest",
+  "EventSource",
+  "WebSocket",
+];
+const PLATFORM_GLOBALS = PLATFORM_FACILITIES.map((name) => ({
   name,
   message: `Reach ${name} through the Platform interface (app/src/platform/).`,
 }));
-const PLATFORM_PROPERTIES = ["navigator", "localStorage", "sessionStorage", "fetch"].flatMap(
-  (property) =>
-    ["window", "globalThis", "self"].map((object) => ({
-      object,
-      property,
-      message: `Reach ${property} through the Platform interface (app/src/platform/).`,
-    })),
+const PLATFORM_PROPERTIES = PLATFORM_FACILITIES.flatMap((property) =>
+  ["window", "globalThis", "self"].map((object) => ({
+    object,
+    property,
+    message: `Reach ${property} through the Platform interface (app/src/platform/).`,
+  })),
 );
 
 export default tseslint.config(
@@ -38,17 +47,6 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
       eqeqeq: ["error", "smart"],
       "no-console": "off",
-    },
-  },
-  // The browser's facilities are reached through the platform only.
-  {
-    files: ["app/src/**/*.{ts,tsx}"],
-    ignores: ["app/src/platform/**"],
-    rules: {
-      "no-restricted-globals": [
-        "error",
-        { name: "EventSource", message: "Open live streams through platform().live." },
-      ],
     },
   },
   // The service's modules form no import cycle, type-only imports included.

@@ -1,0 +1,38 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ESLint } from "eslint";
+import { expect, it } from "vitest";
+
+// The boundaries the README promises, held by the repository's own lint configuration: each probe
+// is linted as if it were the file named, and must be flagged by the rule given (or by none).
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const eslint = new ESLint({ cwd: root });
+
+const facilities = [
+  'new EventSource("/v1/live")',
+  "new XMLHttpRequest()",
+  'new WebSocket("wss://example.test/")',
+  'new window.EventSource("/v1/live")',
+  "globalThis.WebSocket",
+  'fetch("/v1/groups")',
+  'localStorage.getItem("groups_state")',
+];
+
+it.each([
+  ...facilities.flatMap((code) => [
+    ["app/src/core/probe.ts", code, true],
+    ["app/src/groups/probe.ts", code, true],
+    ["app/src/ui/probe.tsx", code, true],
+    ["app/src/platform/probe.ts", code, false],
+  ]),
+] as [string, string, boolean][])("%s: %s flagged: %s", async (file, code, flagged) => {
+  const [result] = await eslint.lintText(`export const probe = ${code};\n`, {
+    filePath: path.join(root, file),
+  });
+  const rules = result!.messages.map((m) => m.ruleId);
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+  const boundary = rules.filter(
+    (r) => r === "no-restricted-globals" || r === "no-restricted-properties",
+  );
+  expect(boundary.length > 0).toBe(flagged);
+});
