@@ -296,4 +296,41 @@ describe("sketches reach the group", () => {
     expect(after.counts.black).toBeGreaterThan(before.counts.black! + 200);
     expect(errors).toEqual([]);
   });
+
+  it("a sketch shows at once as unsent while sending fails, and offers Try again when refused", async () => {
+    let answer: "fail" | "refuse" | "pass" = "fail";
+    const posts = /\/v1\/grouptransactions$/;
+    await context.route(posts, (route) => {
+      if (route.request().method() !== "POST" || answer === "pass") return route.continue();
+      if (answer === "fail") return route.abort("failed");
+      return route.fulfill({ status: 400, contentType: "application/json", body: "{}" });
+    });
+    const before = (await storedPictures()).length;
+    const box = await openSketch();
+    await mouseStroke(page, [
+      [40, 80],
+      [box.width - 40, 160],
+    ]);
+    await dialog().getByRole("button", { name: "Send" }).tap();
+    await dialog().waitFor({ state: "hidden" });
+    const unsent = page.locator("#groupDetailsPage .chat-entry-unsent");
+    await expect.poll(() => unsent.locator(".chat-picture-preview").count()).toBe(1);
+    await checkScreen(page, "sketch-unsent");
+
+    // Refused: the entry says so and offers what to do; tried again once the service takes it.
+    answer = "refuse";
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    const refused = unsent.getByRole("alert");
+    await refused.waitFor({ timeout: 10_000 });
+    expect(await refused.textContent()).toContain("Not sent");
+    await checkScreen(page, "sketch-refused");
+    answer = "pass";
+    await refused.getByRole("button", { name: "Try again" }).tap();
+    await expect
+      .poll(async () => (await storedPictures()).length, { timeout: 10_000 })
+      .toBe(before + 1);
+    await expect.poll(() => unsent.count(), { timeout: 10_000 }).toBe(0);
+    await context.unroute(posts);
+    expect(errors.filter((e) => !/ERR_FAILED/.test(e))).toEqual([]);
+  });
 });

@@ -130,9 +130,9 @@ function isEntryList(value: unknown): value is OutboxEntry[] {
 export function createPostMan(deps: OutboxDeps) {
   const now = deps.now ?? (() => Date.now());
   const random = deps.random ?? (() => Math.random());
-  const refusalListeners = new Set<(groupid: string) => void>();
-  const refusalChanged = (entry: OutboxEntry) => {
-    for (const listener of [...refusalListeners]) listener(entry.groupid ?? "");
+  const entryListeners = new Set<(groupid: string) => void>();
+  const entryChanged = (entry: OutboxEntry) => {
+    for (const listener of [...entryListeners]) listener(entry.groupid ?? "");
   };
   const postMan = {
     p_backlog: [] as OutboxEntry[],
@@ -230,10 +230,10 @@ export function createPostMan(deps: OutboxDeps) {
       postMan.run();
     },
 
-    /** Tells the listener the group whose entry was refused, tried again or deleted. */
-    onRefusalChange(listener: (groupid: string) => void): () => void {
-      refusalListeners.add(listener);
-      return () => refusalListeners.delete(listener);
+    /** Tells the listener the group whose entry was queued, refused, tried again or deleted. */
+    onEntryChange(listener: (groupid: string) => void): () => void {
+      entryListeners.add(listener);
+      return () => entryListeners.delete(listener);
     },
 
     /** A refused entry goes back in line, where it was. */
@@ -242,7 +242,7 @@ export function createPostMan(deps: OutboxDeps) {
       if (!entry || entry.refused === undefined) return;
       delete entry.refused;
       postMan.persist();
-      refusalChanged(entry);
+      entryChanged(entry);
       postMan.run();
     },
 
@@ -252,7 +252,7 @@ export function createPostMan(deps: OutboxDeps) {
       if (at < 0) return;
       const [entry] = postMan.p_backlog.splice(at, 1);
       postMan.persist();
-      refusalChanged(entry!);
+      entryChanged(entry!);
     },
 
     persist(): void {
@@ -280,6 +280,8 @@ export function createPostMan(deps: OutboxDeps) {
       operation.groupid = groupid;
       postMan.p_backlog.push(operation);
       postMan.persist();
+      // Whoever queued it (the input, the sketch page, a shared incident), it shows at once.
+      entryChanged(operation);
       return postMan.getTransactionFromOperation(operation);
     },
 
@@ -388,7 +390,7 @@ export function createPostMan(deps: OutboxDeps) {
           postMan.p_failures = 0;
           postMan.p_retryAt = 0;
           postMan.persist();
-          refusalChanged(entry);
+          entryChanged(entry);
           return;
         case "retry":
         case "backOff":

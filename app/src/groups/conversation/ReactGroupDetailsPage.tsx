@@ -67,7 +67,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
   private mounted = false;
   private store: ConversationStore | null = null;
   private storeGeneration = 0;
-  private offRefusals: (() => void) | null = null;
+  private offEntries: (() => void) | null = null;
 
   /** The page's conversation store, made on first use (the app arrives with the context). */
   private conversation(): ConversationStore {
@@ -121,15 +121,23 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentDidMount(): void {
     this.mounted = true;
-    // An entry refused, tried again or deleted: its line shows what became of it.
-    this.offRefusals = this.context.conversation.onRefusalChange((groupid) => {
+    // An entry queued from anywhere (the sketch page included), refused, tried again or
+    // deleted: the conversation shows it, or what became of it, at once.
+    this.offEntries = this.context.conversation.onEntryChange((groupid) => {
       const group = this.props.group;
       if (!this.mounted || !group || group.getId() !== groupid) return;
-      if (this.state.transactions === undefined) return;
+      const shown = this.state.transactions;
+      if (shown === undefined) return;
+      // A new entry of the user's brings the view down to it, as a typed line does.
+      const keys = new Set(shown.map(keyOf));
+      const queued = this.conversation()
+        .withCurrentUnsent(groupid, shown)
+        .some((t) => t.unsent && !keys.has(keyOf(t)));
+      if (queued) this.pendingChange = "own";
       this.setState((s) => ({
         transactions: this.conversation().withCurrentUnsent(groupid, s.transactions),
         force: true,
-        noscroll: true,
+        noscroll: !queued,
       }));
     });
     this.afterRedraw();
@@ -188,7 +196,7 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
 
   override componentWillUnmount(): void {
     this.mounted = false;
-    this.offRefusals?.();
+    this.offEntries?.();
     this.store?.restart();
   }
 
@@ -288,12 +296,12 @@ export class ReactGroupDetailsPage extends React.Component<ReactGroupDetailsPage
         operation.geotracked = false;
       }
     }
-    const transaction = this.context.conversation.addToQueue(group.getId(), operation);
+    this.context.conversation.addToQueue(group.getId(), operation);
     this.pendingChange = "own";
     this.setState(
       (s) => ({
         group: this.props.group,
-        transactions: [...(s.transactions ?? []), transaction],
+        transactions: this.conversation().withCurrentUnsent(group.getId(), s.transactions),
         force: true,
         noscroll: false,
       }),

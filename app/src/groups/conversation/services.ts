@@ -36,8 +36,8 @@ export interface ConversationServices {
   /** An entry the service refused goes again, or is given up. */
   retryEntry(postid: string): void;
   discardEntry(postid: string): void;
-  /** Tells the listener the group whose refused entry changed; returns the unsubscribe. */
-  onRefusalChange(listener: (groupid: string) => void): () => void;
+  /** Tells the listener the group whose outbox entries changed; returns the unsubscribe. */
+  onEntryChange(listener: (groupid: string) => void): () => void;
   /** One pass of the outbox; `single` sends at most one entry. */
   runOutbox(single: boolean): void;
   position(): Position | null;
@@ -58,7 +58,7 @@ export interface ConversationServicesDeps {
     | "run"
     | "retry"
     | "discard"
-    | "onRefusalChange"
+    | "onEntryChange"
   >;
   identity: { getPhoneNumber(): string | null };
   position: () => Position | null;
@@ -78,7 +78,7 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     runOutbox: (single) => postMan.run(single),
     retryEntry: (postid) => postMan.retry(postid),
     discardEntry: (postid) => postMan.discard(postid),
-    onRefusalChange: (listener) => postMan.onRefusalChange(listener),
+    onEntryChange: (listener) => postMan.onEntryChange(listener),
     position: deps.position,
     changePage: (id, options) => changePage(id, options),
     alert: (message, title) => deps.dialogs.oalert(message, undefined, title),

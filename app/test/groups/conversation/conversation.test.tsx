@@ -450,6 +450,62 @@ describe("sending a line", () => {
     expect(kestro().postMan.p_backlog).toEqual([]);
   });
 
+  const img = "data:image/png;base64,iVBORw0KGgo=";
+  // Each as its own screen queues it: the input, the sketch page (which then renders the group
+  // with force), and a shared incident from the incident screen.
+  const makers: [string, () => void, (e: Element) => boolean][] = [
+    ["a typed line", () => void type("typed here"), (e) => e.textContent!.includes("typed here")],
+    [
+      "a sketch",
+      () => {
+        kestro().postMan.addToQueue(G, { type: "message", attachment: { img }, geotracked: false });
+        kestro().postMan.run(true);
+        kestro().groupList.getGroup(G)?.render(true, false);
+      },
+      (e) => e.querySelector(".chat-picture-preview") !== null,
+    ],
+    [
+      "a shared position",
+      () => {
+        kestro().postMan.addToQueue(G, {
+          type: "message",
+          chat: "Accident",
+          geotracked: true,
+          location: { lat: 42.36, lng: -71.06 },
+        });
+        kestro().postMan.run(true);
+      },
+      (e) => e.querySelector(".chat-position, [aria-label='Show/Hide Location']") !== null,
+    ],
+  ];
+  it.each(
+    makers.flatMap(([name, make, find]) => [
+      [name, "while sending fails", make, find, { status: 503, body: {} }],
+      [name, "when the service refuses it", make, find, { status: 400, body: { error: "no" } }],
+    ]) as [string, string, () => void, (e: Element) => boolean, { status: number }][],
+  )("%s shows at once as unsent %s", async (_name, _when, make, find, reply) => {
+    await openEmpty();
+    app.routes["POST /v1/grouptransactions"] = reply as never;
+    act(() => make());
+    const entry = () => entries().find(find);
+    expect(entry()?.classList.contains("chat-entry-unsent")).toBe(true);
+    await settle();
+    expect(entries().filter(find)).toHaveLength(1);
+    expect(entry()?.classList.contains("chat-entry-unsent")).toBe(true);
+    const refusal = entry()!.querySelector("[role=alert]");
+    if (reply.status === 400) {
+      expect(refusal?.textContent).toContain("Not sent");
+      act(() =>
+        within(entry() as HTMLElement)
+          .getByRole("button", { name: "Delete" })
+          .click(),
+      );
+      expect(entry()).toBeUndefined();
+    } else {
+      expect(refusal).toBeNull();
+    }
+  });
+
   it("a blank line sends nothing", async () => {
     await openEmpty();
     type("   ");
