@@ -236,6 +236,7 @@ export const Paths = {
   authLogin: "/v1/auth/login",
   authSession: "/v1/auth/session",
   authLogout: "/v1/auth/logout",
+  authForget: "/v1/auth/forget",
   registrationPhid: "/v1/registration/phid",
   registrationCode: "/v1/registration/code",
   pushRegistration: "/v1/registration/pushregistration",

@@ -150,14 +150,16 @@ describeEachDatabase("group list validator", (database) => {
 
   // The app always sends its tag: a share whose time is up must not hide behind a 304.
   it.each([
-    // case, the heartbeat's answer, minutes asked (none: until stopped), time gone by
-    ["before its end", 304, "15", 15 * 60_000 - 1],
-    ["at its end", 200, "15", 15 * 60_000],
-    ["past its end", 200, "15", 16 * 60_000],
-    ["without an end, hours later", 304, undefined, 8 * 3600_000],
+    // case, the heartbeat's answer, minutes asked (none: until stopped), time gone by, and
+    // whether another device of the caller's stopped the share then
+    ["before its end", 304, "15", 15 * 60_000 - 1, false],
+    ["at its end", 200, "15", 15 * 60_000, false],
+    ["past its end", 200, "15", 16 * 60_000, false],
+    ["without an end, hours later", 304, undefined, 8 * 3600_000, false],
+    ["stopped by another device after its end", 200, "15", 16 * 60_000, true],
   ] as const)(
     "a heartbeat after the caller's share, %s, answers %i",
-    async (_case, status, minutes, gone) => {
+    async (_case, status, minutes, gone, stopped) => {
       const share = await ann.send("POST", "/v1/livelocations/register", {
         groupid: g,
         ...(minutes === undefined ? {} : { minutes }),
@@ -167,6 +169,10 @@ describeEachDatabase("group list validator", (database) => {
       expect(sharing.json()).toMatchObject([{ livelocations: true }]);
       const benTag = tagOf(await list(ben));
       t.clock.advance(gone);
+      if (stopped) {
+        const off = await ann.send("POST", "/v1/livelocations/unregister", { groupid: g });
+        expect(off.statusCode).toBe(200);
+      }
       const beat = await list(ann, tagOf(sharing));
       expect(beat.statusCode).toBe(status);
       if (status === 304) return;
@@ -174,7 +180,7 @@ describeEachDatabase("group list validator", (database) => {
       expect(beat.json<object[]>()[0]).not.toHaveProperty("livelocations_until");
       // Told once: the next heartbeat holds the new version; a fellow member's copy moved too.
       expect((await list(ann, tagOf(beat))).statusCode).toBe(304);
-      expect((await list(ben, benTag)).statusCode).toBe(200);
+      if (!stopped) expect((await list(ben, benTag)).statusCode).toBe(200);
     },
   );
 

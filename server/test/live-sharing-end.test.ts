@@ -18,6 +18,9 @@ import type { SignedInUser } from "./sessions.ts";
 
 const MIN = 60_000;
 const AT = { lat: 48.8566, lng: 2.3522 };
+const HOST = "kestro.example";
+const OWN = `http://${HOST}`;
+const ELSEWHERE = "https://elsewhere.example";
 
 describeEachDatabase("live sharing with an end", (database) => {
   let t: TestApp;
@@ -152,6 +155,51 @@ describeEachDatabase("live sharing with an end", (database) => {
       expect(res.json<{ error: string }>().error).toMatch(/minutes/);
       expect(await t.storage.db.selectFrom("live_shares").select("phid").execute()).toEqual([]);
       expect(await minortag()).toBe(0);
+    },
+  );
+
+  // A browser's tab closing stops its share with navigator.sendBeacon: a form body (from a
+  // URLSearchParams or a Blob of the form type), the cookie, the page's Origin, and nothing else.
+  it.each([
+    // case, Content-Type, Origin, cookie sent, answer, shared afterwards
+    [
+      "a URLSearchParams body",
+      "application/x-www-form-urlencoded;charset=UTF-8",
+      OWN,
+      true,
+      200,
+      false,
+    ],
+    ["a Blob of the form type", "application/x-www-form-urlencoded", OWN, true, 200, false],
+    ["no Origin", "application/x-www-form-urlencoded", undefined, true, 200, false],
+    ["from another site", "application/x-www-form-urlencoded", ELSEWHERE, true, 403, true],
+    ["without the cookie", "application/x-www-form-urlencoded", OWN, false, 401, true],
+  ] as const)(
+    "a browser's beacon stop with %s answers %i",
+    async (_case, type, origin, withCookie, status, stillShared) => {
+      const browser = await signedInUser(t, sharer.phid, "web");
+      const on = await post(t, "/v1/livelocations/register", browser.cookie, {
+        groupid: g,
+        minutes: "60",
+      });
+      expect(on.statusCode).toBe(200);
+      await upload(t, sharer.cookie, AT);
+      expect(await shown()).toBe(true);
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/v1/livelocations/unregister",
+        payload: new URLSearchParams({ groupid: g }).toString(),
+        headers: {
+          host: HOST,
+          "content-type": type,
+          "sec-fetch-mode": "no-cors",
+          ...(origin ? { origin } : {}),
+          ...(withCookie ? { cookie: browser.cookie } : {}),
+        },
+      });
+      expect(res.statusCode).toBe(status);
+      expect(await shown()).toBe(stillShared);
+      expect((await ownRecord()).livelocations).toBe(stillShared);
     },
   );
 

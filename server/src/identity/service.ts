@@ -274,4 +274,13 @@ export class IdentityService {
       this.deps.config.limits.pushTokensPerUser,
     );
   }
+
+  /**
+   * A phone forgets the user: it receives none of the user's pushes any more. The user has one
+   * phone (registering signs the earlier one out and drops its tokens), so its tokens are all
+   * of them; browsers get no pushes.
+   */
+  async forgetPhone(caller: Caller): Promise<void> {
+    if (caller.kind === "device") await dropPushRegistrationsOf(this.db, caller.userId);
+  }
 }

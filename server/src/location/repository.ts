@@ -198,20 +198,35 @@ export async function startSharing(
   return true;
 }
 
-/** Switches a member's sharing off; true when it was on (a share past its end was off already). */
+/**
+ * Switches a member's sharing off: "live" when it was on, "ended" when a share past its end was
+ * still kept (it was off already), "none" when there was no share.
+ */
 export async function stopSharing(
   db: Db,
   groupId: string,
   phid: string,
   now: number,
-): Promise<boolean> {
+): Promise<"live" | "ended" | "none"> {
   const r = await db
     .deleteFrom("live_shares")
     .where("group_id", "=", groupId)
     .where("phid", "=", phid)
     .returning("until")
     .execute();
-  return r.some((row) => row.until === null || row.until > now);
+  if (r.length === 0) return "none";
+  return r.some((row) => row.until === null || row.until > now) ? "live" : "ended";
+}
+
+/** The groups the member has a share with, ended ones included, in id order. */
+export async function sharedGroupsOf(db: Db, phid: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom("live_shares")
+    .select("group_id")
+    .where("phid", "=", phid)
+    .orderBy("group_id")
+    .execute();
+  return rows.map((r) => r.group_id);
 }
 
 const ENDED_SHARES = {

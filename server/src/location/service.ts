@@ -7,7 +7,7 @@ import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
-import { forbidden } from "../http/errors.ts";
+import { HttpError, forbidden } from "../http/errors.ts";
 import * as groups from "../groups/repository.ts";
 import { accountsOf } from "../identity/repository.ts";
 import type { LiveNews } from "../live/news.ts";
@@ -127,17 +127,34 @@ export class LocationService {
       await this.lockMembership(trx, groupId, caller);
       const now = this.deps.clock.now();
       const until = on && minutes !== undefined ? now + minutes * 60_000 : null;
+      const stopped = on ? undefined : await repo.stopSharing(trx, groupId, caller.phid, now);
       const changed = on
         ? await repo.startSharing(trx, groupId, caller.phid, now, until)
-        : await repo.stopSharing(trx, groupId, caller.phid, now);
+        : stopped === "live";
       if (changed) {
         await groups.touchGroup(trx, groupId, now);
         await groups.bumpListVersions(trx, this.deps.dialect, groupId);
+      } else if (stopped === "ended") {
+        // No change of the group, but a list of the caller's made before the end still shows
+        // the share, and nothing else would tell a copy of it that it is stale.
+        await groups.bumpListVersions(trx, this.deps.dialect, null, [caller.phid]);
       }
       return { changed, until };
     });
     if (changed) await this.deps.news?.groupsChanged([groupId]);
     return until;
+  }
+
+  /**
+   * Stops every share of the caller's, each as its own stop (a device forgotten shares nothing
+   * more). A group left meanwhile took its share with it.
+   */
+  async stopAllSharing(caller: Caller): Promise<void> {
+    for (const groupId of await repo.sharedGroupsOf(this.deps.db, caller.phid)) {
+      await this.setSharing(caller, groupId, false).catch((err: unknown) => {
+        if (!(err instanceof HttpError && err.status === 403)) throw err;
+      });
+    }
   }
 
   /** The fresh positions of the members who share with the group, by phone identifier. */

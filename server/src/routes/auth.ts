@@ -1,5 +1,6 @@
 // Sign-in of a registered phone with the credential it got at registration; whether the session
-// cookie is still good (the web build asks at start, as it keeps no credential); signing out.
+// cookie is still good (the web build asks at start, as it keeps no credential); signing out,
+// and a phone forgetting the user.
 import type { EmptyAnswer } from "@kestro/protocol";
 import { fieldsOf, optionalText } from "../http/fields.ts";
 import { clearSessionCookie, sessionIdOf, setSessionCookie } from "../http/session.ts";
@@ -35,6 +36,18 @@ export const authRoutes: RouteModule = {
       const id = sessionIdOf(request);
       if (id) await app.services.sessions.end(id);
       clearSessionCookie(request, reply, app.config, request.caller.kind);
+      return {};
+    });
+
+    // "Forget" on a phone: what the device shared stops too, and it hears no more pushes. The
+    // session ends last, so a forget that fails halfway can be asked again.
+    app.post<{ Reply: EmptyAnswer }>("/auth/forget", async (request, reply) => {
+      const { caller } = request;
+      await app.services.location.stopAllSharing(caller);
+      await app.services.identity.forgetPhone(caller);
+      const id = sessionIdOf(request);
+      if (id) await app.services.sessions.end(id);
+      clearSessionCookie(request, reply, app.config, caller.kind);
       return {};
     });
   },
