@@ -51,8 +51,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
         DATABASE_URL: `sqlite:${path.join(dataDir, "kestro.sqlite")}`,
         KESTRO_DEV_SMS_FILE: smsFile,
         LOG_LEVEL: "warn",
-        // The browsers share the machine with the service: a stalled second is not overload here.
-        KESTRO_MAX_EVENT_LOOP_DELAY_MS: "60000",
+        // The browsers share the machine with the service: a stall is not overload here, and
+        // after one the lag can read as past any limit, so shedding is off (0).
+        KESTRO_MAX_EVENT_LOOP_DELAY_MS: "0",
+        KESTRO_MAX_HEAP_BYTES: "0",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],

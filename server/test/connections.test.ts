@@ -116,3 +116,18 @@ it("sheds load with 503 and Retry-After while the event loop lags, and recovers"
     await lagging.close();
   }
 });
+
+// The other tests' apps must never meet shedding: after a stall of a few hundred milliseconds the
+// lag can read as no number at all, which passes any limit, however high.
+it("an app under test answers right after its event loop stalled", async () => {
+  const answers: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    const until = Date.now() + 300 + i * 20;
+    while (Date.now() < until) {
+      // a test runner sharing a loaded machine
+    }
+    await new Promise((r) => setTimeout(r, i % 3));
+    answers.push((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode);
+  }
+  expect(answers).toEqual(answers.map(() => 200));
+});

@@ -40,6 +40,22 @@ export interface TestApp {
 /** Outside facilities a test hands in itself (an SMS sink it reads, a log stream). */
 export type TestDeps = Partial<Pick<AppDeps, "sms" | "logger" | "testClock">>;
 
+/**
+ * The settings of an app under test. A test runner sharing the machine with browsers stalls the
+ * event loop now and then, and after a stall of a few hundred milliseconds the lag measured can
+ * come out as no number at all, which counts as past any limit: load shedding is switched off
+ * (0), not set high. It is tested on its own, with limits of its own.
+ */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    staticRoot: "/nonexistent",
+    maxEventLoopDelayMs: 0,
+    maxHeapUsedBytes: 0,
+    ...overrides,
+  };
+}
+
 export async function makeTestApp(
   database: TestDatabase,
   overrides: Partial<Config> = {},
@@ -51,14 +67,7 @@ export async function makeTestApp(
     database.dialect === "postgres" ? { schema } : {},
   );
   const clock = new FakeClock(Date.now());
-  // A test runner sharing the machine with browsers can stall the event loop for a second; load
-  // shedding is tested on its own (with a limit of its own), so the rest never meet it.
-  const config = {
-    ...loadConfig({}),
-    staticRoot: "/nonexistent",
-    maxEventLoopDelayMs: 60_000,
-    ...overrides,
-  };
+  const config = testConfig(overrides);
   const app = await buildApp({ config, storage, clock, logger: false, ...deps });
   await app.ready();
   const twins: { app: FastifyInstance; storage: Storage }[] = [];

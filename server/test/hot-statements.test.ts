@@ -2,11 +2,10 @@ import crypto from "node:crypto";
 import { afterEach, expect, it } from "vitest";
 import { sql } from "kysely";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import { FakeClock } from "./fakeClock.ts";
 import { openStorage, type Storage } from "../src/db/index.ts";
 import type { FastifyInstance } from "fastify";
-import { describeEachDatabase, form } from "./helpers.ts";
+import { describeEachDatabase, form, testConfig } from "./helpers.ts";
 import { signedInSession } from "./sessions.ts";
 
 // The hot routes run statements made once: named statements that each PostgreSQL connection
@@ -27,7 +26,7 @@ describeEachDatabase("hot routes", (database) => {
     storage = await openStorage(database.url, { schema, poolSize: 1 });
     const clock = new FakeClock(Date.now());
     app = await buildApp({
-      config: { ...loadConfig({}), staticRoot: "/nonexistent" },
+      config: testConfig(),
       storage,
       clock,
       logger: false,

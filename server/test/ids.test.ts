@@ -55,11 +55,11 @@ describe.runIf(process.env.KESTRO_TEST_PG_URL)(
       vi.resetModules();
       const { buildApp } = await import("../src/app.ts");
       const { openStorage } = await import("../src/db/index.ts");
-      const { loadConfig } = await import("../src/config.ts");
+      const { testConfig } = await import("./helpers.ts");
       const { FakeClock: Clock } = await import("./fakeClock.ts");
       const storage = await openStorage(url, { schema });
       const clock = new Clock(Date.now() + clockOffsetMs);
-      const config = { ...loadConfig({}), staticRoot: "/nonexistent" };
+      const config = testConfig();
       const app = await buildApp({ config, storage, clock, logger: false });
       await app.ready();
       return { app, storage, clock, config, close: () => app.close() };

@@ -5,12 +5,17 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { IncidentRecord } from "@kestro/protocol";
-import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
+import {
+  describeEachDatabase,
+  makeTestApp,
+  signedInUser,
+  testConfig,
+  type TestApp,
+} from "./helpers.ts";
 import { away, get, upload } from "./location-fixtures.ts";
 import { seedIncidents } from "../src/incidents/seed.ts";
 import { openStorage } from "../src/db/index.ts";
 import { buildApp } from "../src/app.ts";
-import { loadConfig } from "../src/config.ts";
 import { FakeClock } from "./fakeClock.ts";
 
 // The service always answers pictures as a list.
@@ -74,7 +79,7 @@ it("npm run seed fills the service's database from the command line", async () =
     const storage = await openStorage(url);
     const clock = new FakeClock(Date.now());
     const app = await buildApp({
-      config: { ...loadConfig({}), staticRoot: "/nonexistent" },
+      config: testConfig(),
       storage,
       clock,
       logger: false,
