@@ -39,6 +39,7 @@ import {
 import { createNotifications } from "./push/notifications.ts";
 import { createLocationTracker } from "./location/locationTracker.ts";
 import { createBackgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
+import { createLocationNotices } from "./location/locationNotices.ts";
 import { createLiveLocationSharing } from "./location/liveLocations.ts";
 import { ReactGroupDetailsLiveLocationPanel } from "./location/ReactGroupDetailsLiveLocationPanel.tsx";
 import { LocationTriggersPopup } from "./location/LocationTriggersPopup.tsx";
@@ -186,10 +187,16 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     dialogs,
   });
 
+  const locationNotice = createLocationNotices({
+    dialogs,
+    openAppSettings: platform.openAppSettings,
+  });
   const backgroundLocationTracker = createBackgroundLocationTracker({
     service: platform.backgroundLocation,
     context: executionContext,
     onPosition: (position) => locationTracker.geoLocationCallback(position),
+    onDelivering: (delivering) => locationTracker.setBackgroundDelivering(delivering),
+    onNotice: locationNotice,
   });
   groupList.setBackgroundLocationTracker(backgroundLocationTracker);
 
@@ -220,6 +227,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       incidentListMapView.updateIncidents();
     },
     onMoved: () => incidentListMapView.dropCurrentLocationMarkerAndCentre(),
+    onNotice: locationNotice,
+    clock,
   });
 
   const incidentListMapView = createIncidentListMapView({
@@ -347,6 +356,12 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       unlisten.push(
         platform.onOnline(() => postMan.retryNow()),
         platform.lifecycle.onResume(() => postMan.retryNow()),
+        // One position watch at a time, and none in the background but the sharing one.
+        platform.lifecycle.onPause(() => locationTracker.pause()),
+        platform.lifecycle.onResume(() => {
+          locationTracker.resume();
+          backgroundLocationTracker.resume();
+        }),
       );
     },
 

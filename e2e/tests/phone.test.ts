@@ -514,8 +514,10 @@ describe("the phone app over Capacitor with fake native plugins", () => {
       .toContain(JSON.stringify({ lat: AWAY.latitude, lng: AWAY.longitude }));
     const addWatcher = (await native()).calls.find((c) => c.method === "addWatcher")!;
     expect(addWatcher.options).toMatchObject({
-      backgroundTitle: "You've enabled live location updates in some groups",
-      backgroundMessage: "Tracking your location",
+      backgroundTitle: "Sharing your live location",
+      backgroundMessage: "Your groups see where you are until you stop sharing in Kestro.",
+      requestPermissions: true,
+      stale: false,
     });
     expect(errors).toEqual([]);
   });

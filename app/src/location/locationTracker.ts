@@ -1,11 +1,17 @@
-// The user's current position: one foreground watch for the life of the app, the last fix, and
+// The user's current position: one foreground watch while the app is in front, the last fix, and
 // its upload to the service, whose answer (the road incidents nearby) goes to whoever listens.
 // Everything else reads the position from here and never watches the position service itself.
+//
+// One watch at a time: while the background service delivers positions (live sharing), the
+// foreground watch rests, and it rests too while the app is in the background. Uploads are
+// throttled: at most one every 10 s, except that a move of 50 m goes at once; the newest fix held
+// back goes when the 10 s are up.
 import type { GeoPoint, IncidentRecord, MyLocationAnswer } from "@kestro/protocol";
-import { GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from "../platform/index.ts";
+import { GEO_PERMISSION_DENIED, GEO_POSITION_UNAVAILABLE, GEO_TIMEOUT } from "../platform/index.ts";
 import type { GeoError, Geolocation, WatchOptions } from "../platform/index.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
+import { systemClock, type Clock } from "../core/clock.ts";
 
 /** The position every reader gets; a foreground fix may carry more (accuracy, time). */
 export interface Position {
@@ -14,6 +20,23 @@ export interface Position {
 
 /** Each timeout report lengthens the watch's timeout by this much. */
 const TIMEOUT_STEP_MS = 2000;
+/** A fix this coarse (metres) is an approximate one: the phone allows no precise location. */
+const APPROXIMATE_ACCURACY_M = 1_000;
+/** At most one upload in this time... */
+export const UPLOAD_EVERY_MS = 10_000;
+/** ...unless the user has moved this many metres since the last one. */
+export const UPLOAD_AFTER_MOVING_M = 50;
+
+/** Metres between two points (haversine). */
+export function metresBetween(a: GeoPoint, b: GeoPoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
 
 export interface LocationTrackerDeps {
   geolocation: Geolocation | null;
@@ -27,9 +50,61 @@ export interface LocationTrackerDeps {
   onIncidents(incidents: IncidentRecord[]): void;
   /** The user's position changed. */
   onMoved(): void;
+  /** What "now" is; the system clock unless given. */
+  clock?: Clock;
+  /** Location was refused, or is approximate only: the user is told. */
+  onNotice?: (notice: "denied" | "approximate") => void;
 }
 
 export function createLocationTracker(deps: LocationTrackerDeps) {
+  const clock = deps.clock ?? systemClock;
+  let lastUpload: { at: number; point: GeoPoint } | null = null;
+  let heldBack: GeoPoint | null = null;
+  let heldTimer: ReturnType<typeof setTimeout> | null = null;
+  // Why the foreground watch rests: the app is in the background, or the background service
+  // delivers. It is wanted (started once) from the first trackLocation on.
+  let paused = false;
+  let backgroundDelivers = false;
+  let wanted = false;
+
+  const send = (point: GeoPoint) => {
+    lastUpload = { at: clock.now(), point };
+    deps.uploadLocation(point).then(
+      (answer) => {
+        const incidents = (answer as { incidents?: unknown } | null)?.incidents;
+        // An answer without a list leaves the incidents as they were.
+        if (!Array.isArray(incidents)) return;
+        deps.onIncidents(incidents as IncidentRecord[]);
+      },
+      () => Log.Trace(LogLevel.Spam, "There was a problem updating your position"),
+    );
+  };
+  const upload = (point: GeoPoint) => {
+    const now = clock.now();
+    if (
+      lastUpload === null ||
+      now - lastUpload.at >= UPLOAD_EVERY_MS ||
+      metresBetween(lastUpload.point, point) >= UPLOAD_AFTER_MOVING_M
+    ) {
+      if (heldTimer !== null) clearTimeout(heldTimer);
+      heldTimer = null;
+      heldBack = null;
+      send(point);
+      return;
+    }
+    heldBack = point;
+    heldTimer ??= setTimeout(
+      () => {
+        heldTimer = null;
+        const point = heldBack;
+        heldBack = null;
+        if (point && deps.isRegisteredUser()) send(point);
+      },
+      lastUpload.at + UPLOAD_EVERY_MS - now,
+    );
+  };
+  const resting = () => paused || backgroundDelivers;
+
   const tracker = {
     p_watchPositionId: null as number | null,
     p_lastKnownPosition: null as Position | null,
@@ -62,6 +137,8 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
       );
       const geo = deps.geolocation;
       if (!geo) return false;
+      wanted = true;
+      if (resting()) return false;
       if (!forced && tracker.isWatching()) return false;
       tracker.cancelGpsTracker();
       tracker.p_watchPositionId = geo.watchPosition(
@@ -82,6 +159,10 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
         ),
       );
       if (deps.hasGroupForLiveLocations()) deps.onSharingFix();
+      const accuracy = (position.coords as { accuracy?: unknown }).accuracy;
+      if (typeof accuracy === "number" && accuracy >= APPROXIMATE_ACCURACY_M) {
+        deps.onNotice?.("approximate");
+      }
       tracker.updatePosition(position);
     },
 
@@ -94,6 +175,7 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
         return;
       }
       Log.Trace(LogLevel.Error, `geoLocationError is called: ${error.code}`);
+      if (error.code === GEO_PERMISSION_DENIED) deps.onNotice?.("denied");
       if (options.enableHighAccuracy) {
         options.enableHighAccuracy = false;
         tracker.trackLocation(true);
@@ -107,19 +189,29 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
 
     updatePosition(position: Position): void {
       if (deps.isRegisteredUser()) {
-        const location = { lat: position.coords.latitude, lng: position.coords.longitude };
-        deps.uploadLocation(location).then(
-          (answer) => {
-            const incidents = (answer as { incidents?: unknown } | null)?.incidents;
-            // An answer without a list leaves the incidents as they were.
-            if (!Array.isArray(incidents)) return;
-            deps.onIncidents(incidents as IncidentRecord[]);
-          },
-          () => Log.Trace(LogLevel.Spam, "There was a problem updating your position"),
-        );
+        upload({ lat: position.coords.latitude, lng: position.coords.longitude });
       }
       tracker.p_lastKnownPosition = position;
       deps.onMoved();
+    },
+
+    /** The app went to the background: the foreground watch rests until it comes back. */
+    pause(): void {
+      paused = true;
+      tracker.cancelGpsTracker();
+    },
+
+    /** The app is in front again: the foreground watch resumes, unless the background delivers. */
+    resume(): void {
+      paused = false;
+      if (wanted) tracker.trackLocation(true);
+    },
+
+    /** The background service delivers positions (true) or has stopped (false). */
+    setBackgroundDelivering(delivering: boolean): void {
+      backgroundDelivers = delivering;
+      if (delivering) tracker.cancelGpsTracker();
+      else if (wanted) tracker.trackLocation(true);
     },
   };
   return tracker;

@@ -347,5 +347,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
       const url = `https://www.google.com/maps/dir/?api=1&destination=${encodeURIComponent(to)}`;
       window.open(url, "_blank", "noopener");
     },
+    openAppSettings: null,
   };
 }

@@ -130,7 +130,6 @@ export interface FakePlatform extends Platform {
   pushFix(latitude: number, longitude: number): void;
   pushGeoError(code: number, message?: string): void;
   pushBackgroundUpdate(update: BackgroundLocationUpdate): void;
-  pushBackgroundActivity(activity: unknown): void;
   pushBackgroundError(error: unknown): void;
 
   // push
@@ -212,7 +211,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const bg = {
     onLocation: [] as ((u: BackgroundLocationUpdate) => void)[],
-    onActivity: [] as ((a: unknown) => void)[],
     onError: [] as ((e: unknown) => void)[],
   };
   const pushHandlers = {
@@ -353,15 +351,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
               bg.onLocation.push(handler);
               bg.onError.push(onError);
             },
-            onActivity(handler, onError) {
-              bg.onActivity.push(handler);
-              bg.onError.push(onError);
-            },
             start: () => record("backgroundLocation.start"),
             stop: () => record("backgroundLocation.stop"),
           },
     pushBackgroundUpdate: (u) => bg.onLocation.forEach((h) => h(u)),
-    pushBackgroundActivity: (a) => bg.onActivity.forEach((h) => h(a)),
     pushBackgroundError: (e) => bg.onError.forEach((h) => h(e)),
 
     push:
@@ -413,6 +406,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     setStartAddress: (a) => void (startAddress = a),
     locale: () => options.locale ?? "en-US",
     openMaps: (place, label) => record("openMaps", place, label),
+    openAppSettings: () => record("openAppSettings"),
 
     live: {
       open(url, liveHandlers) {

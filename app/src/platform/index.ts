@@ -112,12 +112,10 @@ export interface Geolocation {
 }
 
 export interface BackgroundLocationConfig {
-  desiredAccuracy: number;
+  /** Metres between two positions; 0 for every fix. */
   distanceFilter: number;
   debug: boolean;
-  interval: number;
-  fastestInterval: number;
-  activityDetection: boolean;
+  /** The notification shown while the service runs. */
   notificationTitle: string;
   notificationText: string;
 }
@@ -125,17 +123,30 @@ export interface BackgroundLocationConfig {
 export interface BackgroundLocationUpdate {
   latitude: number;
   longitude: number;
+  /** Metres, where the phone tells. */
+  accuracy?: number | null;
   [extra: string]: unknown;
 }
 
-/** The phone's background location service. */
+/** What went wrong with the background service, as its error handler receives it. */
+export interface BackgroundLocationError {
+  /**
+   * "denied": no location permission (no positions come); "approximate": approximate location
+   * only (positions still come); "off": location is switched off on the phone; "failed": the
+   * service could not start, and may if tried again.
+   */
+  problem: "denied" | "approximate" | "off" | "failed";
+  message: string;
+}
+
+/** The phone's background location service: positions while the app is in the background. */
 export interface BackgroundLocation {
   configure(config: BackgroundLocationConfig): void;
+  /** Errors are `BackgroundLocationError`s. */
   onLocation(
     handler: (update: BackgroundLocationUpdate) => void,
     onError: (error: unknown) => void,
   ): void;
-  onActivity(handler: (activity: unknown) => void, onError: (error: unknown) => void): void;
   start(): void;
   stop(): void;
 }
@@ -253,4 +264,6 @@ export interface Platform {
   locale(): string;
   /** Hands a place to the device's maps, to be routed to; `label` names it there. */
   openMaps(place: { lat: number; lng: number }, label: string): void;
+  /** Opens this app's page in the phone's settings (its permissions); null where there is none. */
+  openAppSettings: (() => void) | null;
 }

@@ -1,5 +1,6 @@
 // The incident screens over the real stores on the fake platform: the app's pages installed as at
 // load, fixes pushed through the real position tracker, whose uploads the test answers.
+import { vi } from "vitest";
 import { act } from "@testing-library/react";
 import type { IncidentRecord } from "@kestro/protocol";
 import {
@@ -11,6 +12,7 @@ import {
 } from "../screens.ts";
 import { changePage } from "../../src/ui/pages.ts";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { UPLOAD_EVERY_MS } from "../../src/location/locationTracker.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "../location/fakeMapWidget.ts";
 
 export const NOW = 1_700_000_000_000;
@@ -61,6 +63,9 @@ export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
     maps: made,
     answer: (next) => void (incidents = next),
     fix: async (lat = HERE.lat, lng = HERE.lng) => {
+      // Fixes come the upload interval apart, so each one is uploaded at once (the clock moves,
+      // and no timer runs).
+      vi.setSystemTime(Date.now() + UPLOAD_EVERY_MS);
       act(() => app.fake.pushFix(lat, lng));
       await settle();
     },

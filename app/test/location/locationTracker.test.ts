@@ -209,32 +209,155 @@ describe("a new fix", () => {
   });
 });
 
+describe("uploads", () => {
+  // [ms since the first fix, metres north of the start]
+  type Fix = [at: number, north: number];
+  const START = { lat: 48.137, lng: 11.575 };
+  // A metre northwards, in degrees of latitude.
+  const METRE = 1 / 111_195;
+  it.each<[string, Fix[], number, [at: number, north: number][]]>([
+    [
+      "a fix a second while standing still goes every 10 s",
+      Array.from({ length: 25 }, (_, i): Fix => [i * 1000, 0]),
+      25_000,
+      [
+        [0, 0],
+        [10_000, 0],
+        [20_000, 0],
+      ],
+    ],
+    [
+      "a move of 50 m goes at once, a smaller one waits",
+      [
+        [0, 0],
+        [2_000, 60],
+        [3_000, 70],
+      ],
+      15_000,
+      [
+        [0, 0],
+        [2_000, 60],
+        [12_000, 70],
+      ],
+    ],
+    [
+      "the newest fix held back goes when the 10 s are up",
+      [
+        [0, 0],
+        [4_000, 20],
+        [6_000, 30],
+      ],
+      30_000,
+      [
+        [0, 0],
+        [10_000, 30],
+      ],
+    ],
+    [
+      "a fix after a long quiet goes at once",
+      [
+        [0, 0],
+        [45_000, 5],
+      ],
+      60_000,
+      [
+        [0, 0],
+        [45_000, 5],
+      ],
+    ],
+  ])("%s", async (_case, fixes, until, expected) => {
+    const t0 = Date.now();
+    const uploads: [number, number][] = [];
+    const tracker = createLocationTracker({
+      geolocation: fake.geolocation,
+      isRegisteredUser: () => true,
+      hasGroupForLiveLocations: () => false,
+      uploadLocation: (point) => {
+        uploads.push([Date.now() - t0, Math.round((point.lat - START.lat) / METRE)]);
+        return Promise.resolve({});
+      },
+      onSharingFix: () => undefined,
+      onIncidents: () => undefined,
+      onMoved: () => undefined,
+    });
+    for (const [at, north] of fixes) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - t0));
+      tracker.geoLocationCallback({
+        coords: { latitude: START.lat + north * METRE, longitude: START.lng },
+      });
+      // The newest fix is the position at once, whether it went or not.
+      expect(tracker.position()?.coords.latitude).toBeCloseTo(START.lat + north * METRE, 9);
+    }
+    await vi.advanceTimersByTimeAsync(until - (Date.now() - t0));
+    expect(uploads).toEqual(expected);
+  });
+});
+
+describe("one watch at a time", () => {
+  type Step = "track" | "pause" | "resume" | "background delivers" | "background stops";
+  it.each<[string, Step[], boolean, number]>([
+    ["in the background the foreground watch rests", ["track", "pause"], false, 1],
+    ["back in front it watches again", ["track", "pause", "resume"], true, 2],
+    ["while the background service delivers it rests", ["track", "background delivers"], false, 1],
+    [
+      "when the background service stops it watches again",
+      ["track", "background delivers", "background stops"],
+      true,
+      2,
+    ],
+    [
+      "back in front while the background service delivers it still rests",
+      ["track", "background delivers", "pause", "resume"],
+      false,
+      1,
+    ],
+    ["a watch never asked for is not started on resume", ["pause", "resume"], false, 0],
+    [
+      "asked for while in the background it starts on resume",
+      ["pause", "track", "resume"],
+      true,
+      1,
+    ],
+  ])("%s", (_case, steps, watching, started) => {
+    const { tracker } = setup();
+    for (const step of steps) {
+      if (step === "track") tracker.trackLocation(true);
+      else if (step === "pause") tracker.pause();
+      else if (step === "resume") tracker.resume();
+      else tracker.setBackgroundDelivering(step === "background delivers");
+    }
+    expect(tracker.isWatching()).toBe(watching);
+    expect(fake.watches).toHaveLength(watching ? 1 : 0);
+    expect(watchCalls()).toHaveLength(started);
+  });
+});
+
 describe("the background service", () => {
   function background(isDevice: boolean) {
     const onPosition = vi.fn();
+    const notices: string[] = [];
+    const delivering: boolean[] = [];
     const tracker = createBackgroundLocationTracker({
       service: fake.backgroundLocation,
       context: { isDevice: () => isDevice, isDebug: () => true },
       onPosition,
+      onNotice: (n) => void notices.push(n),
+      onDelivering: (d) => void delivering.push(d),
     });
-    return { tracker, onPosition };
+    return { tracker, onPosition, notices, delivering };
   }
 
-  it("is configured and started once; its updates become positions", () => {
-    const { tracker, onPosition } = background(true);
+  it("is configured with the sharing notification and started once; its updates become positions", () => {
+    const { tracker, onPosition, delivering } = background(true);
     tracker.start();
     tracker.start();
     expect(fake.callsTo("backgroundLocation.configure")).toEqual([
       [
         {
-          desiredAccuracy: 20,
-          distanceFilter: 5,
+          distanceFilter: 0,
           debug: true,
-          interval: 9000,
-          fastestInterval: 5000,
-          activityDetection: true,
-          notificationTitle: "You've enabled live location updates in some groups",
-          notificationText: "Tracking your location",
+          notificationTitle: "Sharing your live location",
+          notificationText: "Your groups see where you are until you stop sharing in Kestro.",
         },
       ],
     ]);
@@ -243,14 +366,116 @@ describe("the background service", () => {
       LogLevel.Info,
       "Background location tracker is already running. Ignoring start() call",
     ]);
-    fake.pushBackgroundUpdate({ latitude: 10, longitude: 20, speed: 3 });
-    expect(onPosition).toHaveBeenCalledWith({ coords: { latitude: 10, longitude: 20 } });
-    fake.pushBackgroundError({ code: 2 });
-    expect(logs).toContainEqual([LogLevel.Error, 'Background location update error : {"code":2}']);
+    fake.pushBackgroundUpdate({ latitude: 10, longitude: 20, accuracy: 8, speed: 3 });
+    expect(onPosition).toHaveBeenCalledWith({
+      coords: { latitude: 10, longitude: 20, accuracy: 8 },
+    });
+    expect(delivering).toEqual([true]);
     tracker.stop();
     expect(tracker._isTracking).toBe(false);
+    expect(delivering).toEqual([true, false]);
     tracker.stop();
     expect(fake.callsTo("backgroundLocation.stop")).toHaveLength(2);
+  });
+
+  // [ms since start, what happens]
+  type Event = [
+    at: number,
+    what: "failed" | "denied" | "approximate" | "off" | "fix" | "resume" | "stop",
+  ];
+  it.each<[string, Event[], number, number[], string[]]>([
+    [
+      "a watcher that fails to start is started again after 2, 4, then 8 s",
+      [
+        [0, "failed"],
+        [2_000, "failed"],
+        [6_000, "failed"],
+      ],
+      30_000,
+      [0, 2_000, 6_000, 14_000],
+      [],
+    ],
+    [
+      "the delay grows to a minute at most",
+      Array.from({ length: 7 }, (_, i): Event => [[0, 2, 6, 14, 30, 62, 122][i]! * 1000, "failed"]),
+      300_000,
+      [0, 2, 6, 14, 30, 62, 122, 182].map((s) => s * 1000),
+      [],
+    ],
+    [
+      "a position resets the delay",
+      [
+        [0, "failed"],
+        [3_000, "fix"],
+        [4_000, "failed"],
+      ],
+      20_000,
+      [0, 2_000, 6_000],
+      [],
+    ],
+    [
+      "refused, it waits for the app to come back to the front",
+      [
+        [0, "denied"],
+        [100_000, "resume"],
+      ],
+      200_000,
+      [0, 100_000],
+      ["denied"],
+    ],
+    [
+      "approximate only, it keeps delivering and says so once",
+      [
+        [0, "approximate"],
+        [1_000, "approximate"],
+      ],
+      60_000,
+      [0],
+      ["approximate"],
+    ],
+    ["location off, it keeps its watcher and says so", [[0, "off"]], 60_000, [0], ["off"]],
+    [
+      "stopped while a restart waits, it stays stopped",
+      [
+        [0, "failed"],
+        [1_000, "stop"],
+      ],
+      60_000,
+      [0],
+      [],
+    ],
+    ["a resume without a refusal starts nothing", [[5_000, "resume"]], 10_000, [0], []],
+  ])("%s", async (_case, events, until, starts, notices) => {
+    const t0 = Date.now();
+    const startedAt: number[] = [];
+    const service = fake.backgroundLocation!;
+    const realStart = service.start.bind(service);
+    service.start = () => {
+      startedAt.push(Date.now() - t0);
+      realStart();
+    };
+    const { tracker, notices: told } = background(true);
+    tracker.start();
+    for (const [at, what] of events) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - t0));
+      if (what === "fix") fake.pushBackgroundUpdate({ latitude: 1, longitude: 2 });
+      else if (what === "resume") tracker.resume();
+      else if (what === "stop") tracker.stop();
+      else fake.pushBackgroundError({ problem: what, message: what });
+    }
+    await vi.advanceTimersByTimeAsync(until - (Date.now() - t0));
+    expect(startedAt).toEqual(starts);
+    expect(told).toEqual(notices);
+  });
+
+  it("an error of an unknown shape counts as a failure to start", async () => {
+    const { tracker } = background(true);
+    tracker.start();
+    fake.pushBackgroundError({ code: 2 });
+    expect(logs).toContainEqual([LogLevel.Error, 'Background location update error : {"code":2}']);
+    expect(fake.callsTo("backgroundLocation.stop")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fake.callsTo("backgroundLocation.start")).toHaveLength(2);
   });
 
   it("outside a device start and stop only warn", () => {

@@ -27,6 +27,16 @@ export interface CapacitorPlatformOptions {
   goBack?: () => void;
 }
 
+/** The app's page in the phone's settings, through the background location plugin. */
+function openAppSettings(plugins: CapacitorPlugins): (() => void) | null {
+  const plugin = plugins.backgroundGeolocation;
+  if (!plugin) return null;
+  return () =>
+    void plugin
+      .openSettings()
+      .catch((err: unknown) => console.warn("settings could not be opened", String(err)));
+}
+
 export async function createCapacitorPlatform(
   options: CapacitorPlatformOptions = {},
 ): Promise<Platform> {
@@ -52,7 +62,7 @@ export async function createCapacitorPlatform(
     camera: plugins.camera ? createCamera(plugins.camera) : null,
     geolocation: plugins.geolocation ? createGeolocation(plugins.geolocation) : null,
     backgroundLocation: plugins.backgroundGeolocation
-      ? createBackgroundLocation(plugins.backgroundGeolocation)
+      ? createBackgroundLocation(plugins.backgroundGeolocation, plugins.geolocation)
       : null,
     push: plugins.push ? createPush(plugins.push) : null,
     sms: createSms(plugins.platform, options.openAddress ?? openAddress),
@@ -70,5 +80,6 @@ export async function createCapacitorPlatform(
     locale: () => navigator.language || "en-US",
     openMaps: (place, label) =>
       (options.openAddress ?? openAddress)(mapsAddress(place, label, plugins.platform)),
+    openAppSettings: openAppSettings(plugins),
   };
 }

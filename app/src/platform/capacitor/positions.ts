@@ -12,6 +12,7 @@ import {
   GEO_TIMEOUT,
   type BackgroundLocation,
   type BackgroundLocationConfig,
+  type BackgroundLocationError,
   type BackgroundLocationUpdate,
   type GeoError,
   type Geolocation,
@@ -40,19 +41,33 @@ function permissionRefused(): GeoError {
   return { code: GEO_PERMISSION_DENIED, message: "Location permission was refused" };
 }
 
+/** Precise or approximate location allowed (Android 12+ lets the user pick approximate). */
+function usable(state: { location: string; coarseLocation?: string }): boolean {
+  return state.location === "granted" || state.coarseLocation === "granted";
+}
+
+/** Only approximate location allowed: a high-accuracy request would gain nothing. */
+function approximateOnly(state: { location: string; coarseLocation?: string }): boolean {
+  return state.location !== "granted" && state.coarseLocation === "granted";
+}
+
 /**
  * The foreground watch. The location permission is asked for when the app first starts a watch
- * (once a run: after a refusal later watches report it without asking again).
+ * (once a run: after a refusal later watches report it without asking again). Asking names both
+ * precise and approximate, so the phone offers the choice; approximate is accepted.
  */
 export function createGeolocation(geo: GeolocationPlugin): Geolocation {
+  let approximate = false;
   let permission: Promise<boolean> | null = null;
   const allowed = () =>
     (permission ??= (async () => {
       try {
-        const state = (await geo.checkPermissions()).location;
-        if (state === "granted") return true;
-        if (state === "denied") return false;
-        return (await geo.requestPermissions({ permissions: ["location"] })).location === "granted";
+        let state = await geo.checkPermissions();
+        if (!usable(state) && state.location !== "denied") {
+          state = await geo.requestPermissions({ permissions: ["location", "coarseLocation"] });
+        }
+        approximate = approximateOnly(state);
+        return usable(state);
       } catch {
         // No permission API on this build: the watch itself reports a refusal.
         return true;
@@ -74,7 +89,7 @@ export function createGeolocation(geo: GeolocationPlugin): Geolocation {
         try {
           return await geo.watchPosition(
             {
-              enableHighAccuracy: options.enableHighAccuracy,
+              enableHighAccuracy: options.enableHighAccuracy && !approximate,
               timeout: options.timeout,
               maximumAge: options.maximumAge,
             },
@@ -113,17 +128,39 @@ export function createGeolocation(geo: GeolocationPlugin): Geolocation {
 
 /**
  * The background service: one watcher of the BackgroundGeolocation plugin between start and
- * stop, showing the configured status notification. The plugin asks for the (background)
- * location permission when the service first starts, that is when live locations are switched on.
- * It reports no activity; activity handlers are kept but never called.
+ * stop, showing the configured status notification (on Android its foreground service keeps the
+ * positions coming while the app is in the background). The plugin asks for the location
+ * permission when the service first starts, that is when live locations are switched on; the
+ * plugin's own settings are all it has (it reports every fix at high accuracy whatever the app
+ * asks, so the app throttles what it sends).
+ *
+ * Its errors become `BackgroundLocationError`s. On Android the plugin says NOT_AUTHORIZED when only
+ * approximate location is allowed and keeps its watcher delivering approximate positions, so the
+ * foreground plugin's permission state tells a refusal from approximate.
  */
-export function createBackgroundLocation(plugin: BackgroundGeolocationPlugin): BackgroundLocation {
+export function createBackgroundLocation(
+  plugin: BackgroundGeolocationPlugin,
+  geolocation: Pick<GeolocationPlugin, "checkPermissions"> | null,
+): BackgroundLocation {
   let config: BackgroundLocationConfig | null = null;
   const locationHandlers: ((update: BackgroundLocationUpdate) => void)[] = [];
   const errorHandlers: ((error: unknown) => void)[] = [];
   let watcher: Promise<string | null> | null = null;
 
-  const report = (error: unknown) => errorHandlers.forEach((h) => h(error));
+  const report = (error: BackgroundLocationError) => errorHandlers.forEach((h) => h(error));
+  const problemOf = async (
+    error: CallbackError | undefined,
+  ): Promise<BackgroundLocationError["problem"]> => {
+    if (error?.code !== "NOT_AUTHORIZED") return "failed";
+    if (/disabled/i.test(error.message ?? "")) return "off";
+    try {
+      const state = geolocation ? await geolocation.checkPermissions() : null;
+      if (state && approximateOnly(state)) return "approximate";
+    } catch {
+      // no permission state to read: a refusal
+    }
+    return "denied";
+  };
   const deliver = (location: Location) => {
     const update: BackgroundLocationUpdate = {
       ...location,
@@ -141,13 +178,10 @@ export function createBackgroundLocation(plugin: BackgroundGeolocationPlugin): B
       locationHandlers.push(handler);
       errorHandlers.push(onError);
     },
-    onActivity(_handler, onError) {
-      errorHandlers.push(onError);
-    },
     start() {
       if (watcher) return;
       const settings = config;
-      watcher = plugin
+      const started = plugin
         .addWatcher(
           {
             backgroundTitle: settings?.notificationTitle,
@@ -157,20 +191,30 @@ export function createBackgroundLocation(plugin: BackgroundGeolocationPlugin): B
             distanceFilter: settings?.distanceFilter ?? 0,
           },
           (location?: Location, error?: CallbackError) => {
-            if (error) report({ code: error.code ?? "", message: error.message });
-            else if (location) deliver(location);
+            if (watcher !== started) return;
+            if (error) {
+              const message = error.message ?? String(error.code ?? "");
+              void problemOf(error).then((problem) => report({ problem, message }));
+            } else if (location) deliver(location);
           },
         )
         .catch((err: unknown) => {
-          report(err);
+          report({ problem: "failed", message: err instanceof Error ? err.message : String(err) });
           return null;
         });
+      watcher = started;
     },
     stop() {
       const running = watcher;
       watcher = null;
       void running?.then((id) => {
-        if (id !== null) void plugin.removeWatcher({ id }).catch(report);
+        if (id !== null) {
+          void plugin
+            .removeWatcher({ id })
+            .catch((err: unknown) =>
+              console.warn("background location: the watcher was not removed", String(err)),
+            );
+        }
       });
     },
   };

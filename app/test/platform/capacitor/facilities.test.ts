@@ -176,7 +176,7 @@ describe("foreground positions", () => {
     const id = platform.geolocation!.watchPosition((f) => fixes.push(f), vi.fn(), options);
     await settle();
     expect(native.callsTo("Geolocation", "requestPermissions")).toEqual([
-      [{ permissions: ["location"] }],
+      [{ permissions: ["location", "coarseLocation"] }],
     ]);
     expect(native.callsTo("Geolocation", "watchPosition")[0]![0]).toEqual({
       enableHighAccuracy: true,
@@ -197,17 +197,40 @@ describe("foreground positions", () => {
     expect(native.permissionRequests()).toHaveLength(1);
   });
 
-  it("reports a refusal as permission denied without watching, and asks only once", async () => {
+  it.each([
+    ["granted", true, []],
+    ["approximate", false, []],
+    ["denied", null, [GEO_PERMISSION_DENIED, GEO_PERMISSION_DENIED]],
+  ])(
+    "allowed %s: watches with high accuracy %s, reports %j, and asks only once",
+    async (grant, highAccuracy, reported) => {
+      const native = createFakeNative();
+      native.grants.Geolocation = grant;
+      const { platform } = await start(native);
+      const errors: unknown[] = [];
+      platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
+      platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
+      await settle();
+      expect(errors).toEqual(reported);
+      const watches = native.callsTo("Geolocation", "watchPosition").map(([o]) => o);
+      expect(watches).toEqual(
+        highAccuracy === null
+          ? []
+          : [0, 1].map(() => expect.objectContaining({ enableHighAccuracy: highAccuracy })),
+      );
+      expect(native.permissionRequests()).toHaveLength(1);
+    },
+  );
+
+  it("a refusal already known is not asked again", async () => {
     const native = createFakeNative();
-    native.grants.Geolocation = "denied";
+    native.permissions.Geolocation = "denied";
     const { platform } = await start(native);
     const errors: unknown[] = [];
     platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
-    platform.geolocation!.watchPosition(vi.fn(), (e) => errors.push(e.code), options);
     await settle();
-    expect(errors).toEqual([GEO_PERMISSION_DENIED, GEO_PERMISSION_DENIED]);
-    expect(native.callsTo("Geolocation", "watchPosition")).toEqual([]);
-    expect(native.permissionRequests()).toHaveLength(1);
+    expect(errors).toEqual([GEO_PERMISSION_DENIED]);
+    expect(native.permissionRequests()).toEqual([]);
   });
 
   it("a watch cleared before it started never starts", async () => {
@@ -221,14 +244,10 @@ describe("foreground positions", () => {
 
 describe("the background location service", () => {
   const config: BackgroundLocationConfig = {
-    desiredAccuracy: 20,
-    distanceFilter: 5,
+    distanceFilter: 0,
     debug: false,
-    interval: 9000,
-    fastestInterval: 5000,
-    activityDetection: true,
-    notificationTitle: "You've enabled live location updates in some groups",
-    notificationText: "Tracking your location",
+    notificationTitle: "Sharing your live location",
+    notificationText: "Your groups see where you are",
   };
 
   it("runs one watcher with the status notification from start to stop", async () => {
@@ -238,37 +257,93 @@ describe("the background location service", () => {
     const errors: unknown[] = [];
     bg.configure(config);
     bg.onLocation(
-      (u) => updates.push([u.latitude, u.longitude]),
+      (u) => updates.push([u.latitude, u.longitude, u.accuracy]),
       (e) => errors.push(e),
     );
-    bg.onActivity(vi.fn(), (e) => errors.push(e));
     bg.start();
     bg.start();
     await settle();
     expect(native.callsTo("BackgroundGeolocation", "addWatcher").map(([o]) => o)).toEqual([
       {
-        backgroundTitle: "You've enabled live location updates in some groups",
-        backgroundMessage: "Tracking your location",
+        backgroundTitle: "Sharing your live location",
+        backgroundMessage: "Your groups see where you are",
         requestPermissions: true,
         stale: false,
-        distanceFilter: 5,
+        distanceFilter: 0,
       },
     ]);
     const [watcher] = [...native.backgroundWatchers.values()];
     watcher!({ latitude: 10, longitude: 20, accuracy: 3, time: 1 });
-    watcher!(undefined, { code: "NOT_AUTHORIZED", message: "refused" });
-    expect(updates).toEqual([[10, 20]]);
-    // Reported to each registered error handler.
-    expect(errors).toEqual([
-      { code: "NOT_AUTHORIZED", message: "refused" },
-      { code: "NOT_AUTHORIZED", message: "refused" },
-    ]);
+    expect(updates).toEqual([[10, 20, 3]]);
     bg.stop();
     await settle();
     expect(native.backgroundWatchers.size).toBe(0);
+    // A late report of the removed watcher goes nowhere.
+    watcher!({ latitude: 11, longitude: 21, accuracy: 3, time: 2 });
+    expect(updates).toHaveLength(1);
     bg.start();
     await settle();
     expect(native.backgroundWatchers.size).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      "approximate only (Android says NOT_AUTHORIZED and delivers)",
+      { code: "NOT_AUTHORIZED", message: "User denied location permission" },
+      "approximate",
+      "approximate",
+    ],
+    [
+      "refused",
+      { code: "NOT_AUTHORIZED", message: "User denied location permission" },
+      "denied",
+      "denied",
+    ],
+    [
+      "refused on iOS",
+      { code: "NOT_AUTHORIZED", message: "Permission denied." },
+      "denied",
+      "denied",
+    ],
+    [
+      "location off",
+      { code: "NOT_AUTHORIZED", message: "Location services disabled." },
+      "granted",
+      "off",
+    ],
+    ["its service not bound yet", { message: "Service not running." }, "granted", "failed"],
+  ])("%s is reported as %s", async (_case, error, location, problem) => {
+    const native = createFakeNative();
+    native.permissions.Geolocation = location;
+    const { platform } = await start(native);
+    const bg = platform.backgroundLocation!;
+    const errors: unknown[] = [];
+    bg.configure(config);
+    bg.onLocation(vi.fn(), (e) => errors.push(e));
+    bg.start();
+    await settle();
+    [...native.backgroundWatchers.values()][0]!(undefined, error);
+    await settle();
+    expect(errors).toEqual([{ problem, message: error.message }]);
+  });
+
+  it("a watcher the plugin refuses to add is a failure to start", async () => {
+    const native = createFakeNative();
+    native.failures.set("BackgroundGeolocation.addWatcher", new Error("no bridge"));
+    const { platform } = await start(native);
+    const errors: unknown[] = [];
+    platform.backgroundLocation!.onLocation(vi.fn(), (e) => errors.push(e));
+    platform.backgroundLocation!.start();
+    await settle();
+    expect(errors).toEqual([{ problem: "failed", message: "no bridge" }]);
+  });
+
+  it("the app's settings page opens through the plugin", async () => {
+    const { native, platform } = await start();
+    platform.openAppSettings!();
+    await settle();
+    expect(native.callsTo("BackgroundGeolocation", "openSettings")).toHaveLength(1);
   });
 });
 

@@ -94,11 +94,19 @@ export function createFakeNative(platform = "android"): FakeNative {
     return out as T;
   }
 
+  // Location reads "approximate" as the state of Android's two location permissions when the
+  // user allowed approximate only.
+  const answer = (name: string, field: string) => {
+    const state = native.permissions[name]!;
+    if (name !== "Geolocation") return { [field]: state };
+    if (state === "approximate") return { location: "denied", coarseLocation: "granted" };
+    return { location: state, coarseLocation: state };
+  };
   const permission = (name: string, field: string) => ({
-    checkPermissions: () => ({ [field]: native.permissions[name] }),
+    checkPermissions: () => answer(name, field),
     requestPermissions: () => {
       native.permissions[name] = native.grants[name] ?? "denied";
-      return { [field]: native.permissions[name] };
+      return answer(name, field);
     },
   });
 
@@ -133,6 +141,7 @@ export function createFakeNative(platform = "android"): FakeNative {
         return id;
       },
       removeWatcher: ({ id }: { id: string }) => void native.backgroundWatchers.delete(id),
+      openSettings: () => undefined,
     }),
     haptics: plugin("Haptics", { vibrate: () => undefined }),
     keyboard: plugin("Keyboard", {}),
