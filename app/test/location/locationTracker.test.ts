@@ -274,7 +274,7 @@ describe("uploads", () => {
       hasGroupForLiveLocations: () => false,
       uploadLocation: (point) => {
         uploads.push([Date.now() - t0, Math.round((point.lat - START.lat) / METRE)]);
-        return Promise.resolve({});
+        return Promise.resolve({ incidents: [] });
       },
       onSharingFix: () => undefined,
       onIncidents: () => undefined,
