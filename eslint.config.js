@@ -62,6 +62,38 @@ export default tseslint.config(
     },
     rules: { "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }] },
   },
+  // The service's queries live in the areas' repositories and in db/; everything else calls them.
+  {
+    files: ["server/src/**/*.ts"],
+    ignores: ["server/src/**/repository.ts", "server/src/db/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        ...[
+          "CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)$/]",
+          "MemberExpression[property.name='schema']",
+          "CallExpression[callee.property.name='query']",
+          "CallExpression[callee.name=/^(hotStatement|runHot)$/]",
+          "TaggedTemplateExpression[tag.name='sql']",
+        ].map((selector) => ({
+          selector,
+          message: "Queries belong in the area's repository.ts or in db/.",
+        })),
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "kysely",
+              importNames: ["sql", "CompiledQuery"],
+              message: "Queries belong in the area's repository.ts or in db/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ["app/src/**/*.{ts,tsx}"],
     plugins: { "import-x": importX },

@@ -5,7 +5,7 @@ import type { AppDeps } from "./deps.ts";
 import type { Config } from "./config.ts";
 import { createSmsGateway } from "./identity/sms.ts";
 import { createPushSender } from "./push/index.ts";
-import { groupRecipients } from "./identity/push-registrations.ts";
+import { groupRecipients } from "./push/repository.ts";
 import { SessionService } from "./sessions/service.ts";
 import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";

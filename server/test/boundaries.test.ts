@@ -18,6 +18,35 @@ const facilities = [
   'localStorage.getItem("groups_state")',
 ];
 
+const queries = [
+  'db.selectFrom("users").selectAll().execute()',
+  'trx.insertInto("limit_events").values(row).execute()',
+  'db.deleteFrom("rate_counters").execute()',
+  "sql`select 1`.execute(db)",
+  'hotStatement("probe", () => "select 1")',
+  'client.query("LISTEN news")',
+];
+
+it.each([
+  ...queries.flatMap((code) => [
+    ["server/src/http/probe.ts", code, true],
+    ["server/src/identity/limits.ts", code, true],
+    ["server/src/identity/service.ts", code, true],
+    ["server/src/identity/repository.ts", code, false],
+    ["server/src/db/probe.ts", code, false],
+  ]),
+  ["server/src/http/probe.ts", 'import { sql } from "kysely";', true],
+  ["server/src/http/probe.ts", 'import type { Kysely } from "kysely";', false],
+] as [string, string, boolean][])("%s: %s flagged: %s", async (file, code, flagged) => {
+  const text = code.startsWith("import") ? `${code}\n` : `export const probe = () => ${code};\n`;
+  const [result] = await eslint.lintText(text, { filePath: path.join(root, file) });
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+  const boundary = result!.messages.filter(
+    (m) => m.ruleId === "no-restricted-syntax" || m.ruleId === "no-restricted-imports",
+  );
+  expect(boundary.length > 0).toBe(flagged);
+});
+
 it.each([
   ...facilities.flatMap((code) => [
     ["app/src/core/probe.ts", code, true],

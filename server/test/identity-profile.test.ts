@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { pushRegistrationsFor } from "../src/identity/push-registrations.ts";
+import { pushRegistrationsFor } from "../src/push/repository.ts";
 import { describeEachDatabase, signedInUser } from "./helpers.ts";
 import { makeIdentityApp, post, register, type IdentityApp } from "./identity-helpers.ts";
 

@@ -4,9 +4,9 @@
 // here sends new callers elsewhere in all three cases. While it stops, every answer also closes its
 // connection, so neither the balancer nor the stop waits on a connection left idle.
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { Storage } from "../db/index.ts";
+import { ping } from "../db/statements.ts";
 
 // Balancers check every second or so, from each of their processes: one look at the database
 // serves every check of that moment.
@@ -22,7 +22,7 @@ export function registerHealth(app: FastifyInstance, storage: Storage): void {
     if (last && now - last.at < KEEP_MS) return last.ok;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const ok = Promise.race([
-      sql`select 1`.execute(storage.db).then(
+      ping(storage.db).then(
         () => true,
         () => false,
       ),

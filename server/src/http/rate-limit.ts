@@ -9,7 +9,7 @@ import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import type { Dialect } from "../db/dialect.ts";
-import { hotStatement, runHot } from "../db/hot.ts";
+import { addToRates, sweepRates } from "../counters/repository.ts";
 import { together } from "../together.ts";
 import type { Rate } from "../limits.ts";
 import { HttpError } from "./errors.ts";
@@ -18,24 +18,12 @@ import { HttpError } from "./errors.ts";
 const KEEP_MS = 2 * 24 * 3600 * 1000;
 const SWEEP_EVERY = 500;
 
-// PostgreSQL only: the counts of one moment in one statement, one row per key and window.
-const COUNT = hotStatement(
-  "rate_counts",
-  (p) => `insert into rate_counters (key, window_start, count)
-    select * from unnest(${p(1)}::text[], ${p(2)}::bigint[], ${p(3)}::int[])
-    on conflict (key, window_start) do update set count = rate_counters.count + excluded.count
-    returning key, window_start, count`,
-);
-
 function databaseStore(db: Kysely<DB>, clock: Clock) {
   let calls = 0;
   // The requests of one moment are counted together: one row per key and window, one commit.
   const count = together<{ key: string; windowStart: number }, number>(async (asked) => {
     if (++calls % SWEEP_EVERY === 0) {
-      await db
-        .deleteFrom("rate_counters")
-        .where("window_start", "<", clock.now() - KEEP_MS)
-        .execute();
+      await sweepRates(db, clock.now() - KEEP_MS);
     }
     const idOf = (key: string, windowStart: number) => `${key} ${windowStart}`;
     const adds = new Map<string, { key: string; windowStart: number; n: number }>();
@@ -44,21 +32,12 @@ function databaseStore(db: Kysely<DB>, clock: Clock) {
       add.n++;
       adds.set(idOf(key, windowStart), add);
     }
-    const rows = await runHot<{ key: string; window_start: number; count: number }>(
-      db,
-      "postgres",
-      COUNT,
-      [
-        [...adds.values()].map((a) => a.key),
-        [...adds.values()].map((a) => a.windowStart),
-        [...adds.values()].map((a) => a.n),
-      ],
-    );
+    const rows = await addToRates(db, "postgres", [...adds.values()]);
     // Each request's place in the count: the last of the moment's requests saw the total.
     const before = new Map(
       rows.map((r) => {
-        const id = idOf(r.key, Number(r.window_start));
-        return [id, Number(r.count) - adds.get(id)!.n];
+        const id = idOf(r.key, r.windowStart);
+        return [id, r.count - adds.get(id)!.n];
       }),
     );
     return asked.map(({ key, windowStart }) => {

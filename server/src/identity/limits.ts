@@ -3,11 +3,18 @@
 // lock; SQLite runs one write transaction at a time), so racing requests can neither slip past
 // a limit nor crowd each other out below it. A try that turns out not to count is refunded.
 import crypto from "node:crypto";
-import { sql, type Kysely, type Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import type { Storage } from "../db/index.ts";
 import type { Rate } from "../limits.ts";
+import {
+  dropTries,
+  lockLimitKey,
+  recordTry,
+  sweepTries,
+  triesSince,
+} from "../counters/repository.ts";
 
 export interface Limit extends Rate {
   bucket: string;
@@ -39,29 +46,14 @@ export async function takeIn(
   key: string,
   n = 1,
 ): Promise<{ ok: true; ids: number[] } | { ok: false; retryAfterMs: number }> {
-  if (dialect === "postgres") {
-    await sql`SELECT pg_advisory_xact_lock(${lockKey(limit.bucket, key)}::bigint)`.execute(trx);
-  }
-  const { count, oldest } = await trx
-    .selectFrom("limit_events")
-    .select((eb) => [eb.fn.countAll<number>().as("count"), eb.fn.min<number>("at").as("oldest")])
-    .where("bucket", "=", limit.bucket)
-    .where("key", "=", key)
-    .where("at", ">", now - limit.windowMs)
-    .executeTakeFirstOrThrow();
-  if (Number(count) + n > limit.max) {
-    const retryAfterMs = oldest === null ? limit.windowMs : Number(oldest) + limit.windowMs - now;
+  if (dialect === "postgres") await lockLimitKey(trx, lockKey(limit.bucket, key));
+  const { count, oldest } = await triesSince(trx, limit.bucket, key, now - limit.windowMs);
+  if (count + n > limit.max) {
+    const retryAfterMs = oldest === null ? limit.windowMs : oldest + limit.windowMs - now;
     return { ok: false, retryAfterMs: Math.max(1000, retryAfterMs) };
   }
   const ids: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const row = await trx
-      .insertInto("limit_events")
-      .values({ bucket: limit.bucket, key, at: now })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
-  }
+  for (let i = 0; i < n; i++) ids.push(await recordTry(trx, limit.bucket, key, now));
   return { ok: true, ids };
 }
 
@@ -73,7 +65,7 @@ export async function takeAttempt(
   key: string,
 ): Promise<Taken> {
   const { db } = storage;
-  await sweep(db, now);
+  await sweepTries(db, now - LONGEST_WINDOW_MS);
   const taken = await db
     .transaction()
     .execute((trx) => takeIn(trx, storage.dialect, now, limit, key));
@@ -81,7 +73,7 @@ export async function takeAttempt(
   return {
     ok: true,
     async refund() {
-      await db.deleteFrom("limit_events").where("id", "in", taken.ids).execute();
+      await dropTries(db, taken.ids);
     },
   };
 }
@@ -93,21 +85,7 @@ export async function countOf(
   limit: Limit,
   key: string,
 ): Promise<number> {
-  const { n } = await db
-    .selectFrom("limit_events")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("bucket", "=", limit.bucket)
-    .where("key", "=", key)
-    .where("at", ">", now - limit.windowMs)
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
-async function sweep(db: Kysely<DB>, now: number): Promise<void> {
-  await db
-    .deleteFrom("limit_events")
-    .where("at", "<", now - LONGEST_WINDOW_MS)
-    .execute();
+  return (await triesSince(db, limit.bucket, key, now - limit.windowMs)).count;
 }
 
 /** A signed 64-bit lock id for one limit and key, as decimal text. */

@@ -15,7 +15,7 @@ import { countOf, limitOf, pairKey, takeAttempt, type Taken } from "./limits.ts"
 import { hashSecret, newSecret, secretMatches } from "./secrets.ts";
 import type { SmsGateway } from "./sms.ts";
 import type { ProfileChanges } from "./input.ts";
-import { dropPushRegistrationsOf, savePushRegistration } from "./push-registrations.ts";
+import { dropPushRegistrationsOf, savePushRegistration } from "../push/repository.ts";
 import * as repo from "./repository.ts";
 import { raiseMinorTagsOf } from "../groups/repository.ts";
 

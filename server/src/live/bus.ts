@@ -4,8 +4,8 @@
 // process, this one included, so there is one path whatever process the listener sits on.
 import type { FastifyBaseLogger } from "fastify";
 import type pg from "pg";
-import { sql } from "kysely";
 import type { Storage } from "../db/index.ts";
+import { listenOn, notify } from "../db/statements.ts";
 import type { GroupChange, LiveHub } from "./hub.ts";
 
 export interface NewsBus {
@@ -67,7 +67,7 @@ export async function postgresBus(
       schedule();
     });
     await c.connect();
-    await c.query(`LISTEN ${channel}`);
+    await listenOn(c, channel);
     client = c;
   };
   const schedule = () => {
@@ -91,7 +91,7 @@ export async function postgresBus(
         n: change.minortag,
         p: change.phids,
       };
-      await sql`select pg_notify(${channel}, ${JSON.stringify(notice)})`.execute(storage.db);
+      await notify(storage.db, channel, JSON.stringify(notice));
     },
     async close() {
       closed = true;
