@@ -20,6 +20,7 @@ import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
 import { disposePageFramework } from "./ui/pages.ts";
 import { settleUndoOffer } from "./ui/undoToast.ts";
+import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
@@ -79,6 +80,16 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   // Screens draw inside the app: every root hands its components the app object.
   const screenRoot = (element: HTMLElement) =>
     createScreenRoot(element, (node: ReactNode) => withKestro(app, node));
+
+  // Light or dark, put on the page before the first screen draws.
+  const theme = createTheme({
+    storage: platform.storage,
+    systemDark:
+      typeof window !== "undefined" && typeof window.matchMedia === "function"
+        ? browserSystemDark()
+        : { matches: false, subscribe: () => () => undefined },
+    apply: applyToDocument,
+  });
 
   const identity = createIdentityStore({
     storage: platform.storage,
@@ -288,6 +299,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     settings,
     clock,
     dialogs,
+    theme,
     executionContext,
     serverInterface,
     contacts,
@@ -379,6 +391,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       incidentListMapView.dispose();
       incidentList.dispose();
       reportList.dispose();
+      theme.dispose();
       disposePageFramework();
     },
   };

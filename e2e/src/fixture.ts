@@ -210,23 +210,32 @@ export async function smallTargets(page: Page): Promise<string[]> {
 }
 
 /**
- * One screen at the phone's and the desktop's size: a screenshot of each for a person to look
- * at, and no serious or critical finding of axe-core at either. The page ends at the size it had.
+ * One screen at the phone's and the desktop's size, in the light and the dark scheme: a screenshot
+ * of each for a person to look at, and no serious or critical finding of axe-core (contrast
+ * included) in any. The page ends at the size and scheme it had.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const before = page.viewportSize();
+  const scheme = await page.evaluate(() =>
+    matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light",
+  );
   // Let fades and slides finish first.
   await page.waitForTimeout(400);
-  for (const [size, viewport] of [
-    ["phone", PHONE_VIEWPORT],
-    ["desktop", DESKTOP_VIEWPORT],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.waitForTimeout(150);
-    await screenshot(page, `${name}-${size}`);
-    expect(await accessibilityProblems(page), `${name} at the ${size}'s size`).toEqual([]);
-    expect(await smallTargets(page), `small targets on ${name} at the ${size}'s size`).toEqual([]);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    for (const [size, viewport] of [
+      ["phone", PHONE_VIEWPORT],
+      ["desktop", DESKTOP_VIEWPORT],
+    ] as const) {
+      const where = `${name} at the ${size}'s size in ${colorScheme}`;
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(150);
+      await screenshot(page, `${name}-${size}${colorScheme === "dark" ? "-dark" : ""}`);
+      expect(await accessibilityProblems(page), where).toEqual([]);
+      expect(await smallTargets(page), `small targets on ${where}`).toEqual([]);
+    }
   }
+  await page.emulateMedia({ colorScheme: scheme });
   if (before) await page.setViewportSize(before);
 }
 

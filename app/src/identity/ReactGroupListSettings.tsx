@@ -15,6 +15,7 @@ import {
   pictureAddress,
 } from "../sketch/pictureSource.ts";
 import type { PictureOptions } from "../platform/index.ts";
+import type { ThemeChoice } from "../ui/theme.ts";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestro.ts";
 
@@ -181,6 +182,8 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         </output>
       </div>
       <hr className="settings-separator" />
+      <AppearanceSettings />
+      <hr className="settings-separator" />
       <LiveSharingSettings />
       <hr className="settings-separator" />
       <h2 className="settings-heading">| Name</h2>
@@ -236,6 +239,38 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         {notice}
       </p>
     </div>
+  );
+}
+
+const APPEARANCES: readonly [ThemeChoice, string][] = [
+  ["system", "As the system"],
+  ["light", "Light"],
+  ["dark", "Dark"],
+];
+
+/** Light or dark, or as the system says; the choice holds at once and is kept on this device. */
+function AppearanceSettings(): React.ReactNode {
+  const app = useKestro();
+  const choice = useSyncExternalStore(app.theme.subscribe, app.theme.choice, app.theme.choice);
+  return (
+    <>
+      <h2 className="settings-heading" id="settings-appearance">
+        | Appearance
+      </h2>
+      <div className="settings-row" role="group" aria-labelledby="settings-appearance">
+        {APPEARANCES.map(([value, label]) => (
+          <button
+            key={value}
+            type="button"
+            className="settings-choice"
+            aria-pressed={choice === value}
+            onClick={() => app.theme.set(value)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </>
   );
 }
 

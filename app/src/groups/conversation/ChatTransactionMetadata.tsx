@@ -6,9 +6,18 @@ import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
 import { RelativeTime } from "../../ui/RelativeTime.tsx";
 
-/** WCAG AA for text of this size, against the conversation's ground (the page's #f4f7f8). */
+/**
+ * WCAG AA for text of this size, against the conversation's ground in either scheme; each ground a
+ * little nearer the text than the page's own, as an entry's tint moves it that way.
+ */
 const MIN_CONTRAST = 4.5;
-const GROUND = [0xf4, 0xf7, 0xf8];
+export const LIGHT_GROUND = "#f4f7f8";
+export const DARK_GROUND = "#243034";
+
+function parseHex(hex: string): number[] | null {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return match ? match.slice(1).map((h) => parseInt(h, 16)) : null;
+}
 
 function luminance([r, g, b]: number[]): number {
   const lin = (c: number) => {
@@ -19,19 +28,24 @@ function luminance([r, g, b]: number[]): number {
 }
 
 /**
- * The sender's colour for text: the colour itself when it reads well on the page, otherwise the same
- * hue darkened until it does (light yellows and cyans would be all but invisible).
+ * The sender's colour for text: the colour itself when it reads well on the ground, otherwise the
+ * same hue darkened (on a light ground) or lightened (on a dark one) until it does: light yellows
+ * and cyans would be all but invisible on light, deep blues and reds on dark.
  */
-export function readableColour(hex: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  if (!match) return hex;
-  let rgb = match.slice(1).map((h) => parseInt(h, 16));
-  const ground = luminance(GROUND) + 0.05;
-  const contrast = () => ground / (luminance(rgb) + 0.05);
+export function readableColour(hex: string, groundHex = LIGHT_GROUND): string {
+  const original = parseHex(hex);
+  const groundRgb = parseHex(groundHex);
+  if (!original || !groundRgb) return hex;
+  const ground = luminance(groundRgb);
+  const dark = ground < 0.18;
+  let rgb = original;
+  const contrast = () => {
+    const text = luminance(rgb);
+    return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+  };
   if (contrast() >= MIN_CONTRAST) return hex;
-  const original = rgb;
   for (let f = 0.95; f > 0 && contrast() < MIN_CONTRAST; f -= 0.05) {
-    rgb = original.map((c) => Math.round(c * f));
+    rgb = original.map((c) => Math.round(dark ? 255 - (255 - c) * f : c * f));
   }
   return `#${rgb.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
 }
@@ -47,7 +61,8 @@ export function ChatTransactionSource({
     <span
       className="chat-source"
       style={{
-        color: readableColour(colorCode),
+        // The page's scheme picks one of the two.
+        color: `light-dark(${readableColour(colorCode)}, ${readableColour(colorCode, DARK_GROUND)})`,
         borderLeft: `2px solid ${colorCode}`,
         fontWeight: "bold",
       }}

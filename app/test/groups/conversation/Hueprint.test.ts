@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { Hueprint } from "../../../src/groups/conversation/Hueprint.ts";
 import { colourKey } from "../../../src/groups/conversation/ReactGroupDetailsInstance.tsx";
-import { readableColour } from "../../../src/groups/conversation/ChatTransactionMetadata.tsx";
+import {
+  DARK_GROUND,
+  LIGHT_GROUND,
+  readableColour,
+} from "../../../src/groups/conversation/ChatTransactionMetadata.tsx";
 
 describe("Hueprint", () => {
   it("gives the documented colour of abc", () => {
@@ -51,31 +55,36 @@ describe("a sender's colour", () => {
     expect(a).not.toBe(b);
   });
 
-  const contrast = (hex: string) => {
+  const contrast = (hex: string, groundHex: string) => {
     const lin = (c: number) => {
       const v = c / 255;
       return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
     };
-    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-    // Against the page's ground, #f4f7f8.
-    const ground = 0.2126 * lin(0xf4) + 0.7152 * lin(0xf7) + 0.0722 * lin(0xf8) + 0.05;
-    return ground / (0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!) + 0.05);
+    const lum = (h: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const [a, b] = [lum(hex), lum(groundHex)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
   };
 
   it.each([
-    ["a dark colour stays", "#40783a", "#40783a"],
-    ["a light yellow is darkened in its own hue", "#e0e06b", undefined],
-    ["white is darkened to a grey", "#ffffff", undefined],
-    ["a middling green is darkened to AA", "#679d5b", undefined],
-  ])("names stay readable on the page: %s", (_n, colour, expected) => {
-    const text = readableColour(colour);
+    ["a dark colour stays", "#40783a", LIGHT_GROUND, "#40783a"],
+    ["a light yellow is darkened in its own hue", "#e0e06b", LIGHT_GROUND, undefined],
+    ["white is darkened to a grey", "#ffffff", LIGHT_GROUND, undefined],
+    ["a middling green is darkened to AA", "#679d5b", LIGHT_GROUND, undefined],
+    ["a light yellow stays in the dark", "#e0e06b", DARK_GROUND, "#e0e06b"],
+    ["a deep blue is lightened in its own hue in the dark", "#2020a0", DARK_GROUND, undefined],
+    ["black is lightened to a grey in the dark", "#000000", DARK_GROUND, undefined],
+  ])("names stay readable on the page: %s", (_n, colour, ground, expected) => {
+    const text = readableColour(colour, ground);
     if (expected) expect(text).toBe(expected);
-    expect(contrast(text)).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
     if (!expected) {
-      // Darkened in its own hue: red and green stay equal for the yellow and the grey.
+      // Moved in its own hue: red and green stay equal for the yellow, the blue and the greys.
       const [r, g, b] = [1, 3, 5].map((i) => parseInt(text.slice(i, i + 2), 16));
       if (colour !== "#679d5b") expect(r).toBe(g);
-      if (colour === "#ffffff") expect(g).toBe(b);
+      if (colour === "#ffffff" || colour === "#000000") expect(g).toBe(b);
     }
   });
 });
