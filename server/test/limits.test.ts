@@ -310,3 +310,99 @@ describeEachDatabase("limits", (database) => {
     );
   });
 });
+
+// Many people behind one address (a carrier's NAT, an office) confirming right codes at once all
+// get in: only wrong ones count against the address, and those still stop it at the limit.
+describeEachDatabase("right codes behind one address", (database) => {
+  const NAT = "203.0.113.77";
+  let t: IdentityApp;
+  beforeEach(async () => {
+    const four = { max: 4, windowMs: HOUR };
+    t = await makeIdentityApp(database, {
+      limits: {
+        ...loadConfig({}).limits,
+        codeFailuresPerAddress: four,
+        loginPerAddress: four,
+        webLoginPerAddress: four,
+      },
+    });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  // Every digit changed: never the right code.
+  const wrong = (code: string) => code.replace(/\d/g, (d) => (d === "0" ? "1" : "0"));
+  const numberOf = (i: number) => `+1202555${String(2000 + i)}`;
+  // Each way makes `n` accounts elsewhere; each account can be tried from an address, rightly or not.
+  type Account = (address: string, right: boolean) => Promise<LightMyRequestResponse>;
+  const phoneStep = (i: number) =>
+    from(t, `198.51.100.${i + 1}`, "/v1/registration/phid", { phid: numberOf(i) });
+  const registered = async (i: number) => {
+    await phoneStep(i);
+    const res = await from(t, `198.51.100.${i + 1}`, "/v1/registration/code", {
+      phid: numberOf(i),
+      code: t.lastCode(numberOf(i)),
+    });
+    return { credential: res.json<{ code: string }>().code, cookie: sessionCookie(res) };
+  };
+  const WAYS: [string, (i: number) => Promise<Account>][] = [
+    [
+      "the code step",
+      async (i) => {
+        await phoneStep(i);
+        const code = t.lastCode(numberOf(i));
+        return (address, right) =>
+          from(t, address, "/v1/registration/code", {
+            phid: numberOf(i),
+            code: right ? code : wrong(code),
+          });
+      },
+    ],
+    [
+      "a sign-in with the credential",
+      async (i) => {
+        const { credential } = await registered(i);
+        return (address, right) =>
+          from(t, address, "/v1/auth/login", {
+            phid: numberOf(i),
+            code: right ? credential : `x${credential.slice(1)}`,
+          });
+      },
+    ],
+    [
+      "a web sign-in",
+      async (i) => {
+        const { cookie } = await registered(i);
+        const made = await t.app.inject({
+          method: "GET",
+          url: "/v1/dauth/codegen",
+          headers: { cookie },
+        });
+        const code = made.json<{ desktop_code: string }>().desktop_code;
+        return (address, right) =>
+          from(t, address, "/v1/dauth/login", {
+            phid: numberOf(i),
+            code: right ? code : wrong(code),
+          });
+      },
+    ],
+  ];
+
+  it.each(WAYS)(
+    "%s: 12 right at once all get in; 4 wrong count, then the address waits",
+    async (_way, make) => {
+      const accounts: Account[] = [];
+      for (let i = 0; i < 20; i++) accounts.push(await make(i));
+      const rights = await Promise.all(accounts.slice(0, 12).map((a) => a(NAT, true)));
+      expect(rights.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+      const wrongs = await Promise.all(accounts.slice(12, 16).map((a) => a(NAT, false)));
+      expect(wrongs.map((r) => r.statusCode)).toEqual([403, 403, 403, 403]);
+      const past = await Promise.all(accounts.slice(16, 18).map((a) => a(NAT, false)));
+      for (const res of past) expectLimited(res);
+      // Now the address is over its limit, right or wrong; another address is not.
+      expectLimited(await accounts[18]!(NAT, true));
+      expect((await accounts[19]!("198.51.100.200", true)).statusCode).toBe(200);
+    },
+  );
+});

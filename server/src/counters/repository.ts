@@ -28,19 +28,63 @@ export async function triesSince(
   return { count: Number(count), oldest: oldest === null ? null : Number(oldest) };
 }
 
-/** Records one try; its id refunds it. */
+/**
+ * `triesSince`, and of them how many are still being judged: pending, and made after
+ * `judgedSince` (an older pending try was left by a process that died, and counts).
+ */
+export async function triesJudgedSince(
+  db: Kysely<DB> | Transaction<DB>,
+  bucket: string,
+  key: string,
+  since: number,
+  judgedSince: number,
+): Promise<{ count: number; oldest: number | null; judging: number }> {
+  const row = await db
+    .selectFrom("limit_events")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("count"),
+      eb.fn.min<number>("at").as("oldest"),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb("pending", "=", 1), eb("at", ">", judgedSince)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as("judging"),
+    ])
+    .where("bucket", "=", bucket)
+    .where("key", "=", key)
+    .where("at", ">", since)
+    .executeTakeFirstOrThrow();
+  return {
+    count: Number(row.count),
+    oldest: row.oldest === null ? null : Number(row.oldest),
+    judging: Number(row.judging ?? 0),
+  };
+}
+
+/** Records one try (`pending` while it is being judged); its id refunds it. */
 export async function recordTry(
   trx: Transaction<DB>,
   bucket: string,
   key: string,
   at: number,
+  pending = false,
 ): Promise<number> {
   const row = await trx
     .insertInto("limit_events")
-    .values({ bucket, key, at })
+    .values({ bucket, key, at, pending: pending ? 1 : 0 })
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** A pending try was judged a failure: it counts like any other from now on. */
+export async function settleTry(db: Kysely<DB>, id: number): Promise<void> {
+  await db.updateTable("limit_events").set({ pending: 0 }).where("id", "=", id).execute();
 }
 
 export async function dropTries(db: Kysely<DB>, ids: number[]): Promise<void> {

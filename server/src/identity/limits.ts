@@ -12,7 +12,9 @@ import {
   dropTries,
   lockLimitKey,
   recordTry,
+  settleTry,
   sweepTries,
+  triesJudgedSince,
   triesSince,
 } from "../counters/repository.ts";
 
@@ -32,6 +34,68 @@ export type Taken =
 /** A key of at most 64 characters for several parts (an address and a number, ...). */
 export function pairKey(...parts: string[]): string {
   return crypto.createHash("sha256").update(parts.join("\0")).digest("hex").slice(0, 40);
+}
+
+/** A try that counts only if it fails, reserved while it is judged. */
+export type Reserved =
+  | {
+      ok: true;
+      /** The try failed: it counts from now on. */
+      failed(): Promise<void>;
+      /** The try succeeded: it never counted. */
+      passed(): Promise<void>;
+    }
+  | { ok: false; retryAfterMs: number };
+
+// A try still pending this long was left by a process that died: from then on it counts.
+const JUDGING_MS = 30_000;
+// How long a try waits for racing ones to be judged before it is refused all the same.
+const WAIT_FOR_JUDGED_MS = 5_000;
+const POLL_MS = 20;
+
+/**
+ * Reserves a try that counts only if it fails (a wrong code): racing tries cannot slip past the
+ * limit together, yet tries that succeed never refuse others. While the limit is full only
+ * because of tries still being judged, this one waits for them; only failed tries refuse it.
+ */
+export async function reserveTry(
+  storage: Storage,
+  now: () => number,
+  limit: Limit,
+  key: string,
+): Promise<Reserved> {
+  const { db, dialect } = storage;
+  await sweepTries(db, now() - LONGEST_WINDOW_MS);
+  const giveUpAt = Date.now() + WAIT_FOR_JUDGED_MS;
+  for (;;) {
+    const at = now();
+    const r = await db.transaction().execute(async (trx) => {
+      if (dialect === "postgres") await lockLimitKey(trx, lockKey(limit.bucket, key));
+      const { count, oldest, judging } = await triesJudgedSince(
+        trx,
+        limit.bucket,
+        key,
+        at - limit.windowMs,
+        at - JUDGING_MS,
+      );
+      if (count + 1 > limit.max) {
+        const retryAfterMs = oldest === null ? limit.windowMs : oldest + limit.windowMs - at;
+        return { ok: false as const, wait: count - judging + 1 <= limit.max, retryAfterMs };
+      }
+      return { ok: true as const, id: await recordTry(trx, limit.bucket, key, at, true) };
+    });
+    if (r.ok) {
+      return {
+        ok: true,
+        failed: () => settleTry(db, r.id),
+        passed: () => dropTries(db, [r.id]),
+      };
+    }
+    if (!r.wait || Date.now() >= giveUpAt) {
+      return { ok: false, retryAfterMs: Math.max(1000, r.retryAfterMs) };
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
 }
 
 /**

@@ -11,7 +11,7 @@ import type { Rate } from "../limits.ts";
 import { HttpError, forbidden, limited } from "../http/errors.ts";
 import type { Caller, SessionService } from "../sessions/service.ts";
 import { codeMatches, hashCode, newDigitCode } from "./codes.ts";
-import { countOf, limitOf, pairKey, takeAttempt, type Taken } from "./limits.ts";
+import { countOf, limitOf, pairKey, reserveTry, takeAttempt, type Taken } from "./limits.ts";
 import { hashSecret, newSecret, secretMatches } from "./secrets.ts";
 import type { SmsGateway } from "./sms.ts";
 import type { ProfileChanges } from "./input.ts";
@@ -142,18 +142,21 @@ export class IdentityService {
       throw limited(406, "too many wrong codes; ask for a new code", CODE_LIFETIME_MS);
     }
     // Guesses spread over many numbers from one address: that address waits, nobody else does.
-    const fromHere = await takeAttempt(
+    // Only wrong codes count, so people confirming right codes behind one address all get in.
+    const fromHere = await reserveTry(
       storage,
-      now,
+      () => clock.now(),
       limitOf("code-address", limits.codeFailuresPerAddress),
       address,
     );
     if (!fromHere.ok)
       throw limited(429, "too many wrong codes; wait a while", fromHere.retryAfterMs);
-    if (!(await codeIsRight(code, CODE_DIGITS, pending)))
+    if (!(await codeIsRight(code, CODE_DIGITS, pending))) {
+      await fromHere.failed();
       throw forbidden("the code does not match");
+    }
     if (attempt.ok) await attempt.refund();
-    await fromHere.refund();
+    await fromHere.passed();
 
     return this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
@@ -180,13 +183,17 @@ export class IdentityService {
   ): Promise<SignedIn> {
     const { storage, clock, config } = this.deps;
     const perAddress = limitOf("login-address", config.limits.loginPerAddress);
-    const attempt = await takeAttempt(storage, clock.now(), perAddress, address);
+    // Only failed sign-ins count: phones behind one address signing in at once all get in.
+    const attempt = await reserveTry(storage, () => clock.now(), perAddress, address);
     if (!attempt.ok)
       throw limited(429, "too many failed sign-ins; wait a while", attempt.retryAfterMs);
     const user = phid ? await repo.userByPhid(this.db, phid) : undefined;
     const right = secretMatches(code, user?.credential_hash);
-    if (!user || !right) throw forbidden("sign-in refused");
-    await attempt.refund();
+    if (!user || !right) {
+      await attempt.failed();
+      throw forbidden("sign-in refused");
+    }
+    await attempt.passed();
     const sessionId = await this.db
       .transaction()
       .execute((trx) => this.deps.sessions.start(trx, user.id, "device", previousSession));
@@ -219,37 +226,49 @@ export class IdentityService {
     const { limits } = config;
     const now = clock.now();
     const perAddress = limitOf("web-address", limits.webLoginPerAddress);
-    const fromAddress = await takeAttempt(storage, now, perAddress, address);
+    // Only failed sign-ins count: browsers behind one address signing in at once all get in.
+    const fromAddress = await reserveTry(storage, () => clock.now(), perAddress, address);
     if (!fromAddress.ok) {
       throw limited(429, "too many failed sign-ins; wait a while", fromAddress.retryAfterMs);
     }
     // Counted per address and number together: a stranger's wrong codes do not lock the owner out.
     const perPair = limitOf("web-pair", limits.webLoginPerNumberAndAddress);
     const forNumber = phid
-      ? await takeAttempt(storage, now, perPair, pairKey(phid, address))
+      ? await reserveTry(storage, () => clock.now(), perPair, pairKey(phid, address))
       : null;
     if (forNumber && !forNumber.ok) {
-      await fromAddress.refund();
+      await fromAddress.passed();
       throw limited(
         429,
         "too many failed sign-ins for this number; wait a while",
         forNumber.retryAfterMs,
       );
     }
+    const failed = async () => {
+      await fromAddress.failed();
+      if (forNumber?.ok) await forNumber.failed();
+    };
     const live = phid ? await repo.liveWebCode(this.db, phid, now) : undefined;
     if (!(await codeIsRight(code, WEB_CODE_DIGITS, live?.code_hash))) {
+      await failed();
       if (live) await repo.countWebTry(this.db, live.user_id, live.code_hash, limits.webCodeTries);
       throw forbidden("that is not the live web code of this number");
     }
-    const sessionId = await this.db.transaction().execute(async (trx) => {
-      // Used up here: of two requests with the same code, only one deletes it.
-      if (!(await repo.useWebCode(trx, live!.user_id, live!.code_hash))) {
-        throw forbidden("that is not the live web code of this number");
-      }
-      return this.deps.sessions.start(trx, live!.user_id, "web", previousSession);
-    });
-    await fromAddress.refund();
-    if (forNumber?.ok) await forNumber.refund();
+    let sessionId: string;
+    try {
+      sessionId = await this.db.transaction().execute(async (trx) => {
+        // Used up here: of two requests with the same code, only one deletes it.
+        if (!(await repo.useWebCode(trx, live!.user_id, live!.code_hash))) {
+          throw forbidden("that is not the live web code of this number");
+        }
+        return this.deps.sessions.start(trx, live!.user_id, "web", previousSession);
+      });
+    } catch (err) {
+      await failed();
+      throw err;
+    }
+    await fromAddress.passed();
+    if (forNumber?.ok) await forNumber.passed();
     return { sessionId };
   }
 

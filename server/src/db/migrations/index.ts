@@ -16,6 +16,7 @@ import { adderKnew } from "./010_adder_knew.ts";
 import { incidentSpace } from "./011_incident_space.ts";
 import { memberLookups } from "./012_member_lookups.ts";
 import { idempotentRequests } from "./013_idempotent_requests.ts";
+import { limitTriesJudged } from "./014_limit_tries_judged.ts";
 
 const migrations: Migration[] = [
   core,
@@ -31,6 +32,7 @@ const migrations: Migration[] = [
   incidentSpace,
   memberLookups,
   idempotentRequests,
+  limitTriesJudged,
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration

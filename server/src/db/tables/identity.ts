@@ -35,5 +35,7 @@ export interface IdentityTables {
     bucket: string;
     key: string;
     at: number;
+    /** 1 while the try is still being judged (it counts only if it fails), else 0. */
+    pending: Generated<number>;
   };
 }
