@@ -103,7 +103,8 @@ export default tseslint.config(
       "import-x/resolver-next": [createTypeScriptImportResolver({ project: "app/tsconfig.json" })],
     },
     rules: {
-      "import-x/no-cycle": "error",
+      // As on the service: type-only imports count too.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
       "no-restricted-globals": ["error", ...PLATFORM_GLOBALS],
       "no-restricted-properties": ["error", ...PLATFORM_PROPERTIES],
     },

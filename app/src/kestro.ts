@@ -126,7 +126,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     createNameChoice({
       getAddressBookName: (phid) => resolution.getAddressBookName(phid),
       // The names members gave themselves come with the group records.
-      getOwnName: (phid) => ownNameIn(Object.values(groupList.p_groups ?? {}), phid),
+      getOwnName: (phid) => ownNameIn(groupList.groupRecords(), phid),
     }),
   );
 
@@ -147,9 +147,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   });
 
   // A member's new name shows wherever the member is named, not only on the next drawing.
-  groupList.onChange(() =>
-    contacts.ownNamesSeen(ownNamesSignature(Object.values(groupList.p_groups ?? {}))),
-  );
+  groupList.onChange(() => contacts.ownNamesSeen(ownNamesSignature(groupList.groupRecords())));
 
   const postMan = createPostMan({
     storage: platform.storage,
@@ -164,12 +162,10 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   // group list's merge then redraws the list and the open conversation.
   const liveNews = createLiveNews({
     streams: () => platform.live,
-    url: () => new URL(Paths.live, executionContext.p_rootUri).toString(),
+    url: () => executionContext.addressOf(Paths.live),
     isRegisteredUser: () => executionContext.isRegisteredUser(),
     storedTags: (groupid) => {
-      const groups = groupList.p_groups;
-      const record =
-        groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+      const record = groupList.groupRecord(groupid);
       return record && { maxtag: record.maxtag?.$oid, minortag: record.minortag };
     },
     refresh: () => groupList.refreshGroupListPage(true),
@@ -398,4 +394,4 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   return app;
 }
 
-export type Kestro = ReturnType<typeof createKestro>;
+export type KestroRoot = ReturnType<typeof createKestro>;

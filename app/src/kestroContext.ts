@@ -1,7 +1,7 @@
 // How screens reach the app's objects: every screen root provides the app, and components read it
 // with `useKestro` (function components) or `contextType` (class components).
 import { createContext, createElement, useContext, type ReactNode } from "react";
-import type { Kestro } from "./kestro.ts";
+import type { Kestro } from "./kestroInterface.ts";
 
 export const KestroContext = createContext<Kestro>(null as unknown as Kestro);
 

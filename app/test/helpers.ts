@@ -9,7 +9,7 @@ import type { Settings } from "../src/core/settings.ts";
 import { systemClock } from "../src/core/clock.ts";
 import type { Banner } from "../src/core/banner.ts";
 import { Log, LogLevel } from "../src/core/log.ts";
-import { createKestro, type Kestro } from "../src/kestro.ts";
+import { createKestro, type KestroRoot } from "../src/kestro.ts";
 
 export interface LogLine {
   level: LogLevel;
@@ -49,7 +49,10 @@ export interface TestAppOptions extends FakePlatformOptions {
 }
 
 /** The whole app over the fake platform, as the browser build builds it over the real one. */
-export function createTestApp(options: TestAppOptions = {}): { app: Kestro; fake: FakePlatform } {
+export function createTestApp(options: TestAppOptions = {}): {
+  app: KestroRoot;
+  fake: FakePlatform;
+} {
   const fake = options.fake ?? createFakePlatform(options);
   const app = createKestro({
     platform: fake,

@@ -12,7 +12,7 @@ import {
 } from "../src/platform/fake.ts";
 import type { HttpRequest } from "../src/platform/index.ts";
 import type { ContactRecord } from "../src/platform/index.ts";
-import type { Kestro } from "../src/kestro.ts";
+import type { KestroRoot } from "../src/kestro.ts";
 import type { Settings } from "../src/core/settings.ts";
 
 export const OWN_PHID = "+4520000001";
@@ -33,7 +33,7 @@ export interface ScreenSetup {
 }
 
 export interface ScreenApp {
-  app: Kestro;
+  app: KestroRoot;
   fake: FakePlatform;
   routes: Routes;
   /** Requests to one endpoint ("GET /v1/groups"), with their form or query fields. */
@@ -86,10 +86,10 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
   };
 }
 
-let current: Kestro | null = null;
+let current: KestroRoot | null = null;
 
 /** The app the screens of the running test belong to. */
-export function kestro(): Kestro {
+export function kestro(): KestroRoot {
   if (!current) throw new Error("setupScreens first");
   return current;
 }

@@ -151,6 +151,10 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     setInitialized(): void {
       ctx.p_initialized = true;
     },
+    /** The full address of a path on the service. */
+    addressOf(path: string): string {
+      return resolve(path);
+    },
     getCurrentActivePage(): string {
       return deps.activePage();
     },

@@ -11,7 +11,7 @@ import {
   SETTINGS_POPUP_ID,
 } from "../identity/ReactGroupListSettingsPanel.tsx";
 import { useKestro } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export const NAV_PANEL_ID = "groupListNavPanel";
 

@@ -8,7 +8,7 @@ import { useCarouselMoved } from "../ui/Carousel.tsx";
 import { changePage } from "../ui/pages.ts";
 import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
 import { useKestro } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupListInstanceProps {
   group: StoredGroup | undefined;

@@ -5,7 +5,7 @@ import React from "react";
 import { FlipTile } from "../ui/FlipTile.tsx";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupListInstanceProfilePicsProps {
   groupid: string;

@@ -7,7 +7,7 @@ import { ReactGroupListHeader } from "./ReactGroupListHeader.tsx";
 import { ReactGroupList } from "./ReactGroupList.tsx";
 import { ReactDeviceRegistration, ReactWebSignIn } from "../identity/ReactRegistration.tsx";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupListPageProps {
   registered: boolean;

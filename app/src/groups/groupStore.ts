@@ -265,6 +265,17 @@ export function createGroupList(deps: GroupListDeps) {
       return Object.values(groupList.p_groups ?? {}).map((record) => new Group(record, host));
     },
 
+    /** The stored records as they are (not copies): for reading only. */
+    groupRecords(): readonly StoredGroup[] {
+      return Object.values(groupList.p_groups ?? {});
+    },
+
+    /** The stored record of one group, for reading only; undefined when the store has none. */
+    groupRecord(groupid: string): Readonly<StoredGroup> | undefined {
+      const groups = groupList.p_groups;
+      return groups !== null && Object.hasOwn(groups, groupid) ? groups[groupid] : undefined;
+    },
+
     render(): void {
       const props: GroupListProps = structuredClone({
         registered: deps.isRegisteredUser(),

@@ -2,7 +2,7 @@
 // with the name that the address book or the member's own profile gives. Callable: a "tel:" link.
 import React from "react";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 import { formatPhoneNumber, type ShownName } from "./displayName.ts";
 
 export interface PhoneContactProps {

@@ -3,7 +3,7 @@
 import React from "react";
 import { Log, LogLevel } from "../core/log.ts";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export const DEFAULT_PROFILE_PIC = "img/map/user.png";
 

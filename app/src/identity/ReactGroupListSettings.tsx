@@ -17,7 +17,7 @@ import {
 import type { PictureOptions } from "../platform/index.ts";
 import type { ThemeChoice } from "../ui/theme.ts";
 import { useKestro } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupListSettingsProps {
   /** The last web code received; the box stays hidden until there is one. */

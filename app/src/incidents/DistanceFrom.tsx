@@ -5,7 +5,7 @@ import type { GeoPoint } from "@kestro/protocol";
 import { formatDistance } from "../location/units.ts";
 import { getDistance, refreshDelayFor } from "./distance.ts";
 import { useKestro } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface DistanceFromProps {
   location?: GeoPoint | null;

@@ -6,7 +6,7 @@ import { Touchlet } from "../ui/Touchlet.tsx";
 import { Popup, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import type { Group } from "../groups/group.ts";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 import { SHARING_CHOICES } from "./sharingDuration.ts";
 import "./liveLocations.css";
 

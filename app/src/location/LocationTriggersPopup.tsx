@@ -13,7 +13,7 @@ import { createLocationTriggerEditor, type LocationTriggerEditor } from "./locat
 import type { MapUtilities } from "./mapUtilities.ts";
 import { ReactGroupSettingsPanel } from "./ReactGroupSettingsPanel.tsx";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface LocationTriggersPopupProps {
   /** The popup's identifier ("groupdetail-settingspanel-..."). */

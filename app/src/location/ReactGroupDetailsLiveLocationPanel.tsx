@@ -29,7 +29,7 @@ import { LiveLocationMemberCarousel } from "./LiveLocationMemberCarousel.tsx";
 import { stalenessOf } from "./staleness.ts";
 import "./liveLocations.css";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 /** The zoom of the map when it is centred on the user. */
 const OWN_POSITION_ZOOM = 17;

@@ -13,7 +13,7 @@ import {
 } from "./locationTriggers.ts";
 import "./locationTriggers.css";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupSettingsPanelProps {
   group: Group;

@@ -13,7 +13,7 @@ import { ReactMemberPageMembers } from "./ReactMemberPageMembers.tsx";
 import { SharingBar } from "../location/SharingBar.tsx";
 import "./members.css";
 import { KestroContext } from "../kestroContext.ts";
-import type { Kestro } from "../kestro.ts";
+import type { Kestro } from "../kestroInterface.ts";
 
 export const INVITATION_TEXT = "Hi, I created a group '{0}' with you on Kestro. Join me at {1}";
 export const INVALID_NUMBER_TEXT = "This phone number format is invalid";

@@ -9,7 +9,7 @@ import { Log, LogLevel } from "../../src/core/log.ts";
 import { setPageNavigator } from "../../src/core/pages.ts";
 import type { GroupListProps } from "../../src/groups/groupStore.ts";
 import type { GroupPayload } from "../../src/groups/group.ts";
-import type { Kestro } from "../../src/kestro.ts";
+import type { KestroRoot } from "../../src/kestro.ts";
 import type { Settings } from "../../src/core/settings.ts";
 import { createTestApp } from "../helpers.ts";
 
@@ -34,9 +34,9 @@ export function groupRecord(id: string, fields: Partial<GroupRecord> = {}): Grou
 
 export interface Harness {
   fake: FakePlatform;
-  app: Kestro;
-  groupList: Kestro["groupList"];
-  postMan: Kestro["postMan"];
+  app: KestroRoot;
+  groupList: KestroRoot["groupList"];
+  postMan: KestroRoot["postMan"];
   /** What the service lists for GET /v1/groups. */
   serviceGroups: GroupRecord[];
   /** Answers to POST /v1/grouptransactions, in order; then each gets a fresh transaction id. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { formFields, type FakePlatform } from "../../src/platform/fake.ts";
-import type { Kestro } from "../../src/kestro.ts";
+import type { KestroRoot } from "../../src/kestro.ts";
 import { captureLog, createTestApp, flush, type LogLine } from "../helpers.ts";
 
 const CODE = "s3cr3t-sign-in-code";
 
 describe("identity store", () => {
   let fake: FakePlatform;
-  let app: Kestro;
+  let app: KestroRoot;
   beforeEach(() => {
     ({ app, fake } = createTestApp());
   });
@@ -96,7 +96,7 @@ describe("identity store", () => {
 
 describe("no log line ever holds the sign-in code", () => {
   let fake: FakePlatform;
-  let app: Kestro;
+  let app: KestroRoot;
   let lines: LogLine[];
   beforeEach(() => {
     vi.useFakeTimers();

@@ -5,7 +5,7 @@ import React from "react";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import { PictureViewer } from "./PictureViewer.tsx";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 interface Props {
   groupid: string;

@@ -8,7 +8,7 @@ import { MapUtilities } from "../../location/mapUtilities.ts";
 import { releaseMapWidget } from "../../location/mapWidget.ts";
 import { Log, LogLevel } from "../../core/log.ts";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 interface Props {
   location?: GeoPoint;

@@ -5,7 +5,7 @@ import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 /** The longest line the service takes. */
 export const MAX_CHAT_LENGTH = 4000;

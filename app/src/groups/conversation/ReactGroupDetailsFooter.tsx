@@ -7,7 +7,7 @@ import type { Group } from "../group.ts";
 import { BubbleIcon, NavigationIcon, PencilIcon, PinIcon } from "./icons.tsx";
 import { LiveLocationLink } from "../../location/LiveLocationLink.tsx";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 export interface ReactGroupDetailsFooterProps {
   group: Group;

@@ -7,7 +7,7 @@ import type { Group } from "../group.ts";
 import { ReactGroupDetailsRightPanel } from "./ReactGroupDetailsRightPanel.tsx";
 import { BackIcon, BarsIcon } from "./icons.tsx";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 /** Counts header drawings for the whole run. */
 let rightPanelCounterHack = 0;

@@ -11,7 +11,7 @@ import { PositionBlock } from "./PositionBlock.tsx";
 import { ChatText } from "./ChatText.tsx";
 import { getMapIcon } from "../../incidents/incidentTypes.ts";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 export interface ReactGroupDetailsInstanceProps {
   group: Group;

@@ -17,7 +17,7 @@ import { scrollRule, type EntriesChange } from "./scrollRule.ts";
 import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 
 export interface ReactGroupDetailsPageProps {
   group?: Group;

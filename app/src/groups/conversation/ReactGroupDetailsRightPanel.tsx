@@ -5,7 +5,7 @@ import { Panel, closeOverlay, onOverlayOpened, openOverlay } from "../../ui/over
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
 import { KestroContext } from "../../kestroContext.ts";
-import type { Kestro } from "../../kestro.ts";
+import type { Kestro } from "../../kestroInterface.ts";
 import { offerToLeave } from "../ReactGroupListInstance.tsx";
 
 export interface ReactGroupDetailsRightPanelProps {

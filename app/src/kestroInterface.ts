@@ -1,0 +1,52 @@
+// What screens may reach of the app: the objects `createKestro` builds that components use. This
+// module names types only, of modules that import no screen, so that the screens, the context
+// they read it from and the composition root form no import cycle, type imports included.
+import type { Platform } from "./platform/index.ts";
+import type { Settings } from "./core/settings.ts";
+import type { Clock } from "./core/clock.ts";
+import type { AppDialogs } from "./core/dialogs.ts";
+import type { ServerInterface } from "./core/serverInterface.ts";
+import type { createTheme } from "./ui/theme.ts";
+import type { IdentityStore } from "./identity/identityStore.ts";
+import type { createNameChoice } from "./identity/displayName.ts";
+import type { createRegistrationFlow } from "./identity/registrationFlow.ts";
+import type { createContactResolution } from "./members/contactResolution.ts";
+import type { GroupList } from "./groups/groupStore.ts";
+import type { PostMan } from "./groups/outbox.ts";
+import type { createDrafts } from "./groups/conversation/drafts.ts";
+import type { ConversationPopups, ConversationServices } from "./groups/conversation/services.ts";
+import type { createLocationTracker } from "./location/locationTracker.ts";
+import type { createLiveLocationSharing } from "./location/liveLocations.ts";
+import type { MarkerPictureSource } from "./location/mapUtilities.ts";
+
+/** The contact lookups, the identity and the choice of a member's shown name, in one object. */
+export type Contacts = ReturnType<typeof createContactResolution> &
+  IdentityStore &
+  ReturnType<typeof createNameChoice>;
+
+export interface Kestro {
+  platform: Platform;
+  settings: Settings;
+  clock: Clock;
+  dialogs: AppDialogs;
+  /** Light, dark or the system's choice. */
+  theme: ReturnType<typeof createTheme>;
+  serverInterface: ServerInterface;
+  contacts: Contacts;
+  groupList: GroupList;
+  postMan: PostMan;
+  registration: ReturnType<typeof createRegistrationFlow>;
+  locationTracker: ReturnType<typeof createLocationTracker>;
+  liveLocations: ReturnType<typeof createLiveLocationSharing>;
+  markerPictures: MarkerPictureSource;
+  conversation: ConversationServices;
+  /** What the user typed and has not sent, per group, while the app runs. */
+  drafts: ReturnType<typeof createDrafts>;
+  /** The conversation's popups that the location screens provide. */
+  conversationPopups: ConversationPopups;
+  /**
+   * Ends the web session on the service and shows the sign-in; one already ended elsewhere
+   * counts as ended. False when the service could not be reached.
+   */
+  signOut(): Promise<boolean>;
+}
