@@ -18,7 +18,7 @@ import { statusOf } from "./core/requestFailure.ts";
 import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
-import { disposePageFramework } from "./ui/pages.ts";
+import { disposePageFramework, onPageEvents } from "./ui/pages.ts";
 import { settleUndoOffer } from "./ui/undoToast.ts";
 import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
@@ -94,7 +94,10 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const identity = createIdentityStore({
     storage: platform.storage,
     secureStorage: platform.secureStorage,
-    onRegistered: () => notifications.register(),
+    onRegistered: () => {
+      notifications.register();
+      void notifications.offer();
+    },
     confirmCode: (code, phid) => serverInterface.confirmCode(code, phid),
   });
 
@@ -182,6 +185,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
     dialogs,
+    openAppSettings: platform.openAppSettings,
   });
 
   const registration = createRegistrationFlow({
@@ -354,6 +358,18 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         swipeThreshold: () => startup.swipeSettings.threshold,
         startPage: GROUP_LIST_PAGE_ID,
       });
+      // The incident pages need the position: the first visit asks for location, in context.
+      // The screen stays on while the incident map is shown, and only then.
+      unlisten.push(
+        onPageEvents({
+          show: (pageId) => {
+            if (pageId === INCIDENT_LIST_PAGE_ID || pageId === INCIDENT_MAP_PAGE_ID) {
+              locationTracker.trackLocation(false);
+            }
+            if (executionContext.isDevice()) platform.keepAwake(pageId === INCIDENT_MAP_PAGE_ID);
+          },
+        }),
+      );
     },
 
     /** Screens, then the outbox and the life-cycle handlers: what runs when the app is loaded. */

@@ -407,6 +407,11 @@ describe("the phone app over Capacitor with fake native plugins", () => {
       expect(called, call).toContain(call);
     }
     expect(consoleLines).toContain("[Info] DeviceReady called - deviceid: android-e2e-device");
+    // Nothing is asked at the first launch: no location, no notification prompt.
+    expect(state.calls.filter((c) => /Permissions$/.test(c.method))).toEqual(
+      state.calls.filter((c) => c.method === "checkPermissions"),
+    );
+    expect(state.calls.filter((c) => c.method === "requestPermissions")).toEqual([]);
     // The app's requests went through native HTTP: the service saw them from this process.
     expect(requests("/v1/auth/login").length).toBeGreaterThan(0);
   });
@@ -425,7 +430,15 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     expect(state.secure["kestro.code"]).toBe(credential);
     expect(state.preferences.phid).toBe(ME);
     expect(Object.values(state.preferences).join("\n")).not.toContain(credential);
-    expect(state.dialogs).toEqual(["Just one more step to go ...", "We're done !"]);
+    // Notifications are asked for after sign-in, with a sentence of why first.
+    expect(state.dialogs).toEqual([
+      "Just one more step to go ...",
+      "We're done !",
+      "Kestro tells you when there is news in your groups, even while the app is closed. Your phone asks next whether to allow it.",
+    ]);
+    expect(
+      state.calls.filter((c) => c.method === "requestPermissions").map((c) => c.plugin),
+    ).toEqual(["PushNotifications"]);
 
     // The push token reached the service's push registration, and nothing logged it.
     await expect

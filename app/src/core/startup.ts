@@ -7,7 +7,7 @@ import { format } from "./format.ts";
 import { changePage } from "./pages.ts";
 
 export interface StartupDeps {
-  platform: Pick<Platform, "dialogs" | "device" | "lifecycle" | "keepAwake" | "startAddress">;
+  platform: Pick<Platform, "dialogs" | "device" | "lifecycle" | "startAddress">;
   executionContext: {
     deviceid: string | null;
     isDevice(): boolean;
@@ -21,8 +21,8 @@ export interface StartupDeps {
     stopHeartbeat(): void;
   };
   postMan: { initialize(): void };
-  /** Restarts the foreground position watch. */
-  locationTracker: { trackLocation(force?: unknown): boolean };
+  /** Starts the foreground position watch where location is already allowed. */
+  locationTracker: { startIfAllowed(): Promise<boolean> };
   /** Sets up the push service and its handlers. */
   setUpPush: () => void;
   /** The live channel's subscriber: opened once signed in, closed when the app is taken down. */
@@ -89,7 +89,10 @@ export function createStartup(deps: StartupDeps) {
       step("groupList.refreshGroupListPage", () => {
         groupList.refreshGroupListPage(false).catch(() => undefined);
       });
-      step("locationTracker.trackLocation", () => deps.locationTracker.trackLocation(true));
+      // Location is asked for in context (the incidents, sharing), never at start-up.
+      step("locationTracker.startIfAllowed", () => {
+        deps.locationTracker.startIfAllowed().catch(() => undefined);
+      });
       step("Heartbeat.start", () => startup.Heartbeat.start());
       step("RegisterPushNotifications", () => deps.setUpPush());
       // A failed first sign-in is silent here: the heartbeat's requests sign in again on 401. The
@@ -112,7 +115,6 @@ export function createStartup(deps: StartupDeps) {
         executionContext.deviceid = "kestro-web";
       }
       startup.OnInitComplete();
-      if (executionContext.isDevice()) step("keepAwake", () => platform.keepAwake());
 
       const address = platform.startAddress();
       const hash = address.indexOf("#");

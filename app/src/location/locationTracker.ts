@@ -195,6 +195,18 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
       deps.onMoved();
     },
 
+    /**
+     * At start-up: watches only where location is already allowed. Otherwise nothing is asked
+     * until the user does something that needs the position (opens the incidents, shares).
+     */
+    async startIfAllowed(): Promise<boolean> {
+      const geo = deps.geolocation;
+      if (!geo) return false;
+      const permission = await geo.permission();
+      if (permission !== "granted" && permission !== "approximate") return false;
+      return tracker.trackLocation(false);
+    },
+
     /** The app went to the background: the foreground watch rests until it comes back. */
     pause(): void {
       paused = true;

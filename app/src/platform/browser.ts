@@ -152,6 +152,14 @@ function browserGeolocation(): Geolocation | null {
   if (typeof navigator === "undefined" || !navigator.geolocation) return null;
   const geo = navigator.geolocation;
   return {
+    async permission() {
+      try {
+        const status = await navigator.permissions.query({ name: "geolocation" });
+        return status.state;
+      } catch {
+        return "prompt";
+      }
+    },
     watchPosition(onFix, onError, options) {
       return geo.watchPosition(
         (p) =>
@@ -285,16 +293,46 @@ function deviceId(storage: KeyValueStore): string {
   return id;
 }
 
-let wakeLockWanted = false;
-async function requestWakeLock(): Promise<void> {
-  const wl = (navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<unknown> } })
-    .wakeLock;
-  if (!wl) return;
-  try {
-    await wl.request("screen");
-  } catch {
-    // refused (page hidden, no permission): try again when the page is visible
-  }
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+
+/**
+ * The screen kept on through the Wake Lock API while wanted: asked again whenever the app comes
+ * back (the browser lets go of it when the page is hidden), let go when no longer wanted.
+ */
+export function createScreenWakeLock(
+  onBack: (handler: () => void) => () => void,
+): (on: boolean) => void {
+  let wanted = false;
+  let held: WakeLockSentinelLike | null = null;
+  let stopListening: (() => void) | null = null;
+  const request = async () => {
+    const wl = (
+      navigator as unknown as { wakeLock?: { request(t: "screen"): Promise<WakeLockSentinelLike> } }
+    ).wakeLock;
+    if (!wl) return;
+    try {
+      const sentinel = await wl.request("screen");
+      if (wanted) held = sentinel;
+      else void sentinel.release().catch(() => undefined);
+    } catch {
+      // refused (page hidden, no permission): asked again when the app is back
+    }
+  };
+  return (on) => {
+    if (on === wanted) return;
+    wanted = on;
+    if (on) {
+      void request();
+      stopListening = onBack(() => void request());
+      return;
+    }
+    stopListening?.();
+    stopListening = null;
+    void held?.release().catch(() => undefined);
+    held = null;
+  };
 }
 
 export interface BrowserPlatformOptions {
@@ -316,12 +354,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     device: { uuid: deviceId(storage), platform: "browser" },
     lifecycle,
     onOnline,
-    keepAwake() {
-      if (wakeLockWanted) return;
-      wakeLockWanted = true;
-      void requestWakeLock();
-      onVisibility("visible", () => void requestWakeLock());
-    },
+    keepAwake: createScreenWakeLock((h) => onVisibility("visible", h)),
     beep,
     vibrate:
       typeof navigator !== "undefined" && typeof navigator.vibrate === "function"

@@ -10,6 +10,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStore,
+  LocationPermission,
   LiveHandlers,
   PictureOptions,
   Platform,
@@ -85,6 +86,8 @@ export interface FakePlatformOptions {
   /** false: no phone dialog service, as in a browser. */
   nativeDialogs?: boolean;
   geolocation?: boolean;
+  /** What the position service says of its permission; "granted" unless given. */
+  locationPermission?: LocationPermission;
   backgroundLocation?: boolean;
   push?: boolean;
   /** The phone's address book; null: no contacts facility. */
@@ -133,6 +136,8 @@ export interface FakePlatform extends Platform {
   pushBackgroundError(error: unknown): void;
 
   // push
+  /** The notification permission, and what the user answers when asked. */
+  pushPermission: { state: "granted" | "denied" | "prompt"; answer: "granted" | "denied" };
   pushRegistration(registrationId: string): void;
   pushNotification(notification: PushNotification): void;
 
@@ -213,6 +218,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     onLocation: [] as ((u: BackgroundLocationUpdate) => void)[],
     onError: [] as ((e: unknown) => void)[],
   };
+  const pushPermission: FakePlatform["pushPermission"] = { state: "granted", answer: "granted" };
   const pushHandlers = {
     registration: [] as ((id: string) => void)[],
     notification: [] as ((n: PushNotification) => void)[],
@@ -279,7 +285,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fireResume: () => [...handlers.resume].forEach((h) => h()),
     onOnline: subscribe(handlers.online),
     fireOnline: () => [...handlers.online].forEach((h) => h()),
-    keepAwake: () => record("keepAwake"),
+    keepAwake: (on) => record("keepAwake", on),
     beep: (count) => record("beep", count),
     vibrate: (ms) => record("vibrate", ms),
 
@@ -320,6 +326,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       options.geolocation === false
         ? null
         : {
+            permission: () => Promise.resolve(options.locationPermission ?? "granted"),
             watchPosition(onFix, onError, watchOptions) {
               const id = nextWatchId++;
               record("geolocation.watchPosition", { ...watchOptions });
@@ -362,9 +369,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         ? null
         : {
             init: (pushOptions: PushOptions) => record("push.init", pushOptions),
+            permission: () => Promise.resolve(pushPermission.state),
+            register: () => {
+              record("push.register");
+              if (pushPermission.state === "prompt") pushPermission.state = pushPermission.answer;
+              return Promise.resolve(pushPermission.state === "granted");
+            },
             onRegistration: (h) => void pushHandlers.registration.push(h),
             onNotification: (h) => void pushHandlers.notification.push(h),
           },
+    pushPermission,
     pushRegistration: (id) => pushHandlers.registration.forEach((h) => h(id)),
     pushNotification: (n) => pushHandlers.notification.forEach((h) => h(n)),
 

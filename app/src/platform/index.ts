@@ -101,8 +101,13 @@ export interface WatchOptions {
   enableHighAccuracy: boolean;
 }
 
+/** Whether the app may have positions: precisely, approximately, not at all, or not asked yet. */
+export type LocationPermission = "granted" | "approximate" | "denied" | "prompt";
+
 /** The foreground position service. */
 export interface Geolocation {
+  /** The permission as it stands, without asking the user. */
+  permission(): Promise<LocationPermission>;
   watchPosition(
     onFix: (fix: GeoFix) => void,
     onError: (error: GeoError) => void,
@@ -171,7 +176,12 @@ export interface PushNotification {
 
 /** The push notification service. The registration id is a device token: never log it. */
 export interface Push {
+  /** Sets the service's handlers up; asks the user nothing. */
   init(options: PushOptions): void;
+  /** Whether notifications are allowed, without asking. */
+  permission(): Promise<"granted" | "denied" | "prompt">;
+  /** Asks the user where needed, then registers (the token comes to onRegistration); false when refused. */
+  register(): Promise<boolean>;
   onRegistration(handler: (registrationId: string) => void): void;
   onNotification(handler: (notification: PushNotification) => void): void;
 }
@@ -241,8 +251,8 @@ export interface Platform {
   dialogs: Dialogs | null;
   device: DeviceInfo;
   lifecycle: Lifecycle;
-  /** Keeps the screen on while the app runs. */
-  keepAwake(): void;
+  /** Keeps the screen on (true) until told otherwise (false). */
+  keepAwake(on: boolean): void;
   /** A short tone, `count` times; null where the platform has none. */
   beep: ((count: number) => void) | null;
   /** Vibrates for `ms` milliseconds; null where the platform has none. */

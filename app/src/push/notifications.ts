@@ -32,8 +32,21 @@ export interface NotificationsDeps {
   /** The page on screen; the conversation's dialogs (members, sketch) are pages of their own. */
   activePage?: () => string;
   senderId: string;
-  dialogs: Pick<AppDialogs, "myalert">;
+  dialogs: Pick<AppDialogs, "myalert" | "oconfirm" | "oalert">;
+  /** The app's page in the phone's settings; null where there is none. */
+  openAppSettings?: (() => void) | null;
 }
+
+export const NOTIFICATIONS_WHY = {
+  title: "Notifications",
+  message:
+    "Kestro tells you when there is news in your groups, even while the app is closed. Your phone asks next whether to allow it.",
+};
+export const NOTIFICATIONS_REFUSED = {
+  title: "Notifications are off",
+  message:
+    "You hear of news in your groups only while Kestro is open. You can allow notifications for Kestro in your phone's settings.",
+};
 
 export function createNotifications(deps: NotificationsDeps) {
   const notifications = {
@@ -117,6 +130,51 @@ export function createNotifications(deps: NotificationsDeps) {
       groups.refreshGroupListPage(!known).then(afterRefresh, afterRefresh);
     },
 
+    p_offered: false,
+
+    /**
+     * Once signed in (at start-up, or right after registering): registers where notifications
+     * are allowed; where the phone has not asked yet, says why first, then lets the phone ask.
+     * A refusal just now is explained, with the way to the phone's settings. Once a run.
+     */
+    async offer(): Promise<void> {
+      const push = deps.push;
+      if (!push || !deps.context.isDevice() || !deps.context.isRegisteredUser()) return;
+      if (notifications.p_offered) return;
+      notifications.p_offered = true;
+      const state = await push.permission();
+      if (state === "granted") {
+        await push.register();
+        return;
+      }
+      if (state === "denied") return;
+      deps.dialogs.oconfirm(
+        NOTIFICATIONS_WHY.message,
+        (button) => {
+          if (button !== 1) return;
+          void push.register().then((registered) => {
+            if (!registered) notifications.explainRefusal();
+          });
+        },
+        NOTIFICATIONS_WHY.title,
+        { confirm: "Continue", cancel: "Not now" },
+      );
+    },
+
+    explainRefusal(): void {
+      const open = deps.openAppSettings;
+      if (!open) {
+        deps.dialogs.oalert(NOTIFICATIONS_REFUSED.message, null, NOTIFICATIONS_REFUSED.title);
+        return;
+      }
+      deps.dialogs.oconfirm(
+        NOTIFICATIONS_REFUSED.message,
+        (button) => button === 1 && open(),
+        NOTIFICATIONS_REFUSED.title,
+        { confirm: "Open settings", cancel: "Not now" },
+      );
+    },
+
     /** Sets up the push service and its two handlers (once, at start-up). */
     setUp(): void {
       const context = deps.context;
@@ -138,6 +196,7 @@ export function createNotifications(deps: NotificationsDeps) {
       });
       push.onRegistration((id) => notifications.onRegistration(id));
       push.onNotification((n) => notifications.onNotification(n));
+      void notifications.offer();
     },
   };
   return notifications;

@@ -23,13 +23,13 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     getActivePageId: () => "groupListPage",
   });
   const removeOverlay = vi.fn();
-  const trackLocation = vi.fn(() => true);
+  const startIfAllowed = vi.fn(() => Promise.resolve(true));
   const startup = createStartup({
     platform: fake,
     executionContext: app.executionContext,
     groupList: app.groupList,
     postMan: app.postMan,
-    locationTracker: { trackLocation },
+    locationTracker: { startIfAllowed },
     setUpPush: () => app.notifications.setUp(),
     liveNews: app.liveNews,
     removeOverlay,
@@ -44,7 +44,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     groupList: app.groupList,
     pageChanges,
     removeOverlay,
-    trackLocation,
+    startIfAllowed,
     oconfirm: app.dialogs.oconfirm,
   };
 }
@@ -93,9 +93,9 @@ describe("start-up", () => {
       order.push(`refresh ${String(force)}`);
       return Promise.resolve();
     });
-    app.trackLocation.mockImplementation((force?: unknown) => {
-      order.push(`trackLocation ${String(force)}`);
-      return true;
+    app.startIfAllowed.mockImplementation(() => {
+      order.push("startIfAllowed");
+      return Promise.resolve(true);
     });
     vi.spyOn(app.groupList, "startHeartbeat").mockImplementation(() => order.push("heartbeat"));
     app.fake.respond((r) => {
@@ -108,7 +108,7 @@ describe("start-up", () => {
     expect(order).toEqual([
       "initialize (initialised: true)",
       "refresh false",
-      "trackLocation true",
+      "startIfAllowed",
       "heartbeat",
       "request https://api.example.test/v1/auth/login",
       "OnDeviceReady returned",
@@ -118,7 +118,8 @@ describe("start-up", () => {
     expect(ready).toBeGreaterThanOrEqual(0);
     expect(app.lines.indexOf("Info: OnInitComplete called")).toBeGreaterThan(ready);
     expect(app.executionContext.deviceid).toBe("fake-device-0001");
-    expect(app.fake.callsTo("keepAwake")).toHaveLength(1);
+    // The screen stays on only while a map is shown, not for the whole run.
+    expect(app.fake.callsTo("keepAwake")).toEqual([]);
   });
 
   it("opens the live channel once signed in, and closes it when the app stops", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
-import { settle } from "../screens.ts";
+import { settle, setupScreens } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap, touch } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
@@ -12,12 +12,13 @@ import { group, groups, kestro } from "../screens.ts";
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { loadMaps } from "../../src/location/maps.ts";
-import { activePageId } from "../../src/ui/pages.ts";
+import { activePageId, changePage } from "../../src/ui/pages.ts";
 import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
 
 afterEach(teardownIncidents);
 
 const MAP = "incidentListMapViewPage";
+const INCIDENT_LIST = "incidentListPage";
 const ME = "4520000001";
 const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const details = () => document.getElementById("incidentListMapViewPage-incidentDetails")!;
@@ -270,6 +271,19 @@ describe("the incident map page", () => {
     tap(within(page).getByRole("button", { name: "Menu" }));
     tap(entry("Groups"));
     expect(activePageId()).toBe("groupListPage");
+    // The screen stays on while the map is shown, and only then.
+    expect(app.fake.callsTo("keepAwake")).toEqual([[true], [false], [true], [false]]);
+  });
+
+  it.each([
+    [INCIDENT_LIST, 1],
+    ["groupListPage", 0],
+  ])("opening %s starts the position watch (%i), which start-up left alone", async (pageId, n) => {
+    const app = setupScreens();
+    expect(app.fake.callsTo("geolocation.watchPosition")).toEqual([]);
+    act(() => void changePage(pageId));
+    await settle();
+    expect(app.fake.callsTo("geolocation.watchPosition")).toHaveLength(n);
   });
 });
 

@@ -293,6 +293,26 @@ describe("uploads", () => {
   });
 });
 
+describe("at start-up", () => {
+  it.each([
+    ["granted", 1],
+    ["approximate", 1],
+    ["prompt", 0],
+    ["denied", 0],
+  ] as const)(
+    "with location %s it starts %i watches, asking nothing",
+    async (permission, watches) => {
+      fake = createFakePlatform({ locationPermission: permission });
+      const { tracker } = setup();
+      await tracker.startIfAllowed();
+      expect(watchCalls()).toHaveLength(watches);
+      // Asked for later (the user opens the incidents), the watch starts whatever the state.
+      tracker.trackLocation(false);
+      expect(fake.watches).toHaveLength(1);
+    },
+  );
+});
+
 describe("one watch at a time", () => {
   type Step = "track" | "pause" | "resume" | "background delivers" | "background stops";
   it.each<[string, Step[], boolean, number]>([

@@ -3,7 +3,11 @@ import type { PushNotification } from "../../src/platform/index.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { captureLog, type LogLine } from "../helpers.ts";
 import { groupRecord, makeHarness, oid, settle, type Harness } from "../groups/harness.ts";
-import { createNotifications } from "../../src/push/notifications.ts";
+import {
+  createNotifications,
+  NOTIFICATIONS_REFUSED,
+  NOTIFICATIONS_WHY,
+} from "../../src/push/notifications.ts";
 
 const G1 = "65aa00000000000000000001";
 const G2 = "65aa00000000000000000002";
@@ -48,6 +52,7 @@ function setup(
     activePage: () => options.page ?? "groupDetailsPage",
     senderId: "123456789012",
     dialogs: h.app.dialogs,
+    openAppSettings: h.fake.openAppSettings,
   });
   return notifications;
 }
@@ -132,6 +137,67 @@ describe("registering for push", () => {
     }
     await vi.advanceTimersByTimeAsync(5000);
     expect(registrations()).toHaveLength(4);
+  });
+});
+
+describe("asking for notifications", () => {
+  type Perm = "granted" | "denied" | "prompt";
+  it.each<[string, Perm, number | null, "granted" | "denied", number | null, string[], number]>([
+    ["allowed before: registers, asks nothing", "granted", null, "granted", null, [], 1],
+    ["refused before: nothing, no nagging", "denied", null, "granted", null, [], 0],
+    [
+      "not asked yet: says why, then the phone asks and it registers",
+      "prompt",
+      1,
+      "granted",
+      null,
+      [NOTIFICATIONS_WHY.message],
+      1,
+    ],
+    [
+      "not now: the phone is not asked",
+      "prompt",
+      2,
+      "granted",
+      null,
+      [NOTIFICATIONS_WHY.message],
+      0,
+    ],
+    [
+      "refused at the phone's question: explained, with the settings offered",
+      "prompt",
+      1,
+      "denied",
+      1,
+      [NOTIFICATIONS_WHY.message, NOTIFICATIONS_REFUSED.message],
+      1,
+    ],
+  ])("%s", async (_case, state, why, answer, refused, dialogs, registers) => {
+    const n = setup();
+    h.fake.pushPermission.state = state;
+    h.fake.pushPermission.answer = answer;
+    h.fake.scriptDialogs(...[why, refused].filter((a) => a !== null));
+    n.setUp();
+    await settle();
+    await settle();
+    expect(h.fake.shownDialogs.map((d) => d.message)).toEqual(dialogs);
+    expect(h.fake.callsTo("push.register")).toHaveLength(registers);
+    expect(h.fake.callsTo("openAppSettings")).toHaveLength(refused === 1 ? 1 : 0);
+    // Once a run: signing in again asks nothing more.
+    await n.offer();
+    expect(h.fake.callsTo("push.register")).toHaveLength(registers);
+  });
+
+  it("waits for sign-in: nothing is asked before the user is registered", async () => {
+    const n = setup({ registered: false });
+    h.fake.pushPermission.state = "prompt";
+    n.setUp();
+    await settle();
+    expect(h.fake.shownDialogs).toEqual([]);
+    h.fake.storage.setItem("phid", "+15550001111");
+    h.fake.scriptDialogs(1);
+    await n.offer();
+    expect(h.fake.shownDialogs.map((d) => d.title)).toEqual([NOTIFICATIONS_WHY.title]);
   });
 });
 

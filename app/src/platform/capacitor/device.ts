@@ -4,7 +4,7 @@ import type { AppPlugin } from "@capacitor/app";
 import type { DevicePlugin } from "@capacitor/device";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { DeviceInfo, KeyValueStore, Lifecycle } from "../index.ts";
-import { whenDocumentReady } from "../browser.ts";
+import { createScreenWakeLock, whenDocumentReady } from "../browser.ts";
 
 const PLATFORM_NAMES: Record<string, string> = { android: "Android", ios: "iOS" };
 
@@ -107,26 +107,7 @@ export function handleBackButton(app: AppPlugin | null, goBack: () => void): () 
   );
 }
 
-interface WakeLockApi {
-  request(type: "screen"): Promise<unknown>;
-}
-
-/** Keeps the screen on through the web view's Wake Lock, asked again whenever the app returns. */
-export function createKeepAwake(lifecycle: Lifecycle): () => void {
-  let wanted = false;
-  const request = async () => {
-    const wakeLock = (navigator as unknown as { wakeLock?: WakeLockApi }).wakeLock;
-    if (!wakeLock) return;
-    try {
-      await wakeLock.request("screen");
-    } catch {
-      // refused while hidden: asked again on resume
-    }
-  };
-  return () => {
-    if (wanted) return;
-    wanted = true;
-    void request();
-    lifecycle.onResume(() => void request());
-  };
+/** Keeps the screen on while wanted, asked again whenever the app returns. */
+export function createKeepAwake(lifecycle: Lifecycle): (on: boolean) => void {
+  return createScreenWakeLock((handler) => lifecycle.onResume(handler));
 }

@@ -78,6 +78,16 @@ export function createGeolocation(geo: GeolocationPlugin): Geolocation {
   // Our watch id to the plugin's, once it has answered; cleared ids are dropped.
   const watches = new Map<number, Promise<string | null>>();
   return {
+    async permission() {
+      try {
+        const state = await geo.checkPermissions();
+        if (state.location === "granted") return "granted";
+        if (state.coarseLocation === "granted") return "approximate";
+        return state.location === "denied" ? "denied" : "prompt";
+      } catch {
+        return "prompt";
+      }
+    },
     watchPosition(onFix, onError, options) {
       const id = nextId++;
       const started = allowed().then(async (ok) => {

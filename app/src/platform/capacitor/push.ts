@@ -1,6 +1,6 @@
-// Push notifications over the PushNotifications plugin (FCM on Android). The notification
-// permission is asked when the app sets push up; refused, nothing registers and the rest of the
-// app works without push. The device token goes to the registration handler and nowhere else.
+// Push notifications over the PushNotifications plugin (FCM). Setting up asks nothing: the app
+// asks for the notification permission after sign-in, with a sentence of why; refused, nothing
+// registers and the rest of the app works without push. The device token goes to the registration handler and nowhere else.
 import type {
   PushNotificationSchema,
   PushNotificationsPlugin,
@@ -28,7 +28,7 @@ export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
   const notificationHandlers: ((n: PushNotification) => void)[] = [];
   let initialised = false;
 
-  const register = async () => {
+  const register = async (): Promise<boolean> => {
     try {
       let state = (await plugin.checkPermissions()).receive;
       if (state === "prompt" || state === "prompt-with-rationale") {
@@ -36,11 +36,13 @@ export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
       }
       if (state !== "granted") {
         console.warn("push: notifications were refused; no push registration");
-        return;
+        return false;
       }
       await plugin.register();
+      return true;
     } catch (err) {
       console.warn("push: registration failed", err instanceof Error ? err.message : "");
+      return false;
     }
   };
 
@@ -79,8 +81,16 @@ export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
           "push tapped",
         ),
       );
-      void register();
     },
+    async permission() {
+      try {
+        const state = (await plugin.checkPermissions()).receive;
+        return state === "granted" || state === "denied" ? state : "prompt";
+      } catch {
+        return "prompt";
+      }
+    },
+    register,
     onRegistration: (handler) => void registrationHandlers.push(handler),
     onNotification: (handler) => void notificationHandlers.push(handler),
     close() {

@@ -486,21 +486,37 @@ describe("push", () => {
   const pushOptions = { android: { senderID: "123456789012" }, browser: {}, ios: {}, windows: {} };
 
   it.each([
-    ["granted before", "granted", "denied", 0, 1],
-    ["asked and granted", "prompt", "granted", 1, 1],
-    ["asked and refused", "prompt", "denied", 1, 0],
-    ["refused before", "denied", "granted", 0, 0],
-  ])("notifications %s", async (_n, state, grant, asks, registers) => {
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const native = createFakeNative();
-    native.permissions.PushNotifications = state;
-    native.grants.PushNotifications = grant;
-    const { platform } = await start(native);
-    platform.push!.init(pushOptions);
-    await settle();
-    expect(native.permissionRequests()).toHaveLength(asks);
-    expect(native.callsTo("PushNotifications", "register")).toHaveLength(registers);
-  });
+    ["granted before", "granted", "denied", "granted", 0, 1, true],
+    ["asked and granted", "prompt", "granted", "prompt", 1, 1, true],
+    [
+      "asked with a rationale and granted",
+      "prompt-with-rationale",
+      "granted",
+      "prompt",
+      1,
+      1,
+      true,
+    ],
+    ["asked and refused", "prompt", "denied", "prompt", 1, 0, false],
+    ["refused before", "denied", "granted", "denied", 0, 0, false],
+  ])(
+    "notifications %s: read as %s before, asked %i, registered %i",
+    async (_n, state, grant, read, asks, registers, registered) => {
+      vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      const native = createFakeNative();
+      native.permissions.PushNotifications = state;
+      native.grants.PushNotifications = grant;
+      const { platform } = await start(native);
+      platform.push!.init(pushOptions);
+      await settle();
+      // Setting up asks nothing.
+      expect(native.permissionRequests()).toHaveLength(0);
+      await expect(platform.push!.permission()).resolves.toBe(read);
+      await expect(platform.push!.register()).resolves.toBe(registered);
+      expect(native.permissionRequests()).toHaveLength(asks);
+      expect(native.callsTo("PushNotifications", "register")).toHaveLength(registers);
+    },
+  );
 
   it("hands the token to the registration handler only, and never logs it", async () => {
     const logged = (["log", "info", "warn", "error", "debug"] as const).map((m) =>
