@@ -70,7 +70,11 @@ export type OperationType = "message" | "join" | "leave";
 export interface OperationRecord {
   type: OperationType;
   chat?: string;
-  attachment?: { img: string };
+  /**
+   * A picture: `img` as posted is a data address; as the service answers it, the picture's
+   * address (a path under the service), with `preview` the address of a small WebP of it.
+   */
+  attachment?: { img: string; preview?: string };
   geotracked?: boolean;
   location?: GeoPoint;
   /** A road incident shared into the group: `location` is then the incident's position. */

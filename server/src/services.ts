@@ -12,6 +12,7 @@ import { LocationService } from "./location/service.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
+import { PictureService } from "./pictures/service.ts";
 import type { LiveHub } from "./live/hub.ts";
 import type { NewsBus } from "./live/bus.ts";
 import { LiveNews } from "./live/news.ts";
@@ -23,6 +24,7 @@ export interface Services {
   groups: GroupService;
   incidents: IncidentService;
   idempotency: IdempotencyService;
+  pictures: PictureService;
   /** The live streams of this process, by caller. */
   hub: LiveHub;
 }
@@ -56,7 +58,9 @@ export function createServices(
     sessions,
   });
   const location = new LocationService({ db, dialect, clock, news });
+  const pictures = new PictureService({ db, clock });
   const groups = new GroupService({
+    pictures,
     db,
     dialect,
     clock,
@@ -71,5 +75,14 @@ export function createServices(
   });
   const incidents = new IncidentService({ storage, clock });
   const idempotency = new IdempotencyService({ db, clock });
-  return { sessions, identity, location, groups, incidents, idempotency, hub: live.hub };
+  return {
+    sessions,
+    identity,
+    location,
+    groups,
+    incidents,
+    idempotency,
+    pictures,
+    hub: live.hub,
+  };
 }

@@ -245,7 +245,12 @@ describeEachDatabase("posting", (database) => {
     const img = prefix + "A".repeat(4 * 1024 * 1024 - prefix.length);
     const id = tid(await post(ann, g, { chat: undefined, attachment: { img } }));
     const op = (await stored(id)).operation;
-    expect(op.attachment?.img).toBe(img);
+    // The entry holds the picture's address; the picture comes back as it was sent.
+    expect(op.attachment?.img).toMatch(new RegExp(`^/v1/pictures/${g}/[0-9a-f]{64}$`));
+    const picture = await ann.get(op.attachment!.img);
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers["content-type"]).toBe("image/jpeg");
+    expect(picture.rawPayload.equals(Buffer.from(img.slice(prefix.length), "base64"))).toBe(true);
     expect(op).not.toHaveProperty("chat");
     expect(op.geotracked).toBe(false);
   });

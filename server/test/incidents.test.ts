@@ -4,6 +4,7 @@ import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from ".
 import { away, get, miles, post, upload } from "./location-fixtures.ts";
 import { newObjectId } from "../src/ids.ts";
 import { confidenceOf } from "../src/incidents/service.ts";
+import { insertImage } from "../src/incidents/repository.ts";
 
 const HOUR = 3600_000;
 const MIN = 60_000;
@@ -133,12 +134,13 @@ describeEachDatabase("road incidents", (database) => {
     const pictures = [Buffer.from([0xff, 0xd8, 1, 2]), Buffer.from([0xff, 0xd8, 3])];
     const imageIds = [newObjectId(t.clock), newObjectId(t.clock)];
     // Stored in the opposite order to their ids: the answer keeps the pictures' own order.
-    await t.storage.db
-      .insertInto("incident_images")
-      .values(
-        imageIds.map((id, i) => ({ id, incident_id: record!.id, seq: 1 - i, jpeg: pictures[i]! })),
-      )
-      .execute();
+    for (const [i, id] of imageIds.entries())
+      await insertImage(t.storage.db, {
+        id,
+        incidentId: record!.id,
+        seq: 1 - i,
+        jpeg: pictures[i]!,
+      });
     const [again] = await nearby(u.cookie, here);
     expect(again!.images).toEqual([...imageIds].reverse());
 

@@ -4,5 +4,7 @@ import type { CoreTables } from "./tables/core.ts";
 import type { IdentityTables } from "./tables/identity.ts";
 import type { GroupTables } from "./tables/groups.ts";
 import type { LocationTables } from "./tables/location.ts";
+import type { PictureTables } from "./tables/pictures.ts";
 
-export interface DB extends CoreTables, IdentityTables, GroupTables, LocationTables {}
+export interface DB
+  extends CoreTables, IdentityTables, GroupTables, LocationTables, PictureTables {}

@@ -15,6 +15,7 @@ import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
 import type { GroupLocationFields, LocationService } from "../location/service.ts";
+import type { PictureAddresses, PictureService } from "../pictures/service.ts";
 import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput } from "./input.ts";
 import * as repo from "./repository.ts";
@@ -23,6 +24,8 @@ import { BoundedMap, ListCache } from "./listCache.ts";
 import { together } from "../together.ts";
 
 export interface GroupServiceDeps {
+  /** Where a message's picture is kept; the entry holds its address. */
+  pictures: PictureService;
   db: Kysely<DB>;
   dialect: Dialect;
   clock: Clock;
@@ -298,10 +301,14 @@ export class GroupService {
   /** Stores a member's message once per (group, sender, postid); answers its transaction id. */
   async post(caller: Caller, groupId: string, message: MessageInput): Promise<string> {
     const { db, dialect, clock } = this.deps;
+    const attachment =
+      message.img === undefined
+        ? undefined
+        : await this.deps.pictures.keep(groupId, caller.phid, message.img);
     const tx: repo.NewTransaction = {
       phid: caller.phid,
       postid: message.postid,
-      operation: storedMessage(caller.phid, message),
+      operation: storedMessage(caller.phid, message, attachment),
     };
     // Together with the posts that arrive meanwhile (batches.ts). A batch that failed stored
     // nothing, so a post in it takes the long way alone and fails, if it must, by itself.
@@ -444,10 +451,14 @@ export class GroupService {
   });
 }
 
-function storedMessage(phid: string, m: MessageInput): Record<string, unknown> {
+function storedMessage(
+  phid: string,
+  m: MessageInput,
+  attachment: PictureAddresses | undefined,
+): Record<string, unknown> {
   const op: Record<string, unknown> = { type: "message" };
   if (m.chat !== undefined) op.chat = m.chat;
-  if (m.img !== undefined) op.attachment = { img: m.img };
+  if (attachment) op.attachment = attachment;
   op.geotracked = m.geotracked;
   if (m.location) op.location = m.location;
   if (m.incident) op.incident = m.incident;

@@ -1,7 +1,9 @@
 // Kysely queries over incidents, their votes and their pictures. Who may do what, and the rules of
 // an incident's life, live in service.ts.
+import crypto from "node:crypto";
 import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import { hasPicture, insertPicture } from "../pictures/repository.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Storage } from "../db/index.ts";
 import { hotQuery, hotStatement } from "../db/hot.ts";
@@ -236,13 +238,17 @@ export async function setVotes(
     .execute();
 }
 
+/** Adds a picture to an incident; its bytes are stored once however many incidents show them. */
 export async function insertImage(
   db: Kysely<DB>,
   row: { id: string; incidentId: string; seq: number; jpeg: Buffer },
 ): Promise<void> {
+  const hash = crypto.createHash("sha256").update(row.jpeg).digest("hex");
+  if (!(await hasPicture(db, hash)))
+    await insertPicture(db, { hash, mime: "image/jpeg", bytes: row.jpeg, now: Date.now() });
   await db
     .insertInto("incident_images")
-    .values({ id: row.id, incident_id: row.incidentId, seq: row.seq, jpeg: row.jpeg })
+    .values({ id: row.id, incident_id: row.incidentId, seq: row.seq, picture: hash })
     .execute();
 }
 
@@ -288,9 +294,10 @@ export async function countVotes(db: Kysely<DB>, incidentId: string) {
 
 export async function image(db: Kysely<DB>, incidentId: string, imageId: string) {
   return db
-    .selectFrom("incident_images")
-    .select("jpeg")
-    .where("id", "=", imageId)
-    .where("incident_id", "=", incidentId)
+    .selectFrom("incident_images as i")
+    .innerJoin("pictures as p", "p.hash", "i.picture")
+    .select("p.bytes as jpeg")
+    .where("i.id", "=", imageId)
+    .where("i.incident_id", "=", incidentId)
     .executeTakeFirst();
 }

@@ -17,6 +17,7 @@ import { myLocationRoutes } from "./my-location.ts";
 import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
 import { liveRoutes } from "./live.ts";
+import { pictureRoutes } from "./pictures.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -30,6 +31,7 @@ const routeModules: RouteModule[] = [
   liveLocationRoutes,
   objectRoutes,
   liveRoutes,
+  pictureRoutes,
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {

@@ -17,6 +17,7 @@ import { incidentSpace } from "./011_incident_space.ts";
 import { memberLookups } from "./012_member_lookups.ts";
 import { idempotentRequests } from "./013_idempotent_requests.ts";
 import { limitTriesJudged } from "./014_limit_tries_judged.ts";
+import { pictures } from "./015_pictures.ts";
 
 const migrations: Migration[] = [
   core,
@@ -33,17 +34,22 @@ const migrations: Migration[] = [
   memberLookups,
   idempotentRequests,
   limitTriesJudged,
+  pictures,
 ];
 
+/** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see Migration
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function migrate(db: Kysely<any>, dialect: Dialect, upTo?: string): Promise<void> {
   await db.schema
     .createTable("kestro_migrations")
     .ifNotExists()
     .addColumn("name", "varchar(200)", (c) => c.primaryKey())
     .addColumn("applied_at", "bigint", (c) => c.notNull())
     .execute();
-  for (const m of migrations) {
+  const last =
+    upTo === undefined ? migrations.length - 1 : migrations.findIndex((m) => m.name === upTo);
+  if (last < 0) throw new Error(`no migration ${upTo}`);
+  for (const m of migrations.slice(0, last + 1)) {
     await db.transaction().execute(async (trx) => {
       // Several processes may start together on one PostgreSQL: one migrates, the rest wait.
       if (dialect === "postgres")

@@ -47,6 +47,7 @@ export interface LocationTables {
     incident_id: string;
     /** Order of the pictures within their incident. */
     seq: number;
-    jpeg: Buffer;
+    /** The picture's hash in `pictures`. */
+    picture: string;
   };
 }

@@ -1,0 +1,119 @@
+// Pictures by reference: a picture posted in a message is stored once, under the SHA-256 of its
+// bytes, and the entry carries its address; the same picture posted again, in any group, is the
+// same row. Only members of a group holding a picture may fetch it through that group's address,
+// which one statement of primary-key lookups decides. A picture's bytes never change under its
+// address, so browsers keep it for good; its small preview is made on first asking and kept.
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import sharp from "sharp";
+import type { DB } from "../db/schema.ts";
+import type { Clock } from "../clock.ts";
+import { notFound } from "../http/errors.ts";
+import * as repo from "./repository.ts";
+
+export const PREVIEW_WIDTH = 320;
+// A picture of up to 4 MiB can still unpack to gigabytes of pixels; past this it gets no preview.
+const PREVIEW_MAX_PIXELS = 50_000_000;
+const DATA_ADDRESS = /^data:(image\/(?:png|jpeg));base64,(.*)$/s;
+
+export interface PictureAddresses {
+  img: string;
+  preview: string;
+}
+
+export function pictureAddresses(groupId: string, hash: string): PictureAddresses {
+  const img = `/v1/pictures/${groupId}/${hash}`;
+  return { img, preview: `${img}/preview` };
+}
+
+export const isPictureHash = (s: string): boolean => /^[0-9a-f]{64}$/.test(s);
+
+export interface PictureServiceDeps {
+  db: Kysely<DB>;
+  clock: Clock;
+}
+
+export class PictureService {
+  // A preview asked for by several callers at once is made once.
+  private readonly making = new Map<string, Promise<Buffer | undefined>>();
+
+  constructor(private readonly deps: PictureServiceDeps) {}
+
+  /** Stores a data address's picture (once per content) for the group; answers its addresses. */
+  async keep(groupId: string, phid: string, dataAddress: string): Promise<PictureAddresses> {
+    const { db, clock } = this.deps;
+    const parts = DATA_ADDRESS.exec(dataAddress);
+    if (!parts) throw new Error("not a picture's data address");
+    const bytes = Buffer.from(parts[2]!, "base64");
+    const hash = crypto.createHash("sha256").update(bytes).digest("hex");
+    // A picture posted again (a repeat, a forward) is not sent to the database again.
+    if (!(await repo.hasPicture(db, hash)))
+      await repo.insertPicture(db, { hash, mime: parts[1]!, bytes, now: clock.now() });
+    await repo.linkToGroup(db, groupId, hash, phid);
+    return pictureAddresses(groupId, hash);
+  }
+
+  /** The picture itself; with `known` only whether the caller may see it (throws 404 if not). */
+  async full(
+    phid: string,
+    groupId: string,
+    hash: string,
+    known: boolean,
+  ): Promise<{ mime: string; bytes?: Buffer }> {
+    const row = await repo.memberPicture(
+      this.deps.db,
+      groupId,
+      hash,
+      phid,
+      known ? "none" : "bytes",
+    );
+    if (!row) throw notFound("no such picture");
+    return row.bytes ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : { mime: row.mime };
+  }
+
+  /** The picture's preview as WebP, made now if it has none yet; 404 when it cannot be made. */
+  async preview(
+    phid: string,
+    groupId: string,
+    hash: string,
+    known: boolean,
+  ): Promise<Buffer | null> {
+    const row = await repo.memberPicture(
+      this.deps.db,
+      groupId,
+      hash,
+      phid,
+      known ? "none" : "preview",
+    );
+    if (!row) throw notFound("no such picture");
+    if (known) return null;
+    // An empty preview marks a picture that cannot be made smaller (not a picture after all).
+    if (row.preview) {
+      if (row.preview.length === 0) throw notFound("no preview");
+      return Buffer.from(row.preview);
+    }
+    const made = await this.makePreview(hash);
+    if (!made) throw notFound("no preview");
+    return made;
+  }
+
+  private makePreview(hash: string): Promise<Buffer | undefined> {
+    let pending = this.making.get(hash);
+    if (!pending) {
+      pending = (async () => {
+        const bytes = await repo.pictureBytes(this.deps.db, hash);
+        if (!bytes) return undefined;
+        const preview = await sharp(bytes, { limitInputPixels: PREVIEW_MAX_PIXELS })
+          .rotate()
+          .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
+          .webp({ quality: 70 })
+          .toBuffer()
+          .catch(() => undefined);
+        await repo.setPreview(this.deps.db, hash, preview ?? Buffer.alloc(0));
+        return preview;
+      })().finally(() => this.making.delete(hash));
+      this.making.set(hash, pending);
+    }
+    return pending;
+  }
+}

@@ -1,0 +1,332 @@
+// Pictures by reference: posted in the body as before, stored once by content, answered in the
+// entry as an address that only the group's members can fetch, with a long-lived cache and a
+// small preview; and the migration that moves the pictures entries carried inline.
+import crypto from "node:crypto";
+import Database from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import sharp from "sharp";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { TransactionPage } from "@kestro/protocol";
+import { describeEachDatabase, makeTestApp, type TestApp, type TestDatabase } from "./helpers.ts";
+import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
+import { migrate } from "../src/db/migrations/index.ts";
+import type { DB } from "../src/db/schema.ts";
+import { image } from "../src/incidents/repository.ts";
+
+const ANN = "+12025550123";
+const BEN = "+12025550124";
+const CAT = "+12025550125";
+
+/** A real PNG of the given size, as the app would post it. */
+async function png(width: number, height: number, red = 200): Promise<string> {
+  const bytes = await sharp({
+    create: { width, height, channels: 3, background: { r: red, g: 80, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${bytes.toString("base64")}`;
+}
+
+const bytesOf = (dataAddress: string) => Buffer.from(dataAddress.split(",")[1]!, "base64");
+const sha256 = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
+
+describeEachDatabase("pictures by reference", (database) => {
+  let t: TestApp;
+  let ann: Member;
+  let ben: Member;
+  let cat: Member;
+  let g: string;
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+    ann = await member(t, ANN);
+    ben = await member(t, BEN);
+    cat = await member(t, CAT);
+    g = await createGroup(ann);
+    await addMembers(ann, g, [BEN]);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const entries = async (m: Member, groupid: string) => {
+    const res = await m.get("/v1/grouptransactions", { groupid });
+    expect(res.statusCode).toBe(200);
+    return res.json<TransactionPage>().transactions.filter((x) => x.operation.type === "message");
+  };
+  const count = async (table: "pictures" | "group_pictures") =>
+    Number(
+      (
+        await t.storage.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each([
+    ["twice in one group", false],
+    ["once in each of two groups", true],
+  ])("a picture posted %s is stored once", async (_name, twoGroups) => {
+    const img = await png(40, 30);
+    const other = twoGroups ? await createGroup(ann, "Climbers") : g;
+    tid(await post(ann, g, { chat: undefined, attachment: { img } }));
+    tid(await post(ann, other, { chat: "again", attachment: { img } }));
+    expect(await count("pictures")).toBe(1);
+    expect(await count("group_pictures")).toBe(twoGroups ? 2 : 1);
+    const hash = sha256(bytesOf(img));
+    const addresses = [...(await entries(ann, g)), ...(twoGroups ? await entries(ann, other) : [])]
+      .map((e) => e.operation.attachment)
+      .filter((a) => a !== undefined);
+    expect(addresses).toEqual([
+      { img: `/v1/pictures/${g}/${hash}`, preview: `/v1/pictures/${g}/${hash}/preview` },
+      { img: `/v1/pictures/${other}/${hash}`, preview: `/v1/pictures/${other}/${hash}/preview` },
+    ]);
+    // Entries are small now: the page holds addresses, not pictures.
+    const page = await ann.get("/v1/grouptransactions", { groupid: g });
+    expect(page.rawPayload.length).toBeLessThan(2000);
+  });
+
+  it("serves the picture and its preview to members, each kept for good, and 304 on its tag", async () => {
+    const img = await png(1200, 900);
+    tid(await post(ann, g, { chat: undefined, attachment: { img } }));
+    const [entry] = await entries(ben, g);
+    const { img: full, preview } = entry!.operation.attachment!;
+
+    const got = await ben.get(full);
+    expect(got.statusCode).toBe(200);
+    expect(got.headers["content-type"]).toBe("image/png");
+    expect(got.rawPayload.equals(bytesOf(img))).toBe(true);
+
+    const small = await ben.get(preview!);
+    expect(small.statusCode).toBe(200);
+    expect(small.headers["content-type"]).toBe("image/webp");
+    const shape = await sharp(small.rawPayload).metadata();
+    expect([shape.format, shape.width, shape.height]).toEqual(["webp", 320, 240]);
+    expect(small.rawPayload.length).toBeLessThan(got.rawPayload.length);
+
+    for (const res of [got, small]) {
+      expect(res.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+      expect(res.headers.etag).toMatch(/^"[0-9a-f]{64}(-w320)?"$/);
+      const again = await t.app.inject({
+        method: "GET",
+        url: res === got ? full : preview!,
+        headers: { cookie: ben.cookie, "if-none-match": String(res.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+    }
+    // The preview made once is kept with the picture.
+    const stored = await t.storage.db
+      .selectFrom("pictures")
+      .select("preview")
+      .executeTakeFirstOrThrow();
+    expect(stored.preview && Buffer.from(stored.preview).equals(small.rawPayload)).toBe(true);
+  });
+
+  it("answers 404 to whoever is not a member of the group holding the picture", async () => {
+    const img = await png(50, 50);
+    tid(await post(ann, g, { chat: undefined, attachment: { img } }));
+    const [entry] = await entries(ann, g);
+    const { img: full, preview } = entry!.operation.attachment!;
+    const hash = sha256(bytesOf(img));
+    // Cat holds the same picture in a group of her own: that does not open Ann's group's address.
+    const cats = await createGroup(cat, "Cats");
+    tid(await post(cat, cats, { chat: undefined, attachment: { img } }));
+    for (const address of [full, preview!]) {
+      expect((await cat.get(address)).statusCode).toBe(404);
+      expect(
+        (
+          await t.app.inject({
+            method: "GET",
+            url: address,
+            headers: { cookie: cat.cookie, "if-none-match": `"${hash}"` },
+          })
+        ).statusCode,
+      ).toBe(404);
+    }
+    // Ben leaves: the address closes for him.
+    expect((await ben.get(full)).statusCode).toBe(200);
+    expect((await ben.send("DELETE", "/v1/groups", { groupid: g })).statusCode).toBe(200);
+    expect((await ben.get(full)).statusCode).toBe(404);
+    // Without a session, 401; an address that names nothing, 404.
+    expect((await t.app.inject({ method: "GET", url: full })).statusCode).toBe(401);
+    for (const bad of [`/v1/pictures/${g}/${"0".repeat(64)}`, `/v1/pictures/${g}/nothash`])
+      expect((await ann.get(bad)).statusCode).toBe(404);
+  });
+
+  it("answers 404 for the preview of bytes that are no picture, and still serves them", async () => {
+    const img = `data:image/png;base64,${Buffer.from("not a picture at all").toString("base64")}`;
+    tid(await post(ann, g, { chat: undefined, attachment: { img } }));
+    const [entry] = await entries(ann, g);
+    const { img: full, preview } = entry!.operation.attachment!;
+    expect((await ann.get(preview!)).statusCode).toBe(404);
+    expect((await ann.get(preview!)).statusCode).toBe(404);
+    const got = await ann.get(full);
+    expect(got.statusCode).toBe(200);
+    // Sent as the picture it claims to be, never sniffed into something else.
+    expect(got.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("lets the phone app's origin read a picture with its session, and no other origin", async () => {
+    const phone = await makeTestApp(database, { appOrigins: ["capacitor://localhost"] });
+    try {
+      const dan = await member(phone, "+12025550126");
+      const gd = await createGroup(dan);
+      tid(await post(dan, gd, { chat: undefined, attachment: { img: await png(8, 8) } }));
+      const [entry] = (await dan.get("/v1/grouptransactions", { groupid: gd }))
+        .json<TransactionPage>()
+        .transactions.filter((x) => x.operation.type === "message");
+      const ask = (origin: string) =>
+        phone.app.inject({
+          method: "GET",
+          url: entry!.operation.attachment!.img,
+          headers: { cookie: dan.cookie, origin },
+        });
+      const app = await ask("capacitor://localhost");
+      expect(app.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+      expect(app.headers["access-control-allow-credentials"]).toBe("true");
+      const other = await ask("https://elsewhere.example");
+      expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** A database at the schema before pictures moved, to run the migration over old entries. */
+async function schemaBefore(database: TestDatabase) {
+  if (database.dialect === "sqlite") {
+    const file = new Database(":memory:");
+    file.pragma("foreign_keys = ON");
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    return { db, drop: () => db.destroy() };
+  }
+  const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: database.url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const pool = new pg.Pool({ connectionString: database.url, options: `-c search_path=${schema}` });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    drop: async () => {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+describeEachDatabase("the move of inline pictures", (database) => {
+  it("moves every inline picture out and keeps each entry's picture the same bytes", async () => {
+    const { db, drop } = await schemaBefore(database);
+    try {
+      await migrate(db, database.dialect, "014_limit_tries_judged");
+      const red = await png(30, 20, 250);
+      const blue = `data:image/jpeg;base64,${(
+        await sharp({ create: { width: 9, height: 9, channels: 3, background: "#0000ff" } })
+          .jpeg()
+          .toBuffer()
+      ).toString("base64")}`;
+      const gid = "6a0000000000000000000001";
+      await db
+        .insertInto("groups")
+        .values({
+          id: gid,
+          title: "Old",
+          maxtag: "6a0000000000000000000015",
+          minortag: 0,
+          last_modified: 1,
+          created_at: 1,
+        })
+        .execute();
+      const entries: [string, Record<string, unknown>][] = [
+        ["6a0000000000000000000011", { type: "join", phid: ANN }],
+        [
+          "6a0000000000000000000012",
+          { type: "message", attachment: { img: red }, geotracked: false },
+        ],
+        ["6a0000000000000000000013", { type: "message", chat: "hi", attachment: { img: blue } }],
+        ["6a0000000000000000000014", { type: "message", chat: "just text", geotracked: false }],
+        [
+          "6a0000000000000000000015",
+          { type: "message", chat: "red again", attachment: { img: red } },
+        ],
+      ];
+      const rows = entries.map(([id, op], i) => ({
+        id,
+        group_id: gid,
+        phid: ANN,
+        postid: i === 0 ? null : `p${i}`,
+        operation: JSON.stringify({ ...op, phid: ANN, created: { $date: 1000 + i } }),
+        created_at: 1000 + i,
+      }));
+      await db.insertInto("group_transactions").values(rows).execute();
+      const incident = "6a0000000000000000000099";
+      await db
+        .insertInto("incidents")
+        .values({
+          id: incident,
+          type: "cop",
+          lat: 1,
+          lng: 2,
+          created_at: 1,
+          expires_at: 2,
+          upvotes: 1,
+          downvotes: 0,
+        })
+        .execute();
+      const jpeg = bytesOf(blue);
+      await sql`insert into incident_images (id, incident_id, seq, jpeg)
+        values ('6a00000000000000000000aa', ${incident}, 0, ${jpeg})`.execute(db);
+
+      await migrate(db, database.dialect);
+
+      const after = await db
+        .selectFrom("group_transactions")
+        .select(["id", "operation"])
+        .orderBy("id")
+        .execute();
+      for (const [i, row] of after.entries()) {
+        const before = JSON.parse(rows[i]!.operation) as { attachment?: { img: string } };
+        const now = JSON.parse(row.operation) as { attachment?: { img: string; preview: string } };
+        if (!before.attachment) {
+          expect(row.operation).toBe(rows[i]!.operation);
+          continue;
+        }
+        const original = bytesOf(before.attachment.img);
+        const hash = sha256(original);
+        expect(now.attachment).toEqual({
+          img: `/v1/pictures/${gid}/${hash}`,
+          preview: `/v1/pictures/${gid}/${hash}/preview`,
+        });
+        expect({ ...now, attachment: undefined }).toEqual({ ...before, attachment: undefined });
+        const stored = await db
+          .selectFrom("pictures")
+          .select(["bytes", "mime"])
+          .where("hash", "=", hash)
+          .executeTakeFirstOrThrow();
+        expect(Buffer.from(stored.bytes).equals(original)).toBe(true);
+        expect(stored.mime).toBe(
+          before.attachment.img.startsWith("data:image/png") ? "image/png" : "image/jpeg",
+        );
+      }
+      // Red twice and blue once (in an entry and an incident): two pictures.
+      expect(await db.selectFrom("pictures").select("hash").execute()).toHaveLength(2);
+      expect(
+        await db
+          .selectFrom("group_pictures")
+          .select("group_id")
+          .where("group_id", "=", gid)
+          .execute(),
+      ).toHaveLength(2);
+      // The incident's picture is the blue one, stored once with the entry's.
+      const moved = await image(db, incident, "6a00000000000000000000aa");
+      expect(moved && Buffer.from(moved.jpeg).equals(jpeg)).toBe(true);
+    } finally {
+      await drop();
+    }
+  });
+});
