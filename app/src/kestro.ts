@@ -262,6 +262,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     position: () => locationTracker.position(),
     dialogs,
+    rootUri: () => executionContext.p_rootUri,
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
   groupList.setConversationPage(groupDetails);

@@ -125,6 +125,8 @@ describe("sketches reach the group", () => {
     return stored.transactions.map((t) => t.operation).filter((op) => op.attachment !== undefined);
   }
 
+  /** A picture's address as the app loads it: against the service, which serves the page. */
+  const absolute = (address: string) => new URL(address, page.url()).toString();
   const dialog = () => page.locator("#canvasPage");
   const surface = () => dialog().getByRole("img", { name: "Drawing area" });
 
@@ -185,7 +187,11 @@ describe("sketches reach the group", () => {
       type: "message",
       geotracked: false,
       phid: anna.phid,
-      attachment: { img: expect.stringMatching(/^data:image\/png;base64,/) },
+      // Stored once by the service, the picture comes back as its address, with a preview.
+      attachment: {
+        img: expect.stringMatching(/^\/v1\/pictures\/[0-9a-f]{24}\/[0-9a-f]{64}$/),
+        preview: expect.stringMatching(/^\/v1\/pictures\/[0-9a-f]{24}\/[0-9a-f]{64}\/preview$/),
+      },
     });
     expect(sent.chat).toBeUndefined();
     const pixels = await countPixels(page, sent.attachment!.img, COLOURS);
@@ -198,7 +204,7 @@ describe("sketches reach the group", () => {
     const preview = page.locator("#groupDetailsPage .chat-picture-preview").last();
     await expect
       .poll(() => preview.getAttribute("src"), { timeout: 10_000 })
-      .toBe(sent.attachment!.img);
+      .toBe(absolute(sent.attachment!.img));
   });
 
   it("a photo from the album is drawn over and sent with the strokes on it", async () => {
@@ -250,7 +256,7 @@ describe("sketches reach the group", () => {
     const preview = page.locator("#groupDetailsPage .chat-picture-preview").last();
     await expect
       .poll(() => preview.getAttribute("src"), { timeout: 10_000 })
-      .toBe(sent.attachment!.img);
+      .toBe(absolute(sent.attachment!.img));
     await preview.scrollIntoViewIfNeeded();
     await preview.tap();
     const viewer = page.getByRole("dialog", { name: "Picture" });
@@ -272,7 +278,7 @@ describe("sketches reach the group", () => {
   it("a picture in the conversation is edited: it becomes the background of a new sketch", async () => {
     const first = (await storedPictures())[0]!;
     const preview = page.locator("#groupDetailsPage .chat-picture-preview").first();
-    expect(await preview.getAttribute("src")).toBe(first.attachment!.img);
+    await expect.poll(() => preview.getAttribute("src")).toBe(absolute(first.attachment!.img));
     await preview.scrollIntoViewIfNeeded();
     const at = (await preview.boundingBox())!;
     // A long press with a finger shows "Edit".

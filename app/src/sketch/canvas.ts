@@ -69,6 +69,9 @@ function loadPicture(
   const image = new Image();
   image.onload = () => onLoad(image);
   image.onerror = () => onError();
+  // A stored picture is drawn over and sent again, so its pixels must be readable: it is asked
+  // for with the session and the service's leave for the app's origin (see the phone build).
+  if (!/^(data|blob):/.test(address)) image.crossOrigin = "use-credentials";
   image.src = address;
 }
 

@@ -47,6 +47,8 @@ export interface TouchletProps {
   role?: string;
   title?: string;
   alt?: string;
+  /** An image that cannot be loaded. */
+  onError?: (() => void) | undefined;
   href?: string;
   children?: React.ReactNode;
 }
@@ -308,6 +310,7 @@ export class Touchlet extends React.Component<TouchletProps> {
     if (Component === "img") {
       attrs.src = p.src;
       attrs.alt = p.alt ?? p["aria-label"] ?? "";
+      if (p.onError) attrs.onError = p.onError;
       return React.createElement(Component, attrs);
     }
     if (p.src) attrs.src = p.src;

@@ -476,6 +476,36 @@ describe("photos", () => {
     expect(lines(shown())).toEqual([]);
   });
 
+  it.each([
+    [
+      "a stored picture is asked for with the session",
+      "https://svc.test/v1/pictures/g/h",
+      "use-credentials",
+    ],
+    ["a picture not yet sent is read as it is", `data:image/png;base64,${photo(5, 5)}`, null],
+  ])("to draw over it, %s, so its pixels can be read", (_name, address, mode) => {
+    const made: HTMLImageElement[] = [];
+    const Real = window.Image;
+    vi.stubGlobal(
+      "Image",
+      class extends Real {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    try {
+      start();
+      openSketch("g1", address);
+      const image = made.find((i) => i.getAttribute("src") === address);
+      expect(image).toBeDefined();
+      expect(image!.getAttribute("crossorigin")).toBe(mode);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("a conversation picture keeps its shape over the surface", () => {
     start();
     const picture = `data:image/png;base64,${photo(50, 400)}`;

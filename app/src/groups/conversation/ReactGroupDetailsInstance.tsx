@@ -76,7 +76,17 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
             <br />
           </>
         )}
-        {op.attachment?.img && <PictureBlock groupid={group.getId()} img={op.attachment.img} />}
+        {op.attachment?.img && (
+          <PictureBlock
+            groupid={group.getId()}
+            img={this.context.conversation.pictureAddress(op.attachment.img)}
+            preview={
+              op.attachment.preview
+                ? this.context.conversation.pictureAddress(op.attachment.preview)
+                : undefined
+            }
+          />
+        )}
         {op.chat !== undefined && <ChatText text={op.chat} />}
         {op.geotracked === true && (
           <PositionBlock

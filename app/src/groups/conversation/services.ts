@@ -45,6 +45,11 @@ export interface ConversationServices {
   alert(message: string, title: string): void;
   myPhoneNumber(): string | null;
   decodeContact(phid: string | null | undefined): string | null | undefined;
+  /**
+   * Where an entry's picture is loaded from: a data address (an entry not yet sent) as it is,
+   * the service's address of a stored picture made absolute against the service.
+   */
+  pictureAddress(img: string): string;
 }
 
 export interface ConversationServicesDeps {
@@ -63,6 +68,8 @@ export interface ConversationServicesDeps {
   identity: { getPhoneNumber(): string | null };
   position: () => Position | null;
   dialogs: Pick<AppDialogs, "oalert">;
+  /** The service's root address, which picture addresses are relative to. */
+  rootUri: () => string;
 }
 
 export function createConversationServices(deps: ConversationServicesDeps): ConversationServices {
@@ -84,5 +91,16 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     alert: (message, title) => deps.dialogs.oalert(message, undefined, title),
     myPhoneNumber: () => deps.identity.getPhoneNumber(),
     decodeContact: (phid) => decodeContact(phid),
+    pictureAddress: (img) => pictureAddress(img, deps.rootUri()),
   };
+}
+
+/** A picture's address to load: data and blob addresses as they are, others against the service. */
+export function pictureAddress(img: string, rootUri: string): string {
+  if (/^(data|blob):/.test(img)) return img;
+  try {
+    return new URL(img, rootUri).toString();
+  } catch {
+    return img;
+  }
 }

@@ -7,6 +7,7 @@ import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
 import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
+import { TEST_ROOT_URI } from "../../helpers.ts";
 import {
   OWN_PHID,
   group,
@@ -730,6 +731,48 @@ describe("entries", () => {
     });
     off();
   });
+
+  it.each([
+    ["once the picture has loaded", "load"],
+    ["when the preview cannot be had", "preview error"],
+  ])(
+    "a stored picture shows its preview from the service, then the picture itself %s",
+    async (_name, how) => {
+      const made: HTMLImageElement[] = [];
+      const Real = window.Image;
+      vi.stubGlobal(
+        "Image",
+        class extends Real {
+          constructor() {
+            super();
+            made.push(this);
+          }
+        },
+      );
+      try {
+        const attachment = {
+          img: `/v1/pictures/${G}/abc`,
+          preview: `/v1/pictures/${G}/abc/preview`,
+        };
+        pages.push({ transactions: [message(T0, ANNA, "look", { attachment })] });
+        open();
+        await settle();
+        const shown = () => page().getByRole("button", { name: "Picture" });
+        expect(shown().getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc/preview`);
+        const loading = made.find((i) => i.src === `${TEST_ROOT_URI}v1/pictures/${G}/abc`);
+        expect(loading).toBeDefined();
+        if (how === "load") act(() => loading!.onload!(new Event("load")));
+        else act(() => void shown().dispatchEvent(new Event("error")));
+        expect(shown().getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc`);
+        // Full screen and the sketch's draw-over take the picture itself.
+        tap(shown());
+        const viewer = document.querySelector("[role=dialog][aria-label=Picture] img");
+        expect(viewer!.getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc`);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it("a tap on a picture shows it full screen with Edit; Escape or Back closes it", async () => {
     const img = "data:image/png;base64,iVBORw0KGgo=";
