@@ -61,6 +61,10 @@ export interface GroupRecord {
   livelocations?: boolean;
   /** While sharing: when the service stops answering the position; absent when it lasts until stopped. */
   livelocations_until?: WireDate;
+  /** True while the caller has the group muted (no push of its messages); absent otherwise. */
+  muted?: boolean;
+  /** While muted for a time: when the mute ends; absent when it lasts until unmuted. */
+  muted_until?: WireDate;
   [extra: string]: unknown;
 }
 
@@ -189,6 +193,16 @@ export interface GroupNews {
   minortag: number;
 }
 
+/** POST /v1/groups/mute `duration`: for an hour, eight hours, until unmuted, or unmuted now. */
+export type MuteDuration = "1h" | "8h" | "always" | "off";
+
+/** POST /v1/groups/mute: the caller's mute of the group as it now stands. */
+export interface MuteAnswer {
+  muted: boolean;
+  /** When a mute for a time ends; absent when it lasts until unmuted, or when not muted. */
+  muted_until?: WireDate;
+}
+
 /** POST /v1/groups: the new group and its first transaction. */
 export interface CreateGroupAnswer {
   groupid: ObjectId;
@@ -250,6 +264,7 @@ export const Paths = {
   userProfile: "/v1/user/profile",
   groups: "/v1/groups",
   unregisteredMembers: "/v1/groups/unregisteredmembers",
+  groupsMute: "/v1/groups/mute",
   groupTransactions: "/v1/grouptransactions",
   myLocation: "/v1/my/location",
   myGroupSettings: "/v1/my/groupsettings",

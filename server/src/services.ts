@@ -13,6 +13,7 @@ import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
 import { PictureService } from "./pictures/service.ts";
+import { MuteService } from "./mutes/service.ts";
 import type { LiveHub } from "./live/hub.ts";
 import type { NewsBus } from "./live/bus.ts";
 import { LiveNews } from "./live/news.ts";
@@ -25,6 +26,7 @@ export interface Services {
   incidents: IncidentService;
   idempotency: IdempotencyService;
   pictures: PictureService;
+  mutes: MuteService;
   /** The live streams of this process, by caller. */
   hub: LiveHub;
 }
@@ -59,6 +61,7 @@ export function createServices(
   });
   const location = new LocationService({ db, dialect, clock, news });
   const pictures = new PictureService({ db, clock });
+  const mutes = new MuteService({ db, dialect, clock });
   const groups = new GroupService({
     pictures,
     db,
@@ -70,6 +73,7 @@ export function createServices(
     listCacheBytes: config.listCacheBytes,
     strangerAdds: config.limits.strangerAdds,
     location,
+    mutes,
     news,
     log,
   });
@@ -83,6 +87,7 @@ export function createServices(
     incidents,
     idempotency,
     pictures,
+    mutes,
     hub: live.hub,
   };
 }

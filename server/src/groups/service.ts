@@ -22,6 +22,7 @@ import * as repo from "./repository.ts";
 import { PostBatches } from "./batches.ts";
 import { BoundedMap, ListCache } from "./listCache.ts";
 import { together } from "../together.ts";
+import { muteFields, type MuteService } from "../mutes/service.ts";
 
 export interface GroupServiceDeps {
   /** Where a message's picture is kept; the entry holds its address. */
@@ -47,6 +48,8 @@ export interface GroupServiceDeps {
   listCacheBytes: number;
   /** The caller's own location fields of each group record. */
   location: LocationService;
+  /** The members' mutes: the list marks them, and no push reaches a member who muted. */
+  mutes: MuteService;
   /** The live channel, told of every change once it has committed. */
   news: LiveNews;
   log: FastifyBaseLogger;
@@ -69,7 +72,7 @@ const notMember = () => forbidden("not a member of this group");
 // The characters a page adds around each operation: {"_id":{"$oid":"..."},"operation":},
 const ENTRY_OVERHEAD = 48;
 // Goes up whenever the group record's form changes, so no validator of the old form matches.
-const LIST_FORM = "g2";
+const LIST_FORM = "g3";
 
 export class GroupService {
   private readonly batches: PostBatches;
@@ -130,11 +133,15 @@ export class GroupService {
     const { db } = this.deps;
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid, this.memberLists);
     const names = await this.memberNamesFor(caller, groups);
+    const mutes = await this.deps.mutes.mutesOf(caller);
     let until = Infinity;
     const records = groups.map((g) => {
       const members = g.members.map((m) => m.phid);
       const location = locationOf(g.id);
       if (location.livelocations_until) until = Math.min(until, location.livelocations_until.$date);
+      // A mute that ends by time changes the list then: the kept copy goes before.
+      const muteEnd = mutes.get(g.id);
+      if (typeof muteEnd === "number") until = Math.min(until, muteEnd);
       return {
         _id: { $oid: g.id },
         title: g.title,
@@ -144,6 +151,7 @@ export class GroupService {
         minortag: g.minortag,
         last_modified: { $date: g.last_modified },
         ...location,
+        ...muteFields(muteEnd),
       };
     });
     return { groups: records, until };
@@ -428,8 +436,9 @@ export class GroupService {
   private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
     try {
       const { accounts, devices } = await this.recipientsOf(groupId);
+      const muted = devices.length > 0 ? await this.deps.mutes.mutedAccounts(groupId) : new Set();
       const targets = devices
-        .filter((d) => d.userId !== caller.userId)
+        .filter((d) => d.userId !== caller.userId && !muted.has(d.userId))
         .map((d) => ({ regid: d.regid, service: d.service }));
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
       await this.deps.push.send(targets, { ...payload, body: `${sender}: ${payload.body}` });

@@ -11,6 +11,7 @@ import { registrationRoutes } from "./registration.ts";
 import { dauthRoutes } from "./dauth.ts";
 import { myProfileRoutes } from "./my-profile.ts";
 import { groupRoutes } from "./groups.ts";
+import { muteRoutes } from "./mutes.ts";
 import { groupTransactionRoutes } from "./grouptransactions.ts";
 import { userRoutes } from "./user.ts";
 import { myLocationRoutes } from "./my-location.ts";
@@ -25,6 +26,7 @@ const routeModules: RouteModule[] = [
   dauthRoutes,
   myProfileRoutes,
   groupRoutes,
+  muteRoutes,
   groupTransactionRoutes,
   userRoutes,
   myLocationRoutes,

@@ -18,6 +18,7 @@ import { memberLookups } from "./012_member_lookups.ts";
 import { idempotentRequests } from "./013_idempotent_requests.ts";
 import { limitTriesJudged } from "./014_limit_tries_judged.ts";
 import { pictures } from "./015_pictures.ts";
+import { groupMutes } from "./016_group_mutes.ts";
 
 const migrations: Migration[] = [
   core,
@@ -35,6 +36,7 @@ const migrations: Migration[] = [
   idempotentRequests,
   limitTriesJudged,
   pictures,
+  groupMutes,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

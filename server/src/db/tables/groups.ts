@@ -35,6 +35,13 @@ export interface GroupTables {
      */
     adder_knew: Generated<number>;
   };
+  /** A member's mute of a group: no push of its messages reaches the member meanwhile. */
+  group_mutes: {
+    group_id: string;
+    phid: string;
+    /** When the mute ends, ms; null while it lasts until unmuted. */
+    until: number | null;
+  };
   /** Rises with every change a number's group list shows (see groups/repository.ts). */
   group_list_versions: {
     phid: string;
