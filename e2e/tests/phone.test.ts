@@ -49,12 +49,21 @@ interface FakeNativeConfig {
   rootUri: string;
   token: string;
   addressBook: { contactId: string; name: string; number: string }[];
+  /** "android" (the default) or "ios": which native bridge the fake plays. */
+  platform?: "android" | "ios";
+  /** What the user answers when a permission is asked; "granted" unless given. */
+  grants?: { location?: "granted" | "approximate" | "denied"; receive?: "granted" | "denied" };
+  /** Values already stored: a user signed in before. */
+  preferences?: Record<string, string>;
+  secure?: Record<string, string>;
 }
 
 /**
- * Runs in the page before anything else: the native side of the Android shell. Calls come in
- * through `androidBridge.postMessage` as the bridge script sends them, and answers go back through
- * `androidBridge.onmessage`, as the real native side does it.
+ * Runs in the page before anything else: the native side of the Android or iOS shell. On Android
+ * calls come in through `androidBridge.postMessage` as the bridge script sends them, and answers
+ * go back through `androidBridge.onmessage`; on iOS calls come through
+ * `webkit.messageHandlers.bridge.postMessage` and answers through `Capacitor.fromNative`, as the
+ * real native sides do it.
  */
 function installFakeNative(config: FakeNativeConfig): void {
   type Options = Record<string, unknown>;
@@ -62,18 +71,28 @@ function installFakeNative(config: FakeNativeConfig): void {
   const w = window as unknown as Record<string, unknown>;
   const state = {
     calls: [] as { plugin: string; method: string; options: Options }[],
-    preferences: {} as Record<string, string>,
-    secure: {} as Record<string, string>,
+    preferences: { ...config.preferences } as Record<string, string>,
+    secure: { ...config.secure } as Record<string, string>,
     dialogs: [] as string[],
     listeners: {} as Record<string, string[]>,
     geoWatches: [] as string[],
     backgroundWatchers: [] as string[],
   };
+  const ios = config.platform === "ios";
   const permissions: Record<string, string> = {
     location: "prompt",
     contacts: "prompt",
     receive: "prompt",
   };
+  const grants = { location: "granted", receive: "granted", ...config.grants };
+  // Android's two location permissions as the plugin reads them; approximate on iOS is a
+  // granted permission with coarse fixes.
+  const locationState = () =>
+    permissions.location === "approximate"
+      ? ios
+        ? { location: "granted", coarseLocation: "granted" }
+        : { location: "denied", coarseLocation: "granted" }
+      : { location: permissions.location, coarseLocation: permissions.location };
 
   const send = (m: Message, success: boolean, data?: unknown, error?: unknown, save = false) => {
     const result = {
@@ -86,6 +105,12 @@ function installFakeNative(config: FakeNativeConfig): void {
       save,
     };
     setTimeout(() => {
+      if (ios) {
+        (w.Capacitor as { fromNative(r: unknown): void }).fromNative(
+          JSON.parse(JSON.stringify(result)),
+        );
+        return;
+      }
       const bridge = w.androidBridge as { onmessage(e: { data: string }): void };
       bridge.onmessage({ data: JSON.stringify(result) });
     }, 0);
@@ -120,8 +145,12 @@ function installFakeNative(config: FakeNativeConfig): void {
   const plugins: Record<string, Record<string, Handler>> = {
     App: { exitApp: () => undefined, getState: () => ({ isActive: true }) },
     Device: {
-      getId: () => ({ identifier: "android-e2e-device" }),
-      getInfo: () => ({ platform: "android", operatingSystem: "android", model: "Fake" }),
+      getId: () => ({ identifier: `${ios ? "ios" : "android"}-e2e-device` }),
+      getInfo: () => ({
+        platform: ios ? "ios" : "android",
+        operatingSystem: ios ? "ios" : "android",
+        model: "Fake",
+      }),
     },
     Dialog: {
       alert: (o) => void state.dialogs.push(String(o.message)),
@@ -147,11 +176,8 @@ function installFakeNative(config: FakeNativeConfig): void {
       },
     },
     Geolocation: {
-      checkPermissions: () => ({
-        location: permissions.location,
-        coarseLocation: permissions.location,
-      }),
-      requestPermissions: () => ((permissions.location = "granted"), { location: "granted" }),
+      checkPermissions: () => locationState(),
+      requestPermissions: () => ((permissions.location = grants.location), locationState()),
       watchPosition: (_o, m) => void state.geoWatches.push(m.callbackId),
       clearWatch: (o) => void (state.geoWatches = state.geoWatches.filter((id) => id !== o.id)),
     },
@@ -159,6 +185,7 @@ function installFakeNative(config: FakeNativeConfig): void {
       addWatcher: (_o, m) => void state.backgroundWatchers.push(m.callbackId),
       removeWatcher: (o) =>
         void (state.backgroundWatchers = state.backgroundWatchers.filter((id) => id !== o.id)),
+      openSettings: () => undefined,
     },
     Contacts: {
       checkPermissions: () => ({ contacts: permissions.contacts }),
@@ -171,7 +198,10 @@ function installFakeNative(config: FakeNativeConfig): void {
     },
     PushNotifications: {
       checkPermissions: () => ({ receive: permissions.receive }),
-      requestPermissions: () => ((permissions.receive = "granted"), { receive: "granted" }),
+      requestPermissions: () => (
+        (permissions.receive = grants.receive),
+        { receive: grants.receive }
+      ),
       register: () => {
         setTimeout(() => fire("PushNotifications", "registration", { value: config.token }), 10);
       },
@@ -184,7 +214,10 @@ function installFakeNative(config: FakeNativeConfig): void {
     CapacitorCookies: {},
   };
 
-  const handle = async (m: Message) => {
+  const handle = async (m: Message & { type?: string }) => {
+    // iOS sends its console and page errors to the native side too: nothing answers those.
+    if (m.type !== undefined && m.type !== "message") return;
+    if (m.pluginId === "Console") return;
     state.calls.push({ plugin: m.pluginId, method: m.methodName, options: m.options });
     if (m.methodName === "addListener") {
       const key = `${m.pluginId}.${String(m.options.eventName)}`;
@@ -233,9 +266,19 @@ function installFakeNative(config: FakeNativeConfig): void {
   w.KESTRO_SETTINGS = { p_rootUri: config.rootUri };
   w.WEBVIEW_SERVER_URL = "https://localhost";
   w.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {}, PluginHeaders: headers };
-  w.androidBridge = {
-    postMessage: (json: string) => void handle(JSON.parse(json) as Message),
-  };
+  if (ios) {
+    w.webkit = {
+      messageHandlers: {
+        bridge: {
+          postMessage: (data: Message) => void handle(JSON.parse(JSON.stringify(data)) as Message),
+        },
+      },
+    };
+  } else {
+    w.androidBridge = {
+      postMessage: (json: string) => void handle(JSON.parse(json) as Message),
+    };
+  }
   w.fakeNative = {
     state,
     fire,
@@ -554,4 +597,129 @@ describe("the phone app over Capacitor with fake native plugins", () => {
       .toBe(1);
     await expect(page.locator("#groupListPage").isVisible()).resolves.toBe(true);
   });
+});
+
+/** A member registered straight with the service: the credential the phone keeps. */
+async function credentialFor(service: Service, phid: string): Promise<string> {
+  expect((await fetch(`${service.url}/v1/registration/phid`, form({ phid }))).status).toBe(200);
+  const code = await lastCode(service, phid);
+  const res = await fetch(`${service.url}/v1/registration/code`, form({ phid, code }));
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { code: string }).code;
+}
+
+const WHY = "Kestro tells you when there is news in your groups";
+const NOTIFICATIONS_OFF = "You hear of news in your groups only while Kestro is open";
+const LOCATION_REFUSED = "Kestro may not use your location";
+const APPROXIMATE = "Kestro has your approximate location only";
+
+describe("permissions on the phone, asked in context", () => {
+  let service: Service;
+  let browser: Browser;
+  let next = 0;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it.each([
+    // platform, location answer, notification answer, the watch's high accuracy (null: no
+    // watch), the fix's accuracy in metres, what the user is told after sign-in, settings opened
+    ["android", "granted", "granted", true, 8, [WHY], 0],
+    ["android", "approximate", "granted", false, 2500, [WHY, APPROXIMATE], 1],
+    ["android", "denied", "denied", null, 0, [WHY, NOTIFICATIONS_OFF, LOCATION_REFUSED], 2],
+    ["ios", "granted", "granted", true, 8, [WHY], 0],
+    ["ios", "approximate", "granted", true, 3000, [WHY, APPROXIMATE], 1],
+    ["ios", "denied", "denied", null, 0, [WHY, NOTIFICATIONS_OFF, LOCATION_REFUSED], 2],
+  ] as const)(
+    "on %s with location %s and notifications %s",
+    async (platform, location, receive, highAccuracy, accuracy, told, settings) => {
+      const phid = `+1415555${String(2100 + next++)}`;
+      const code = await credentialFor(service, phid);
+      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      try {
+        await serveLikeTheWebView(context);
+        const recorded: Recorded[] = [];
+        await context.exposeFunction("kestroNativeHttp", nativeHttp(service, recorded));
+        await context.addInitScript(installFakeNative, {
+          rootUri: `${service.url}/`,
+          token: `fcm-token-${phid}`,
+          addressBook: [],
+          platform,
+          grants: { location, receive },
+          preferences: { phid },
+          secure: { "kestro.code": code },
+        } satisfies FakeNativeConfig);
+        await context.addInitScript({ content: bridgeScript });
+        const page = await context.newPage();
+        await page.goto("https://localhost/");
+        await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
+        const native = () =>
+          page.evaluate(
+            () =>
+              (window as unknown as { fakeNative: { state: FakeNativeState } }).fakeNative.state,
+          );
+        const asked = async (plugin: string) =>
+          (await native()).calls.filter(
+            (c) => c.plugin === plugin && c.method === "requestPermissions",
+          );
+
+        // Signed in already: notifications are asked for, after the sentence of why.
+        await expect.poll(async () => (await asked("PushNotifications")).length).toBe(1);
+        const pushed = () =>
+          recorded.filter((r) => new URL(r.url).pathname === "/v1/registration/pushregistration");
+        if (receive === "granted") await expect.poll(() => pushed().length).toBe(1);
+        // Location is not asked for until the user opens the incidents.
+        expect(await asked("Geolocation")).toEqual([]);
+        expect((await native()).geoWatches).toEqual([]);
+        await page.getByRole("button", { name: "Menu" }).click();
+        await page.getByRole("link", { name: "Incidents" }).click();
+        await expect.poll(async () => (await asked("Geolocation")).length).toBe(1);
+        expect((await asked("Geolocation"))[0]!.options).toEqual({
+          permissions: ["location", "coarseLocation"],
+        });
+
+        if (highAccuracy === null) {
+          await expect.poll(async () => (await native()).dialogs.length).toBe(told.length);
+          expect((await native()).geoWatches).toEqual([]);
+        } else {
+          await expect.poll(async () => (await native()).geoWatches.length).toBe(1);
+          const watch = (await native()).calls.find((c) => c.method === "watchPosition")!;
+          expect(watch.options.enableHighAccuracy).toBe(highAccuracy);
+          const [id] = (await native()).geoWatches;
+          await page.evaluate(
+            ({ id, accuracy }) =>
+              (
+                window as unknown as {
+                  fakeNative: { fireCallback(p: string, id: string, d: unknown): void };
+                }
+              ).fakeNative.fireCallback("Geolocation", id, {
+                coords: { latitude: 46.2, longitude: 6.14, accuracy },
+                timestamp: Date.now(),
+              }),
+            { id: id!, accuracy },
+          );
+          // The fix reaches the service, approximate or not.
+          await expect
+            .poll(() => recorded.filter((r) => new URL(r.url).pathname === "/v1/my/location"))
+            .toHaveLength(1);
+        }
+        await expect.poll(async () => (await native()).dialogs.length).toBe(told.length);
+        const dialogs = (await native()).dialogs;
+        told.forEach((text, i) => expect(dialogs[i]).toContain(text));
+        expect(
+          (await native()).calls.filter(
+            (c) => c.plugin === "BackgroundGeolocation" && c.method === "openSettings",
+          ),
+        ).toHaveLength(settings);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
