@@ -115,6 +115,34 @@ describeEachDatabase("what members learn about each other", (database) => {
     );
   });
 
+  // Posting in the group tells it the member is registered: from then on every fellow member,
+  // the adder too, sees the member's own name; before that only those the guard lets know.
+  it.each([
+    // who looks, whether they see Xav's name before he posts, and after
+    ["Ann, who added him", false, true, () => ann],
+    ["Ben, whom Ann had added before him", true, true, () => ben],
+    ["Xav himself", true, true, () => xav],
+  ])("%s: his name shown before he posts: %s, after: %s", async (_who, before, after, viewer) => {
+    await ok(addMembers(ann, g, [BEN]));
+    await ok(addMembers(ann, g, [XAV]));
+    const listOf = (m: Member, tag?: string) =>
+      t.app.inject({
+        method: "GET",
+        url: "/v1/groups",
+        headers: { cookie: m.cookie, ...(tag ? { "if-none-match": tag } : {}) },
+      });
+    const nameIn = (body: string) =>
+      (JSON.parse(body) as GroupRecord[]).find((r) => r._id.$oid === g)?.membernames?.[XAV];
+    // Every member's list is made (and kept) before the post.
+    const firsts = await Promise.all([ann, ben, xav].map((m) => listOf(m)));
+    const first = firsts[[ann, ben, xav].indexOf(viewer())]!;
+    expect(nameIn(first.body)).toBe(before ? "Xavier" : undefined);
+    tid(await post(xav, g));
+    const next = await listOf(viewer(), first.headers.etag as string);
+    expect(next.statusCode).toBe(200);
+    expect(nameIn(next.body)).toBe(after ? "Xavier" : undefined);
+  });
+
   it("always lists a number without an account, and never the caller itself", async () => {
     await ok(addMembers(ann, g, [NOBODY, XAV]));
     const annSees = await ann.get("/v1/groups/unregisteredmembers", { groupid: g });
