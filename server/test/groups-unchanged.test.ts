@@ -53,11 +53,29 @@ describeEachDatabase("group list validator", (database) => {
     expect(full.json()).toEqual(first.json());
   });
 
-  it("never matches another user's validator", async () => {
+  const versionOf = async (m: Member) =>
+    Number(
+      (
+        await t.storage.db
+          .selectFrom("group_list_versions")
+          .select("version")
+          .where("phid", "=", m.phid)
+          .executeTakeFirst()
+      )?.version ?? 0,
+    );
+
+  it.each([
+    ["at different versions", async () => {}, false],
+    // A validator without the user in it would match here.
+    ["at the same version", () => createGroup(ben, "Ben's"), true],
+  ])("never matches another user's validator, %s", async (_case, meet, same) => {
+    await meet();
+    expect((await versionOf(ann)) === (await versionOf(ben))).toBe(same);
     const annTag = tagOf(await list(ann));
     const benTag = tagOf(await list(ben));
     expect(annTag).not.toBe(benTag);
     expect((await list(ben, annTag)).statusCode).toBe(200);
+    expect((await list(ann, benTag)).statusCode).toBe(200);
   });
 
   // The change, and what the list must show after it (members and names are kept per group).
@@ -69,6 +87,11 @@ describeEachDatabase("group list validator", (database) => {
       "another member leaves",
       () => ben.send("DELETE", "/v1/groups", { groupid: g }),
       { members: [ANN] },
+    ],
+    // The caller's other device must not keep the group on a 304.
+    [
+      "the caller leaves from another device",
+      async () => (await member(t, ANN)).send("DELETE", "/v1/groups", { groupid: g }),
     ],
     [
       "another member shares a live position",
@@ -103,6 +126,44 @@ describeEachDatabase("group list validator", (database) => {
       const record = after.json<{ _id: { $oid: string } }[]>().find((r) => r._id.$oid === g);
       expect(record).toMatchObject(shows);
     }
+  });
+
+  // Each group's members are kept by its tags: a change in one group reads only that one again,
+  // and the others come back whole from what was kept.
+  it.each<[string, (h: string) => Promise<LightMyRequestResponse>]>([
+    ["a post", () => post(ben, g)],
+    ["a member added", () => addMembers(ben, g, [CAT])],
+    ["a member's new name", () => ben.send("POST", "/v1/my/profile", { name: "Ben" })],
+    ["a post in the other group", (h) => post(cat, h)],
+  ])("after %s, every group of the caller's comes back with its members", async (_n, change) => {
+    const h = await createGroup(cat, "Cat's");
+    expect((await addMembers(cat, h, [ANN])).statusCode).toBe(200);
+    const membersOf = async () => {
+      const res = await list(ann);
+      expect(res.statusCode).toBe(200);
+      return Object.fromEntries(
+        res
+          .json<{ _id: { $oid: string }; members: string[] }[]>()
+          .map((r) => [r._id.$oid, r.members]),
+      );
+    };
+    // Read twice: the second list comes from the members kept.
+    expect(await membersOf()).toEqual({ [g]: [ANN, BEN], [h]: [CAT, ANN] });
+    expect((await post(cat, h)).statusCode).toBe(200);
+    expect(await membersOf()).toEqual({ [g]: [ANN, BEN], [h]: [CAT, ANN] });
+    expect((await change(h)).statusCode).toBe(200);
+    const gMembers = (await membersOf())[g];
+    expect(await membersOf()).toEqual({ [g]: gMembers, [h]: [CAT, ANN] });
+    expect(gMembers).toEqual(
+      (
+        await t.storage.db
+          .selectFrom("group_members")
+          .select("phid")
+          .where("group_id", "=", g)
+          .orderBy("join_tid")
+          .execute()
+      ).map((r) => r.phid),
+    );
   });
 
   it("a name given after the list was sent shows in the next list", async () => {
