@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
-import type { GroupNews } from "@kestro/protocol";
+import type { GroupNews, GroupRecord } from "@kestro/protocol";
 import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
 import { openLive, type LiveReader } from "./live-client.ts";
 
@@ -102,3 +102,75 @@ describeEachDatabase("posts arriving together", (database) => {
     expect((JSON.parse(heard.data) as GroupNews).groupid).toBe(g);
   });
 });
+
+// A batch whose statement fails stored nothing: each of its posts goes again alone, the long way,
+// and must come out as if the batch had worked.
+describeEachDatabase("posts whose batch fails once", (database) => {
+  let t: TestApp;
+  let ann: Member;
+  let ben: Member;
+  let g: string;
+  let failures: number;
+  beforeEach(async () => {
+    t = await makeTestApp(database);
+    [ann, ben] = [await member(t, "+14155550101"), await member(t, "+14155550102")];
+    g = await createGroup(ann);
+    await addMembers(ann, g, [ben.phid]);
+    failures = 0;
+    const batches = (t.app.services.groups as unknown as { batches: { store: Store } }).batches;
+    const store = batches.store.bind(batches);
+    batches.store = (...args) => {
+      if (failures++ > 0) return store(...args);
+      return Promise.reject(new Error("the database went away for a moment"));
+    };
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  // One post alone takes the long way by itself: only that way can move Ben's list then.
+  it.each([
+    ["one post", [["a1", "ann"]]],
+    [
+      "posts arriving together",
+      [
+        ["a1", "ann"],
+        ["b1", "ben"],
+        ["a2", "ann"],
+      ],
+    ],
+  ] as const)(
+    "%s: each stored once, its id answered, every member's list moved on",
+    async (_case, posts) => {
+      const list = (m: Member, tag?: string) =>
+        t.app.inject({
+          method: "GET",
+          url: "/v1/groups",
+          headers: { cookie: m.cookie, ...(tag ? { "if-none-match": tag } : {}) },
+        });
+      const benTag = (await list(ben)).headers.etag as string;
+      const answers = await Promise.all(
+        posts.map(([postid, who]) => post(who === "ann" ? ann : ben, g, { postid })),
+      );
+      expect(failures).toBeGreaterThan(0);
+      const ids = answers.map(tid);
+      const stored = await t.storage.db
+        .selectFrom("group_transactions")
+        .select(["id", "postid"])
+        .where("group_id", "=", g)
+        .where("postid", "is not", null)
+        .orderBy("id")
+        .execute();
+      expect(Object.fromEntries(stored.map((r) => [r.postid, r.id]))).toEqual(
+        Object.fromEntries(posts.map(([postid], i) => [postid, ids[i]])),
+      );
+      // A repeat still finds its post.
+      expect(tid(await post(ann, g, { postid: "a1" }))).toBe(ids[0]);
+      const after = await list(ben, benTag);
+      expect(after.statusCode).toBe(200);
+      expect(after.json<GroupRecord[]>()[0]!.maxtag.$oid).toBe(stored.at(-1)!.id);
+    },
+  );
+});
+
+type Store = (...args: unknown[]) => Promise<unknown>;

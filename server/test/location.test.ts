@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GeoPoint, GroupRecord, LocationTrigger } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, get, makeGroup, post, upload } from "./location-fixtures.ts";
-import { triggerActive } from "../src/location/service.ts";
+import { triggerActive, type LocationService } from "../src/location/service.ts";
 import { boundingBox, distanceMiles } from "../src/location/geo.ts";
 
 const MIN = 60_000;
@@ -330,6 +330,45 @@ describeEachDatabase("location", (database) => {
         .select(["user_id", "lat", "lng"])
         .execute();
       expect(rows).toEqual([{ user_id: b.userId, ...home }]);
+    });
+
+    // A batch whose transaction fails stored nothing: each fix goes again alone, and the
+    // last one of a user still wins.
+    it("stores fixes whose batch failed once, each user's last one", async () => {
+      const users = await Promise.all(
+        ["+447700900001", "+447700900002", "+447700900003"].map((p) => signedInUser(t, p)),
+      );
+      const location = t.app.services.location as unknown as {
+        store(fixes: unknown[]): Promise<void>;
+        savePosition: LocationService["savePosition"];
+      };
+      const store = location.store.bind(location);
+      let failures = 0;
+      location.store = (fixes) =>
+        failures++ > 0 ? store(fixes) : Promise.reject(new Error("the database went away"));
+      // In one turn of the event loop, so that they go as one batch.
+      const saved = await Promise.allSettled([
+        ...users.map((u, i) => location.savePosition(u.userId, { lat: i, lng: i }, u.phid)),
+        location.savePosition(users[0]!.userId, { lat: 10, lng: 10 }, users[0]!.phid),
+      ]);
+      expect(saved.map((r) => r.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+        "fulfilled",
+      ]);
+      expect(failures).toBeGreaterThan(1);
+      const rows = await t.storage.db
+        .selectFrom("positions")
+        .select(["user_id", "lat", "lng"])
+        .orderBy("user_id")
+        .execute();
+      const expected = [
+        { user_id: users[0]!.userId, lat: 10, lng: 10 },
+        { user_id: users[1]!.userId, lat: 1, lng: 1 },
+        { user_id: users[2]!.userId, lat: 2, lng: 2 },
+      ];
+      expect(rows).toEqual(expected.sort((x, y) => x.user_id - y.user_id));
     });
 
     it("stores uploads arriving together, each user's last one, and one user's in order", async () => {

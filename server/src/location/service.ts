@@ -65,15 +65,24 @@ export class LocationService {
   ) {}
 
   // The positions that arrive in one moment are stored together, in one transaction. A failed
-  // batch stored nothing: each goes again alone, and fails, if it must, by itself.
+  // batch stored nothing: each goes again alone, and fails, if it must, by itself; one after the
+  // other, so that a user's later fix is still the one kept.
   private readonly saving = together<PositionFix, void>(async (fixes) => {
     try {
       await this.store(fixes);
       return fixes.map(() => undefined);
     } catch (err) {
       if (fixes.length === 1) throw err;
-      const alone = await Promise.allSettled(fixes.map((fix) => this.store([fix])));
-      return alone.map((r) => (r.status === "fulfilled" ? undefined : new Failed(r.reason)));
+      const alone: (undefined | Failed)[] = [];
+      for (const fix of fixes) {
+        alone.push(
+          await this.store([fix]).then(
+            () => undefined,
+            (e: unknown) => new Failed(e),
+          ),
+        );
+      }
+      return alone;
     }
   });
 
