@@ -77,6 +77,30 @@ describe.runIf(process.env.KESTRO_TEST_PG_URL)(
       await b.storage.close();
     });
 
+    // A reader that has seen A's newest post refreshes from it: B's post, made on a clock that
+    // runs behind and batched in B, must land after it, or the refresh skips it for good.
+    it("a refresh from the newest entry seen brings the other process's next post", async () => {
+      const annOnA = await member(a, "+14155550111");
+      const benOnB = await member(b, "+14155550112");
+      const g = await createGroup(annOnA);
+      expect((await addMembers(annOnA, g, [benOnB.phid])).statusCode).toBe(200);
+      const entries = async (fields: Record<string, string>) =>
+        (
+          (await annOnA.get("/v1/grouptransactions", { groupid: g, ...fields })).json() as {
+            transactions: { _id: { $oid: string } }[];
+          }
+        ).transactions.map((e) => e._id.$oid);
+      for (let i = 0; i < 3; i++) {
+        const seen = tid(await post(annOnA, g));
+        expect((await entries({})).at(-1)).toBe(seen);
+        // Posts from B at once go as one batch there.
+        const fromB = (await Promise.all([post(benOnB, g), post(benOnB, g)])).map(tid);
+        expect(await entries({ mintransaction: seen })).toEqual([...fromB].sort());
+        a.clock.advance(1000);
+        b.clock.advance(1000);
+      }
+    });
+
     it("keep a shared group's transactions unique and in commit order", async () => {
       const annOnA = await member(a, "+14155550101");
       const benOnB = await member(b, "+14155550102");
