@@ -64,10 +64,20 @@ export class LocationService {
     },
   ) {}
 
-  // The positions that arrive in one moment are stored together, in one transaction. A failed
-  // batch stored nothing: each goes again alone, and fails, if it must, by itself; one after the
-  // other, so that a user's later fix is still the one kept.
-  private readonly saving = together<PositionFix, void>(async (fixes) => {
+  /** The batch of positions being stored; the next one starts after it. */
+  private storing: Promise<unknown> = Promise.resolve();
+
+  // The positions that arrive in one moment are stored together, in one transaction, and the
+  // batches one after the other (what arrives meanwhile waits for the next), so that a user's
+  // later fix is always the one kept. A failed batch stored nothing: each goes again alone, in
+  // order, and fails, if it must, by itself.
+  private readonly saving = together<PositionFix, void>((fixes) => {
+    const turn = this.storing.then(() => this.storeBatch(fixes));
+    this.storing = turn.catch(() => undefined);
+    return turn;
+  });
+
+  private async storeBatch(fixes: PositionFix[]): Promise<(undefined | Failed)[]> {
     try {
       await this.store(fixes);
       return fixes.map(() => undefined);
@@ -84,7 +94,7 @@ export class LocationService {
       }
       return alone;
     }
-  });
+  }
 
   /**
    * Stores the user's position; older fixes are swept whenever new ones arrive. `phid`, the
