@@ -14,6 +14,7 @@ import { fieldsOf, requiredText } from "./http/fields.ts";
 import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerHealth } from "./http/health.ts";
+import { answerBeforeTheRest } from "./http/early-answer.ts";
 import { registerJsonBodies } from "./http/json.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { serverFactory } from "./http/server.ts";
@@ -108,6 +109,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cookie);
 
   app.setErrorHandler((error, request, reply) => {
+    answerBeforeTheRest(request, reply);
     const refuse = (status: number, reason: string) =>
       reply.status(status).send({ error: reason } satisfies ErrorAnswer);
     if (error instanceof HttpError) {

@@ -131,3 +131,56 @@ it("an app under test answers right after its event loop stalled", async () => {
   }
   expect(answers).toEqual(answers.map(() => 200));
 });
+
+// A body over the limit is answered 413 while it is still arriving; the connection is not reset
+// under the sender (which would lose the answer): the rest is read and dropped, and the
+// connection then takes the next request.
+function sendFast(socket: net.Socket, head: string, bytes: number, chunked: boolean) {
+  return new Promise<void>((resolve) => {
+    // A connection closed under the sender ends the sending too.
+    socket.once("close", () => resolve());
+    socket.write(head);
+    const chunk = Buffer.alloc(65536, "a");
+    const framed = chunked
+      ? Buffer.concat([Buffer.from("10000\r\n"), chunk, Buffer.from("\r\n")])
+      : chunk;
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes && !socket.destroyed) {
+        sent += chunk.length;
+        if (!socket.write(framed)) return void socket.once("drain", pump);
+      }
+      if (chunked) socket.write("0\r\n\r\n");
+      resolve();
+    };
+    pump();
+  });
+}
+
+it.each([
+  ["1 MiB with its length", 1 << 20, false],
+  ["8 MiB with its length", 8 << 20, false],
+  ["1 MiB in chunks", 1 << 20, true],
+  ["8 MiB in chunks", 8 << 20, true],
+])("answers a body of %s 413 and then the next request", async (_name, bytes, chunked) => {
+  const held = await hold();
+  const head =
+    "POST /v1/groups HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n" +
+    (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${bytes}\r\n\r\n`);
+  await sendFast(held.socket, head, bytes, chunked);
+  held.socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+  const { text } = await held.closed;
+  expect(text).toMatch(/^HTTP\/1\.1 413 /);
+  expect(text).toMatch(/\{"error":"request too large"\}HTTP\/1\.1 200 [\s\S]*\{"ok":true\}$/);
+});
+
+it("answers a body over the limit that keeps trickling 413 at once, and closes it in time", async () => {
+  const held = await hold();
+  trickle(held.socket, [
+    "POST /v1/groups HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000000\r\n\r\n",
+    ...Array(100).fill("a"),
+  ]);
+  const { text, after } = await held.closed;
+  expect(text).toMatch(/^HTTP\/1\.1 413 /);
+  expect(after).toBeLessThan(LIMITS.requestTimeoutMs + 5000);
+});
