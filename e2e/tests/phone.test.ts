@@ -205,6 +205,7 @@ function installFakeNative(config: FakeNativeConfig): void {
       register: () => {
         setTimeout(() => fire("PushNotifications", "registration", { value: config.token }), 10);
       },
+      createChannel: () => undefined,
     },
     Haptics: { vibrate: () => undefined },
     Camera: { getPhoto: () => ({ base64String: "", format: "jpeg", saved: false }) },
@@ -450,6 +451,11 @@ describe("the phone app over Capacitor with fake native plugins", () => {
       expect(called, call).toContain(call);
     }
     expect(consoleLines).toContain("[Info] DeviceReady called - deviceid: android-e2e-device");
+    // Android files news in its own channel.
+    expect(state.calls.find((c) => c.method === "createChannel")?.options).toMatchObject({
+      id: "messages",
+      name: "Messages",
+    });
     // Nothing is asked at the first launch: no location, no notification prompt.
     expect(state.calls.filter((c) => /Permissions$/.test(c.method))).toEqual(
       state.calls.filter((c) => c.method === "checkPermissions"),
@@ -474,19 +480,20 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     expect(state.preferences.phid).toBe(ME);
     expect(Object.values(state.preferences).join("\n")).not.toContain(credential);
     // Notifications are asked for after sign-in, with a sentence of why first.
-    expect(state.dialogs).toEqual([
+    await expect.poll(async () => (await native()).dialogs.length).toBe(3);
+    expect((await native()).dialogs).toEqual([
       "Just one more step to go ...",
       "We're done !",
       "Kestro tells you when there is news in your groups, even while the app is closed. Your phone asks next whether to allow it.",
     ]);
-    expect(
-      state.calls.filter((c) => c.method === "requestPermissions").map((c) => c.plugin),
-    ).toEqual(["PushNotifications"]);
 
     // The push token reached the service's push registration, and nothing logged it.
     await expect
       .poll(() => requests("/v1/registration/pushregistration").filter((r) => r.status === 200))
       .toHaveLength(1);
+    expect(
+      (await native()).calls.filter((c) => c.method === "requestPermissions").map((c) => c.plugin),
+    ).toEqual(["PushNotifications"]);
     const sent = new URLSearchParams(requests("/v1/registration/pushregistration")[0]!.body);
     expect(JSON.parse(sent.get("pushregistration")!)).toEqual({ regid: TOKEN, service: "GCM" });
     expect(consoleLines.join("\n")).not.toContain(TOKEN);

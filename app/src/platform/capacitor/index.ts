@@ -64,7 +64,7 @@ export async function createCapacitorPlatform(
     backgroundLocation: plugins.backgroundGeolocation
       ? createBackgroundLocation(plugins.backgroundGeolocation, plugins.geolocation)
       : null,
-    push: plugins.push ? createPush(plugins.push) : null,
+    push: plugins.push ? createPush(plugins.push, plugins.platform) : null,
     sms: createSms(plugins.platform, options.openAddress ?? openAddress),
     http: createHttp(plugins.http),
     // The web view reports the phone's connection coming back as the browser does.

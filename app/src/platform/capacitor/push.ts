@@ -22,7 +22,21 @@ export interface CapacitorPush extends Push {
   close(): void;
 }
 
-export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
+/**
+ * Android's channel for news in a group; the service's messages name it. (Live location sharing
+ * has its own, made by the background location plugin under the name in strings.xml.)
+ */
+export const MESSAGES_CHANNEL = {
+  id: "messages",
+  name: "Messages",
+  description: "News in your groups",
+  importance: 4, // high: sound and a heads-up
+  visibility: 0, // private: the lock screen shows that there is news, not what it says
+  vibration: true,
+  lights: true,
+} as const;
+
+export function createPush(plugin: PushNotificationsPlugin, platform = "android"): CapacitorPush {
   const removals: (() => void)[] = [];
   const registrationHandlers: ((id: string) => void)[] = [];
   const notificationHandlers: ((n: PushNotification) => void)[] = [];
@@ -51,6 +65,11 @@ export function createPush(plugin: PushNotificationsPlugin): CapacitorPush {
       // The sender id lives in the native project's FCM configuration, not in this call.
       if (initialised) return;
       initialised = true;
+      if (platform === "android") {
+        plugin
+          .createChannel({ ...MESSAGES_CHANNEL })
+          .catch((err: unknown) => console.warn("push: no messages channel", String(err)));
+      }
       removals.push(
         listen(
           () =>

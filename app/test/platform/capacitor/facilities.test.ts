@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createCapacitorPlatform } from "../../../src/platform/capacitor/index.ts";
 import { geoError } from "../../../src/platform/capacitor/positions.ts";
 import { BEEP_SOUND } from "../../../src/platform/capacitor/signals.ts";
+import { MESSAGES_CHANNEL } from "../../../src/platform/capacitor/push.ts";
 import {
   GEO_PERMISSION_DENIED,
   GEO_POSITION_UNAVAILABLE,
@@ -517,6 +518,17 @@ describe("push", () => {
       expect(native.callsTo("PushNotifications", "register")).toHaveLength(registers);
     },
   );
+
+  it.each([
+    ["android", [[MESSAGES_CHANNEL]]],
+    ["ios", []],
+  ])("on %s, setting up makes the messages channel: %j", async (platformId, channels) => {
+    const { native, platform } = await start(createFakeNative(platformId));
+    platform.push!.init(pushOptions);
+    platform.push!.init(pushOptions);
+    await settle();
+    expect(native.callsTo("PushNotifications", "createChannel")).toEqual(channels);
+  });
 
   it("hands the token to the registration handler only, and never logs it", async () => {
     const logged = (["log", "info", "warn", "error", "debug"] as const).map((m) =>

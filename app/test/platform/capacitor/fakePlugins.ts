@@ -155,6 +155,7 @@ export function createFakeNative(platform = "android"): FakeNative {
     push: plugin("PushNotifications", {
       ...permission("PushNotifications", "receive"),
       register: () => undefined,
+      createChannel: () => undefined,
     }),
     splashScreen: plugin("SplashScreen", { hide: () => undefined }),
     statusBar: plugin("StatusBar", {
