@@ -11,6 +11,8 @@ import type {
   LiveLocations,
   LiveSharingAnswer,
   LocationTrigger,
+  MuteAnswer,
+  MuteDuration,
   MyLocationAnswer,
   PostAnswer,
   ProfilePictureAnswer,
@@ -117,6 +119,15 @@ export function createServerInterface(
         url: Paths.groups,
         type: "PUT",
         data: { groupid, phids: json(phids) },
+        idempotencyKey: newKey(),
+      }),
+
+    muteGroup: (groupid: string, duration: MuteDuration) =>
+      send<MuteAnswer>({
+        url: Paths.groupsMute,
+        type: "POST",
+        data: { groupid, duration },
+        dataType: "json",
         idempotencyKey: newKey(),
       }),
 

@@ -2,6 +2,7 @@
 // time) and the title, bold while unread. Tap opens the conversation; a long press offers to leave.
 import React from "react";
 import type { StoredGroup } from "./appTypes.ts";
+import { isMutedAt } from "./group.ts";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
@@ -101,6 +102,11 @@ export function ReactGroupListInstance({
             {group.livelocations === true ? (
               <span>
                 | <span className="group-live">live</span>
+              </span>
+            ) : null}
+            {isMutedAt(group, app.clock.now()) ? (
+              <span>
+                | <span className="group-muted">muted</span>
               </span>
             ) : null}
             {typeof time === "number" ? <RelativeTime className="group-time" time={time} /> : null}

@@ -81,6 +81,11 @@ export class Group {
     return typeof until === "number" && Number.isFinite(until) ? until : undefined;
   }
 
+  /** Whether the user has the group muted at `now` (no notification of its messages). */
+  isMuted(now: number): boolean {
+    return isMutedAt(this.p_record, now);
+  }
+
   markGroupAsUnread(): void {
     this.p_record.unread = true;
     this.p_host.persistState();
@@ -131,4 +136,14 @@ export class Group {
       showLoader: showLoader === true,
     });
   }
+}
+
+/** Whether a group record says the user has it muted at `now`: a mute for a time ends by itself. */
+export function isMutedAt(
+  record: { muted?: unknown; muted_until?: { $date?: unknown } },
+  now: number,
+): boolean {
+  if (record.muted !== true) return false;
+  const until = record.muted_until?.$date;
+  return typeof until !== "number" || until > now;
 }

@@ -475,6 +475,19 @@ describe("Group", () => {
     expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
   });
 
+  it.each([
+    ["not muted", {}, false],
+    ["muted until unmuted", { muted: true }, true],
+    ["muted for a time still running", { muted: true, muted_until: { $date: 2_000 } }, true],
+    ["muted for a time that has ended", { muted: true, muted_until: { $date: 1_000 } }, false],
+    ["a mute field that is not true", { muted: "yes" as unknown as boolean }, false],
+  ] as [string, Partial<GroupRecord>, boolean][])("isMuted: %s", (_n, fields, muted) => {
+    const h = makeHarness();
+    h.groupList.initialize();
+    h.groupList.insertGroup(groupRecord(A, fields));
+    expect(h.groupList.getGroup(A)!.isMuted(1_000)).toBe(muted);
+  });
+
   it("switches background tracking with live locations", () => {
     const h = makeHarness();
     h.groupList.initialize();

@@ -7,6 +7,9 @@ import type { Group } from "../group.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestroInterface.ts";
 import { offerToLeave } from "../ReactGroupListInstance.tsx";
+import { MuteChoice } from "../MuteChoice.tsx";
+
+let panels = 0;
 
 export interface ReactGroupDetailsRightPanelProps {
   id: string;
@@ -17,18 +20,22 @@ export interface ReactGroupDetailsRightPanelProps {
 
 export class ReactGroupDetailsRightPanel extends React.Component<
   ReactGroupDetailsRightPanelProps,
-  { liveLocations: boolean }
+  { liveLocations: boolean; muted: boolean }
 > {
   static override contextType = KestroContext;
   declare context: Kestro;
-  override state = { liveLocations: false };
+  override state = { liveLocations: false, muted: false };
+  private readonly muteId = `mute-choice-${++panels}`;
   private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
     // Looked up afresh each time the panel opens: sharing may have been switched meanwhile.
     this.unsubscribe = onOverlayOpened(this.props.id, () => {
       const group = this.context.conversation.getGroup(this.props.group.getId());
-      this.setState({ liveLocations: group?.isLiveLocationsEnabled() === true });
+      this.setState({
+        liveLocations: group?.isLiveLocationsEnabled() === true,
+        muted: group?.isMuted(this.context.clock.now()) === true,
+      });
     });
   }
 
@@ -38,10 +45,19 @@ export class ReactGroupDetailsRightPanel extends React.Component<
 
   override shouldComponentUpdate(
     _next: ReactGroupDetailsRightPanelProps,
-    nextState: { liveLocations: boolean },
+    nextState: { liveLocations: boolean; muted: boolean },
   ): boolean {
-    return nextState.liveLocations !== this.state.liveLocations;
+    return (
+      nextState.liveLocations !== this.state.liveLocations || nextState.muted !== this.state.muted
+    );
   }
+
+  private mute = (event: Event): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    closeOverlay(this.props.id);
+    openOverlay(this.muteId);
+  };
 
   private members = (): void => {
     // The panel belongs to the conversation: it must not stay over the members dialog.
@@ -86,56 +102,76 @@ export class ReactGroupDetailsRightPanel extends React.Component<
     const liveEnabled = this.liveLocationEnabled();
     const settingsEnabled = this.context.conversationPopups.groupSettings !== null;
     return (
-      <Panel id={this.props.id} label="Group options" side="right">
-        <ul className="conversation-panel">
-          <li>
-            <Touchlet component="button" onTap={this.members}>
-              <img src="img/group.png" alt="" />
-              <span>Members</span>
-            </Touchlet>
-          </li>
-          <li>
-            <Touchlet
-              component="button"
-              id="showLiveLocationsMapButton"
-              aria-disabled={!liveEnabled}
-              className={liveEnabled ? undefined : "disabled"}
-              stopPropagation
-              preventDefault
-              onTap={this.liveLocationMap}
-            >
-              <img src="img/route.png" alt="" />
-              <span>Live location map</span>
-            </Touchlet>
-          </li>
-          <li>
-            <Touchlet
-              component="button"
-              id="showGroupSettingsPanel"
-              aria-disabled={!settingsEnabled}
-              className={settingsEnabled ? undefined : "disabled"}
-              stopPropagation
-              preventDefault
-              onTap={this.groupSettings}
-            >
-              <img src="img/settings.png" alt="" />
-              <span>Group settings</span>
-            </Touchlet>
-          </li>
-          <li className="conversation-panel-leave">
-            <Touchlet
-              component="button"
-              id="leaveGroupButton"
-              stopPropagation
-              preventDefault
-              onTap={this.leave}
-            >
-              <img src="img/close.png" alt="" />
-              <span>Leave group</span>
-            </Touchlet>
-          </li>
-        </ul>
-      </Panel>
+      <>
+        <Panel id={this.props.id} label="Group options" side="right">
+          <ul className="conversation-panel">
+            <li>
+              <Touchlet component="button" onTap={this.members}>
+                <img src="img/group.png" alt="" />
+                <span>Members</span>
+              </Touchlet>
+            </li>
+            <li>
+              <Touchlet
+                component="button"
+                id="showLiveLocationsMapButton"
+                aria-disabled={!liveEnabled}
+                className={liveEnabled ? undefined : "disabled"}
+                stopPropagation
+                preventDefault
+                onTap={this.liveLocationMap}
+              >
+                <img src="img/route.png" alt="" />
+                <span>Live location map</span>
+              </Touchlet>
+            </li>
+            <li>
+              <Touchlet
+                component="button"
+                id="showGroupSettingsPanel"
+                aria-disabled={!settingsEnabled}
+                className={settingsEnabled ? undefined : "disabled"}
+                stopPropagation
+                preventDefault
+                onTap={this.groupSettings}
+              >
+                <img src="img/settings.png" alt="" />
+                <span>Group settings</span>
+              </Touchlet>
+            </li>
+            <li>
+              <Touchlet
+                component="button"
+                id="muteGroupButton"
+                stopPropagation
+                preventDefault
+                onTap={this.mute}
+              >
+                <img src="img/alert.png" alt="" />
+                <span>{this.state.muted ? "Muted - change" : "Mute notifications"}</span>
+              </Touchlet>
+            </li>
+            <li className="conversation-panel-leave">
+              <Touchlet
+                component="button"
+                id="leaveGroupButton"
+                stopPropagation
+                preventDefault
+                onTap={this.leave}
+              >
+                <img src="img/close.png" alt="" />
+                <span>Leave group</span>
+              </Touchlet>
+            </li>
+          </ul>
+        </Panel>
+        <MuteChoice
+          id={this.muteId}
+          groupid={this.props.group.getId()}
+          title={this.props.group.getTitle()}
+          muted={this.state.muted}
+        />
+      </>
     );
   }
 }
