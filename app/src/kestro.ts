@@ -194,6 +194,9 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     onSignedIn: () => {
       liveNews.start(true);
       void groupList.refreshGroupListPage(true).catch(() => undefined);
+      // A position taken before the sign-in could not be sent: the incidents around it come now,
+      // not only once the user moves.
+      void locationTracker.refreshIncidents();
     },
     dialogs,
   });
@@ -344,8 +347,27 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       return true;
     },
 
+    /**
+     * Sends a form to the service in a way that outlives the page (for the page going away);
+     * false when the platform has no such way or did not take it, and the caller sends as usual.
+     */
+    beacon(path: string, fields: Record<string, string>): boolean {
+      const send = platform.beacon;
+      if (!send) return false;
+      return send(
+        new URL(path, executionContext.p_rootUri).toString(),
+        new URLSearchParams(fields).toString(),
+      );
+    },
+
     /** Puts the screens in place, with the group list as the start page. */
     installScreens(): void {
+      unlisten.push(
+        // An action still in its undo window happens when the page is hidden or goes away: the
+        // user may never come back to it, and it would be lost without a word.
+        platform.lifecycle.onPause(() => settleUndoOffer(true)),
+        platform.lifecycle.onLeave(() => settleUndoOffer(true)),
+      );
       installScreens({
         pageObjects: {
           [GROUP_LIST_PAGE_ID]: groupList,

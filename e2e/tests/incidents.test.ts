@@ -180,7 +180,10 @@ describe("road incidents in the phone build", () => {
     const afterReport = await nearby(kestro, reporter);
     expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
 
-    // The next fix brings the new incident to the list.
+    // The reporter's own list shows the new incident at once, before any move.
+    await expect.poll(() => tiles.count()).toBe(3);
+    expect(await list.locator(".incident-title").allTextContents()).toContain("Cop");
+    // A fix keeps it there.
     const next = page.waitForResponse((r) => r.url().endsWith("/v1/my/location"));
     await context.setGeolocation({ latitude: HERE.lat + 0.0001, longitude: HERE.lng });
     await next;
@@ -271,6 +274,66 @@ describe("road incidents in the phone build", () => {
     await screenshots(page, "incident-shared-conversation");
     expect(errors).toEqual([]);
   });
+
+  it.each([
+    ["the phone build", "navigates away", "phone"],
+    ["the web build", "closes its tab", "web"],
+  ] as const)(
+    "in %s, a vote and a report within their undo windows reach the service when the page %s",
+    async (_build, how, build) => {
+      const opened =
+        build === "phone"
+          ? await phoneAt(HERE)
+          : // Another member: a vote replaces the member's earlier one on the same incident.
+            await kestro.openWeb(await kestro.signUp("+14155550103"), {
+              position: { latitude: HERE.lat, longitude: HERE.lng },
+              tiles: "cut",
+              ignore: IGNORED,
+            });
+      const { page, errors } = opened;
+      const leave = () =>
+        how === "navigates away"
+          ? page.goto(`${kestro.service.url}/healthz`).then(() => undefined)
+          : page.close({ runBeforeUnload: true });
+      const votes = async () =>
+        (await nearby(kestro, reporter)).find((i) => i.type === "animal")?.downvote_count ?? 0;
+      const before = await votes();
+
+      await openPageByMenu(page, "groupListPage", "Incidents");
+      const animal = page.locator("#incidentList .incident-tile", { hasText: "Animal sighting" });
+      await animal.waitFor({ timeout: 10_000 });
+      await expect.poll(() => animal.getAttribute("data-face")).toBe("front");
+      await animal.locator(".incident-front").click();
+      await expect.poll(() => animal.getAttribute("data-face")).toBe("back");
+      await animal.getByRole("button", { name: "Gone" }).click();
+      await expect
+        .poll(() => page.locator(".undo-toast").textContent())
+        .toBe("Marked Animal sighting as goneUndo");
+      // Left at once, well within the undo window.
+      if (how === "navigates away") {
+        await leave();
+        await expect.poll(votes, { timeout: 15_000, interval: 1500 }).toBe(before + 1);
+        expect(errors).toEqual([]);
+        return;
+      }
+      const listPage = page.locator("#incidentListPage");
+      await listPage.getByRole("button", { name: "Report" }).click();
+      await listPage.getByRole("button", { name: "Report: Slippery road" }).click();
+      await expect
+        .poll(() => page.locator(".undo-toast").textContent())
+        .toBe("Reported Slippery roadUndo");
+      expect(errors).toEqual([]);
+      await leave();
+      // The vote was settled by the report's offer; the report goes as the tab closes.
+      await expect.poll(votes, { timeout: 15_000, interval: 1500 }).toBe(before + 1);
+      await expect
+        .poll(async () => (await nearby(kestro, reporter)).some((i) => i.type === "slipperyroad"), {
+          timeout: 15_000,
+          interval: 1500,
+        })
+        .toBe(true);
+    },
+  );
 
   it("shows the seeded incidents nearest first, with their confidence and their pictures", async () => {
     await seed(kestro.service, SEED_AT);

@@ -5,7 +5,7 @@
 // undo window, like a report.
 import React, { useEffect, useRef, useState } from "react";
 import { offerUndo } from "../ui/undoToast.ts";
-import type { IncidentRecord } from "@kestro/protocol";
+import { Paths, type IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { Log, LogLevel } from "../core/log.ts";
@@ -154,7 +154,9 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
     if (flip.face !== "back" || votingNow.current) return;
     cancelFlipBack();
     const title = record.title ?? "the incident";
-    offerUndo(`Marked ${title} as ${VOTES[kind].done}`, () => {
+    offerUndo(`Marked ${title} as ${VOTES[kind].done}`, (leaving) => {
+      // The page is going away: the vote goes in a way that outlives it.
+      if (leaving && app.beacon(Paths.objectVote, { vote: kind, objid: id })) return;
       // While the vote is on its way the answers are disabled: one tap is one vote.
       votingNow.current = true;
       setVoting(true);

@@ -4,6 +4,7 @@
 import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
+import { Paths } from "@kestro/protocol";
 import { offerUndo } from "../ui/undoToast.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
@@ -39,11 +40,17 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
   const report = () => {
     flip.setUpOrPlay();
     const type = data.id;
-    offerUndo(`Reported ${data.description}`, () => {
-      app.serverInterface.reportIncident(type).catch(() => {
-        Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
-        app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
-      });
+    offerUndo(`Reported ${data.description}`, (leaving) => {
+      // The page is going away: the report goes in a way that outlives it.
+      if (leaving && app.beacon(Paths.myObjects, { type })) return;
+      app.serverInterface.reportIncident(type).then(
+        // The new incident shows in the reporter's own list at once, not after the next move.
+        () => app.locationTracker.refreshIncidents(),
+        () => {
+          Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
+          app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+        },
+      );
     });
     const timer = setTimeout(() => {
       timers.current.delete(timer);

@@ -67,9 +67,9 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
   let backgroundDelivers = false;
   let wanted = false;
 
-  const send = (point: GeoPoint) => {
+  const send = (point: GeoPoint): Promise<void> => {
     lastUpload = { at: clock.now(), point };
-    deps.uploadLocation(point).then(
+    return deps.uploadLocation(point).then(
       (answer) => {
         const incidents = (answer as { incidents?: unknown } | null)?.incidents;
         // An answer without a list leaves the incidents as they were.
@@ -205,6 +205,17 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
       const permission = await geo.permission();
       if (permission !== "granted" && permission !== "approximate") return false;
       return tracker.trackLocation(false);
+    },
+
+    /**
+     * The incidents around the last position, asked for again without a move and whatever the
+     * last upload's time (after a report, which the list would otherwise show only once the
+     * user moves). Nothing without a position.
+     */
+    refreshIncidents(): Promise<void> {
+      const position = tracker.p_lastKnownPosition;
+      if (!position || !deps.isRegisteredUser()) return Promise.resolve();
+      return send({ lat: position.coords.latitude, lng: position.coords.longitude });
     },
 
     /** The app went to the background: the foreground watch rests until it comes back. */

@@ -69,12 +69,28 @@ function onVisibility(state: DocumentVisibilityState, handler: () => void): () =
   return () => document.removeEventListener("visibilitychange", listener);
 }
 
+function onPageHide(handler: () => void): () => void {
+  window.addEventListener("pagehide", handler);
+  return () => window.removeEventListener("pagehide", handler);
+}
+
 const lifecycle: Lifecycle = {
   onReady: whenDocumentReady,
   onDocumentReady: whenDocumentReady,
   onPause: (h) => onVisibility("hidden", h),
   onResume: (h) => onVisibility("visible", h),
+  onLeave: onPageHide,
 };
+
+function beacon(url: string, body: string): boolean {
+  if (typeof navigator === "undefined" || typeof navigator.sendBeacon !== "function") return false;
+  try {
+    const form = new Blob([body], { type: "application/x-www-form-urlencoded;charset=UTF-8" });
+    return navigator.sendBeacon(url, form);
+  } catch {
+    return false;
+  }
+}
 
 function onOnline(handler: () => void): () => void {
   window.addEventListener("online", handler);
@@ -371,6 +387,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     push: null,
     sms,
     http,
+    beacon,
     live: browserLiveStreams(),
     startAddress: () => location.href,
     locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",

@@ -118,11 +118,15 @@ export interface FakePlatform extends Platform {
   fireDocumentReady(): void;
   firePause(): void;
   fireResume(): void;
+  /** The page goes away (pagehide). */
+  fireLeave(): void;
   /** The network comes back. */
   fireOnline(): void;
 
   // http
   readonly requests: HttpRequest[];
+  /** Every beacon handed over, as address and form body. */
+  readonly beacons: { url: string; body: string }[];
   /** Sets how requests are answered (default: 404 to everything). */
   respond(responder: FakeResponder): void;
   /** Answers the next requests in order, then falls back to the responder. */
@@ -197,8 +201,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     documentReady: [] as (() => void)[],
     pause: [] as (() => void)[],
     resume: [] as (() => void)[],
+    leave: [] as (() => void)[],
     online: [] as (() => void)[],
   };
+  const beacons: { url: string; body: string }[] = [];
   const subscribe = (list: (() => void)[]) => (h: () => void) => {
     list.push(h);
     return () => {
@@ -278,11 +284,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       onDocumentReady: subscribe(handlers.documentReady),
       onPause: subscribe(handlers.pause),
       onResume: subscribe(handlers.resume),
+      onLeave: subscribe(handlers.leave),
     },
     fireReady: () => [...handlers.ready].forEach((h) => h()),
     fireDocumentReady: () => [...handlers.documentReady].forEach((h) => h()),
     firePause: () => [...handlers.pause].forEach((h) => h()),
     fireResume: () => [...handlers.resume].forEach((h) => h()),
+    fireLeave: () => [...handlers.leave].forEach((h) => h()),
     onOnline: subscribe(handlers.online),
     fireOnline: () => [...handlers.online].forEach((h) => h()),
     keepAwake: (on) => record("keepAwake", on),
@@ -389,6 +397,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
 
     requests,
+    beacons,
+    beacon: (url, body) => {
+      record("beacon", url, body);
+      beacons.push({ url, body });
+      return true;
+    },
     respond: (r) => void (responder = r),
     queueReplies: (...replies) => void replyQueue.push(...replies),
     http: {

@@ -48,6 +48,8 @@ export interface Lifecycle {
   onDocumentReady(handler: () => void): () => void;
   onPause(handler: () => void): () => void;
   onResume(handler: () => void): () => void;
+  /** The page is going away (a tab closed, a reload, another address): the last moment to act. */
+  onLeave(handler: () => void): () => void;
 }
 
 export interface HttpRequest {
@@ -264,6 +266,12 @@ export interface Platform {
   push: Push | null;
   sms: Sms | null;
   http: Http;
+  /**
+   * Hands a form-encoded POST to the browser to deliver even when the page goes away meanwhile,
+   * with the session's cookie; no answer comes back. False when it was not taken. Null where
+   * there is none (the phone app's session lives outside the web view).
+   */
+  beacon: ((url: string, body: string) => boolean) | null;
   /** The network came back after being lost; returns a function that removes the handler. */
   onOnline(handler: () => void): () => void;
   /** Server-Sent Events; null where the platform has none. */

@@ -6,13 +6,20 @@ import { onPageEvents } from "./pages.ts";
 
 let current: { handle: Undoable; element: HTMLElement } | null = null;
 
-/** Lets whatever is on offer happen now and takes its bar away. */
-export function settleUndoOffer(): void {
-  current?.handle.commit();
+/**
+ * Lets whatever is on offer happen now and takes its bar away; `leaving` when the page is hidden
+ * or going away, so that the action goes in a way that outlives the page.
+ */
+export function settleUndoOffer(leaving = false): void {
+  current?.handle.commit(leaving);
 }
 
 /** Shows `message` with an Undo button and runs `action` when the window ends unless undone. */
-export function offerUndo(message: string, action: () => void, ms = UNDO_WINDOW_MS): Undoable {
+export function offerUndo(
+  message: string,
+  action: (leaving: boolean) => void,
+  ms = UNDO_WINDOW_MS,
+): Undoable {
   settleUndoOffer();
   const element = document.createElement("div");
   element.className = "undo-toast";

@@ -8,14 +8,17 @@ export const UNDO_WINDOW_MS = 5000;
 export interface Undoable {
   /** Takes the action back: it will not happen. False when it had happened already. */
   undo(): boolean;
-  /** Lets the action happen now (the user moved on). */
-  commit(): void;
+  /** Lets the action happen now (the user moved on); `leaving`: the page is going away. */
+  commit(leaving?: boolean): void;
   readonly settled: boolean;
 }
 
-/** Runs `action` after `ms` unless undone first; `settled` is told how it ended, once. */
+/**
+ * Runs `action` after `ms` unless undone first; `settled` is told how it ended, once. The action
+ * is told whether it runs because the page is going away, when an answer may never arrive.
+ */
 export function afterUndoWindow(
-  action: () => void,
+  action: (leaving: boolean) => void,
   settled: (outcome: "done" | "undone") => void = () => undefined,
   ms = UNDO_WINDOW_MS,
 ): Undoable {
@@ -29,11 +32,11 @@ export function afterUndoWindow(
       settled("undone");
       return true;
     },
-    commit() {
+    commit(leaving = false) {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      action();
+      action(leaving);
       settled("done");
     },
     get settled() {

@@ -224,6 +224,47 @@ describe("the incident tile", () => {
     },
   );
 
+  it.each([
+    ["hidden", "pause", true],
+    ["left", "leave", true],
+    ["hidden where nothing outlives the page", "pause", false],
+  ] as const)(
+    "a vote within its window when the page is %s goes once",
+    async (_name, event, beacons) => {
+      const a = incident();
+      const app = await onList(a);
+      if (!beacons) app.fake.beacon = null;
+      const tile = tiles()[0]!;
+      advance(1000);
+      tap(frontOf(tile));
+      tap(within(tile).getByRole("button", { name: "Gone" }));
+      act(() => (event === "pause" ? app.fake.firePause() : app.fake.fireLeave()));
+      await settle();
+      expect(undoBar()).toBeNull();
+      const sent = [
+        ...app.fake.beacons.map((b) => ({
+          how: "beacon",
+          to: new URL(b.url).pathname,
+          ...Object.fromEntries(new URLSearchParams(b.body)),
+        })),
+        ...app
+          .sent("POST /v1/object/vote")
+          .map((f) => ({ how: "request", to: "/v1/object/vote", ...f })),
+      ];
+      expect(sent).toEqual([
+        {
+          how: beacons ? "beacon" : "request",
+          to: "/v1/object/vote",
+          vote: "downvote",
+          objid: a.id,
+        },
+      ]);
+      advance(60_000);
+      await settle();
+      expect(app.fake.beacons.length + app.sent("POST /v1/object/vote").length).toBe(1);
+    },
+  );
+
   it("a vote undone is never sent", async () => {
     const app = await onList(incident());
     const tile = tiles()[0]!;

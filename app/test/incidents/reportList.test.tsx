@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, render, within } from "@testing-library/react";
 import React from "react";
-import { setupIncidents, teardownIncidents } from "./harness.ts";
+import { incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
 import { captureLog } from "../helpers.ts";
 import { tap } from "../ui.ts";
@@ -110,6 +110,49 @@ describe("the report panel", () => {
     advance(60_000);
     await settle();
     expect(app.sent("POST /v1/my/objects")).toHaveLength(1);
+  });
+
+  // The page hidden (another tab, the phone's home screen) or going away (the tab closed).
+  it.each([
+    ["hidden", "pause", true, false, [{ type: "cop" }], []],
+    ["left", "leave", true, false, [{ type: "cop" }], []],
+    ["hidden where nothing outlives the page", "pause", false, false, [], [{ type: "cop" }]],
+    ["hidden after an undo", "pause", true, true, [], []],
+  ] as const)(
+    "a report within its window when the page is %s goes once, unless undone",
+    async (_name, event, beacons, undone, beaconed, requested) => {
+      const { app, panel, area } = panelInSidePanel();
+      if (!beacons) app.fake.beacon = null;
+      act(() => kestro().reportList.show(panel));
+      tap(within(area).getByRole("button", { name: "Report: Cop" }));
+      advance(1000);
+      if (undone) act(() => within(undoBar()!).getByRole("button", { name: "Undo" }).click());
+      act(() => (event === "pause" ? app.fake.firePause() : app.fake.fireLeave()));
+      await settle();
+      expect(undoBar()).toBeNull();
+      expect(
+        app.fake.beacons.map((b) => [b.url, Object.fromEntries(new URLSearchParams(b.body))]),
+      ).toEqual(beaconed.map((f) => [expect.stringMatching(/\/v1\/my\/objects$/), f]));
+      expect(app.sent("POST /v1/my/objects")).toEqual(requested);
+      advance(60_000);
+      await settle();
+      expect(app.fake.beacons.length + app.sent("POST /v1/my/objects").length).toBe(undone ? 0 : 1);
+    },
+  );
+
+  it("the reporter's own new report shows in the list at once, without a move", async () => {
+    const { app, panel, area } = panelInSidePanel();
+    await app.fix();
+    const uploads = () => app.sent("POST /v1/my/location").length;
+    const before = uploads();
+    act(() => kestro().reportList.show(panel));
+    const mine = incident({ type: "cop", title: "Cop" });
+    app.answer([mine]);
+    tap(within(area).getByRole("button", { name: "Report: Cop" }));
+    advance(UNDO_WINDOW_MS);
+    await settle();
+    expect(uploads()).toBe(before + 1);
+    expect(kestro().incidentList.getIncident(mine.id)?.title).toBe("Cop");
   });
 
   it("every tap reports, the tick included, and a failed report says so and still turns and closes", async () => {

@@ -169,5 +169,41 @@ describe("browser platform", () => {
     state = "hidden";
     document.dispatchEvent(new Event("visibilitychange"));
     expect(events).toEqual(["pause", "resume"]);
+    const offLeave = p.lifecycle.onLeave(() => events.push("leave"));
+    window.dispatchEvent(new Event("pagehide"));
+    offLeave();
+    window.dispatchEvent(new Event("pagehide"));
+    expect(events).toEqual(["pause", "resume", "leave"]);
+  });
+
+  it.each([
+    ["taken", () => true, true],
+    ["refused", () => false, false],
+    [
+      "throwing",
+      () => {
+        throw new Error("too big");
+      },
+      false,
+    ],
+  ])("hands a beacon to the browser as a form (%s)", async (_name, answer, result) => {
+    const sent: [string, Blob][] = [];
+    vi.stubGlobal("navigator", {
+      ...navigator,
+      sendBeacon: (url: string, data: Blob) => {
+        sent.push([url, data]);
+        return answer();
+      },
+    });
+    const p = createBrowserPlatform({ isDevice: false });
+    expect(p.beacon!("http://localhost/v1/livelocations/unregister", "groupid=g1")).toBe(result);
+    expect(sent.map(([url, data]) => [url, data.type])).toEqual([
+      [
+        "http://localhost/v1/livelocations/unregister",
+        "application/x-www-form-urlencoded;charset=utf-8",
+      ],
+    ]);
+    expect(await sent[0]![1].text()).toBe("groupid=g1");
+    vi.unstubAllGlobals();
   });
 });

@@ -190,6 +190,29 @@ describe("sign-in on the web", () => {
     expect(app.fake.shownDialogs).toEqual([]);
     expect(screen.getByText("Work")).toBeTruthy();
   });
+
+  it("asks for the incidents around a position taken before the sign-in, without a move", async () => {
+    const app = setupScreens({
+      registered: false,
+      isDevice: false,
+      routes: {
+        "POST /v1/dauth/login": { status: 200, body: {} },
+        "GET /v1/groups": { status: 200, body: [] },
+        "POST /v1/my/location": { status: 200, body: { incidents: [] } },
+      },
+    });
+    act(() => void app.app.locationTracker.trackLocation(true));
+    act(() => app.fake.pushFix(42.36, -71.06));
+    await settle();
+    expect(app.sent("POST /v1/my/location")).toEqual([]);
+    type("Phone number with country code", "4512345678");
+    type("Web code", "87654321");
+    await press("Confirm");
+    await settle();
+    expect(app.sent("POST /v1/my/location")).toEqual([
+      { location: JSON.stringify({ lat: 42.36, lng: -71.06 }) },
+    ]);
+  });
 });
 
 describe("buttons that send a request", () => {

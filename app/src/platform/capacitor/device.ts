@@ -88,6 +88,11 @@ export function createLifecycle(app: AppPlugin | null): Lifecycle {
     onDocumentReady: whenDocumentReady,
     onPause: onApp("pause"),
     onResume: onApp("resume"),
+    // The web view unloading its page (a reload); closing the app itself is a pause.
+    onLeave(handler) {
+      window.addEventListener("pagehide", handler);
+      return () => window.removeEventListener("pagehide", handler);
+    },
   };
 }
 

@@ -67,6 +67,8 @@ export async function createCapacitorPlatform(
     push: plugins.push ? createPush(plugins.push, plugins.platform) : null,
     sms: createSms(plugins.platform, options.openAddress ?? openAddress),
     http: createHttp(plugins.http),
+    // The session cookie lives in the native cookie store, which a beacon would go without.
+    beacon: null,
     // The web view reports the phone's connection coming back as the browser does.
     onOnline(handler) {
       window.addEventListener("online", handler);
