@@ -49,4 +49,9 @@ export interface Kestro {
    * counts as ended. False when the service could not be reached.
    */
   signOut(): Promise<boolean>;
+  /**
+   * Sends a form to the service in a way that outlives the page (for the page going away);
+   * false when the platform has no such way or did not take it, and the caller sends as usual.
+   */
+  beacon(path: string, fields: Record<string, string>): boolean;
 }
