@@ -86,13 +86,14 @@ function namespacesWork(): boolean {
   }
 }
 
-async function network(): Promise<{ nodes: Node[]; pgHost: string; bridged: boolean }> {
+// The host's own address towards the nodes: PostgreSQL listens there and HAProxy connects from it.
+async function network(): Promise<{ nodes: Node[]; hostAddress: string; bridged: boolean }> {
   if (!namespacesWork()) {
     log("network namespaces need root and `ip netns`; falling back to loopback ports");
     const nodes: Node[] = [];
     for (let i = 1; i <= NODES; i++)
       nodes.push({ name: `n${i}`, host: "127.0.0.1", port: await freePort() });
-    return { nodes, pgHost: "127.0.0.1", bridged: false };
+    return { nodes, hostAddress: "127.0.0.1", bridged: false };
   }
   const subnet = `10.${200 + (process.pid % 50)}.${Math.floor(process.pid / 50) % 250}`;
   const bridge = `kcbr${tag}`;
@@ -114,7 +115,7 @@ async function network(): Promise<{ nodes: Node[]; pgHost: string; bridged: bool
     nodes.push({ name: `n${i}`, host: `${subnet}.${10 + i}`, port: NODE_PORT, netns: ns });
   }
   log(`bridge ${bridge} on ${subnet}.0/24, nodes in namespaces ${nodes.map((n) => n.netns)}`);
-  return { nodes, pgHost: `${subnet}.1`, bridged: true };
+  return { nodes, hostAddress: `${subnet}.1`, bridged: true };
 }
 
 // --- PostgreSQL --------------------------------------------------------------------------------
@@ -174,7 +175,7 @@ async function postgres(listenHost: string): Promise<string> {
 
 // --- the service nodes and HAProxy ---------------------------------------------------------------
 
-function startNode(node: Node, databaseUrl: string): void {
+function startNode(node: Node, databaseUrl: string, balancer: string): void {
   const env = {
     ...process.env,
     NODE_ENV: "production",
@@ -185,6 +186,8 @@ function startNode(node: Node, databaseUrl: string): void {
     KESTRO_DB_POOL: "5",
     KESTRO_LIMIT_POSTS: "100000/1m",
     KESTRO_LIVE_KEEPALIVE_MS: "5000",
+    // Per-address limits count the callers HAProxy forwards, not HAProxy itself.
+    KESTRO_TRUST_PROXY: balancer,
     KESTRO_DEV_SMS_FILE: path.join(work, `${node.name}-sms.jsonl`),
     LOG_LEVEL: "warn",
   };
@@ -209,6 +212,7 @@ function haproxyConfig(port: number, nodes: Node[]): string {
 defaults
   mode http
   option http-buffer-request
+  option forwardfor
   timeout connect 1s
   timeout client 60s
   timeout server 60s
@@ -446,9 +450,9 @@ function childrenOf(pid: number): number[] {
 // --- the run -----------------------------------------------------------------------------------
 
 async function main(): Promise<number> {
-  const { nodes, pgHost, bridged } = await network();
-  const databaseUrl = await postgres(pgHost);
-  const local = databaseUrl.replace(pgHost, "127.0.0.1");
+  const { nodes, hostAddress, bridged } = await network();
+  const databaseUrl = await postgres(hostAddress);
+  const local = databaseUrl.replace(hostAddress, "127.0.0.1");
   const storage = await openStorage(local, { poolSize: 2 });
   cleanups.push(() => void storage.close());
 
@@ -458,7 +462,7 @@ async function main(): Promise<number> {
       await signedInSession(storage, systemClock, `+1206555${String(i).padStart(4, "0")}`),
     );
 
-  for (const n of nodes) startNode(n, databaseUrl);
+  for (const n of nodes) startNode(n, databaseUrl, hostAddress);
   for (const n of nodes)
     await until(
       `node ${n.name}`,

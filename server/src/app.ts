@@ -73,7 +73,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // The conversation route raises this for pictures; everything else stays small.
     bodyLimit: 64 * 1024,
     genReqId: () => crypto.randomUUID(),
-    trustProxy: false,
+    // Only the balancers named in the settings may say whom a request is from.
+    trustProxy: deps.config.trustProxy.length > 0 ? deps.config.trustProxy : false,
     serverFactory: serverFactory(deps.config),
     // One line per request at most, written once it is answered (see logRequests below).
     logController: new LogController({ disableRequestLogging: true }),

@@ -1,4 +1,5 @@
 // Service settings, read once from the environment; everything else receives a Config.
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import v8 from "node:v8";
@@ -19,6 +20,11 @@ export interface Config {
   /** Where FCM requests go; a setting so tests can point it at a fake on loopback. */
   fcmEndpoint: string;
   appOrigins: string[];
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front: from them, a request's address is
+   * the one they forward in X-Forwarded-For. Empty: the connection's own address, always.
+   */
+  trustProxy: string[];
   cookieSecure: boolean;
   /** Folder holding the built app (web build at its root, phone build under device/). */
   staticRoot: string;
@@ -90,6 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmCredentials: env.KESTRO_FCM_CREDENTIALS,
     fcmEndpoint: env.KESTRO_FCM_ENDPOINT ?? "https://fcm.googleapis.com",
     appOrigins: parseOrigins(env.KESTRO_APP_ORIGINS),
+    trustProxy: parseProxies(env.KESTRO_TRUST_PROXY),
     cookieSecure:
       env.KESTRO_COOKIE_SECURE === undefined
         ? secureDefault
@@ -158,6 +165,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
 // An Origin header is scheme://host[:port] and nothing more: an entry written any other way (a
 // trailing "/", a path, a default port) would never match, so it is refused at start-up.
+function parseProxies(value: string | undefined): string[] {
+  const entries = (value ?? "")
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p.length > 0);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split("/");
+    const family = net.isIP(address ?? "");
+    const width = family === 4 ? 32 : 128;
+    const ok =
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width));
+    if (!ok) throw new Error(`KESTRO_TRUST_PROXY: "${entry}" is not an address or CIDR range`);
+  }
+  return entries;
+}
+
 function parseOrigins(value: string | undefined): string[] {
   const origins = (value ?? "")
     .split(",")

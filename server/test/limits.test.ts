@@ -71,6 +71,24 @@ function expectLimited(res: LightMyRequestResponse, status = 429) {
   expect(typeof res.json<{ error: string }>().error).toBe("string");
 }
 
+describe("KESTRO_TRUST_PROXY", () => {
+  it("lists the balancers whose forwarded address is believed", () => {
+    expect(loadConfig({ KESTRO_TRUST_PROXY: " 10.0.0.0/8, 192.168.1.7 ,::1" }).trustProxy).toEqual([
+      "10.0.0.0/8",
+      "192.168.1.7",
+      "::1",
+    ]);
+    expect(loadConfig({}).trustProxy).toEqual([]);
+  });
+
+  it.each([["10.0.0.0/33"], ["balancer.local"], ["10.0.0.1/8/2"], ["10.0.0/8"]])(
+    "refuses %s, which names no address",
+    (entry) => {
+      expect(() => loadConfig({ KESTRO_TRUST_PROXY: entry })).toThrow(/KESTRO_TRUST_PROXY/);
+    },
+  );
+});
+
 describeEachDatabase("limits", (database) => {
   let t: IdentityApp;
   beforeEach(async () => {
@@ -169,6 +187,33 @@ describeEachDatabase("limits", (database) => {
         expect((await step("203.0.113.1", `+1202555${1000 + i}`)).statusCode).toBe(200);
       expectLimited(await step("203.0.113.1", "+12025552000"), 406);
       expect((await step("198.51.100.1", "+12025552000")).statusCode).toBe(200);
+    });
+
+    it.each([
+      ["a balancer it trusts forwards, the caller's", ["10.0.0.0/8"], 200],
+      ["anyone else forwards, the connection's own", [], 406],
+    ])("counts per address: behind what %s", async (_name, trustProxy, fifth) => {
+      const behind = await makeIdentityApp(database, {
+        limits: { ...loadConfig({}).limits, ...small },
+        trustProxy,
+      });
+      try {
+        const via = (client: string, phid: string) => {
+          const f = form({ phid });
+          return behind.app.inject({
+            method: "POST",
+            url: "/v1/registration/phid",
+            remoteAddress: "10.0.0.2",
+            payload: f.payload,
+            headers: { ...f.headers, "x-forwarded-for": client },
+          });
+        };
+        for (let i = 0; i < 4; i++)
+          expect((await via("203.0.113.1", `+1202555${1000 + i}`)).statusCode).toBe(200);
+        expect((await via("198.51.100.1", "+12025552000")).statusCode).toBe(fifth);
+      } finally {
+        await behind.close();
+      }
     });
 
     it("counts per number, from every address", async () => {
