@@ -203,6 +203,19 @@ export interface MuteAnswer {
   muted_until?: WireDate;
 }
 
+/** GET /v1/my/sessions: the caller's signed-in phones and browsers, newest first. */
+export interface SessionsAnswer {
+  sessions: {
+    /** Names the session for POST /v1/my/sessions/end; it signs nobody in. */
+    handle: string;
+    kind: "device" | "web";
+    created: WireDate;
+    last_used: WireDate;
+    /** The session of the request that asked. */
+    current: boolean;
+  }[];
+}
+
 /** POST /v1/groups: the new group and its first transaction. */
 export interface CreateGroupAnswer {
   groupid: ObjectId;
@@ -261,6 +274,8 @@ export const Paths = {
   dauthLogin: "/v1/dauth/login",
   dauthCodegen: "/v1/dauth/codegen",
   myProfile: "/v1/my/profile",
+  mySessions: "/v1/my/sessions",
+  mySessionsEnd: "/v1/my/sessions/end",
   userProfile: "/v1/user/profile",
   groups: "/v1/groups",
   unregisteredMembers: "/v1/groups/unregisteredmembers",

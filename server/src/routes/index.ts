@@ -10,6 +10,7 @@ import { authRoutes } from "./auth.ts";
 import { registrationRoutes } from "./registration.ts";
 import { dauthRoutes } from "./dauth.ts";
 import { myProfileRoutes } from "./my-profile.ts";
+import { mySessionRoutes } from "./my-sessions.ts";
 import { groupRoutes } from "./groups.ts";
 import { muteRoutes } from "./mutes.ts";
 import { groupTransactionRoutes } from "./grouptransactions.ts";
@@ -25,6 +26,7 @@ const routeModules: RouteModule[] = [
   registrationRoutes,
   dauthRoutes,
   myProfileRoutes,
+  mySessionRoutes,
   groupRoutes,
   muteRoutes,
   groupTransactionRoutes,

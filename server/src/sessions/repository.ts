@@ -62,3 +62,25 @@ export async function trimSessionsOf(db: Db, userId: number, keep: number): Prom
     .where("id_hash", "not in", kept)
     .execute();
 }
+
+/** The user's live sessions, newest first. */
+export async function sessionsOf(db: Db, userId: number, now: number) {
+  return db
+    .selectFrom("sessions")
+    .select(["id_hash", "kind", "created_at", "last_used_at"])
+    .where("user_id", "=", userId)
+    .where("expires_at", ">", now)
+    .orderBy("created_at", "desc")
+    .orderBy("id_hash", "desc")
+    .execute();
+}
+
+/** Ends one session of the user; false when the user holds none by that hash. */
+export async function deleteSessionOf(db: Db, userId: number, idHash: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("id_hash", "=", idHash)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -2,6 +2,7 @@
 // use, web sessions 12 hours from sign-in; every sign-in makes a new id and ends the one the
 // request came with. Only the id's hash is stored; the cookie itself is the route layer's.
 import type { Kysely, Transaction } from "kysely";
+import type { SessionsAnswer } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
@@ -116,4 +117,34 @@ export class SessionService {
       refreshed,
     };
   }
+
+  /**
+   * The caller's live sessions, newest first, each named by a handle made from the stored hash:
+   * the handle ends that session through `endOf` but signs nobody in, and no session id is shown.
+   */
+  async listOf(caller: Caller, currentId: string | undefined): Promise<SessionsAnswer> {
+    const rows = await repo.sessionsOf(this.deps.db, caller.userId, this.deps.clock.now());
+    const current = currentId ? hashSecret(currentId) : undefined;
+    return {
+      sessions: rows.map((r) => ({
+        handle: handleOf(r.id_hash),
+        kind: r.kind,
+        created: { $date: Number(r.created_at) },
+        last_used: { $date: Number(r.last_used_at) },
+        current: r.id_hash === current,
+      })),
+    };
+  }
+
+  /** Ends the caller's session named by `handle`; false when the caller holds no such session. */
+  async endOf(caller: Caller, handle: string): Promise<boolean> {
+    const rows = await repo.sessionsOf(this.deps.db, caller.userId, this.deps.clock.now());
+    const row = rows.find((r) => handleOf(r.id_hash) === handle);
+    return row !== undefined && repo.deleteSessionOf(this.deps.db, caller.userId, row.id_hash);
+  }
+}
+
+/** A session's name in lists: a hash of its stored hash, so it opens nothing. */
+function handleOf(idHash: string): string {
+  return hashSecret(`session-handle:${idHash}`).slice(0, 32);
 }
