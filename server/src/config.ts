@@ -71,7 +71,7 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST ?? "127.0.0.1";
-  const port = parseWhole(env.PORT, 8080, "PORT");
+  const port = parseWhole(env.PORT, 8080, "PORT", { max: 65_535 });
   const sms = env.KESTRO_SMS ?? "dev";
   if (sms !== "dev" && sms !== "webhook") throw new Error(`KESTRO_SMS must be dev or webhook`);
   const push = env.KESTRO_PUSH ?? "log";
@@ -83,6 +83,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error("KESTRO_PUSH=fcm needs KESTRO_FCM_CREDENTIALS");
   }
   const secureDefault = !LOOPBACK.has(host);
+  const headersTimeoutMs = parseWhole(
+    env.KESTRO_HEADERS_TIMEOUT_MS,
+    10_000,
+    "KESTRO_HEADERS_TIMEOUT_MS",
+    TIME,
+  );
+  const requestTimeoutMs = parseWhole(
+    env.KESTRO_REQUEST_TIMEOUT_MS,
+    120_000,
+    "KESTRO_REQUEST_TIMEOUT_MS",
+    TIME,
+  );
+  // The headers are part of the request: Node refuses to start a server that would cut the
+  // request off before its headers.
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      `KESTRO_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least KESTRO_HEADERS_TIMEOUT_MS (${headersTimeoutMs}): a request's time includes its headers`,
+    );
+  }
   return {
     port,
     host,
@@ -109,28 +128,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       32 * 1024 * 1024,
       "KESTRO_LIST_CACHE_BYTES",
     ),
-    headersTimeoutMs: parseWhole(
-      env.KESTRO_HEADERS_TIMEOUT_MS,
-      10_000,
-      "KESTRO_HEADERS_TIMEOUT_MS",
-    ),
-    requestTimeoutMs: parseWhole(
-      env.KESTRO_REQUEST_TIMEOUT_MS,
-      120_000,
-      "KESTRO_REQUEST_TIMEOUT_MS",
-    ),
-    idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS"),
-    maxConnections: parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS"),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS", TIME),
+    maxConnections: parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS", {
+      min: 1,
+    }),
+    // 0 switches either kind of load shedding off.
     maxEventLoopDelayMs: parseWhole(
       env.KESTRO_MAX_EVENT_LOOP_DELAY_MS,
       1000,
       "KESTRO_MAX_EVENT_LOOP_DELAY_MS",
     ),
-    maxHeapUsedBytes: parseWhole(
-      env.KESTRO_MAX_HEAP_BYTES,
-      Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
-      "KESTRO_MAX_HEAP_BYTES",
-    ),
+    maxHeapUsedBytes: parseHeapBytes(env.KESTRO_MAX_HEAP_BYTES),
     limits: loadLimits(env),
     mapTileHosts: (
       env.KESTRO_MAP_TILE_HOSTS ?? "https://tile.openstreetmap.org https://*.tile.openstreetmap.org"
@@ -150,14 +160,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env.KESTRO_TEST_CLOCK !== undefined &&
       parseFlag(env.KESTRO_TEST_CLOCK, "KESTRO_TEST_CLOCK"),
     slowMs: parseWhole(env.KESTRO_SLOW_MS, 500, "KESTRO_SLOW_MS"),
-    workers: positive(
-      parseWhole(env.KESTRO_WORKERS, os.availableParallelism(), "KESTRO_WORKERS"),
-      "KESTRO_WORKERS",
-    ),
-    dbPool: positive(parseWhole(env.KESTRO_DB_POOL, 10, "KESTRO_DB_POOL"), "KESTRO_DB_POOL"),
-    liveKeepAliveMs: positive(
-      parseWhole(env.KESTRO_LIVE_KEEPALIVE_MS, 25_000, "KESTRO_LIVE_KEEPALIVE_MS"),
+    workers: parseWhole(env.KESTRO_WORKERS, os.availableParallelism(), "KESTRO_WORKERS", {
+      min: 1,
+    }),
+    dbPool: parseWhole(env.KESTRO_DB_POOL, 10, "KESTRO_DB_POOL", { min: 1 }),
+    liveKeepAliveMs: parseWhole(
+      env.KESTRO_LIVE_KEEPALIVE_MS,
+      25_000,
       "KESTRO_LIVE_KEEPALIVE_MS",
+      TIME,
     ),
     liveRetryMs: 3000,
   };
@@ -205,15 +216,48 @@ function parseOrigins(value: string | undefined): string[] {
   return origins;
 }
 
-function parseWhole(value: string | undefined, fallback: number, name: string): number {
+interface Range {
+  min?: number;
+  max?: number;
+  /** Why the bound holds, told with a refusal. */
+  why?: string;
+}
+
+// Node keeps timers in 32 bits: a longer time fires at once (after 1 ms) instead of never.
+const TIME: Range = {
+  min: 1,
+  max: 2_147_483_647,
+  why: "milliseconds, up to about 24.8 days",
+};
+
+function parseWhole(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  { min = 0, max = Number.MAX_SAFE_INTEGER, why }: Range = {},
+): number {
   if (value === undefined || value === "") return fallback;
+  const given = `${name}=${JSON.stringify(value)}`;
+  const because = why ? ` (${why})` : "";
+  if (!/^\s*\d+\s*$/.test(value)) throw new Error(`${given}: must be a whole number${because}`);
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number`);
+  if (n < min) throw new Error(`${given}: must be at least ${min}${because}`);
+  if (n > max) throw new Error(`${given}: must be at most ${max}${because}`);
   return n;
 }
 
-function positive(n: number, name: string): number {
-  if (n === 0) throw new Error(`${name} must be above 0`);
+// Past this the process sheds load: under what it already holds at start, it would answer every
+// request 503. 0 switches it off.
+function parseHeapBytes(value: string | undefined): number {
+  const name = "KESTRO_MAX_HEAP_BYTES";
+  const limit = v8.getHeapStatistics().heap_size_limit;
+  const n = parseWhole(value, Math.floor(limit * 0.9), name);
+  const inUse = process.memoryUsage().heapUsed;
+  if (n !== 0 && n <= inUse) {
+    throw new Error(
+      `${name}=${JSON.stringify(value)}: must be 0 (off) or above the ${inUse} bytes the process holds at start, or every request would be answered 503`,
+    );
+  }
   return n;
 }
 

@@ -71,17 +71,26 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: [string, Limits[K]] } = {
 
 const UNITS: Record<string, number> = { s: SECOND, m: MINUTE, h: HOUR, d: DAY };
 
+// Counts are kept this long and then swept, so no window may be longer.
+const LONGEST_WINDOW_MS = 2 * DAY;
+
 function parseRate(value: string, name: string): Rate {
+  const given = `${name}=${JSON.stringify(value)}`;
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*([smhd])\s*$/.exec(value);
   if (!m || Number(m[2]) === 0) {
-    throw new Error(`${name} must read <count>/<window>, for example 3/15m`);
+    throw new Error(`${given}: must read <count>/<window>, for example 3/15m`);
   }
-  return { max: Number(m[1]), windowMs: Number(m[2]) * UNITS[m[3]!]! };
+  const rate = { max: Number(m[1]), windowMs: Number(m[2]) * UNITS[m[3]!]! };
+  if (rate.max < 1) throw new Error(`${given}: the count must be at least 1, or nobody gets in`);
+  if (rate.windowMs > LONGEST_WINDOW_MS) {
+    throw new Error(`${given}: the window may be at most 2d (counts are kept no longer)`);
+  }
+  return rate;
 }
 
 function parseCap(value: string, name: string): number {
-  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) {
-    throw new Error(`${name} must be a whole number of at least 1`);
+  if (!/^\s*\d+\s*$/.test(value) || Number(value) < 1) {
+    throw new Error(`${name}=${JSON.stringify(value)}: must be a whole number of at least 1`);
   }
   return Number(value);
 }

@@ -11,7 +11,17 @@ import { MovableClock, systemClock } from "./clock.ts";
 const RESTART_MS = 1000;
 const STOP_MS = 25_000;
 
-const config = loadConfig();
+function settings(): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    // A setting that cannot work stops the start with one line naming it, not a stack trace.
+    console.error(`kestro: cannot start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const config = settings();
 const postgres = /^postgres(ql)?:\/\//.test(config.databaseUrl);
 
 // The test clock lives in one process's memory, so a service with it stays one process.
