@@ -411,7 +411,9 @@ describeEachDatabase("right codes behind one address", (database) => {
         return (address, right) =>
           from(t, address, "/v1/auth/login", {
             phid: numberOf(i),
-            code: right ? credential : `x${credential.slice(1)}`,
+            code: right
+              ? credential
+              : `${credential.startsWith("x") ? "y" : "x"}${credential.slice(1)}`,
           });
       },
     ],
