@@ -32,6 +32,27 @@ const PLATFORM_PROPERTIES = PLATFORM_FACILITIES.flatMap((property) =>
   })),
 );
 
+// Kysely's query builders, raw SQL, the hot statements and pg's own client: the service's queries.
+const QUERIES = [
+  "CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)$/]",
+  "MemberExpression[property.name='schema']",
+  "CallExpression[callee.property.name='query']",
+  "CallExpression[callee.name=/^(hotStatement|runHot)$/]",
+  "TaggedTemplateExpression[tag.name='sql']",
+].map((selector) => ({
+  selector,
+  message: "Queries belong in the area's repository.ts or in db/.",
+}));
+// A route's path comes from Paths in protocol/, the list the app calls.
+const ROUTE_PATHS = [
+  "[arguments.0.type='Literal']",
+  // A path built from Paths starts with it; one that starts with a slash is written out.
+  "[arguments.0.type='TemplateLiteral'][arguments.0.quasis.0.value.raw=/^\\//]",
+].map((argument) => ({
+  selector: `CallExpression[callee.object.name='app'][callee.property.name=/^(get|post|put|delete|patch|head|options|all|route)$/]${argument}`,
+  message: "Register a route at its path from Paths (@kestro/protocol).",
+}));
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**", "android/**", "ios/**"],
@@ -67,19 +88,7 @@ export default tseslint.config(
     files: ["server/src/**/*.ts"],
     ignores: ["server/src/**/repository.ts", "server/src/db/**"],
     rules: {
-      "no-restricted-syntax": [
-        "error",
-        ...[
-          "CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)$/]",
-          "MemberExpression[property.name='schema']",
-          "CallExpression[callee.property.name='query']",
-          "CallExpression[callee.name=/^(hotStatement|runHot)$/]",
-          "TaggedTemplateExpression[tag.name='sql']",
-        ].map((selector) => ({
-          selector,
-          message: "Queries belong in the area's repository.ts or in db/.",
-        })),
-      ],
+      "no-restricted-syntax": ["error", ...QUERIES],
       "no-restricted-imports": [
         "error",
         {
@@ -93,6 +102,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  // One list per rule: a later block that sets the same rule replaces the earlier one.
+  {
+    files: ["server/src/routes/**/*.ts"],
+    rules: { "no-restricted-syntax": ["error", ...QUERIES, ...ROUTE_PATHS] },
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],

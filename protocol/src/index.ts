@@ -290,4 +290,6 @@ export const Paths = {
   objectVote: "/v1/object/vote",
   objectImage: "/v1/object/image",
   live: "/v1/live",
+  /** A group's pictures, each at `<pictures>/<groupid>/<hash>`, its preview under `/preview`. */
+  pictures: "/v1/pictures",
 } as const;

@@ -13,6 +13,7 @@ import {
   type IdentityApp,
 } from "./identity-helpers.ts";
 import { shapeProblems } from "./protocol-shape.ts";
+import { Paths } from "@kestro/protocol";
 
 const PHID = "+12025550123";
 const OTHER = "+12025550124";
@@ -38,7 +39,11 @@ describeEachDatabase("answers match the protocol's types", (database) => {
 
   it("for every endpoint, and for refusals", async () => {
     const checked: Checked[] = [];
+    const answered = new Set<string>();
     const check = (step: string, res: LightMyRequestResponse, type: string, status = 200) => {
+      const { method, url } = res.raw.req;
+      if (res.statusCode < 300)
+        answered.add(`${method} ${new URL(url ?? "", "http://x").pathname}`);
       checked.push({
         step,
         status: res.statusCode,
@@ -221,6 +226,16 @@ describeEachDatabase("answers match the protocol's types", (database) => {
     );
 
     check(
+      "mute for an hour",
+      await phone.post("/v1/groups/mute", { groupid, duration: "1h" }),
+      "MuteAnswer",
+    );
+    check(
+      "unmute",
+      await phone.post("/v1/groups/mute", { groupid, duration: "off" }),
+      "MuteAnswer",
+    );
+    check(
       "sharing off",
       await phone.post("/v1/livelocations/unregister", { groupid }),
       "EmptyAnswer",
@@ -239,7 +254,27 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       403,
     );
     check("no such endpoint", await phone.get("/v1/nothing"), "ErrorAnswer", 404);
+    const listed = check("sessions", await phone.get("/v1/my/sessions"), "SessionsAnswer");
+    const another = listed
+      .json<{ sessions: { handle: string; current: boolean }[] }>()
+      .sessions.find((x) => !x.current);
+    check(
+      "end another session",
+      await phone.post("/v1/my/sessions/end", { handle: another?.handle ?? "" }),
+      "EmptyAnswer",
+    );
+    check("forget on the phone", await phone.post("/v1/auth/forget", {}), "EmptyAnswer");
+    check("forgotten", await phone.get("/v1/groups"), "ErrorAnswer", 401);
 
     expect(checked.filter((c) => c.problems.length > 0 || c.status !== c.expected)).toEqual([]);
+    // Every route the service serves had a good answer checked (the event stream has its own
+    // suite: its answer is a stream of events, not one JSON value).
+    const served = Object.values(Paths).flatMap((url) =>
+      (["GET", "POST", "PUT", "DELETE"] as const)
+        .filter((method) => t.app.hasRoute({ method, url }))
+        .map((method) => `${method} ${url}`),
+    );
+    expect(served.length).toBeGreaterThan(20);
+    expect(served.filter((r) => !answered.has(r) && r !== `GET ${Paths.live}`)).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 // which one statement of primary-key lookups decides. A picture's bytes never change under its
 // address, so browsers keep it for good; its small preview is made on first asking and kept.
 import crypto from "node:crypto";
+import { Paths } from "@kestro/protocol";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
 import type { DB } from "../db/schema.ts";
@@ -22,7 +23,7 @@ export interface PictureAddresses {
 }
 
 export function pictureAddresses(groupId: string, hash: string): PictureAddresses {
-  const img = `/v1/pictures/${groupId}/${hash}`;
+  const img = `${Paths.pictures}/${groupId}/${hash}`;
   return { img, preview: `${img}/preview` };
 }
 

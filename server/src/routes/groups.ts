@@ -1,4 +1,5 @@
 // /v1/groups: the caller's groups, creating one, adding members, leaving; and who has no account.
+import { Paths } from "@kestro/protocol";
 import type { CreateGroupAnswer, EmptyAnswer, UnregisteredMembersAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
 import { keyedRequestOf } from "../http/idempotency-key.ts";
@@ -22,7 +23,7 @@ export const groupRoutes: RouteModule = {
 
     // A caller whose copy is current (its validator in If-None-Match) gets 304 and no body.
     // The list comes as JSON text (a GroupList) made by the service, not serialized here.
-    app.get("/groups", async (request, reply) => {
+    app.get(Paths.groups, async (request, reply) => {
       const { tag, body } = await groups.list(request.caller, (t) =>
         validatorMatches(request.headers["if-none-match"], t),
       );
@@ -34,7 +35,7 @@ export const groupRoutes: RouteModule = {
     });
 
     const creating = idempotent("groups.create", perUser(app.config.limits.groups, "groups"));
-    app.post<{ Reply: CreateGroupAnswer }>("/groups", creating, async (request) => {
+    app.post<{ Reply: CreateGroupAnswer }>(Paths.groups, creating, async (request) => {
       const key = keyedRequestOf(request);
       const name = title(fieldsOf(request.body));
       const created = await idempotency.once(request.caller.userId, "groups.create", key, (trx) =>
@@ -45,7 +46,7 @@ export const groupRoutes: RouteModule = {
       return created;
     });
 
-    app.put<{ Reply: EmptyAnswer }>("/groups", idempotent("groups.members"), async (request) => {
+    app.put<{ Reply: EmptyAnswer }>(Paths.groups, idempotent("groups.members"), async (request) => {
       const key = keyedRequestOf(request);
       const fields = fieldsOf(request.body);
       const groupId = objectIdField(fields, "groupid");
@@ -63,17 +64,14 @@ export const groupRoutes: RouteModule = {
       return answer;
     });
 
-    app.delete<{ Reply: EmptyAnswer }>("/groups", async (request) => {
+    app.delete<{ Reply: EmptyAnswer }>(Paths.groups, async (request) => {
       await groups.leave(request.caller, objectIdField(fieldsOf(request.query), "groupid"));
       return {};
     });
 
-    app.get<{ Reply: UnregisteredMembersAnswer }>(
-      "/groups/unregisteredmembers",
-      async (request) => {
-        const groupId = objectIdField(fieldsOf(request.query), "groupid");
-        return { unregisteredmembers: await groups.unregisteredMembers(request.caller, groupId) };
-      },
-    );
+    app.get<{ Reply: UnregisteredMembersAnswer }>(Paths.unregisteredMembers, async (request) => {
+      const groupId = objectIdField(fieldsOf(request.query), "groupid");
+      return { unregisteredmembers: await groups.unregisteredMembers(request.caller, groupId) };
+    });
   },
 };

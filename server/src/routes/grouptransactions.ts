@@ -1,4 +1,5 @@
 // /v1/grouptransactions: a group's conversation, paged by transaction id, and posting to it.
+import { Paths } from "@kestro/protocol";
 import type { PostAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, optionalObjectIdField } from "../http/fields.ts";
 import { POST_BODY_LIMIT, message } from "../groups/input.ts";
@@ -10,7 +11,7 @@ export const groupTransactionRoutes: RouteModule = {
     const { groups } = app.services;
 
     // The page comes as JSON text (a TransactionPage) built by the service, not serialized here.
-    app.get("/grouptransactions", async (request, reply) => {
+    app.get(Paths.groupTransactions, async (request, reply) => {
       const fields = fieldsOf(request.query);
       const groupId = objectIdField(fields, "groupid");
       const max = optionalObjectIdField(fields, "maxtransaction");
@@ -24,7 +25,7 @@ export const groupTransactionRoutes: RouteModule = {
 
     // Pictures travel in the body, so only this route takes more than the service's small limit.
     app.post<{ Reply: PostAnswer }>(
-      "/grouptransactions",
+      Paths.groupTransactions,
       { bodyLimit: POST_BODY_LIMIT, ...perUser(app.config.limits.posts, "posts") },
       async (request) => {
         const fields = fieldsOf(request.body);

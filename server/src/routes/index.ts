@@ -1,4 +1,4 @@
-// Every resource's routes, mounted under /v1: the open ones as they are, the rest in one scope
+// Every resource's routes, at their paths under /v1: the open ones as they are, the rest in one scope
 // whose sign-in check runs before any of their handlers.
 import type { FastifyInstance } from "fastify";
 import { requireSignIn } from "../http/session.ts";
@@ -39,16 +39,14 @@ const routeModules: RouteModule[] = [
 ];
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
-  await app.register(
-    async (v1) => {
-      for (const m of routeModules) if (m.open) await v1.register(m.open);
-      await v1.register(async (signedIn) => {
-        requireSignIn(signedIn, app.services.sessions);
-        answerRepeats(signedIn, app.services.idempotency);
-        await registerRateLimits(signedIn, deps.storage, deps.clock);
-        for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
-      });
-    },
-    { prefix: "/v1" },
-  );
+  // Each route names its full path from Paths, the app's own list.
+  await app.register(async (v1) => {
+    for (const m of routeModules) if (m.open) await v1.register(m.open);
+    await v1.register(async (signedIn) => {
+      requireSignIn(signedIn, app.services.sessions);
+      answerRepeats(signedIn, app.services.idempotency);
+      await registerRateLimits(signedIn, deps.storage, deps.clock);
+      for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
+    });
+  });
 }

@@ -3,6 +3,7 @@
 // the change itself: the app fetches as it would on its heartbeat. A comment goes out every so
 // often so that proxies keep the stream open, and the session is checked again each time. A
 // client that reconnects is sent nothing it missed; it refreshes everything on every opening.
+import { Paths } from "@kestro/protocol";
 import type { GroupNews } from "@kestro/protocol";
 import { refreshedSessionCookie, sessionIdOf } from "../http/session.ts";
 import type { RouteModule } from "./module.ts";
@@ -21,7 +22,7 @@ export const liveRoutes: RouteModule = {
       for (const end of [...open]) end();
     });
 
-    app.get("/live", { config: { stream: true } }, async (request, reply) => {
+    app.get(Paths.live, { config: { stream: true } }, async (request, reply) => {
       const sid = sessionIdOf(request);
       // The stream outlives the connection's idle limit: the keep-alive comments move on it, so
       // it is closed only when they stop (or the caller goes). It still holds one of the capped

@@ -1,5 +1,6 @@
 // The caller's own place: position uploads (answered with the incidents around it) and the
 // caller's location triggers on a group.
+import { Paths } from "@kestro/protocol";
 import type { EmptyAnswer, MyLocationAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField } from "../http/fields.ts";
 import { locationField, triggersField } from "../location/input.ts";
@@ -11,13 +12,13 @@ export const myLocationRoutes: RouteModule = {
     const { location, incidents } = app.services;
 
     const uploads = perUser(app.config.limits.positions, "positions");
-    app.post<{ Reply: MyLocationAnswer }>("/my/location", uploads, async (request) => {
+    app.post<{ Reply: MyLocationAnswer }>(Paths.myLocation, uploads, async (request) => {
       const at = locationField(fieldsOf(request.body));
       await location.savePosition(request.caller.userId, at, request.caller.phid);
       return { incidents: await incidents.nearby(at) };
     });
 
-    app.post<{ Reply: EmptyAnswer }>("/my/groupsettings", async (request) => {
+    app.post<{ Reply: EmptyAnswer }>(Paths.myGroupSettings, async (request) => {
       const fields = fieldsOf(request.body);
       const groupId = objectIdField(fields, "groupid");
       const triggers = triggersField(fields);

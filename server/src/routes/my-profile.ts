@@ -1,4 +1,5 @@
 // The caller's own profile: the name and the picture that other members see.
+import { Paths } from "@kestro/protocol";
 import type { EmptyAnswer } from "@kestro/protocol";
 import { fieldsOf } from "../http/fields.ts";
 import { MAX_PICTURE, profileChanges } from "../identity/input.ts";
@@ -9,7 +10,7 @@ export const myProfileRoutes: RouteModule = {
     // Form encoding can triple base64 ("+" and "/" travel as %2B, %2F); the picture's own limit
     // is checked on the decoded field.
     app.post<{ Reply: EmptyAnswer }>(
-      "/my/profile",
+      Paths.myProfile,
       { bodyLimit: 3 * MAX_PICTURE + 4096 },
       async (request) => {
         const changes = profileChanges(fieldsOf(request.body));

@@ -1,4 +1,5 @@
 // Road incidents: reports at the caller's position, votes, and the incidents' pictures.
+import { Paths } from "@kestro/protocol";
 import type { EmptyAnswer, IncidentImageAnswer, VoteAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, requiredText } from "../http/fields.ts";
 import { keyedRequestOf } from "../http/idempotency-key.ts";
@@ -12,7 +13,7 @@ export const objectRoutes: RouteModule = {
 
     const { limits } = app.config;
     app.post<{ Reply: EmptyAnswer }>(
-      "/my/objects",
+      Paths.myObjects,
       idempotent("incidents.report", perUser(limits.reports, "reports")),
       async (request) => {
         const key = keyedRequestOf(request);
@@ -26,7 +27,7 @@ export const objectRoutes: RouteModule = {
     );
 
     app.post<{ Reply: VoteAnswer }>(
-      "/object/vote",
+      Paths.objectVote,
       idempotent("incidents.vote", perUser(limits.votes, "votes")),
       async (request) => {
         const key = keyedRequestOf(request);
@@ -41,7 +42,7 @@ export const objectRoutes: RouteModule = {
       },
     );
 
-    app.get<{ Reply: IncidentImageAnswer }>("/object/image", async (request) => {
+    app.get<{ Reply: IncidentImageAnswer }>(Paths.objectImage, async (request) => {
       const fields = fieldsOf(request.query);
       const imageId = objectIdField(fields, "id");
       const objid = objectIdField(fields, "objid");

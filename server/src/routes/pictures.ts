@@ -3,6 +3,7 @@
 // caller's browser (never by a shared cache: it is a member's), and a copy it holds is confirmed
 // with 304 by its ETag, membership checked all the same.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Paths } from "@kestro/protocol";
 import { isPictureHash } from "../pictures/service.ts";
 import { notFound } from "../http/errors.ts";
 import type { RouteModule } from "./module.ts";
@@ -43,7 +44,7 @@ export const pictureRoutes: RouteModule = {
       }
     };
 
-    app.get<{ Params: Params }>("/pictures/:groupid/:hash", async (request, reply) => {
+    app.get<{ Params: Params }>(`${Paths.pictures}/:groupid/:hash`, async (request, reply) => {
       const { groupid, hash } = addressOf(request);
       const tag = `"${hash}"`;
       const known = held(request, tag);
@@ -53,15 +54,18 @@ export const pictureRoutes: RouteModule = {
       return reply.type(picture.mime).send(picture.bytes);
     });
 
-    app.get<{ Params: Params }>("/pictures/:groupid/:hash/preview", async (request, reply) => {
-      const { groupid, hash } = addressOf(request);
-      const tag = `"${hash}-${PREVIEW_TAG}"`;
-      const known = held(request, tag);
-      const preview = await pictures.preview(request.caller.phid, groupid, hash, known);
-      kept(request, reply, tag);
-      if (known || !preview) return reply.code(304).send();
-      return reply.type("image/webp").send(preview);
-    });
+    app.get<{ Params: Params }>(
+      `${Paths.pictures}/:groupid/:hash/preview`,
+      async (request, reply) => {
+        const { groupid, hash } = addressOf(request);
+        const tag = `"${hash}-${PREVIEW_TAG}"`;
+        const known = held(request, tag);
+        const preview = await pictures.preview(request.caller.phid, groupid, hash, known);
+        kept(request, reply, tag);
+        if (known || !preview) return reply.code(304).send();
+        return reply.type("image/webp").send(preview);
+      },
+    );
   },
 };
 
