@@ -180,11 +180,15 @@ describe("group list walk", () => {
     await w.getByRole("button", { name: "Confirm" }).click();
     await w.getByRole("button", { name: TITLE }).waitFor();
     await w.getByRole("button", { name: "Menu" }).click();
-    expect(await w.getByRole("link", { name: "Settings" }).getAttribute("aria-disabled")).toBe(
-      "true",
-    );
     await checkScreen(w, "08-web-group-list");
-    await w.keyboard.press("Escape");
+    // The web build's settings: where the user is signed in, this browser and the phone.
+    await w.getByRole("link", { name: "Settings" }).click();
+    const webSettings = w.getByRole("dialog", { name: "Settings" });
+    await webSettings.getByText("Browser (this one)").waitFor();
+    expect(await webSettings.getByRole("button", { name: /^Sign out this phone/ }).count()).toBe(1);
+    expect(await webSettings.getByRole("button", { name: "Forget" }).count()).toBe(0);
+    await checkScreen(w, "08a-web-settings");
+    await webSettings.getByRole("button", { name: "Close" }).click();
 
     // On the web, without touch, a long press with the mouse offers to leave as well; Cancel
     // keeps the group.

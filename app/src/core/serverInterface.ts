@@ -18,6 +18,7 @@ import type {
   ProfilePictureAnswer,
   PushRegistrationRecord,
   RegistrationAnswer,
+  SessionsAnswer,
   TransactionPage,
   UnregisteredMembersAnswer,
   VoteAnswer,
@@ -74,6 +75,19 @@ export function createServerInterface(
 
     /** Ends the web session on the service. */
     logout: () => send<EmptyAnswer>({ url: Paths.authLogout, type: "POST", dataType: "json" }),
+
+    listSessions: () =>
+      send<SessionsAnswer>({ url: Paths.mySessions, type: "GET", dataType: "json", cache: false }),
+
+    /** Ends one of the user's sessions; 404 when it has ended already. */
+    endSession: (handle: string) =>
+      send<EmptyAnswer>({
+        url: Paths.mySessionsEnd,
+        type: "POST",
+        data: { handle },
+        dataType: "json",
+        repeatable: true,
+      }),
 
     generateWebCode: () =>
       send<WebCodeAnswer>({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),

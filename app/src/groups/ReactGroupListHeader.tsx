@@ -116,7 +116,7 @@ function NavigationPanel({ isDevice }: { isDevice: boolean }): React.ReactNode {
     {
       label: "Settings",
       icon: "img/settings.png",
-      enabled: isDevice,
+      enabled: true,
       action: (event) => {
         event.preventDefault();
         event.stopPropagation();
@@ -194,7 +194,7 @@ export function ReactGroupListHeader({
     <>
       <HeaderBar title="Kestro Groups" left={menu} right={create} />
       {registered ? <NavigationPanel isDevice={isDevice} /> : null}
-      {registered && isDevice ? <ReactGroupListSettingsPanel drawCount={drawCount} /> : null}
+      {registered ? <ReactGroupListSettingsPanel drawCount={drawCount} /> : null}
     </>
   );
 }

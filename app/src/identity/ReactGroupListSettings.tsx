@@ -16,6 +16,7 @@ import {
 } from "../sketch/pictureSource.ts";
 import type { PictureOptions } from "../platform/index.ts";
 import type { ThemeChoice } from "../ui/theme.ts";
+import { SessionsSettings } from "./SessionsSettings.tsx";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestroInterface.ts";
 
@@ -57,6 +58,9 @@ function forget(app: Kestro): void {
 
 export function ReactGroupListSettings(props: ReactGroupListSettingsProps): React.ReactNode {
   const app = useKestro();
+  // The web build signs in with a code from the phone: it has none to give, nor an identity to
+  // forget, and signs out instead.
+  const isDevice = app.settings.p_isdevice;
   const [name, setName] = useState("");
   const [preview, setPreview] = useState(() => app.contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
@@ -157,34 +161,48 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       <h2 className="settings-heading">| Phone</h2>
       <div className="settings-row">
         <span className="settings-phone">{app.contacts.getPhoneNumber()}</span>
-        <Touchlet
-          component="button"
-          className="ui-button"
-          onTap={() => offerToForget(app, () => props.onForget?.())}
-        >
-          Forget
-        </Touchlet>
+        {isDevice ? (
+          <Touchlet
+            component="button"
+            className="ui-button"
+            onTap={() => offerToForget(app, () => props.onForget?.())}
+          >
+            Forget
+          </Touchlet>
+        ) : (
+          <WebSignOut />
+        )}
       </div>
       <hr className="settings-separator" />
-      <h2 className="settings-heading">| Web code</h2>
-      <div className="settings-row">
-        <Touchlet
-          component="button"
-          className="ui-button"
-          disabled={busy === "code"}
-          aria-busy={busy === "code"}
-          onTap={generateCode}
-        >
-          {busy === "code" ? "Getting a code…" : "Generate a code"}
-        </Touchlet>
-        <output className="settings-webcode" hidden={props.webCode === null} aria-label="Web code">
-          {props.webCode}
-        </output>
-      </div>
-      <hr className="settings-separator" />
+      {isDevice ? (
+        <>
+          <h2 className="settings-heading">| Web code</h2>
+          <div className="settings-row">
+            <Touchlet
+              component="button"
+              className="ui-button"
+              disabled={busy === "code"}
+              aria-busy={busy === "code"}
+              onTap={generateCode}
+            >
+              {busy === "code" ? "Getting a code…" : "Generate a code"}
+            </Touchlet>
+            <output
+              className="settings-webcode"
+              hidden={props.webCode === null}
+              aria-label="Web code"
+            >
+              {props.webCode}
+            </output>
+          </div>
+          <hr className="settings-separator" />
+        </>
+      ) : null}
       <AppearanceSettings />
       <hr className="settings-separator" />
       <LiveSharingSettings />
+      <hr className="settings-separator" />
+      <SessionsSettings />
       <hr className="settings-separator" />
       <h2 className="settings-heading">| Name</h2>
       <input
@@ -271,6 +289,33 @@ function AppearanceSettings(): React.ReactNode {
         ))}
       </div>
     </>
+  );
+}
+
+/** Ends this browser's session on the service and shows the sign-in. */
+function WebSignOut(): React.ReactNode {
+  const app = useKestro();
+  const [signingOut, setSigningOut] = useState(false);
+  const signOut = () => {
+    if (signingOut) return;
+    setSigningOut(true);
+    void app.signOut().then((out) => {
+      setSigningOut(false);
+      if (!out) {
+        app.dialogs.oalert("We couldn't sign you out right now. Try again.", undefined, "Oops...");
+      }
+    });
+  };
+  return (
+    <Touchlet
+      component="button"
+      className="ui-button"
+      disabled={signingOut}
+      aria-busy={signingOut}
+      onTap={signOut}
+    >
+      {signingOut ? "Signing out…" : "Sign out"}
+    </Touchlet>
   );
 }
 

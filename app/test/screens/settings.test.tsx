@@ -230,15 +230,67 @@ describe("settings popup", () => {
     expect(screen.getByText("Welcome to Kestro. Lets get started!")).toBeTruthy();
   });
 
-  it("on the web the settings entry is disabled and ignores taps", async () => {
-    setupScreens({ isDevice: false, groups: groups(group("g1")) });
-    tap(screen.getByRole("button", { name: "Menu" }));
-    const entry = screen.getByRole("link", { name: "Settings" });
-    expect(entry.getAttribute("aria-disabled")).toBe("true");
-    tap(entry);
+  it("on the web the settings offer the name, the picture and Sign out, but no Forget or web code", async () => {
+    const { popup } = await openSettings({
+      isDevice: false,
+      routes: { "GET /v1/my/sessions": { status: 200, body: { sessions: [] } } },
+    });
+    const inside = within(popup());
+    expect(inside.getByText(OWN_PHID)).toBeTruthy();
+    expect(inside.getByRole("textbox", { name: "Name" })).toBeTruthy();
+    expect(inside.getByRole("button", { name: "Take a picture" })).toBeTruthy();
+    expect(inside.getByRole("button", { name: "Sign out" })).toBeTruthy();
+    expect(inside.queryByRole("button", { name: "Forget" })).toBeNull();
+    expect(inside.queryByRole("button", { name: "Generate a code" })).toBeNull();
+  });
+
+  const SESSIONS = {
+    sessions: [
+      {
+        handle: "a".repeat(32),
+        kind: "web",
+        created: { $date: 1 },
+        last_used: { $date: 1 },
+        current: true,
+      },
+      {
+        handle: "b".repeat(32),
+        kind: "device",
+        created: { $date: 1 },
+        last_used: { $date: 1 },
+        current: false,
+      },
+    ],
+  };
+
+  it.each([
+    ["signs it out", 200, "Signed out that phone.", false],
+    ["takes one ended already as signed out", 404, "Signed out that phone.", false],
+    [
+      "says so when the service fails, and keeps it listed",
+      500,
+      "Couldn't sign that one out. Try again.",
+      true,
+    ],
+  ])("the list of sessions: Sign out of the phone %s", async (_n, status, notice, kept) => {
+    const { app, popup } = await openSettings({
+      isDevice: false,
+      routes: {
+        "GET /v1/my/sessions": { status: 200, body: SESSIONS },
+        "POST /v1/my/sessions/end": { status, body: {} },
+      },
+    });
+    const inside = within(popup());
+    expect(inside.getByText("Browser (this one)")).toBeTruthy();
+    // This browser signs out through the Sign out at the top; only the other has its own button.
+    const phone = inside.getByRole("button", { name: /^Sign out this phone/ });
+    expect(inside.queryByRole("button", { name: /^Sign out this browser/ })).toBeNull();
+    tap(phone);
     await settle();
-    expect(screen.queryByRole("dialog", { name: "Settings" })).toBeNull();
-    expect(screen.getByRole("navigation", { name: "Navigation" })).toBeTruthy();
+    const ended = app.fake.requests.filter((r) => r.url.includes("/v1/my/sessions/end"));
+    expect(ended.map((r) => r.body)).toEqual([`handle=${"b".repeat(32)}`]);
+    expect(inside.getByText(notice)).toBeTruthy();
+    expect(inside.queryByText("Phone") !== null).toBe(kept);
   });
 
   it("the phone build's menu has no Sign out", () => {
