@@ -12,6 +12,11 @@ import type { Clock } from "../clock.ts";
 import { notFound } from "../http/errors.ts";
 import * as repo from "./repository.ts";
 
+// A node runs a process per core: each makes its previews on one thread, and keeps no decoded
+// pictures around after (libvips would otherwise cache some 50 MB of them per process).
+sharp.concurrency(1);
+sharp.cache(false);
+
 export const PREVIEW_WIDTH = 320;
 // A picture of up to 4 MiB can still unpack to gigabytes of pixels; past this it gets no preview.
 const PREVIEW_MAX_PIXELS = 50_000_000;
