@@ -23,6 +23,7 @@ const bridgeScript = fs.readFileSync(
   "utf8",
 );
 
+const PHONE_BROWSER_ARGS = ["--disable-features=LocalNetworkAccessChecks"];
 const ME = "+14155550311";
 const ADA = "+14155550312";
 const TITLE = "Lake walk";
@@ -398,6 +399,7 @@ describe("the phone app over Capacitor with fake native plugins", () => {
   let browser: Browser;
   let page: Page;
   const recorded: Recorded[] = [];
+  let adaCookie = "";
   const consoleLines: string[] = [];
   const errors: string[] = [];
 
@@ -409,8 +411,11 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     recorded.filter((r) => new URL(r.url).pathname === pathname);
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
+    // The web view's origin, whose live stream the service lets it read.
+    service = await startService({ KESTRO_APP_ORIGINS: "https://localhost" });
+    // The web view's https://localhost is played by a route here, which Chromium places outside
+    // the loopback address space the test's service listens on; a phone reaches a public one.
+    browser = await launchBrowser(PHONE_BROWSER_ARGS);
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     await serveLikeTheWebView(context);
     await context.exposeFunction("kestroNativeHttp", nativeHttp(service, recorded));
@@ -502,6 +507,7 @@ describe("the phone app over Capacitor with fake native plugins", () => {
 
   it("a notification tapped for a group opens its conversation, whose member has a contact's name", async () => {
     const ada = await register(service, ADA);
+    adaCookie = ada;
     const created = await fetch(`${service.url}/v1/groups`, form({ title: TITLE }, ada));
     const groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
     const added = await fetch(`${service.url}/v1/groups`, {
@@ -538,6 +544,59 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     await screenshot(page, "phone-members-from-contacts");
     await members.getByRole("button", { name: "Back" }).click();
     await members.waitFor({ state: "hidden" });
+  });
+
+  it("news comes over the live channel opened with a ticket; it closes in the background and opens again on return, with one position watch", async () => {
+    const tickets = () => requests("/v1/live/ticket").filter((r) => r.status === 200);
+    await expect.poll(() => tickets().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const issued = tickets().map((r) => (JSON.parse(r.answer) as { ticket: string }).ticket);
+    const fire = (event: string) =>
+      page.evaluate(
+        (event) =>
+          (
+            window as unknown as { fakeNative: { fire(p: string, e: string, d: unknown): void } }
+          ).fakeNative.fire("App", event, {}),
+        event,
+      );
+
+    // A message from Ada shows in the open conversation long before the 7 s heartbeat.
+    const groupid = await page.evaluate(() => location.hash.slice(1) || "");
+    const conversation = page.locator("#groupDetailsPage");
+    const id = ((await native()).preferences.groups_state ?? "").match(
+      /"_id":\{"\$oid":"(\w+)"/,
+    )?.[1];
+    const target = groupid || id!;
+    const sent = Date.now();
+    const posted = await fetch(`${service.url}/v1/grouptransactions`, {
+      ...form(
+        {
+          groupid: target,
+          operation: JSON.stringify({
+            type: "message",
+            postid: "live-e2e-1",
+            chat: "over the live channel",
+          }),
+        },
+        adaCookie,
+      ),
+    });
+    expect(posted.status).toBe(200);
+    await expect
+      .poll(() => conversation.textContent(), { timeout: 5_000 })
+      .toContain("over the live channel");
+    expect(Date.now() - sent).toBeLessThan(5_000);
+
+    // In the background: the stream is closed and no ticket is asked; the foreground watch rests.
+    const before = tickets().length;
+    await fire("pause");
+    await page.waitForTimeout(1_500);
+    expect(tickets()).toHaveLength(before);
+    expect((await native()).geoWatches).toEqual([]);
+    await fire("resume");
+    await expect.poll(() => tickets().length).toBe(before + 1);
+    await expect.poll(async () => (await native()).geoWatches.length).toBeLessThanOrEqual(1);
+    // The tickets never reach the log.
+    for (const ticket of issued) expect(consoleLines.join("\n")).not.toContain(ticket);
   });
 
   it("with live locations on, a position from the background service reaches the service", async () => {

@@ -193,6 +193,15 @@ export interface GroupNews {
   minortag: number;
 }
 
+/**
+ * POST /v1/live/ticket: a ticket for one live stream, for a web view that cannot send the session
+ * cookie (`GET /v1/live?ticket=...`); good once, for `expiresInMs`.
+ */
+export interface LiveTicketAnswer {
+  ticket: string;
+  expiresInMs: number;
+}
+
 /** POST /v1/groups/mute `duration`: for an hour, eight hours, until unmuted, or unmuted now. */
 export type MuteDuration = "1h" | "8h" | "always" | "off";
 
@@ -292,4 +301,5 @@ export const Paths = {
   live: "/v1/live",
   /** A group's pictures, each at `<pictures>/<groupid>/<hash>`, its preview under `/preview`. */
   pictures: "/v1/pictures",
+  liveTicket: "/v1/live/ticket",
 } as const;

@@ -17,6 +17,7 @@ import { registerHealth } from "./http/health.ts";
 import { answerBeforeTheRest } from "./http/early-answer.ts";
 import { registerJsonBodies } from "./http/json.ts";
 import { registerOriginCheck } from "./http/origin.ts";
+import { registerLiveAccess } from "./routes/live-ticket.ts";
 import { serverFactory } from "./http/server.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
 import { registerSessionCookieRefresh } from "./http/session.ts";
@@ -129,6 +130,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   registerOriginCheck(app, deps.config);
   registerSessionCookieRefresh(app, deps.config);
+  registerLiveAccess(app, deps);
 
   registerHealth(app, deps.storage);
   if (deps.testClock) registerTestClock(app, deps.testClock);

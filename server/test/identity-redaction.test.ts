@@ -65,6 +65,14 @@ describeEachDatabase("secrets stay out of logs and tables", (database) => {
       device,
     );
     expect(push.statusCode).toBe(200);
+    // A live ticket, used too late: the request line carries it.
+    const issued = await post(t, "/v1/live/ticket", {}, device);
+    expect(issued.statusCode).toBe(200);
+    const ticket = issued.json<{ ticket: string }>().ticket;
+    secrets.push(ticket);
+    t.clock.advance(31_000);
+    const late = await t.app.inject({ method: "GET", url: `/v1/live?ticket=${ticket}` });
+    expect(late.statusCode).toBe(401);
     // 8 + 40 bytes: whole base64 quanta, no padding.
     const pictureBytes = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -104,7 +112,7 @@ describeEachDatabase("secrets stay out of logs and tables", (database) => {
     }
     expect(dump).toContain(PHONE);
     const stored = secrets.filter((s) => s !== regid && !picture.includes(s));
-    expect(stored).toHaveLength(6);
+    expect(stored).toHaveLength(7);
     for (const s of stored) expect(dump).not.toContain(s);
   });
 });

@@ -20,13 +20,18 @@ export interface LiveReader {
   close(): void;
 }
 
-export async function openLive(app: FastifyInstance, cookie?: string): Promise<LiveReader> {
+export async function openLive(
+  app: FastifyInstance,
+  cookie?: string,
+  /** A query to add (`ticket=...`), and other headers (an Origin). */
+  extra: { query?: string; headers?: Record<string, string> } = {},
+): Promise<LiveReader> {
   const address = app.server.listening
     ? `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
     : await app.listen({ host: "127.0.0.1", port: 0 });
   const controller = new AbortController();
-  const res = await fetch(`${address}/v1/live`, {
-    headers: cookie ? { cookie } : {},
+  const res = await fetch(`${address}/v1/live${extra.query ? `?${extra.query}` : ""}`, {
+    headers: { ...extra.headers, ...(cookie ? { cookie } : {}) },
     signal: controller.signal,
   });
   const queue: LiveMessage[] = [];

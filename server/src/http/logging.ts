@@ -9,7 +9,14 @@ export const redactPaths = [
   'res.headers["set-cookie"]',
 ];
 
-const SECRET_FIELDS = new Set(["code", "desktop_code", "sid", "regid", "pushregistration"]);
+const SECRET_FIELDS = new Set([
+  "code",
+  "desktop_code",
+  "sid",
+  "regid",
+  "pushregistration",
+  "ticket",
+]);
 const PICTURE_FIELD = /pic|image|img/i;
 
 /** The request target with secret query values replaced, for the log. */

@@ -20,6 +20,7 @@ import { liveLocationRoutes } from "./livelocations.ts";
 import { objectRoutes } from "./objects.ts";
 import { liveRoutes } from "./live.ts";
 import { pictureRoutes } from "./pictures.ts";
+import { liveTicketRoutes } from "./live-ticket.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -40,13 +41,14 @@ const routeModules: RouteModule[] = [
 
 export async function registerRoutes(app: FastifyInstance, deps: AppDeps): Promise<void> {
   // Each route names its full path from Paths, the app's own list.
+  const modules = [...routeModules, liveTicketRoutes(deps)];
   await app.register(async (v1) => {
-    for (const m of routeModules) if (m.open) await v1.register(m.open);
+    for (const m of modules) if (m.open) await v1.register(m.open);
     await v1.register(async (signedIn) => {
       requireSignIn(signedIn, app.services.sessions);
       answerRepeats(signedIn, app.services.idempotency);
       await registerRateLimits(signedIn, deps.storage, deps.clock);
-      for (const m of routeModules) if (m.signedIn) await signedIn.register(m.signedIn);
+      for (const m of modules) if (m.signedIn) await signedIn.register(m.signedIn);
     });
   });
 }

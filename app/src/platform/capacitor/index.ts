@@ -8,6 +8,7 @@ import { createPreferencesStore, createSecureStore } from "./storage.ts";
 import { createKeepAwake, createLifecycle, handleBackButton, readDeviceInfo } from "./device.ts";
 import { createDialogs } from "./dialogs.ts";
 import { createHttp } from "./http.ts";
+import { createTicketedLive } from "./live.ts";
 import { createBackgroundLocation, createGeolocation } from "./positions.ts";
 import { createCamera } from "./camera.ts";
 import { createContacts } from "./contacts.ts";
@@ -48,6 +49,7 @@ export async function createCapacitorPlatform(
   ]);
   const device = await readDeviceInfo(plugins.device, plugins.platform, storage);
   const lifecycle = createLifecycle(plugins.app);
+  const http = createHttp(plugins.http);
   handleBackButton(plugins.app, options.goBack ?? (() => history.back()));
   return {
     storage,
@@ -66,7 +68,7 @@ export async function createCapacitorPlatform(
       : null,
     push: plugins.push ? createPush(plugins.push, plugins.platform) : null,
     sms: createSms(plugins.platform, options.openAddress ?? openAddress),
-    http: createHttp(plugins.http),
+    http,
     // The session cookie lives in the native cookie store, which a beacon would go without.
     beacon: null,
     // The web view reports the phone's connection coming back as the browser does.
@@ -74,10 +76,9 @@ export async function createCapacitorPlatform(
       window.addEventListener("online", handler);
       return () => window.removeEventListener("online", handler);
     },
-    // No live channel here: the session cookie lives in the native cookie store that CapacitorHttp
-    // uses, and the web view's EventSource would go without it (and cross-site besides), so the
-    // stream would be refused. The heartbeat brings the news on the phone app.
-    live: null,
+    // The live channel opens with a ticket fetched over native HTTP for each connect; closed in
+    // the background. The heartbeat brings the news whenever it is not open.
+    live: typeof EventSource === "undefined" ? null : createTicketedLive({ http, lifecycle }),
     startAddress: () => location.href,
     locale: () => navigator.language || "en-US",
     openMaps: (place, label) =>

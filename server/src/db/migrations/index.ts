@@ -19,6 +19,7 @@ import { idempotentRequests } from "./013_idempotent_requests.ts";
 import { limitTriesJudged } from "./014_limit_tries_judged.ts";
 import { pictures } from "./015_pictures.ts";
 import { groupMutes } from "./016_group_mutes.ts";
+import { liveTickets } from "./017_live_tickets.ts";
 
 const migrations: Migration[] = [
   core,
@@ -37,6 +38,7 @@ const migrations: Migration[] = [
   limitTriesJudged,
   pictures,
   groupMutes,
+  liveTickets,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

@@ -34,6 +34,14 @@ export interface CoreTables {
     request_hash: Generated<string>;
     created_at: number;
   };
+  /** One-stream tickets for the live channel (see live/tickets.ts). */
+  live_tickets: {
+    /** SHA-256 of the ticket, hex. */
+    ticket_hash: string;
+    /** The session id, sealed (AES-256-GCM) with a key derived from the ticket. */
+    sealed: string;
+    expires_at: number;
+  };
   /** Per-user write counts, one row per limit key and fixed window. */
   rate_counters: {
     /** "<limit>:<user id>". */
