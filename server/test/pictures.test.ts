@@ -13,6 +13,7 @@ import { addMembers, createGroup, member, post, tid, type Member } from "./group
 import { migrate } from "../src/db/migrations/index.ts";
 import type { DB } from "../src/db/schema.ts";
 import { image } from "../src/incidents/repository.ts";
+import { isMissingPicture, linkToGroup } from "../src/pictures/repository.ts";
 
 const ANN = "+12025550123";
 const BEN = "+12025550124";
@@ -85,6 +86,34 @@ describeEachDatabase("pictures by reference", (database) => {
     // Entries are small now: the page holds addresses, not pictures.
     const page = await ann.get("/v1/grouptransactions", { groupid: g });
     expect(page.rawPayload.length).toBeLessThan(2000);
+  });
+
+  it.each([
+    ["goes with it when no other group holds it", false, 0],
+    ["stays while another group holds it", true, 1],
+  ])("a picture of a group its last member left %s", async (_name, elsewhere, left) => {
+    const img = await png(20, 20);
+    const solo = await createGroup(cat, "Solo");
+    tid(await post(cat, solo, { chat: undefined, attachment: { img } }));
+    if (elsewhere) tid(await post(ann, g, { chat: undefined, attachment: { img } }));
+    expect((await cat.send("DELETE", "/v1/groups", { groupid: solo })).statusCode).toBe(200);
+    expect(await count("pictures")).toBe(left);
+    // Posted again later, it is stored again and served.
+    const again = await createGroup(cat, "Again");
+    tid(await post(cat, again, { chat: undefined, attachment: { img } }));
+    const [entry] = await entries(cat, again);
+    expect((await cat.get(entry!.operation.attachment!.img)).rawPayload.equals(bytesOf(img))).toBe(
+      true,
+    );
+  });
+
+  it("tells a link to a picture no longer stored from other failures", async () => {
+    const failure = await linkToGroup(t.storage.db, g, "f".repeat(64), ANN).then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(isMissingPicture(failure)).toBe(true);
+    expect(isMissingPicture(new Error("connection reset"))).toBe(false);
   });
 
   it("serves the picture and its preview to members, each kept for good, and 304 on its tag", async () => {

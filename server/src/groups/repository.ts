@@ -2,6 +2,7 @@
 // the service; `lockGroup` comes first in each, so writers to one group queue up behind it.
 import { sql, type Kysely, type Transaction } from "kysely";
 import type { DB } from "../db/schema.ts";
+import { dropUnheldPictures } from "../pictures/repository.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Clock } from "../clock.ts";
 import { newObjectId, newObjectIdAfter } from "../ids.ts";
@@ -239,8 +240,18 @@ export async function memberCount(db: Db, groupId: string): Promise<number> {
   return Number(row.n);
 }
 
+/** Deletes the group with all it holds, and the pictures only it held. */
 export async function deleteGroup(trx: Transaction<DB>, groupId: string): Promise<void> {
+  const held = await trx
+    .selectFrom("group_pictures")
+    .select("hash")
+    .where("group_id", "=", groupId)
+    .execute();
   await trx.deleteFrom("groups").where("id", "=", groupId).execute();
+  await dropUnheldPictures(
+    trx,
+    held.map((h) => h.hash),
+  );
 }
 
 export async function findPost(

@@ -29,7 +29,11 @@ export async function insertPicture(
     .execute();
 }
 
-/** Links the picture to the group, if `phid` is one of its members (else nothing happens). */
+/**
+ * Links the picture to the group, if `phid` is one of its members (else nothing happens). Fails
+ * (see `isMissingPicture`) when the picture is not stored: a group deleted meanwhile may have
+ * taken it along.
+ */
 export async function linkToGroup(
   db: Kysely<DB>,
   groupId: string,
@@ -91,5 +95,38 @@ export async function setPreview(db: Kysely<DB>, hash: string, preview: Buffer):
     .set({ preview })
     .where("hash", "=", hash)
     .where("preview", "is", null)
+    .execute();
+}
+
+/** Whether a write failed because the picture it names is not stored. */
+export function isMissingPicture(err: unknown): boolean {
+  const { code } = (err ?? {}) as { code?: unknown };
+  return code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
+/** Deletes those of these pictures that no group and no incident holds any more. */
+export async function dropUnheldPictures(db: Kysely<DB>, hashes: string[]): Promise<void> {
+  if (hashes.length === 0) return;
+  await db
+    .deleteFrom("pictures")
+    .where("hash", "in", hashes)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("group_pictures")
+            .select("group_pictures.hash")
+            .whereRef("group_pictures.hash", "=", "pictures.hash"),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("incident_images")
+            .select("incident_images.picture")
+            .whereRef("incident_images.picture", "=", "pictures.hash"),
+        ),
+      ),
+    )
     .execute();
 }

@@ -52,10 +52,17 @@ export class PictureService {
     if (!parts) throw new Error("not a picture's data address");
     const bytes = Buffer.from(parts[2]!, "base64");
     const hash = crypto.createHash("sha256").update(bytes).digest("hex");
-    // A picture posted again (a repeat, a forward) is not sent to the database again.
-    if (!(await repo.hasPicture(db, hash)))
-      await repo.insertPicture(db, { hash, mime: parts[1]!, bytes, now: clock.now() });
-    await repo.linkToGroup(db, groupId, hash, phid);
+    const row = { hash, mime: parts[1]!, bytes, now: clock.now() };
+    // A picture posted again (a repeat, a forward) is not sent to the database again, unless the
+    // last group holding it went in the meantime and took it along.
+    if (!(await repo.hasPicture(db, hash))) await repo.insertPicture(db, row);
+    try {
+      await repo.linkToGroup(db, groupId, hash, phid);
+    } catch (err) {
+      if (!repo.isMissingPicture(err)) throw err;
+      await repo.insertPicture(db, row);
+      await repo.linkToGroup(db, groupId, hash, phid);
+    }
     return pictureAddresses(groupId, hash);
   }
 
