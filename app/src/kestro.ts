@@ -9,7 +9,7 @@ import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
 import { Guid } from "./core/guid.ts";
 import { Log, LogLevel } from "./core/log.ts";
-import { maintenanceBanner, type Banner } from "./core/banner.ts";
+import { createMaintenanceBanner, type Banner } from "./core/banner.ts";
 import { createDialogs, modalDialogs } from "./core/dialogs.ts";
 import { changePage, getActivePageId } from "./core/pages.ts";
 import { createExecutionContext } from "./core/executionContext.ts";
@@ -75,6 +75,8 @@ export async function choosePlatform(settings: Settings): Promise<Platform> {
 const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLevel[level], message);
 
 export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
+  // The page's own strip unless a test hands in another; the app takes it off the page on dispose.
+  const ownBanner = createMaintenanceBanner();
   // The phone's own dialogs where it has them, else ours.
   const dialogs = createDialogs(platform.dialogs ?? modalDialogs);
   // Screens draw inside the app: every root hands its components the app object.
@@ -105,7 +107,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     platform,
     settings,
     clock,
-    banner: banner ?? maintenanceBanner,
+    banner: banner ?? ownBanner,
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: getActivePageId,
@@ -428,6 +430,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       reportList.dispose();
       theme.dispose();
       disposePageFramework();
+      ownBanner.dispose();
     },
   };
   return app;

@@ -11,15 +11,17 @@ export interface Banner {
 }
 
 const SPACE = "--banner-space";
-let watcher: ResizeObserver | null = null;
 
-function makeRoom(el: HTMLElement): void {
-  document.documentElement.style.setProperty(SPACE, `${el.hidden ? 0 : el.offsetHeight}px`);
-}
+/** The page's own strip, made when first shown; `dispose` takes it off the page. */
+export function createMaintenanceBanner(): Banner & { dispose(): void } {
+  let el: HTMLElement | null = null;
+  let watcher: ResizeObserver | null = null;
 
-function element(): HTMLElement {
-  let el = document.getElementById("maintenance-banner");
-  if (!el) {
+  const makeRoom = (strip: HTMLElement) =>
+    document.documentElement.style.setProperty(SPACE, `${strip.hidden ? 0 : strip.offsetHeight}px`);
+
+  const strip = (): HTMLElement => {
+    if (el) return el;
     el = document.createElement("div");
     el.id = "maintenance-banner";
     el.setAttribute("role", "status");
@@ -28,26 +30,31 @@ function element(): HTMLElement {
     document.body.appendChild(el);
     // A narrower window wraps the text onto more lines: the room follows.
     if (typeof ResizeObserver === "function") {
-      const banner = el;
-      watcher?.disconnect();
-      watcher = new ResizeObserver(() => makeRoom(banner));
-      watcher.observe(banner);
+      const shown = el;
+      watcher = new ResizeObserver(() => makeRoom(shown));
+      watcher.observe(shown);
     }
-  }
-  return el;
-}
+    return el;
+  };
 
-export const maintenanceBanner: Banner = {
-  show() {
+  const set = (hidden: boolean) => {
     if (typeof document === "undefined") return;
-    const el = element();
-    el.hidden = false;
-    makeRoom(el);
-  },
-  hide() {
-    if (typeof document === "undefined") return;
-    const el = element();
-    el.hidden = true;
-    makeRoom(el);
-  },
-};
+    const shown = strip();
+    shown.hidden = hidden;
+    makeRoom(shown);
+  };
+
+  return {
+    show: () => set(false),
+    hide: () => set(true),
+    dispose() {
+      watcher?.disconnect();
+      watcher = null;
+      if (el) {
+        el.remove();
+        document.documentElement.style.removeProperty(SPACE);
+      }
+      el = null;
+    },
+  };
+}

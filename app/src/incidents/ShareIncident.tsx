@@ -1,13 +1,11 @@
 // "Share to a group" under an incident's details: the user picks one of their groups, and a
 // message with the incident's title and position goes to it through the outbox, where the group
 // sees it with the incident's own marker on its small map.
-import React, { useState } from "react";
+import React, { useId, useState } from "react";
 import { createPortal } from "react-dom";
 import type { IncidentRecord, OperationRecord } from "@kestro/protocol";
 import { Popup, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import { useKestro } from "../kestroContext.ts";
-
-let popups = 0;
 
 /** The message that shares an incident: its title, at its place, naming it. */
 export function incidentMessage(incident: Partial<IncidentRecord>): OperationRecord | null {
@@ -24,7 +22,7 @@ export function incidentMessage(incident: Partial<IncidentRecord>): OperationRec
 
 export function ShareIncident({ incident }: { incident: Partial<IncidentRecord> }) {
   const app = useKestro();
-  const [popupId] = useState(() => `share-incident-${++popups}`);
+  const popupId = `share-incident${useId()}`;
   const [shared, setShared] = useState<string | null>(null);
   const groups = app.groupList.getGroups();
   const message = incidentMessage(incident);
