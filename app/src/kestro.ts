@@ -38,6 +38,7 @@ import {
   type ConversationPopups,
 } from "./groups/conversation/services.ts";
 import { createNotifications } from "./push/notifications.ts";
+import { createWebNotifier } from "./push/webNotifications.ts";
 import { createLocationTracker } from "./location/locationTracker.ts";
 import { createBackgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
 import { createLocationNotices } from "./location/locationNotices.ts";
@@ -188,6 +189,23 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     senderId: settings.pushSenderId,
     dialogs,
     openAppSettings: platform.openAppSettings,
+  });
+
+  // The web build's notifications while a tab is open; the phone has its push instead.
+  const webNotifier = createWebNotifier({
+    notifications: platform.notifications,
+    groups: groupList,
+    newEntries: (groupid, max, min) => serverInterface.getGroupTransactions(groupid, max, min),
+    myPhoneNumber: () => identity.getPhoneNumber(),
+    shownName: (phid) => contacts.getShownName(phid).then((shown) => shown.text),
+    now: () => clock.now(),
+    open: (groupid) =>
+      changePage(GROUP_DETAILS_PAGE_ID, {
+        groupid,
+        transition: "fade",
+        allowSamePageTransition: true,
+      }),
+    log,
   });
 
   const registration = createRegistrationFlow({
@@ -401,6 +419,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     start(): void {
       app.installScreens();
       startup.start();
+      webNotifier.start();
       // A send waiting out its backoff goes at once when the network is back or the app resumes.
       unlisten.push(
         platform.onOnline(() => postMan.retryNow()),
@@ -419,6 +438,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       // An action still in its undo window happens now, while the app can still send it.
       settleUndoOffer();
       for (const off of unlisten.splice(0)) off();
+      webNotifier.stop();
       startup.stop();
       postMan.stop();
       groupListScreen.unmount();

@@ -14,7 +14,7 @@ import {
   loadImage,
   pictureAddress,
 } from "../sketch/pictureSource.ts";
-import type { PictureOptions } from "../platform/index.ts";
+import type { NotificationPermission, PictureOptions } from "../platform/index.ts";
 import type { ThemeChoice } from "../ui/theme.ts";
 import { SessionsSettings } from "./SessionsSettings.tsx";
 import { useKestro } from "../kestroContext.ts";
@@ -200,6 +200,12 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       ) : null}
       <AppearanceSettings />
       <hr className="settings-separator" />
+      {app.platform.notifications ? (
+        <>
+          <NotificationSettings />
+          <hr className="settings-separator" />
+        </>
+      ) : null}
       <LiveSharingSettings />
       <hr className="settings-separator" />
       <SessionsSettings />
@@ -288,6 +294,46 @@ function AppearanceSettings(): React.ReactNode {
           </button>
         ))}
       </div>
+    </>
+  );
+}
+
+const PERMISSION_TEXT: Record<NotificationPermission, string> = {
+  default: "Get a notification of new messages while Kestro is open in a tab.",
+  granted: "Notifications are on: new messages in other groups show while Kestro is open.",
+  denied: "Notifications are blocked for Kestro in this browser's site settings.",
+  unsupported: "This browser cannot show notifications.",
+};
+
+/** The browser asks for the permission only when the user taps "Turn on notifications". */
+function NotificationSettings(): React.ReactNode {
+  const app = useKestro();
+  const notifications = app.platform.notifications!;
+  const [permission, setPermission] = useState(() => notifications.permission());
+  const [asking, setAsking] = useState(false);
+  const turnOn = () => {
+    if (asking) return;
+    setAsking(true);
+    void notifications.request().then((answer) => {
+      setPermission(answer);
+      setAsking(false);
+    });
+  };
+  return (
+    <>
+      <h2 className="settings-heading">| Notifications</h2>
+      <p className="settings-sharing">{PERMISSION_TEXT[permission]}</p>
+      {permission === "default" ? (
+        <Touchlet
+          component="button"
+          className="ui-button"
+          disabled={asking}
+          aria-busy={asking}
+          onTap={turnOn}
+        >
+          {asking ? "Asking…" : "Turn on notifications"}
+        </Touchlet>
+      ) : null}
     </>
   );
 }

@@ -11,9 +11,11 @@ import type {
   KeyValueStore,
   Lifecycle,
   LiveStreams,
+  NotificationPermission,
   PictureOptions,
   Platform,
   Sms,
+  WebNotifications,
 } from "./index.ts";
 import { showModal } from "../ui/modal.ts";
 
@@ -356,6 +358,36 @@ export interface BrowserPlatformOptions {
   isDevice: boolean;
 }
 
+/** The Notification API of the page; null where the browser has none. */
+function browserNotifications(): WebNotifications | null {
+  if (typeof window === "undefined" || typeof window.Notification !== "function") return null;
+  const permission = (): NotificationPermission => window.Notification.permission;
+  return {
+    permission,
+    async request() {
+      try {
+        return await window.Notification.requestPermission();
+      } catch {
+        return permission();
+      }
+    },
+    show(title, { body, tag, onClick }) {
+      if (permission() !== "granted") return;
+      try {
+        const shown = new window.Notification(title, { body, tag, icon: "icons/icon-192.png" });
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+          onClick();
+        };
+      } catch {
+        // Some browsers show notifications only from a worker; the unread mark still tells.
+      }
+    },
+    pageHidden: () => document.visibilityState === "hidden",
+  };
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   const storage = webStore(() => localStorage);
   // The web build's identity lasts one run; the phone preview keeps it like the phone would.
@@ -389,6 +421,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     http,
     beacon,
     live: browserLiveStreams(),
+    // The phone build has its own push; only the web build notifies through the browser.
+    notifications: options.isDevice ? null : browserNotifications(),
     startAddress: () => location.href,
     locale: () => (typeof navigator !== "undefined" && navigator.language) || "en-US",
     openMaps: (place) => {

@@ -244,6 +244,19 @@ export interface LiveStreams {
   open(url: string, handlers: LiveHandlers): () => void;
 }
 
+export type NotificationPermission = "default" | "granted" | "denied" | "unsupported";
+
+/** The browser's own notifications, shown while a tab of the app is open. */
+export interface WebNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; call only from a gesture (a tap), never at start. */
+  request(): Promise<NotificationPermission>;
+  /** Shows one; a later one with the same tag replaces it. `onClick` runs when it is clicked. */
+  show(title: string, options: { body: string; tag: string; onClick: () => void }): void;
+  /** Whether the page is out of sight (another tab, minimised). */
+  pageHidden(): boolean;
+}
+
 export interface Platform {
   /** Plain key-value text storage (groups, outbox, identity except the credential). */
   storage: KeyValueStore;
@@ -274,6 +287,8 @@ export interface Platform {
   beacon: ((url: string, body: string) => boolean) | null;
   /** The network came back after being lost; returns a function that removes the handler. */
   onOnline(handler: () => void): () => void;
+  /** The browser's notifications; absent or null where the app has its own push (the phone). */
+  notifications?: WebNotifications | null;
   /** Server-Sent Events; null where the platform has none. */
   live: LiveStreams | null;
   /** The address the app was started with (the start address). */
