@@ -56,6 +56,9 @@ interface FakeNativeConfig {
   grants?: { location?: "granted" | "approximate" | "denied"; receive?: "granted" | "denied" };
   /** Values already stored: a user signed in before. */
   preferences?: Record<string, string>;
+  /** Events the native side holds for the first listener, as Capacitor retains them (a tap on
+   *  a notification that started the app). */
+  retained?: { plugin: string; event: string; data: unknown }[];
   secure?: Record<string, string>;
 }
 
@@ -224,6 +227,13 @@ function installFakeNative(config: FakeNativeConfig): void {
     if (m.methodName === "addListener") {
       const key = `${m.pluginId}.${String(m.options.eventName)}`;
       (state.listeners[key] ??= []).push(m.callbackId);
+      const held = (config.retained ?? []).findIndex(
+        (r) => r.plugin === m.pluginId && r.event === m.options.eventName,
+      );
+      if (held >= 0) {
+        const [event] = config.retained!.splice(held, 1);
+        send(m, true, event!.data, undefined, true);
+      }
       return; // answered by events only
     }
     if (m.methodName === "removeListener") {
@@ -691,6 +701,51 @@ describe("permissions on the phone, asked in context", () => {
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
+  });
+
+  it("a cold start from a notification tap opens the conversation it names", async () => {
+    const phid = `+1415555${String(2100 + next++)}`;
+    const code = await credentialFor(service, phid);
+    const ada = await register(service, `+1415555${String(2100 + next++)}`);
+    const created = await fetch(`${service.url}/v1/groups`, form({ title: "Cold start" }, ada));
+    const groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+    const added = await fetch(`${service.url}/v1/groups`, {
+      ...form({ groupid, phids: JSON.stringify([phid]) }, ada),
+      method: "PUT",
+    });
+    expect(added.status).toBe(200);
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      await serveLikeTheWebView(context);
+      await context.exposeFunction("kestroNativeHttp", nativeHttp(service, []));
+      await context.addInitScript(installFakeNative, {
+        rootUri: `${service.url}/`,
+        token: `fcm-token-${phid}`,
+        addressBook: [],
+        preferences: { phid },
+        secure: { "kestro.code": code },
+        retained: [
+          {
+            plugin: "PushNotifications",
+            event: "pushNotificationActionPerformed",
+            data: {
+              actionId: "tap",
+              notification: { id: "9", title: "Cold start", body: "News", data: { groupid } },
+            },
+          },
+        ],
+      } satisfies FakeNativeConfig);
+      await context.addInitScript({ content: bridgeScript });
+      const page = await context.newPage();
+      await page.goto("https://localhost/");
+      const conversation = page.locator("#groupDetailsPage");
+      await conversation.waitFor({ state: "visible", timeout: 15_000 });
+      await expect
+        .poll(() => conversation.textContent(), { timeout: 10_000 })
+        .toContain("Cold start");
+    } finally {
+      await context.close();
+    }
   });
 
   it.each([

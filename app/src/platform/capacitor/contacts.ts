@@ -1,6 +1,7 @@
-// The phone's contacts over the Contacts plugin. The plugin has no search of its own: a search
-// reads every contact's name and numbers, keeps those that match, and fetches pictures for those
-// only. The permission is asked once, at the first search or pick; refused, a search finds
+// The phone's contacts over the Contacts plugin. The plugin has no search of its own: the names
+// and numbers of every contact are read once and kept while the app runs (read again after it
+// comes back to the front, when the user may have added someone), a search keeps those that
+// match, and fetches pictures for those only. The permission is asked once, at the first search or pick; refused, a search finds
 // nobody ("no contacts") and the rest of the app goes on with bare numbers.
 import type { ContactPayload, ContactsPlugin } from "@capacitor-community/contacts";
 import type { ContactRecord, Contacts } from "../index.ts";
@@ -30,8 +31,28 @@ export function contactRecord(contact: ContactPayload): ContactRecord {
   };
 }
 
-export function createContacts(plugin: ContactsPlugin): Contacts {
+export function createContacts(
+  plugin: ContactsPlugin,
+  onResume?: (handler: () => void) => () => void,
+): Contacts {
   let permission: Promise<boolean> | null = null;
+  let book: Promise<ContactPayload[]> | null = null;
+  let watchingResume = false;
+  const everyone = () => {
+    if (!watchingResume && onResume) {
+      watchingResume = true;
+      onResume(() => {
+        book = null;
+      });
+    }
+    return (book ??= plugin.getContacts({ projection: { name: true, phones: true } }).then(
+      ({ contacts }) => contacts,
+      (err: unknown) => {
+        book = null;
+        throw err;
+      },
+    ));
+  };
   const allowed = () =>
     (permission ??= (async () => {
       try {
@@ -49,8 +70,7 @@ export function createContacts(plugin: ContactsPlugin): Contacts {
   return {
     async search(filter) {
       if (!(await allowed())) return [];
-      const { contacts } = await plugin.getContacts({ projection: { name: true, phones: true } });
-      const found = contacts.filter((c) => matches(c, filter));
+      const found = (await everyone()).filter((c) => matches(c, filter));
       return Promise.all(
         found.map(async (c) => {
           try {

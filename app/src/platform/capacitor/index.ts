@@ -60,7 +60,9 @@ export async function createCapacitorPlatform(
     keepAwake: createKeepAwake(lifecycle),
     beep: createBeep(options.makeSound),
     vibrate: plugins.haptics ? createVibrate(plugins.haptics) : null,
-    contacts: plugins.contacts ? createContacts(plugins.contacts) : null,
+    contacts: plugins.contacts
+      ? createContacts(plugins.contacts, (h) => lifecycle.onResume(h))
+      : null,
     camera: plugins.camera ? createCamera(plugins.camera) : null,
     geolocation: plugins.geolocation ? createGeolocation(plugins.geolocation) : null,
     backgroundLocation: plugins.backgroundGeolocation

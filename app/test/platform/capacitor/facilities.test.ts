@@ -364,7 +364,17 @@ describe("camera", () => {
       });
       expect(picture).toBe("cGljdHVyZQ==");
       expect(native.callsTo("Camera", "getPhoto")).toEqual([
-        [{ source: s, resultType: "base64", correctOrientation: true }],
+        [
+          {
+            source: s,
+            resultType: "base64",
+            correctOrientation: true,
+            // Made small on the native side, before it crosses the bridge.
+            width: 1600,
+            height: 1600,
+            quality: 80,
+          },
+        ],
       ]);
     },
   );
@@ -457,6 +467,28 @@ describe("contacts", () => {
     ]);
     expect((await platform.contacts!.search!("0199"))[0]!.photos).toEqual([]);
     expect(native.permissionRequests()).toHaveLength(1);
+  });
+
+  it("the address book is read once, and again after the app comes back to the front", async () => {
+    const native = createFakeNative();
+    book(native);
+    const { platform } = await start(native);
+    await platform.contacts!.search!("0101");
+    await platform.contacts!.search!("bo");
+    expect(native.callsTo("Contacts", "getContacts")).toHaveLength(1);
+    native.emit("App", "resume");
+    expect((await platform.contacts!.search!("0199")).map((c) => c.id)).toEqual(["2"]);
+    expect(native.callsTo("Contacts", "getContacts")).toHaveLength(2);
+  });
+
+  it("a failed read is tried again at the next search", async () => {
+    const native = createFakeNative();
+    book(native);
+    native.failures.set("Contacts.getContacts", new Error("busy"));
+    const { platform } = await start(native);
+    await expect(platform.contacts!.search!("0101")).rejects.toThrow("busy");
+    native.failures.delete("Contacts.getContacts");
+    expect((await platform.contacts!.search!("0101")).map((c) => c.id)).toEqual(["1"]);
   });
 
   it("a refused permission means no contacts, asked once; picking then fails", async () => {
