@@ -6,16 +6,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import formbody from "@fastify/formbody";
 import cookie from "@fastify/cookie";
 import fastifyStatic from "@fastify/static";
-import underPressure from "@fastify/under-pressure";
 import type { ErrorAnswer } from "@kestro/protocol";
 import type { AppDeps } from "./deps.ts";
 import { HttpError, badRequest } from "./http/errors.ts";
+import { UNAVAILABLE_RETRY_AFTER_S, isUnavailable } from "./db/unavailable.ts";
 import { fieldsOf, requiredText } from "./http/fields.ts";
 import type { MovableClock } from "./clock.ts";
 import { logSerializers, redactPaths } from "./http/logging.ts";
 import { registerHealth } from "./http/health.ts";
 import { answerBeforeTheRest } from "./http/early-answer.ts";
 import { registerJsonBodies } from "./http/json.ts";
+import { registerLoadShedding } from "./http/load-shedding.ts";
 import { registerOriginCheck } from "./http/origin.ts";
 import { registerLiveAccess } from "./routes/live-ticket.ts";
 import { serverFactory } from "./http/server.ts";
@@ -81,7 +82,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.decorate("config", deps.config);
-  const hub = new LiveHub();
+  deps.storage.onConnectionLost?.((err) =>
+    app.log.warn({ err: err.message }, "database connection lost; the pool opens another"),
+  );
+  const hub = new LiveHub(deps.config.liveStreamsPerUser);
   const bus =
     deps.storage.dialect === "postgres"
       ? await postgresBus(deps.storage, hub, app.log)
@@ -93,18 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await bus.close();
   });
 
-  await app.register(underPressure, {
-    maxEventLoopDelay: deps.config.maxEventLoopDelayMs,
-    maxHeapUsedBytes: deps.config.maxHeapUsedBytes,
-    retryAfter: 10,
-    sampleInterval: 250,
-    pressureHandler: (_request, reply) => {
-      reply
-        .status(503)
-        .header("retry-after", "10")
-        .send({ error: "the service is busy; try again shortly" } satisfies ErrorAnswer);
-    },
-  });
+  registerLoadShedding(app, deps.config);
   await registerSecurityHeaders(app, deps.config);
   await app.register(formbody);
   registerJsonBodies(app);
@@ -124,6 +117,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       return refuse(status, message || "bad request");
     }
     failures.set(request, error);
+    if (isUnavailable(error)) {
+      reply.header("retry-after", String(UNAVAILABLE_RETRY_AFTER_S));
+      return refuse(503, "the service cannot reach its storage; try again shortly");
+    }
     return refuse(500, "internal error");
   });
   logRequests(app, deps.config.slowMs);

@@ -65,6 +65,8 @@ export interface Config {
   liveKeepAliveMs: number;
   /** How long a browser waits before it opens a dropped live stream again. */
   liveRetryMs: number;
+  /** Live streams one user may hold open in one process; a new one past it ends the oldest. */
+  liveStreamsPerUser: number;
 }
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -171,6 +173,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       TIME,
     ),
     liveRetryMs: 3000,
+    liveStreamsPerUser: parseWhole(
+      env.KESTRO_LIVE_STREAMS_PER_USER,
+      10,
+      "KESTRO_LIVE_STREAMS_PER_USER",
+      { min: 1 },
+    ),
   };
 }
 

@@ -51,6 +51,7 @@ export function createServices(
     dialect,
     clock,
     perUser: config.limits.sessionsPerUser,
+    announce: (userId) => live.bus.sessionsEnded(userId),
   });
   const identity = new IdentityService({
     storage,

@@ -184,3 +184,32 @@ it("answers a body over the limit that keeps trickling 413 at once, and closes i
   expect(text).toMatch(/^HTTP\/1\.1 413 /);
   expect(after).toBeLessThan(LIMITS.requestTimeoutMs + 5000);
 });
+
+it("closes a connection past the cap whose client keeps its side open and writing", async () => {
+  const patient = await makeTestApp(testDatabases()[0]!, {
+    headersTimeoutMs: 30_000,
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 30_000,
+    maxConnections: 1,
+  });
+  try {
+    await patient.app.listen({ host: "127.0.0.1", port: 0 });
+    const at = (patient.app.server.address() as net.AddressInfo).port;
+    const first = net.connect(at, "127.0.0.1");
+    await new Promise((r) => first.once("connect", r));
+    const extra = net.connect({ port: at, host: "127.0.0.1", allowHalfOpen: true });
+    extra.on("error", () => {});
+    let text = "";
+    extra.setEncoding("latin1");
+    extra.on("data", (d: string) => (text += d));
+    const closed = new Promise((r) => extra.once("close", r));
+    extra.once("connect", () =>
+      trickle(extra, ["GET /healthz HTTP/1.1\r\nHost: x\r\n", ...Array(150).fill("X-Slow: 1\r\n")]),
+    );
+    await closed;
+    expect(text).toMatch(/^HTTP\/1\.1 503 /);
+    first.destroy();
+  } finally {
+    await patient.close();
+  }
+});

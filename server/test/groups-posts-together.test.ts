@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
+import { loadConfig } from "../src/config.ts";
 import type { GroupNews, GroupRecord } from "@kestro/protocol";
-import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
+import {
+  addMembers,
+  asCookie,
+  createGroup,
+  member,
+  post,
+  tid,
+  type Member,
+} from "./groups-fixture.ts";
 import { openLive, type LiveReader } from "./live-client.ts";
 
 // Posts that reach one group at the same moment (PostgreSQL stores them together, in one
@@ -174,3 +183,47 @@ describeEachDatabase("posts whose batch fails once", (database) => {
 });
 
 type Store = (...args: unknown[]) => Promise<unknown>;
+
+// Copies of one post racing across two processes meet on the same write-limit rows and the same
+// postid: each copy is answered as the first was (never 500), and each post is stored once.
+describeEachDatabase("copies of one post racing across processes", (database) => {
+  it.runIf(database.dialect === "postgres")(
+    "answers every copy 200 and stores each post once",
+    async () => {
+      // The posts limit is counted all the same, out of reach of 400 copies per user.
+      const t = await makeTestApp(database, {
+        limits: { ...loadConfig({}).limits, posts: { max: 1_000_000, windowMs: 60_000 } },
+      });
+      try {
+        const twin = await t.twin!();
+        const users = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => member(t, `+1415555020${i}`)),
+        );
+        const groups = await Promise.all(users.map((u) => createGroup(u, "Race")));
+        const viaTwin = users.map((u) => asCookie({ ...t, app: twin }, u.cookie, u));
+        const statuses: number[] = [];
+        for (let set = 0; set < 100; set++) {
+          const answers = await Promise.all(
+            users.flatMap((u, i) =>
+              [u, viaTwin[i]!, u, viaTwin[i]!].map((m) =>
+                post(m, groups[i]!, { postid: `s${set}` }),
+              ),
+            ),
+          );
+          statuses.push(...answers.map((r) => r.statusCode));
+        }
+        expect(statuses.filter((s) => s !== 200)).toEqual([]);
+        const copies = await t.storage.db
+          .selectFrom("group_transactions")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("postid", "is not", null)
+          .groupBy(["group_id", "postid"])
+          .execute();
+        expect(copies.length).toBe(6 * 100);
+        expect(copies.every((c) => Number(c.n) === 1)).toBe(true);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});

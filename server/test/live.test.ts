@@ -53,7 +53,8 @@ describeEachDatabase("live channel", (database) => {
     const r = await open(ben);
     expect(r.contentType).toMatch(/^text\/event-stream/);
     const id = tid(await post(ann, g, { chat: "up the hill" }));
-    const news = newsOf(await r.next(aboutGroup(g)));
+    // On PostgreSQL the news of the set-up can still be on its way: wait for the post's.
+    const news = newsOf(await r.next((m) => aboutGroup(g)(m) && newsOf(m).maxtag.$oid === id));
     expect(news).toEqual({ groupid: g, maxtag: { $oid: id }, minortag: 0 });
   });
 
@@ -143,6 +144,24 @@ describeEachDatabase("live channel", (database) => {
     t.clock.advance(2 * 3600_000);
     const moved = await open(ben);
     expect(moved.headers.get("set-cookie")).toMatch(/^sid=.*Max-Age=\d+.*HttpOnly/i);
+  });
+
+  it("ends a user's oldest stream once the user opens more than the cap, and nobody else's", async () => {
+    const capped = await makeTestApp(database, { liveStreamsPerUser: 2 });
+    try {
+      const [a, b] = [await member(capped, ANN), await member(capped, BEN)];
+      const theirs = await open(b, capped.app);
+      const mine = [await open(a, capped.app), await open(a, capped.app)];
+      mine.push(await open(a, capped.app));
+      await mine[0]!.ended;
+      // The two newest still hear news, and so does the other user.
+      const g2 = await createGroup(a, "Capped");
+      await addMembers(a, g2, [BEN]);
+      for (const r of [mine[1]!, mine[2]!, theirs]) await r.next(aboutGroup(g2));
+    } finally {
+      for (const r of readers.splice(0)) r.close();
+      await capped.close();
+    }
   });
 
   it.runIf(database.dialect === "postgres")(

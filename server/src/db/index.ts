@@ -19,8 +19,17 @@ export interface Storage {
   spatial: boolean;
   /** PostgreSQL only: a connection of its own for LISTEN, and this database's news channel. */
   listen?: { client(): pg.Client; channel: string };
+  /**
+   * PostgreSQL only: where a lost connection of the pool is told (the server ended it, or the
+   * network did). The pool drops it and opens another when one is next needed.
+   */
+  onConnectionLost?(listener: (err: Error) => void): void;
   close(): Promise<void>;
 }
+
+// A connection that cannot be had this long (the server unreachable, or the pool exhausted)
+// fails the request with a "try again" instead of holding it.
+const CONNECT_TIMEOUT_MS = 10_000;
 
 // BIGINT and NUMERIC come back as text from pg by default; our times and counts fit in a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -39,8 +48,26 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     const connection = {
       connectionString: url,
       ...(options.schema ? { options: `-c search_path=${quoteIdent(options.schema)}` } : {}),
+      // An operator tells the service's connections by name (and the app's schema, if not public).
+      application_name: options.schema ? `kestro ${options.schema}` : "kestro",
+      keepAlive: true,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     };
     const pool = new pg.Pool({ ...connection, max: options.poolSize ?? 10 });
+    // An idle connection that the server ends (a restart, a failover, an idle limit) is an
+    // "error" of the pool; unheard, it would end the process.
+    const lost = new Set<(err: Error) => void>();
+    // The pool (idle connections) and our own listener (connections in use) may both hear one.
+    const told = new WeakSet<Error>();
+    const tell = (err: Error) => {
+      if (told.has(err)) return;
+      told.add(err);
+      for (const listener of lost) listener(err);
+    };
+    pool.on("error", tell);
+    // A connection in use has no pool listener; one of our own is there from its first moment
+    // (a connection can be ended in the very packet that finishes opening it).
+    pool.on("connect", (client) => client.on("error", tell));
     if (options.schema) {
       const client = await pool.connect();
       try {
@@ -49,7 +76,9 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
         client.release();
       }
     }
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: namingStatements(pool) }),
+    });
     // Processes on one schema share news; another schema on the same database is another app.
     const { rows } = await pool.query<{ schema: string }>("select current_schema() as schema");
     const channel = `kestro_news_${(rows[0]?.schema ?? "public").replace(/[^a-z0-9_]/g, "_")}`;
@@ -57,7 +86,12 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
       db,
       dialect: "postgres",
       spatial: false,
-      listen: { client: () => new pg.Client(connection), channel },
+      listen: {
+        client: () =>
+          new pg.Client({ ...connection, application_name: `${connection.application_name} live` }),
+        channel,
+      },
+      onConnectionLost: (listener) => void lost.add(listener),
       close: () => db.destroy(),
     };
   } else if (url.startsWith("sqlite:")) {

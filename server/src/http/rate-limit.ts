@@ -32,7 +32,12 @@ function databaseStore(db: Kysely<DB>, clock: Clock) {
       add.n++;
       adds.set(idOf(key, windowStart), add);
     }
-    const rows = await addToRates(db, "postgres", [...adds.values()]);
+    // Every process takes the rows' locks in one order (key, then window), so two moments'
+    // statements on the same rows wait for each other instead of deadlocking.
+    const sorted = [...adds.values()].sort((a, b) =>
+      a.key < b.key ? -1 : a.key > b.key ? 1 : a.windowStart - b.windowStart,
+    );
+    const rows = await addToRates(db, "postgres", sorted);
     // Each request's place in the count: the last of the moment's requests saw the total.
     const before = new Map(
       rows.map((r) => {

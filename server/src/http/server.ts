@@ -6,6 +6,10 @@ import type { Socket } from "node:net";
 import type { FastifyServerFactory } from "fastify";
 import type { Config } from "../config.ts";
 
+// A refused connection's answer gets this long to reach its client before the descriptor goes,
+// whether or not the client closes its side.
+const BUSY_LINGER_MS = 250;
+
 const BUSY_BODY = JSON.stringify({ error: "too many connections; try again shortly" });
 const BUSY =
   "HTTP/1.1 503 Service Unavailable\r\n" +
@@ -35,7 +39,18 @@ export function serverFactory(config: Config): FastifyServerFactory {
     server.on("connection", (socket: Socket) => {
       open++;
       socket.once("close", () => open--);
-      if (open > config.maxConnections) socket.end(BUSY);
+      if (open > config.maxConnections) {
+        socket.end(BUSY);
+        const drop = setTimeout(() => socket.destroy(), BUSY_LINGER_MS);
+        socket.once("close", () => clearTimeout(drop));
+      }
+    });
+    // Out of file descriptors, accepting fails for a moment; Node retries by itself, and the
+    // error is no reason to stop the service.
+    server.on("error", (err: NodeJS.ErrnoException) => {
+      if (err.code === "EMFILE" || err.code === "ENFILE") return;
+      // Anything else stays as fatal as it was, unless someone else listens (listen() does).
+      if (server.listenerCount("error") === 1) throw err;
     });
     return server;
   };

@@ -158,7 +158,7 @@ export class IdentityService {
     if (attempt.ok) await attempt.refund();
     await fromHere.passed();
 
-    return this.db.transaction().execute(async (trx) => {
+    const signedIn = await this.db.transaction().execute(async (trx) => {
       // Only one request consumes a code, however many carry it at once.
       if (!(await repo.dropSmsCode(trx, phid, pending!)))
         throw forbidden("the code does not match");
@@ -170,8 +170,10 @@ export class IdentityService {
       await this.deps.sessions.endAll(trx, userId, "web");
       await dropPushRegistrationsOf(trx, userId);
       const sessionId = await this.deps.sessions.start(trx, userId, "device", previousSession);
-      return { credential, sessionId };
+      return { credential, sessionId, userId };
     });
+    await this.deps.sessions.ended(signedIn.userId);
+    return { credential: signedIn.credential, sessionId: signedIn.sessionId };
   }
 
   /** A registered phone signs in again with its credential. */
@@ -197,6 +199,8 @@ export class IdentityService {
     const sessionId = await this.db
       .transaction()
       .execute((trx) => this.deps.sessions.start(trx, user.id, "device", previousSession));
+    // The session the request came with, or the user's oldest past the cap, has ended.
+    await this.deps.sessions.ended(user.id);
     return { sessionId };
   }
 
@@ -267,6 +271,7 @@ export class IdentityService {
       await failed();
       throw err;
     }
+    await this.deps.sessions.ended(live!.user_id);
     await fromAddress.passed();
     if (forNumber?.ok) await forNumber.passed();
     return { sessionId };

@@ -10,6 +10,8 @@ import type { GroupChange, LiveHub } from "./hub.ts";
 
 export interface NewsBus {
   publish(change: GroupChange): Promise<void>;
+  /** Some session of the user ended (signed out, replaced, trimmed): its streams check theirs. */
+  sessionsEnded(userId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -17,6 +19,9 @@ export function memoryBus(hub: LiveHub): NewsBus {
   return {
     async publish(change) {
       hub.deliver(change);
+    },
+    async sessionsEnded(userId) {
+      hub.sessionsChanged(userId);
     },
     async close() {},
   };
@@ -31,7 +36,15 @@ interface Notice {
   p: string[];
 }
 
-const RECONNECT_MS = 1000;
+/** Some session of user `s` ended. */
+interface SessionNotice {
+  s: number;
+}
+
+// A lost listener tries again soon, then less often while the database stays away; never so
+// seldom that news is off for long once the database is back.
+const RECONNECT_FIRST_MS = 250;
+const RECONNECT_MAX_MS = 2000;
 
 export async function postgresBus(
   storage: Storage,
@@ -44,12 +57,15 @@ export async function postgresBus(
   let client: pg.Client | undefined;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  let delay = RECONNECT_FIRST_MS;
+  let lost = false;
 
   const onNotice = (message: pg.Notification) => {
     if (message.channel !== channel || !message.payload) return;
     try {
-      const n = JSON.parse(message.payload) as Notice;
-      hub.deliver({ groupid: n.g, maxtag: n.m, minortag: n.n, phids: n.p });
+      const n = JSON.parse(message.payload) as Notice | SessionNotice;
+      if ("s" in n) hub.sessionsChanged(n.s);
+      else hub.deliver({ groupid: n.g, maxtag: n.m, minortag: n.n, phids: n.p });
     } catch (err) {
       log.warn({ err: err instanceof Error ? err.message : String(err) }, "bad live notice");
     }
@@ -63,19 +79,41 @@ export async function postgresBus(
       void c.end().catch(() => {});
     });
     c.on("end", () => {
-      if (client === c) client = undefined;
+      if (client === c) {
+        client = undefined;
+        lost = true;
+      }
       schedule();
     });
-    await c.connect();
-    await listenOn(c, channel);
+    try {
+      await c.connect();
+      await listenOn(c, channel);
+    } catch (err) {
+      void c.end().catch(() => {});
+      throw err;
+    }
+    if (closed) {
+      void c.end().catch(() => {});
+      return;
+    }
     client = c;
+    delay = RECONNECT_FIRST_MS;
+    // What was sent while nobody listened is gone: the open streams end, and their clients
+    // refresh as they open new ones.
+    if (lost) {
+      lost = false;
+      log.info("live listener back; open streams end so their clients catch up");
+      hub.missed();
+    }
   };
   const schedule = () => {
     if (closed || retry) return;
+    const wait = delay * (0.8 + 0.4 * Math.random());
+    delay = Math.min(RECONNECT_MAX_MS, delay * 2);
     retry = setTimeout(() => {
       retry = undefined;
       connect().catch(again);
-    }, RECONNECT_MS);
+    }, wait);
   };
   const again = (err: unknown) => {
     log.warn({ err: err instanceof Error ? err.message : String(err) }, "live listener failed");
@@ -91,6 +129,10 @@ export async function postgresBus(
         n: change.minortag,
         p: change.phids,
       };
+      await notify(storage.db, channel, JSON.stringify(notice));
+    },
+    async sessionsEnded(userId) {
+      const notice: SessionNotice = { s: userId };
       await notify(storage.db, channel, JSON.stringify(notice));
     },
     async close() {

@@ -35,7 +35,7 @@ export const authRoutes: RouteModule = {
 
     app.post<{ Reply: EmptyAnswer }>(Paths.authLogout, async (request, reply) => {
       const id = sessionIdOf(request);
-      if (id) await app.services.sessions.end(id);
+      if (id) await app.services.sessions.end(id, request.caller.userId);
       clearSessionCookie(request, reply, app.config, request.caller.kind);
       return {};
     });
@@ -47,7 +47,7 @@ export const authRoutes: RouteModule = {
       await app.services.location.stopAllSharing(caller);
       await app.services.identity.forgetPhone(caller);
       const id = sessionIdOf(request);
-      if (id) await app.services.sessions.end(id);
+      if (id) await app.services.sessions.end(id, caller.userId);
       clearSessionCookie(request, reply, app.config, caller.kind);
       return {};
     });

@@ -32,6 +32,8 @@ export interface Caller {
   listVersion?: number;
   /** The earliest end of the caller's timed shares (null: none), read along with it. */
   shareEnd?: number | null;
+  /** How long the session had left when the sign-in check read it. */
+  sessionMsLeft?: number;
 }
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -44,6 +46,8 @@ export class SessionService {
       clock: Clock;
       /** Live sessions a user may hold; past it the oldest end. */
       perUser: number;
+      /** Tells every process's live streams that sessions of the user ended. */
+      announce(userId: number): Promise<void>;
     },
   ) {}
 
@@ -73,9 +77,19 @@ export class SessionService {
     return id;
   }
 
-  /** Ends one session (signing out). */
-  async end(id: string): Promise<void> {
+  /** Ends one session of the user (signing out); its live streams end with it. */
+  async end(id: string, userId: number): Promise<void> {
     await repo.deleteSession(this.deps.db, hashSecret(id));
+    await this.ended(userId);
+  }
+
+  /**
+   * Tells every process that sessions of the user may have ended (call it once they have
+   * committed), so that live streams of an ended session stop at once instead of at their next
+   * keep-alive. A failure costs only that: the keep-alive still checks.
+   */
+  async ended(userId: number): Promise<void> {
+    await this.deps.announce(userId).catch(() => {});
   }
 
   /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
@@ -99,11 +113,13 @@ export class SessionService {
       throw new HttpError(401, "session expired");
     }
     let refreshed = false;
+    let expiresAt = row.expires_at;
     if (
       row.kind === "device" &&
       row.expires_at - now < SESSION_LIFETIME_MS.device - REFRESH_EVERY_MS
     ) {
-      await repo.extendSession(db, idHash, now, now + SESSION_LIFETIME_MS.device);
+      expiresAt = now + SESSION_LIFETIME_MS.device;
+      await repo.extendSession(db, idHash, now, expiresAt);
       refreshed = true;
     }
     return {
@@ -113,6 +129,7 @@ export class SessionService {
         kind: row.kind,
         listVersion: row.list_version,
         shareEnd: row.share_end,
+        sessionMsLeft: expiresAt - now,
       },
       refreshed,
     };
@@ -140,7 +157,11 @@ export class SessionService {
   async endOf(caller: Caller, handle: string): Promise<boolean> {
     const rows = await repo.sessionsOf(this.deps.db, caller.userId, this.deps.clock.now());
     const row = rows.find((r) => handleOf(r.id_hash) === handle);
-    return row !== undefined && repo.deleteSessionOf(this.deps.db, caller.userId, row.id_hash);
+    if (row === undefined) return false;
+    const ended = await repo.deleteSessionOf(this.deps.db, caller.userId, row.id_hash);
+    // Its live streams, wherever they are open, end with it.
+    if (ended) await this.ended(caller.userId);
+    return ended;
   }
 }
 
