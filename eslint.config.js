@@ -53,6 +53,17 @@ const ROUTE_PATHS = [
   message: "Register a route at its path from Paths (@kestro/protocol).",
 }));
 
+// The app reads a failure's status through core/requestFailure.ts, and the root reads no other
+// object's private (p_) fields.
+const ONE_STATUS_OF = {
+  selector: "FunctionDeclaration[id.name='statusOf'], VariableDeclarator[id.name='statusOf']",
+  message: "Use statusOf from core/requestFailure.ts.",
+};
+const NO_PRIVATE_READS = {
+  selector: "MemberExpression[property.name=/^p_/][object.name!='settings']",
+  message: "The composition root reads other objects through their methods, not their p_ fields.",
+};
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "data/**", "coverage/**", "android/**", "ios/**"],
@@ -122,6 +133,15 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...PLATFORM_GLOBALS],
       "no-restricted-properties": ["error", ...PLATFORM_PROPERTIES],
     },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/core/requestFailure.ts"],
+    rules: { "no-restricted-syntax": ["error", ONE_STATUS_OF] },
+  },
+  {
+    files: ["app/src/kestro.ts"],
+    rules: { "no-restricted-syntax": ["error", ONE_STATUS_OF, NO_PRIVATE_READS] },
   },
   {
     files: ["app/src/platform/**/*.{ts,tsx}"],

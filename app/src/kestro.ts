@@ -285,7 +285,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     position: () => locationTracker.position(),
     dialogs,
-    rootUri: () => executionContext.p_rootUri,
+    rootUri: () => executionContext.rootUri(),
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
   groupList.setConversationPage(groupDetails);
@@ -374,10 +374,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     beacon(path: string, fields: Record<string, string>): boolean {
       const send = platform.beacon;
       if (!send) return false;
-      return send(
-        new URL(path, executionContext.p_rootUri).toString(),
-        new URLSearchParams(fields).toString(),
-      );
+      return send(executionContext.addressOf(path), new URLSearchParams(fields).toString());
     },
 
     /** Puts the screens in place, with the group list as the start page. */

@@ -70,3 +70,18 @@ it.each([
   );
   expect(boundary.length > 0).toBe(flagged);
 });
+
+it.each([
+  ["app/src/identity/probe.ts", "function statusOf(f: unknown) {\n  return f;\n}", true],
+  ["app/src/groups/probe.ts", "const statusOf = (f: unknown) => f;", true],
+  ["app/src/core/requestFailure.ts", "function statusOf(f: unknown) {\n  return f;\n}", false],
+  ["app/src/kestro.ts", "const held = groupList.p_groups;", true],
+  ["app/src/kestro.ts", "const root = executionContext.p_rootUri;", true],
+  ["app/src/kestro.ts", "const device = settings.p_isdevice;", false],
+  ["app/src/kestro.ts", "const root = executionContext.rootUri();", false],
+])("%s: %s flagged: %s", async (file, code, flagged) => {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(root, file) });
+  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
+  const boundary = result!.messages.filter((m) => m.ruleId === "no-restricted-syntax");
+  expect(boundary.length > 0).toBe(flagged);
+});

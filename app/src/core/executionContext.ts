@@ -151,6 +151,10 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     setInitialized(): void {
       ctx.p_initialized = true;
     },
+    /** The service's root address, as set. */
+    rootUri(): string {
+      return ctx.p_rootUri;
+    },
     /** The full address of a path on the service. */
     addressOf(path: string): string {
       return resolve(path);

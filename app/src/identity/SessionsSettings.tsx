@@ -6,13 +6,9 @@ import type { SessionsAnswer } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { formatRelativeTime } from "../ui/RelativeTime.tsx";
 import { useKestro } from "../kestroContext.ts";
+import { statusOf } from "../core/requestFailure.ts";
 
 type Session = SessionsAnswer["sessions"][number];
-
-function statusOf(failure: unknown): number {
-  const status = (failure as { status?: unknown } | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
 
 export function SessionsSettings(): React.ReactNode {
   const app = useKestro();
