@@ -276,7 +276,16 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     markerPictures,
   });
 
-  const liveLocations = createLiveLocationSharing({ serverInterface, groups: groupList, clock });
+  const liveLocations = createLiveLocationSharing({
+    serverInterface,
+    groups: groupList,
+    clock,
+    // Without a background service, positions go only while the page is open.
+    page:
+      platform.backgroundLocation === null
+        ? { beacon: (path, fields) => app.beacon(path, fields) }
+        : undefined,
+  });
 
   const conversation = createConversationServices({
     serverInterface,
@@ -368,6 +377,24 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     },
 
     /**
+     * Forget: ends this device's session and its shares on the service, then removes the
+     * identity, the groups and the outbox from this device whatever the answer (one already
+     * ended counts as ended). False when the service could not be told.
+     */
+    async forget(): Promise<boolean> {
+      let told = true;
+      try {
+        await serverInterface.forget();
+      } catch (failure) {
+        told = statusOf(failure) === 401;
+      }
+      backgroundLocationTracker.stop();
+      postMan.clearLocalCache();
+      signedOut();
+      return told;
+    },
+
+    /**
      * Sends a form to the service in a way that outlives the page (for the page going away);
      * false when the platform has no such way or did not take it, and the caller sends as usual.
      */
@@ -384,6 +411,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         // user may never come back to it, and it would be lost without a word.
         platform.lifecycle.onPause(() => settleUndoOffer(true)),
         platform.lifecycle.onLeave(() => settleUndoOffer(true)),
+        platform.lifecycle.onLeave(() => liveLocations.leave()),
       );
       installScreens({
         pageObjects: {

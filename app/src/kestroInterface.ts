@@ -50,6 +50,12 @@ export interface Kestro {
    */
   signOut(): Promise<boolean>;
   /**
+   * Forget: ends this device's session and its shares on the service, then removes the
+   * identity, the groups and the outbox from this device whatever the answer. False when the
+   * service could not be told.
+   */
+  forget(): Promise<boolean>;
+  /**
    * Sends a form to the service in a way that outlives the page (for the page going away);
    * false when the platform has no such way or did not take it, and the caller sends as usual.
    */

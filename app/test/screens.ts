@@ -30,6 +30,8 @@ export interface ScreenSetup {
   routes?: Routes;
   /** The device's locale; "en-US" unless given. */
   locale?: string;
+  /** false: no background location service, as in a browser. */
+  backgroundLocation?: boolean;
 }
 
 export interface ScreenApp {
@@ -58,6 +60,7 @@ export function setupScreens(options: ScreenSetup = {}): ScreenApp {
   const fake = createFakePlatform({
     addressBook: options.addressBook ?? [],
     locale: options.locale,
+    backgroundLocation: options.backgroundLocation,
   });
   const routes: Routes = { ...options.routes };
   fake.respond((req) => {

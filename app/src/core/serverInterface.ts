@@ -89,6 +89,9 @@ export function createServerInterface(
         repeatable: true,
       }),
 
+    /** Ends this device's session on the service, and every live share of the user. */
+    forget: () => send<EmptyAnswer>({ url: Paths.authForget, type: "POST", dataType: "json" }),
+
     generateWebCode: () =>
       send<WebCodeAnswer>({ url: Paths.dauthCodegen, type: "GET", dataType: "json", cache: false }),
 

@@ -28,8 +28,11 @@ export interface ReactGroupListSettingsProps {
   onForget?(): void;
 }
 
-/** "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. */
-function offerToForget(app: Kestro, onForgotten?: () => void): void {
+/**
+ * "Forget" asks first: it takes the unsent messages with it, and nothing brings them back. Once
+ * confirmed, `onConfirmed` runs it.
+ */
+function offerToForget(app: Kestro, onConfirmed: () => void): void {
   const unsent = app.postMan.p_backlog.length;
   const lost =
     unsent === 0
@@ -40,20 +43,11 @@ function offerToForget(app: Kestro, onForgotten?: () => void): void {
   app.dialogs.oconfirm(
     `This removes your number, your groups and your name from this phone. ${lost}`,
     (button) => {
-      if (button !== 1) return;
-      forget(app);
-      onForgotten?.();
+      if (button === 1) onConfirmed();
     },
     "Forget this phone's identity?",
     { confirm: "Forget", cancel: "Keep" },
   );
-}
-
-function forget(app: Kestro): void {
-  app.contacts.clearLocalCache();
-  app.postMan.clearLocalCache();
-  app.groupList.clearPersistedState();
-  app.groupList.render();
 }
 
 export function ReactGroupListSettings(props: ReactGroupListSettingsProps): React.ReactNode {
@@ -65,7 +59,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
   const [preview, setPreview] = useState(() => app.contacts.getMyProfilePic() || "img/user.png");
   const [cropper, setCropper] = useState<{ image: string; generation: number } | null>(null);
   const [area, setArea] = useState<Area | null>(null);
-  const [busy, setBusy] = useState<null | "code" | "update">(null);
+  const [busy, setBusy] = useState<null | "code" | "update" | "forget">(null);
   const [notice, setNotice] = useState<string | null>(null);
 
   const loadPic = (options: PictureOptions) => {
@@ -110,6 +104,24 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
         app.dialogs.oalert("Couldn't get a web code", undefined, "Oops...");
       })
       .finally(() => setBusy(null));
+  };
+
+  // The service ends this phone's session and shares first (it needs the session to know whose);
+  // the phone forgets whatever the answer, and says so when the service could not be told.
+  const forget = () => {
+    if (busy) return;
+    setBusy("forget");
+    void app.forget().then((told) => {
+      setBusy(null);
+      props.onForget?.();
+      if (!told) {
+        app.dialogs.oalert(
+          "Forgotten on this phone, but the service could not be reached to end this phone's session. Registering again ends it.",
+          undefined,
+          "Oops...",
+        );
+      }
+    });
   };
 
   const update = async () => {
@@ -165,9 +177,11 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
           <Touchlet
             component="button"
             className="ui-button"
-            onTap={() => offerToForget(app, () => props.onForget?.())}
+            disabled={busy === "forget"}
+            aria-busy={busy === "forget"}
+            onTap={() => offerToForget(app, forget)}
           >
-            Forget
+            {busy === "forget" ? "Forgetting…" : "Forget"}
           </Touchlet>
         ) : (
           <WebSignOut />

@@ -1,5 +1,6 @@
 // The lasting sign that the user's position is on show: "You are sharing with <group> until
-// <time>", with Stop, on the screens of that group for as long as the sharing lasts.
+// <time>", with Stop, on the screens of that group for as long as the sharing lasts. In a browser
+// it says that closing the tab stops sharing, since positions go only while the page is open.
 import React, { useSyncExternalStore } from "react";
 import { useKestro } from "../kestroContext.ts";
 import { untilText } from "./sharingDuration.ts";
@@ -18,6 +19,8 @@ export function SharingBar({ groupid }: { groupid: string }): React.ReactNode {
       <span className="sharing-bar-dot" aria-hidden="true" />
       <span className="sharing-bar-text">
         You are sharing with {sharing.title} {until}
+        {/* Nothing sends positions once the page is gone: the promise above holds only so long. */}
+        {app.liveLocations.endsWithPage() && ". Closing this tab stops sharing."}
       </span>
       <button type="button" onClick={() => void app.liveLocations.stop(groupid)}>
         Stop

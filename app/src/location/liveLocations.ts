@@ -8,6 +8,7 @@ import { Log, LogLevel } from "../core/log.ts";
 import { statusOf } from "../core/requestFailure.ts";
 import { format } from "../core/format.ts";
 import type { Clock } from "../core/clock.ts";
+import { Paths } from "@kestro/protocol";
 
 /** How often the live location map asks for the members' positions while it is open. */
 export const LIVE_LOCATIONS_REFRESH_MS = 10_000;
@@ -57,6 +58,11 @@ export interface LiveLocationSharingDeps {
     subscribe(listener: () => void): () => void;
   };
   clock: Clock;
+  /**
+   * Where positions go only while the page is open (a browser, with no background service), and
+   * how to tell the service that sharing stops as the page goes; absent on a phone.
+   */
+  page?: { beacon(path: string, fields: Record<string, string>): boolean };
 }
 
 /** A group the user shares a live position with, and until when (undefined: until stopped). */
@@ -160,6 +166,25 @@ export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
           return false;
         },
       );
+    },
+
+    /** True where closing the page ends the sharing: nothing sends positions without it. */
+    endsWithPage(): boolean {
+      return deps.page !== undefined;
+    },
+
+    /**
+     * The page is going away: where that ends the sharing, the service is told at once (no
+     * answer can come back) and the groups stop showing it, rather than the share lingering on
+     * the members' maps with a position that no longer moves.
+     */
+    leave(): void {
+      const page = deps.page;
+      if (!page) return;
+      for (const group of groupList.getGroups().filter((g) => g.isLiveLocationsEnabled())) {
+        const groupid = group.getId();
+        if (page.beacon(Paths.liveLocationsUnregister, { groupid })) group.disableLiveLocations();
+      }
     },
 
     /** Stops sharing with every group that the store says the user shares with. */

@@ -53,9 +53,13 @@ function trackRefreshTimers(): Set<unknown> {
   return live;
 }
 
-function start(records = groups(group(G1, { members: [OWN_PHID, BEN, CAY] }))): void {
+function start(
+  records = groups(group(G1, { members: [OWN_PHID, BEN, CAY] })),
+  backgroundLocation = true,
+): void {
   app = setupScreens({
     groups: records,
+    backgroundLocation,
     routes: { "GET /v1/grouptransactions": { status: 200, body: { transactions: [] } } },
   });
   logs = captureLog();
@@ -242,8 +246,11 @@ describe("the sharing bar", () => {
   const bar = () => screen.queryByRole("status");
 
   /** The conversation of a group shared with for `minutes` from now (until stopped without). */
-  async function conversationSharing(minutes: number | undefined): Promise<number | undefined> {
-    start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })));
+  async function conversationSharing(
+    minutes: number | undefined,
+    backgroundLocation = true,
+  ): Promise<number | undefined> {
+    start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })), backgroundLocation);
     // Read from the app's clock once it runs on fake timers.
     const until = minutes === undefined ? undefined : Date.now() + minutes * MIN;
     act(() => kestro().groupList.getGroup(G1)!.enableLiveLocations(until));
@@ -278,6 +285,30 @@ describe("the sharing bar", () => {
     expect(app.sent("POST /v1/livelocations/unregister")).toEqual([{ groupid: G1 }]);
     expect(bar()).toBeNull();
     expect(stored()[G1]!.livelocations).toBe(false);
+  });
+
+  it.each([
+    ["a phone, whose background service goes on without the page", true, "", []],
+    [
+      "a browser, where positions go only while the page is open",
+      false,
+      ". Closing this tab stops sharing.",
+      [`groupid=${G1}`],
+    ],
+  ])("on %s, says what closing does, and does it", async (_name, background, told, beacons) => {
+    const until = (await conversationSharing(15, background))!;
+    const time = new Date(until).toLocaleTimeString("en-US", {
+      hour: "2-digit",
+      minute: "2-digit",
+    });
+    expect(bar()?.textContent).toBe(`You are sharing with Hikers until ${time}${told}Stop`);
+    act(() => app.fake.fireLeave());
+    expect(
+      app.fake.beacons
+        .filter((b) => b.url.endsWith("/v1/livelocations/unregister"))
+        .map((b) => b.body),
+    ).toEqual(beacons);
+    expect(stored()[G1]!.livelocations).toBe(background);
   });
 
   it("goes when a refresh brings the service's word that the sharing has ended", async () => {

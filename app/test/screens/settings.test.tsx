@@ -215,20 +215,45 @@ describe("settings popup", () => {
     app.app.postMan.p_backlog = [];
   });
 
-  it("Forget, once confirmed, clears identity, outbox and groups and shows the registration content", async () => {
-    const { app, popup } = await openSettings();
-    app.fake.storage.setItem("postman", "[]");
-    const before = app.fake.requests.length;
-    app.fake.scriptDialogs(1);
-    tap(within(popup()).getByRole("button", { name: "Forget" }));
-    await settle();
-    for (const key of ["phid", "name", "groups_state", "postman"]) {
-      expect(app.fake.storage.getItem(key)).toBeNull();
-    }
-    expect(app.fake.secureStorage.getItem("code")).toBeNull();
-    expect(app.fake.requests.slice(before)).toEqual([]);
-    expect(screen.getByText("Welcome to Kestro. Lets get started!")).toBeTruthy();
-  });
+  it.each([
+    ["ended", { status: 200, body: {} }, null],
+    ["already ended", { status: 401, body: {} }, null],
+    [
+      "unreachable",
+      { status: 503, body: {} },
+      "Forgotten on this phone, but the service could not be reached to end this phone's session. Registering again ends it.",
+    ],
+  ])(
+    "Forget, once confirmed, ends the session on the service (%s), clears identity, outbox and groups and shows the registration content",
+    async (_name, reply, message) => {
+      const { app, popup } = await openSettings();
+      app.routes["POST /v1/auth/forget"] = { ...reply, delayMs: 500 };
+      app.fake.storage.setItem("postman", "[]");
+      const before = app.fake.requests.length;
+      app.fake.scriptDialogs(1);
+      tap(within(popup()).getByRole("button", { name: "Forget" }));
+      await settle();
+      // The service is told first, with the session it is to end.
+      const working = within(popup()).getByRole("button", { name: "Forgetting…" });
+      expect(
+        working.hasAttribute("disabled") || working.getAttribute("aria-disabled"),
+      ).toBeTruthy();
+      expect(app.fake.storage.getItem("phid")).toBe(OWN_PHID);
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      await settle();
+      expect(
+        app.fake.requests.slice(before).map((r) => `${r.method} ${new URL(r.url).pathname}`)[0],
+      ).toBe("POST /v1/auth/forget");
+      for (const key of ["phid", "name", "groups_state", "postman"]) {
+        expect(app.fake.storage.getItem(key)).toBeNull();
+      }
+      expect(app.fake.secureStorage.getItem("code")).toBeNull();
+      expect(screen.getByText("Welcome to Kestro. Lets get started!")).toBeTruthy();
+      expect(app.fake.shownDialogs.slice(1)).toEqual(
+        message ? [{ kind: "alert", message, title: "Oops..." }] : [],
+      );
+    },
+  );
 
   it("on the web the settings offer the name, the picture and Sign out, but no Forget or web code", async () => {
     const { popup } = await openSettings({
