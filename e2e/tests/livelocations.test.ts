@@ -194,4 +194,52 @@ describe("live location sharing between two phones", () => {
     await a.context.close();
     await b.context.close();
   });
+
+  /** The members whose live position Ben sees in the group, as the service answers him. */
+  const sharingWithBen = async () =>
+    Object.keys(await kestro.api(ben, "GET", "/v1/livelocations", { groupid }));
+
+  it("a browser's share says that closing the tab stops it, and closing the tab tells the service", async () => {
+    const web = await kestro.openWeb(anna, { position: ANNA_AT, ignore, hasTouch: true });
+    await openGroup(web, { latitude: ANNA_AT.latitude + 3e-5, longitude: ANNA_AT.longitude });
+    await web.page.locator("#groupDetailsPage #livelocationlink").tap();
+    await web.page.getByRole("dialog").getByRole("button", { name: "1 hour" }).tap();
+    await expect
+      .poll(() => sharingBar(web.page).textContent())
+      .toMatch(/^You are sharing with Lake walk until .+\. Closing this tab stops sharing\.Stop$/);
+    await checkScreen(web.page, "livelocations-web-sharing-bar");
+    await expect.poll(sharingWithBen, { timeout: 15_000, interval: 1000 }).toContain(anna.phid);
+    expect(web.errors).toEqual([]);
+    await web.page.close({ runBeforeUnload: true });
+    await expect.poll(sharingWithBen, { timeout: 15_000, interval: 1000 }).not.toContain(anna.phid);
+    await web.context.close();
+  });
+
+  it("Forget ends the phone's session and its share on the service", async () => {
+    const a = await phoneFor(anna, ANNA_AT);
+    await openGroup(a, { latitude: ANNA_AT.latitude + 4e-5, longitude: ANNA_AT.longitude });
+    await switchSharing(a.page, true, "1 hour");
+    await expect.poll(sharingWithBen, { timeout: 15_000, interval: 1000 }).toContain(anna.phid);
+    const session = async () => {
+      const cookies = await a.context.cookies(kestro.service.url);
+      const header = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+      return (await fetch(`${kestro.service.url}/v1/auth/session`, { headers: { cookie: header } }))
+        .status;
+    };
+    expect(await session()).toBe(200);
+
+    await a.page.locator("#groupDetailsPage").getByRole("button", { name: "Back" }).tap();
+    await a.page.getByRole("button", { name: "Menu" }).tap();
+    await a.page.getByRole("link", { name: "Settings" }).tap();
+    const settings = a.page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("button", { name: "Forget" }).tap();
+    const confirm = a.page.getByRole("alertdialog", { name: "Forget this phone's identity?" });
+    await confirm.getByRole("button", { name: "Forget" }).tap();
+    await a.page.getByText("Welcome to Kestro. Lets get started!").waitFor({ timeout: 10_000 });
+    expect(await session()).toBe(401);
+    await expect.poll(sharingWithBen, { timeout: 15_000, interval: 1000 }).not.toContain(anna.phid);
+    // A heartbeat out while the session ended is answered 401; nothing else may go wrong.
+    expect(a.errors.filter((e) => !/status of 401 .*\/v1\/groups\?/.test(e))).toEqual([]);
+    await a.context.close();
+  });
 });
