@@ -200,6 +200,8 @@ describe("live location sharing between two phones", () => {
     Object.keys(await kestro.api(ben, "GET", "/v1/livelocations", { groupid }));
 
   it("a browser's share says that closing the tab stops it, and closing the tab tells the service", async () => {
+    // Anna's share of the walk above may still run: she starts from not sharing.
+    await kestro.api(anna, "POST", "/v1/livelocations/unregister", { groupid });
     const web = await kestro.openWeb(anna, { position: ANNA_AT, ignore, hasTouch: true });
     await openGroup(web, { latitude: ANNA_AT.latitude + 3e-5, longitude: ANNA_AT.longitude });
     await web.page.locator("#groupDetailsPage #livelocationlink").tap();
