@@ -295,6 +295,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     position: () => locationTracker.position(),
     dialogs,
     rootUri: () => executionContext.rootUri(),
+    http: platform.http,
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
   groupList.setConversationPage(groupDetails);

@@ -81,6 +81,13 @@ export interface HttpResponse {
 /** HTTP with one cookie store for every request: session cookies go out and come back. */
 export interface Http {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * A picture of the service fetched with this HTTP's cookies, as a data address; null when it
+   * cannot be had. Only where the page's own image loads would go without the session (the
+   * phone's web view, whose cookies are not the native stack's); elsewhere an image element
+   * loads the address itself, with the browser's cache.
+   */
+  fetchPicture?(url: string): Promise<string | null>;
 }
 
 export interface GeoFix {

@@ -16,8 +16,10 @@ interface Props {
 }
 
 interface State {
-  /** Whether `img` itself is shown (it has loaded, or there is no preview to show meanwhile). */
-  full: boolean;
+  /** What the image element shows of the picture itself, once it has loaded. */
+  full: string | undefined;
+  /** What it shows of the preview meanwhile. */
+  shownPreview: string | undefined;
   wiggle: boolean;
   framed: boolean;
   editShown: boolean;
@@ -26,12 +28,15 @@ interface State {
 }
 
 const EDIT_PRESSED_MS = 150;
+const INLINE = /^(data|blob):/;
 
 export class PictureBlock extends React.Component<Props, State> {
   static override contextType = KestroContext;
   declare context: Kestro;
   override state: State = {
-    full: this.props.preview === undefined,
+    // A picture in the entry itself (one not yet sent) shows at once.
+    full: INLINE.test(this.props.img) ? this.props.img : undefined,
+    shownPreview: undefined,
     wiggle: true,
     framed: true,
     editShown: false,
@@ -39,37 +44,67 @@ export class PictureBlock extends React.Component<Props, State> {
     fullScreen: false,
   };
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts the pictures asked for, so an answer for an earlier one is dropped. */
+  private asked = 0;
   private loading: HTMLImageElement | null = null;
 
   override componentDidMount(): void {
-    this.loadFull();
+    this.load();
   }
 
   override componentDidUpdate(prev: Props): void {
     // A redraw by the entry starts the wiggle again; our own toggles do not.
     if (prev !== this.props && !this.state.wiggle) this.setState({ wiggle: true });
     if (prev.img !== this.props.img || prev.preview !== this.props.preview) {
-      this.setState({ full: this.props.preview === undefined });
-      this.loadFull();
+      this.setState({
+        full: INLINE.test(this.props.img) ? this.props.img : undefined,
+        shownPreview: undefined,
+      });
+      this.load();
     }
   }
 
   override componentWillUnmount(): void {
     if (this.timer) clearTimeout(this.timer);
+    this.asked++;
     this.stopLoading();
   }
 
-  /** Loads the picture behind the preview; it takes the preview's place once it is in. */
-  private loadFull(): void {
+  /**
+   * The preview first, then the picture itself, which takes the preview's place once it has
+   * loaded (a fetched one is in hand already; an address is loaded behind the preview first).
+   */
+  private load(): void {
+    const asked = ++this.asked;
     this.stopLoading();
-    if (this.props.preview === undefined) return;
-    const image = new Image();
-    const shown = this.props.img;
-    image.onload = () => {
-      if (this.loading === image && this.props.img === shown) this.setState({ full: true });
-    };
-    image.src = shown;
-    this.loading = image;
+    const { img, preview } = this.props;
+    if (INLINE.test(img)) return;
+    const { loadPicture } = this.context.conversation;
+    const current = () => asked === this.asked;
+    if (preview !== undefined) {
+      loadPicture(preview).then(
+        (src) => {
+          if (current() && this.state.full === undefined) this.setState({ shownPreview: src });
+        },
+        () => undefined,
+      );
+    }
+    loadPicture(img).then(
+      (src) => {
+        if (!current()) return;
+        if (INLINE.test(src) || preview === undefined) {
+          this.setState({ full: src });
+          return;
+        }
+        const image = new Image();
+        image.onload = () => {
+          if (current()) this.setState({ full: src });
+        };
+        image.src = src;
+        this.loading = image;
+      },
+      () => undefined,
+    );
   }
 
   private stopLoading(): void {
@@ -79,7 +114,10 @@ export class PictureBlock extends React.Component<Props, State> {
 
   // A preview that cannot be had gives way to the picture itself.
   private onPreviewError = (): void => {
-    if (!this.state.full) this.setState({ full: true });
+    if (this.state.full !== undefined) return;
+    const src = this.state.shownPreview;
+    this.setState({ shownPreview: undefined });
+    if (src !== undefined && this.loading?.src) this.setState({ full: this.loading.src });
   };
 
   private onPress = (): void => {
@@ -89,7 +127,7 @@ export class PictureBlock extends React.Component<Props, State> {
   private edit(): void {
     this.context.conversation.changePage("canvasPage", {
       groupid: this.props.groupid,
-      imageid: this.props.img,
+      imageid: this.state.full ?? this.props.img,
       transition: "fade",
     });
   }
@@ -104,15 +142,15 @@ export class PictureBlock extends React.Component<Props, State> {
   };
 
   override render(): React.ReactNode {
-    const { full, wiggle, framed, editShown, editPressed, fullScreen } = this.state;
+    const { full, shownPreview, wiggle, framed, editShown, editPressed, fullScreen } = this.state;
     return (
       <div className="chat-picture">
         <Touchlet
           component="img"
           className={`chat-picture-preview${wiggle ? " wiggle" : ""}${framed ? " framed" : ""}`}
-          src={full ? this.props.img : this.props.preview}
+          src={full ?? shownPreview}
           alt="Picture"
-          onError={full ? undefined : this.onPreviewError}
+          onError={full === undefined ? this.onPreviewError : undefined}
           pressDelay={1000}
           onPress={this.onPress}
           onTap={() => this.setState({ fullScreen: true })}
@@ -127,7 +165,7 @@ export class PictureBlock extends React.Component<Props, State> {
         </Touchlet>
         {fullScreen && (
           <PictureViewer
-            img={this.props.img}
+            img={full ?? shownPreview ?? this.props.img}
             onClose={() => this.setState({ fullScreen: false })}
             onEdit={() => {
               this.setState({ fullScreen: false });

@@ -10,6 +10,7 @@ import type { Position } from "../../location/locationTracker.ts";
 import type { GroupList } from "../groupStore.ts";
 import type { PostMan } from "../outbox.ts";
 import type { Group } from "../group.ts";
+import type { Http } from "../../platform/index.ts";
 import type { AppDialogs } from "../../core/dialogs.ts";
 
 /**
@@ -50,6 +51,11 @@ export interface ConversationServices {
    * the service's address of a stored picture made absolute against the service.
    */
   pictureAddress(img: string): string;
+  /**
+   * What an image element shows for an entry's picture: its address, or where the page's image
+   * loads would go without the session (the phone), the picture fetched as a data address.
+   */
+  loadPicture(img: string): Promise<string>;
 }
 
 export interface ConversationServicesDeps {
@@ -70,10 +76,52 @@ export interface ConversationServicesDeps {
   dialogs: Pick<AppDialogs, "oalert">;
   /** The service's root address, which picture addresses are relative to. */
   rootUri: () => string;
+  http: Pick<Http, "fetchPicture">;
 }
+
+// Pictures fetched as data addresses, kept for the run up to this many characters in all.
+const FETCHED_PICTURE_CHARS = 64 * 1024 * 1024;
 
 export function createConversationServices(deps: ConversationServicesDeps): ConversationServices {
   const { serverInterface, groupList, postMan } = deps;
+  // Fetched pictures by address, the least recently shown first, and those on their way.
+  const kept = new Map<string, string>();
+  const coming = new Map<string, Promise<string>>();
+  let keptChars = 0;
+  const loadPicture = (img: string): Promise<string> => {
+    const address = pictureAddress(img, deps.rootUri());
+    const fetchPicture = deps.http.fetchPicture;
+    if (!fetchPicture || /^(data|blob):/.test(address)) return Promise.resolve(address);
+    const have = kept.get(address);
+    if (have !== undefined) {
+      kept.delete(address);
+      kept.set(address, have);
+      return Promise.resolve(have);
+    }
+    let pending = coming.get(address);
+    if (!pending) {
+      pending = fetchPicture(address).then(
+        (data) => {
+          coming.delete(address);
+          if (data === null) throw new Error("picture not fetched");
+          kept.set(address, data);
+          keptChars += data.length;
+          for (const [key, old] of kept) {
+            if (keptChars <= FETCHED_PICTURE_CHARS || key === address) break;
+            kept.delete(key);
+            keptChars -= old.length;
+          }
+          return data;
+        },
+        (err: unknown) => {
+          coming.delete(address);
+          throw err;
+        },
+      );
+      coming.set(address, pending);
+    }
+    return pending;
+  };
   return {
     getGroupTransactions: (groupid, max, min) =>
       serverInterface.getGroupTransactions(groupid, max, min),
@@ -92,6 +140,7 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     myPhoneNumber: () => deps.identity.getPhoneNumber(),
     decodeContact: (phid) => decodeContact(phid),
     pictureAddress: (img) => pictureAddress(img, deps.rootUri()),
+    loadPicture,
   };
 }
 

@@ -22,6 +22,25 @@ function header(headers: Record<string, string> | undefined, name: string): stri
 
 export function createHttp(plugin: HttpPlugin): Http {
   return {
+    // The native stack hands a binary answer over as base64.
+    async fetchPicture(url) {
+      try {
+        const res = await plugin.request({
+          url,
+          method: "GET",
+          headers: {},
+          responseType: "blob",
+          connectTimeout: NATIVE_TIMEOUT_MS,
+          readTimeout: NATIVE_TIMEOUT_MS,
+        });
+        const type = header(res.headers, "content-type").split(";")[0]!.trim();
+        if (res.status !== 200 || typeof res.data !== "string" || !/^image\//.test(type))
+          return null;
+        return `data:${type};base64,${res.data}`;
+      } catch {
+        return null;
+      }
+    },
     async send(request) {
       if (request.signal?.aborted) return NO_ANSWER;
       const answer = plugin

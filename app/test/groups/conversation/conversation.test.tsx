@@ -774,6 +774,58 @@ describe("entries", () => {
     },
   );
 
+  it("on the phone a stored picture is fetched with the session, its preview first, and kept", async () => {
+    const fetched: string[] = [];
+    const answers = new Map<string, (data: string | null) => void>();
+    app.fake.http.fetchPicture = (url: string) => {
+      fetched.push(url);
+      return new Promise((resolve) => answers.set(url, resolve));
+    };
+    const full = `${TEST_ROOT_URI}v1/pictures/${G}/abc`;
+    const attachment = { img: `/v1/pictures/${G}/abc`, preview: `/v1/pictures/${G}/abc/preview` };
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "look", { attachment }),
+        message(T0 + 1, ANNA, "again", { attachment }),
+      ],
+    });
+    open();
+    await settle();
+    // Each address once, however many entries show it.
+    expect(fetched).toEqual([`${full}/preview`, full]);
+    const shown = () =>
+      page()
+        .getAllByRole("button", { name: "Picture" })
+        .map((p) => p.getAttribute("src"));
+    expect(shown()).toEqual([null, null]);
+    await act(async () => answers.get(`${full}/preview`)!("data:image/webp;base64,UFJFVklFVw=="));
+    expect(shown()).toEqual([
+      "data:image/webp;base64,UFJFVklFVw==",
+      "data:image/webp;base64,UFJFVklFVw==",
+    ]);
+    await act(async () => answers.get(full)!("data:image/png;base64,RlVMTA=="));
+    expect(shown()).toEqual(["data:image/png;base64,RlVMTA==", "data:image/png;base64,RlVMTA=="]);
+    // Full screen and the sketch's draw-over get the fetched picture: no address to load again.
+    tap(page().getAllByRole("button", { name: "Picture" })[0]!);
+    const viewer = document.querySelector("[role=dialog][aria-label=Picture] img");
+    expect(viewer!.getAttribute("src")).toBe("data:image/png;base64,RlVMTA==");
+    const { onPageEvents } = await import("../../../src/ui/pages.ts");
+    const changes: [string, unknown][] = [];
+    const off = onPageEvents({
+      beforeChange: (pageId, options) => changes.push([pageId, options]),
+    });
+    act(() =>
+      within(document.querySelector<HTMLElement>("[role=dialog][aria-label=Picture]")!)
+        .getByRole("button", { name: "Edit" })
+        .click(),
+    );
+    expect(changes).toEqual([
+      ["canvasPage", { groupid: G, imageid: "data:image/png;base64,RlVMTA==", transition: "fade" }],
+    ]);
+    off();
+    delete app.fake.http.fetchPicture;
+  });
+
   it("a tap on a picture shows it full screen with Edit; Escape or Back closes it", async () => {
     const img = "data:image/png;base64,iVBORw0KGgo=";
     pages.push({ transactions: [message(T0, ANNA, "look", { attachment: { img } })] });

@@ -59,6 +59,49 @@ describe("HTTP through CapacitorHttp", () => {
 
   it.each([
     [
+      "a picture, as a data address",
+      { status: 200, headers: { "Content-Type": "image/webp" }, data: "UklGRg==" },
+      "data:image/webp;base64,UklGRg==",
+    ],
+    [
+      "a refusal, as nothing",
+      { status: 404, headers: { "content-type": "image/png" }, data: "" },
+      null,
+    ],
+    [
+      "an answer that is no picture, as nothing",
+      { status: 200, headers: { "content-type": "text/html" }, data: "PGh0bWw+" },
+      null,
+    ],
+  ])("fetches a picture through the native stack as base64: %s", async (_n, answer, expected) => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => answer;
+    const url = "https://kestro.example/v1/pictures/g/h/preview";
+    expect(await platform.http.fetchPicture!(url)).toBe(expected);
+    expect(native.callsTo("CapacitorHttp", "request")).toEqual([
+      [
+        {
+          url,
+          method: "GET",
+          headers: {},
+          responseType: "blob",
+          connectTimeout: 20_000,
+          readTimeout: 20_000,
+        },
+      ],
+    ]);
+  });
+
+  it("answers nothing for a picture the native stack could not fetch", async () => {
+    const { native, platform } = await start();
+    native.httpAnswer = () => {
+      throw new Error("offline");
+    };
+    expect(await platform.http.fetchPicture!("https://kestro.example/v1/pictures/g/h")).toBeNull();
+  });
+
+  it.each([
+    [
       "a text answer",
       { status: 404, headers: { "content-type": "text/plain" }, data: "no" },
       404,
