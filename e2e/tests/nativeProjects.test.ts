@@ -58,6 +58,12 @@ const NEVER: [permission: string, why: string][] = [
   ["READ_EXTERNAL_STORAGE", "the same, before Android 13"],
 ];
 
+// Plugins whose permissions the app never asks for, and why it needs none.
+const NEVER_ASKED: [plugin: string, why: string][] = [
+  ["@capacitor/camera", "the system camera and photo picker hand over the picture"],
+  ["@capacitor/filesystem", "the app's own files only, which need no permission"],
+];
+
 describe("the Android manifest", () => {
   const merged = [
     ...new Set([...declared(appManifest), ...plugins.flatMap((p) => declared(nativeText(p)))]),
@@ -81,7 +87,7 @@ describe("the Android manifest", () => {
     expect(merged).not.toContain(permission);
   });
 
-  it.each(plugins.filter((p) => p !== "@capacitor/camera"))(
+  it.each(plugins.filter((p) => !NEVER_ASKED.some(([plugin]) => plugin === p)))(
     "declares every permission %s asks for together, so the phone can grant the group",
     (plugin) => {
       for (const group of askedGroups(plugin)) {

@@ -39,6 +39,8 @@ interface NativeCall {
 interface FakeNativeState {
   calls: NativeCall[];
   preferences: Record<string, string>;
+  /** The Filesystem plugin's files, by path. */
+  files: Record<string, string>;
   secure: Record<string, string>;
   dialogs: string[];
   listeners: Record<string, string[]>;
@@ -76,6 +78,7 @@ function installFakeNative(config: FakeNativeConfig): void {
   const state = {
     calls: [] as { plugin: string; method: string; options: Options }[],
     preferences: { ...config.preferences } as Record<string, string>,
+    files: {} as Record<string, string>,
     secure: { ...config.secure } as Record<string, string>,
     dialogs: [] as string[],
     listeners: {} as Record<string, string[]>,
@@ -167,6 +170,21 @@ function installFakeNative(config: FakeNativeConfig): void {
       set: (o) => void (state.preferences[String(o.key)] = String(o.value)),
       remove: (o) => void delete state.preferences[String(o.key)],
     },
+    Filesystem: {
+      readFile: (o) => {
+        const data = state.files[String(o.path)];
+        if (data === undefined) throw new Error("File does not exist.");
+        return { data };
+      },
+      writeFile: (o) => ((state.files[String(o.path)] = String(o.data)), { uri: String(o.path) }),
+      deleteFile: (o) => void delete state.files[String(o.path)],
+      readdir: () => ({ files: [] }),
+      rmdir: (o) => {
+        for (const path of Object.keys(state.files)) {
+          if (path.startsWith(`${String(o.path)}/`)) delete state.files[path];
+        }
+      },
+    },
     SecureStorage: {
       internalGetPrefixedKeys: (o) => ({
         keys: Object.keys(state.secure).filter((k) => k.startsWith(String(o.prefix))),
@@ -253,7 +271,12 @@ function installFakeNative(config: FakeNativeConfig): void {
     }
     const method = plugins[m.pluginId]?.[m.methodName];
     if (!method) return send(m, false, undefined, { message: `${m.methodName} not implemented` });
-    const data = method(m.options, m);
+    let data: unknown;
+    try {
+      data = method(m.options, m);
+    } catch (err) {
+      return send(m, false, undefined, { message: (err as Error).message });
+    }
     if (m.pluginId === "Geolocation" && m.methodName === "watchPosition") return;
     if (m.pluginId === "BackgroundGeolocation" && m.methodName === "addWatcher") return;
     send(m, true, data ?? {});
@@ -410,6 +433,7 @@ describe("the phone app over Capacitor with fake native plugins", () => {
   let page: Page;
   const recorded: Recorded[] = [];
   let adaCookie = "";
+  let groupId = "";
   const consoleLines: string[] = [];
   const errors: string[] = [];
 
@@ -520,6 +544,7 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     adaCookie = ada;
     const created = await fetch(`${service.url}/v1/groups`, form({ title: TITLE }, ada));
     const groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+    groupId = groupid;
     const added = await fetch(`${service.url}/v1/groups`, {
       ...form({ groupid, phids: JSON.stringify([ME]) }, ada),
       method: "PUT",
@@ -570,12 +595,13 @@ describe("the phone app over Capacitor with fake native plugins", () => {
       );
 
     // A message from Ada shows in the open conversation long before the 7 s heartbeat.
-    const groupid = await page.evaluate(() => location.hash.slice(1) || "");
     const conversation = page.locator("#groupDetailsPage");
-    const id = ((await native()).preferences.groups_state ?? "").match(
-      /"_id":\{"\$oid":"(\w+)"/,
-    )?.[1];
-    const target = groupid || id!;
+    const target = groupId;
+    // The group list went to its own files, one per group, not to Preferences.
+    expect(Object.keys((await native()).files)).toContain(
+      `kestro-store/groups_5fstate/k${groupId}.json`,
+    );
+    expect((await native()).preferences.groups_state).toBeUndefined();
     const sent = Date.now();
     const posted = await fetch(`${service.url}/v1/grouptransactions`, {
       ...form(

@@ -44,7 +44,7 @@ export async function createCapacitorPlatform(
   const plugins = options.plugins ?? capacitorPlugins();
   prepareScreen(plugins);
   const [storage, secureStorage] = await Promise.all([
-    createPreferencesStore(plugins.preferences),
+    createPreferencesStore(plugins.preferences, plugins.filesystem),
     createSecureStore(plugins.secureStorage),
   ]);
   const device = await readDeviceInfo(plugins.device, plugins.platform, storage);

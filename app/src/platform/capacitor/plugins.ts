@@ -6,6 +6,7 @@ import { App, type AppPlugin } from "@capacitor/app";
 import { Camera, type CameraPlugin } from "@capacitor/camera";
 import { Device, type DevicePlugin } from "@capacitor/device";
 import { Dialog, type DialogPlugin } from "@capacitor/dialog";
+import { Filesystem } from "@capacitor/filesystem";
 import { Geolocation, type GeolocationPlugin } from "@capacitor/geolocation";
 import { Haptics, type HapticsPlugin } from "@capacitor/haptics";
 import { Keyboard, type KeyboardPlugin } from "@capacitor/keyboard";
@@ -16,6 +17,7 @@ import { StatusBar, type StatusBarPlugin } from "@capacitor/status-bar";
 import { Contacts, type ContactsPlugin } from "@capacitor-community/contacts";
 import type { BackgroundGeolocationPlugin } from "@capacitor-community/background-geolocation";
 import { SecureStorage, type SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
+import type { EntryFiles } from "./entryFiles.ts";
 
 /** The part of CapacitorHttp the platform uses. */
 export type HttpPlugin = Pick<typeof CapacitorHttp, "request">;
@@ -38,6 +40,8 @@ export interface CapacitorPlugins {
   haptics: HapticsPlugin | null;
   keyboard: KeyboardPlugin | null;
   preferences: PreferencesPlugin | null;
+  /** Files for the big values (the outbox, the group list). */
+  filesystem: EntryFiles | null;
   push: PushNotificationsPlugin | null;
   splashScreen: SplashScreenPlugin | null;
   statusBar: StatusBarPlugin | null;
@@ -67,6 +71,7 @@ export function capacitorPlugins(): CapacitorPlugins {
     haptics: available("Haptics", Haptics),
     keyboard: available("Keyboard", Keyboard),
     preferences: available("Preferences", Preferences),
+    filesystem: available("Filesystem", Filesystem),
     push: available("PushNotifications", PushNotifications),
     splashScreen: available("SplashScreen", SplashScreen),
     statusBar: available("StatusBar", StatusBar),

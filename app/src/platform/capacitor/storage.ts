@@ -4,6 +4,7 @@
 import type { KeyValueStore } from "../index.ts";
 import type { SecureStore } from "./plugins.ts";
 import type { PreferencesPlugin } from "@capacitor/preferences";
+import { openEntryFiles, type EntryFileKey, type EntryFiles } from "./entryFiles.ts";
 
 /** A store whose writes reach the phone in the order they were made. */
 export interface PersistentStore extends KeyValueStore {
@@ -45,9 +46,20 @@ function describe(err: unknown): string {
   return String(err);
 }
 
-/** Plain storage over Preferences; without the plugin, memory only (this run). */
+/**
+ * The big values, kept one entry per file (entryFiles.ts) rather than in Preferences: the
+ * outbox ("postman") and the group list ("groups_state"), as the app names them.
+ */
+export const ENTRY_FILE_KEYS = ["postman", "groups_state"] as const;
+
+/**
+ * Plain storage over Preferences, the big values in files of their own; without the Preferences
+ * plugin, memory only (this run). A big value still in Preferences from an earlier version moves
+ * to its files at the first start.
+ */
 export async function createPreferencesStore(
   preferences: PreferencesPlugin | null,
+  files: EntryFiles | null = null,
 ): Promise<PersistentStore> {
   const entries = new Map<string, string>();
   if (!preferences) {
@@ -64,14 +76,38 @@ export async function createPreferencesStore(
   } catch (err) {
     console.warn("preferences: the stored values could not be read", describe(err));
   }
-  return cachedStore(
+  const fileKeys = new Map<string, EntryFileKey>();
+  const moving: string[] = [];
+  if (files) {
+    for (const key of ENTRY_FILE_KEYS) {
+      try {
+        const opened = await openEntryFiles(files, key);
+        fileKeys.set(key, opened);
+        if (opened.value !== null) entries.set(key, opened.value);
+        else if (entries.has(key)) moving.push(key);
+      } catch (err) {
+        console.warn(`files: ${key} stays in preferences`, describe(err));
+      }
+    }
+  }
+  const store = cachedStore(
     entries,
     {
-      set: (key, value) => preferences.set({ key, value }),
-      remove: (key) => preferences.remove({ key }),
+      set: (key, value) => fileKeys.get(key)?.write(value) ?? preferences.set({ key, value }),
+      remove: (key) => fileKeys.get(key)?.remove() ?? preferences.remove({ key }),
     },
     "preferences",
   );
+  // Written to its files first, then dropped from Preferences: a stop between keeps the value.
+  for (const key of moving) {
+    store.setItem(key, entries.get(key)!);
+    void store.flush().then(() =>
+      preferences.remove({ key }).catch((err: unknown) => {
+        console.warn(`preferences: ${key} was not dropped`, describe(err));
+      }),
+    );
+  }
+  return store;
 }
 
 /** Our entries in the Keychain / Keystore carry this prefix. */

@@ -24,6 +24,8 @@ export interface FakeNative {
   /** Live listeners of a plugin event. */
   listenerCount(plugin: string, event: string): number;
   preferences: Map<string, string>;
+  /** The Filesystem plugin's files, by path. */
+  files: Map<string, string>;
   secure: Map<string, string>;
   permissions: Record<string, string>;
   /** What a permission request answers, per plugin. */
@@ -52,6 +54,7 @@ export function createFakeNative(platform = "android"): FakeNative {
     },
     listenerCount: (plugin, event) => listeners.get(`${plugin}.${event}`)?.size ?? 0,
     preferences: new Map(),
+    files: new Map(),
     secure: new Map(),
     permissions: {
       Geolocation: "prompt",
@@ -151,6 +154,24 @@ export function createFakeNative(platform = "android"): FakeNative {
       set: ({ key, value }: { key: string; value: string }) =>
         void native.preferences.set(key, value),
       remove: ({ key }: { key: string }) => void native.preferences.delete(key),
+    }),
+    filesystem: plugin("Filesystem", {
+      readFile: ({ path }: { path: string }) => {
+        const data = native.files.get(path);
+        if (data === undefined) throw new Error("File does not exist");
+        return { data };
+      },
+      writeFile: ({ path, data }: { path: string; data: string }) => {
+        native.files.set(path, data);
+        return { uri: `file:///${path}` };
+      },
+      deleteFile: ({ path }: { path: string }) => void native.files.delete(path),
+      readdir: () => ({ files: [] }),
+      rmdir: ({ path }: { path: string }) => {
+        for (const file of [...native.files.keys()]) {
+          if (file.startsWith(`${path}/`)) native.files.delete(file);
+        }
+      },
     }),
     push: plugin("PushNotifications", {
       ...permission("PushNotifications", "receive"),
