@@ -46,6 +46,7 @@ import { createLiveLocationSharing } from "./location/liveLocations.ts";
 import { ReactGroupDetailsLiveLocationPanel } from "./location/ReactGroupDetailsLiveLocationPanel.tsx";
 import { LocationTriggersPopup } from "./location/LocationTriggersPopup.tsx";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
+import { createMapLoader } from "./location/maps.ts";
 import { createIncidentList } from "./incidents/incidentList.ts";
 import { createIncidentListMapView } from "./incidents/incidentListMapView.ts";
 import { createReportList } from "./incidents/reportList.ts";
@@ -242,6 +243,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     activePage: () => executionContext.getCurrentActivePage(),
   });
 
+  // The map code comes on first need; the loader keeps the way of drawing and each element's map.
+  const maps = createMapLoader(settings);
   const markerPictures: MarkerPictureSource = {
     getContactPhoto: (phid) => contacts.getContactPhoto(phid),
     getUrlForProfilePic: (photo) => contacts.getUrlForProfilePic(photo as never),
@@ -269,7 +272,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     screenRoot,
     reportList,
     incidentList,
-    settings,
+    maps,
     activePage: () => executionContext.getCurrentActivePage(),
     position: () => locationTracker.position(),
     contacts,
@@ -346,6 +349,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     backgroundLocationTracker,
     liveLocations,
     markerPictures,
+    maps,
     incidentList,
     incidentListMapView,
     reportList,

@@ -18,6 +18,7 @@ import type { ConversationPopups, ConversationServices } from "./groups/conversa
 import type { createLocationTracker } from "./location/locationTracker.ts";
 import type { createLiveLocationSharing } from "./location/liveLocations.ts";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
+import type { MapLoader } from "./location/maps.ts";
 
 /** The contact lookups, the identity and the choice of a member's shown name, in one object. */
 export type Contacts = ReturnType<typeof createContactResolution> &
@@ -39,6 +40,8 @@ export interface Kestro {
   locationTracker: ReturnType<typeof createLocationTracker>;
   liveLocations: ReturnType<typeof createLiveLocationSharing>;
   markerPictures: MarkerPictureSource;
+  /** The map code, loaded on first need, and each element's map. */
+  maps: MapLoader;
   conversation: ConversationServices;
   /** What the user typed and has not sent, per group, while the app runs. */
   drafts: ReturnType<typeof createDrafts>;

@@ -5,7 +5,6 @@ import React from "react";
 import { flushSync } from "react-dom";
 import { Log, LogLevel } from "../core/log.ts";
 import { format } from "../core/format.ts";
-import type { Settings } from "../core/settings.ts";
 import { definePage } from "../ui/pages.ts";
 import type { ScreenRoot } from "../ui/screenRoot.tsx";
 import type { Position } from "../location/locationTracker.ts";
@@ -14,8 +13,7 @@ import {
   type MarkerEntry,
   type MarkerPictureSource,
 } from "../location/mapUtilities.ts";
-import { hasMapWidgetFactory } from "../location/mapWidget.ts";
-import { loadMaps } from "../location/maps.ts";
+import type { MapLoader } from "../location/maps.ts";
 import type { IncidentList } from "./incidentList.ts";
 import type { ReportList, ReportPanel } from "./reportList.ts";
 import { IncidentDetails } from "./IncidentDetails.tsx";
@@ -69,7 +67,7 @@ export interface IncidentListMapViewDeps {
   screenRoot: (element: HTMLElement) => ScreenRoot;
   reportList: ReportList;
   incidentList: Pick<IncidentList, "incidents" | "getIncident">;
-  settings: Pick<Settings, "googleMapsKey" | "mapTileUrl" | "mapTileAttribution">;
+  maps: Pick<MapLoader, "load" | "loaded" | "widgetFor">;
   activePage: () => string;
   position: () => Position | null;
   contacts: {
@@ -108,7 +106,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
     /** The helper over the map area; null before the page is drawn. */
     p_maps(): MapUtilities | null {
       const element = document.getElementById(incidentListMapView.p_mapDiv);
-      return element ? new MapUtilities(element, deps.markerPictures) : null;
+      return element ? new MapUtilities(element, deps.maps, deps.markerPictures) : null;
     },
 
     initialize(): void {
@@ -129,9 +127,9 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
         page.querySelector<HTMLElement>(`#${MAP_REPORT_AREA_ID}`),
       );
       // The map code may still be on its way; the page is set up once it is there.
-      if (hasMapWidgetFactory()) view.p_setUpMap();
+      if (deps.maps.loaded()) view.p_setUpMap();
       else {
-        loadMaps(deps.settings).then(
+        deps.maps.load().then(
           () => view.p_setUpMap(),
           () => Log.Trace(LogLevel.Error, "incidentListMapView - the map could not be loaded"),
         );

@@ -17,8 +17,6 @@ import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
 import { PhoneContact } from "../identity/PhoneContact.tsx";
 import type { Group } from "../groups/group.ts";
 import { MapUtilities, type MarkerEntry } from "./mapUtilities.ts";
-import { hasMapWidgetFactory } from "./mapWidget.ts";
-import { loadMaps } from "./maps.ts";
 import {
   LIVE_LOCATION_ICON,
   createLiveLocationsFeed,
@@ -190,8 +188,8 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
 
   /** The helper over the map area; none before the map code is loaded. */
   private map(): MapUtilities | null {
-    if (!this.mapArea || !hasMapWidgetFactory()) return null;
-    return new MapUtilities(this.mapArea, this.context.markerPictures);
+    if (!this.mapArea || !this.context.maps.loaded()) return null;
+    return new MapUtilities(this.mapArea, this.context.maps, this.context.markerPictures);
   }
 
   private opened = (): void => {
@@ -201,7 +199,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
       () => this.state.groupid,
       (positions) => this.showPositions(positions),
     );
-    loadMaps(this.context.settings).then(
+    this.context.maps.load().then(
       () => {
         const map = this.map();
         if (!map || !this.mounted) return;

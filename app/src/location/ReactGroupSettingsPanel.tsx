@@ -5,7 +5,6 @@ import { Touchlet } from "../ui/Touchlet.tsx";
 import type { Group } from "../groups/group.ts";
 import { Log, LogLevel } from "../core/log.ts";
 import { MapUtilities } from "./mapUtilities.ts";
-import { loadMaps } from "./maps.ts";
 import {
   DEFAULT_TRIGGER_RANGE,
   TRIGGER_LIMIT_TEXT,
@@ -61,10 +60,10 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
   private makeMap(): void {
     if (!this.props.wanted || this.mapAsked) return;
     this.mapAsked = true;
-    loadMaps(this.context.settings).then(
+    this.context.maps.load().then(
       () => {
         if (!this.mounted || !this.area) return;
-        const map = new MapUtilities(this.area, this.context.markerPictures);
+        const map = new MapUtilities(this.area, this.context.maps, this.context.markerPictures);
         map.getMap().onClick((at) => {
           if (!this.props.addLocationTrigger(at.lat, at.lng, DEFAULT_TRIGGER_RANGE)) {
             this.setState({ notice: TRIGGER_LIMIT_TEXT });

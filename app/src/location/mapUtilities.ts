@@ -1,7 +1,8 @@
 // The one way screens put markers, circles, centre and zoom on a map. A thin object over one
 // element: the map and its markers live in the element's widget, so helpers made over the same
 // element share them, and a helper can be made whenever one is needed.
-import { mapWidgetFor, parseLatLng } from "./mapWidget.ts";
+import { parseLatLng } from "./mapWidget.ts";
+import type { MapLoader } from "./maps.ts";
 import type {
   GeoMap,
   LatLng,
@@ -55,13 +56,14 @@ export class MapUtilities {
   /** Without `pictures`, people keep the marker picture they were given. */
   constructor(
     element: HTMLElement,
+    private readonly maps: Pick<MapLoader, "widgetFor">,
     private readonly pictures: MarkerPictureSource | null = null,
   ) {
     this.p_mapId = element;
   }
 
   private widget(): MapWidget {
-    return mapWidgetFor(this.p_mapId);
+    return this.maps.widgetFor(this.p_mapId);
   }
 
   isMarkerExists(id: string): boolean {

@@ -85,35 +85,6 @@ export interface MapWidget {
 
 export type MapWidgetFactory = (element: HTMLElement) => MapWidget;
 
-let factory: MapWidgetFactory | null = null;
-const widgets = new WeakMap<HTMLElement, MapWidget>();
-
-/** Chooses how maps are drawn from now on; maps already made keep their widget. */
-export function useMapWidgetFactory(next: MapWidgetFactory | null): void {
-  factory = next;
-}
-
-export function hasMapWidgetFactory(): boolean {
-  return factory !== null;
-}
-
-/** The widget of an element, made at first use. */
-export function mapWidgetFor(element: HTMLElement): MapWidget {
-  let widget = widgets.get(element);
-  if (!widget) {
-    if (!factory) throw new Error("map code is not loaded yet (await loadMaps() first)");
-    widget = factory(element);
-    widgets.set(element, widget);
-  }
-  return widget;
-}
-
-/** Ends the map of an element that will not be shown again; a later use makes a new one. */
-export function releaseMapWidget(element: HTMLElement): void {
-  widgets.get(element)?.dispose?.();
-  widgets.delete(element);
-}
-
 /** Reads the "{lat}, {lng}" text form of a position; null when it is not one. */
 export function parseLatLng(text: string | undefined): LatLng | null {
   if (typeof text !== "string") return null;

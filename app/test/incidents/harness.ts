@@ -11,7 +11,6 @@ import {
   type ScreenSetup,
 } from "../screens.ts";
 import { changePage } from "../../src/ui/pages.ts";
-import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { UPLOAD_EVERY_MS } from "../../src/location/locationTracker.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "../location/fakeMapWidget.ts";
 
@@ -46,7 +45,6 @@ export interface IncidentApp extends ScreenApp {
 
 export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
   const { factory, made } = fakeMapWidgets();
-  useMapWidgetFactory(factory);
   let incidents: IncidentRecord[] = [];
   const app = setupScreens({
     ...options,
@@ -57,6 +55,7 @@ export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
       ...options.routes,
     },
   });
+  app.app.maps.use(factory);
   act(() => void app.app.locationTracker.trackLocation(true));
   return {
     ...app,
@@ -77,6 +76,5 @@ export function setupIncidents(options: ScreenSetup = {}): IncidentApp {
 }
 
 export function teardownIncidents(): void {
-  useMapWidgetFactory(null);
   teardownScreens();
 }

@@ -10,8 +10,6 @@ import { INITIAL_CENTRE } from "../../src/incidents/incidentListMapView.ts";
 import type { MarkerPictureSource } from "../../src/location/mapUtilities.ts";
 import { group, groups, kestro } from "../screens.ts";
 import { isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
-import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
-import { loadMaps } from "../../src/location/maps.ts";
 import { activePageId, changePage } from "../../src/ui/pages.ts";
 import { UNDO_WINDOW_MS } from "../../src/ui/undoWindow.ts";
 
@@ -395,14 +393,14 @@ describe("following the user", () => {
 describe("before the map code is loaded", () => {
   it("the page draws its panels at once and sets the map up when the code arrives", async () => {
     const app = setupIncidents();
-    useMapWidgetFactory(null);
+    kestro().maps.use(null);
     await app.fix();
     await app.open(MAP);
     expect(kestro().incidentListMapView.initialized()).toBe(false);
     const page = document.getElementById(MAP)!;
     expect(page.querySelectorAll("#incidentListMapView-reportList .report-tile")).toHaveLength(7);
     await act(async () => {
-      await loadMaps(kestro().settings);
+      await kestro().maps.load();
     });
     await settle();
     expect(kestro().incidentListMapView.initialized()).toBe(true);

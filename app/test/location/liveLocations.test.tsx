@@ -19,7 +19,6 @@ import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, isOverlayOpen, openOverlay } from "../../src/ui/overlays.tsx";
 import { changePage, pageElement } from "../../src/ui/pages.ts";
-import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LiveLocationLink } from "../../src/location/LiveLocationLink.tsx";
 import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGroupDetailsLiveLocationPanel.tsx";
@@ -66,13 +65,12 @@ function start(
   act(() => kestro().groupList.initialize());
   const fake = fakeMapWidgets();
   widgets = fake.made;
-  useMapWidgetFactory(fake.factory);
+  kestro().maps.use(fake.factory);
 }
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  useMapWidgetFactory(null);
   teardownScreens();
 });
 

@@ -14,7 +14,6 @@ import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
 import { withKestro } from "../../src/kestroContext.ts";
-import { useMapWidgetFactory } from "../../src/location/mapWidget.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
 
@@ -33,7 +32,7 @@ function start(triggers?: unknown[], saveStatus = 200) {
   log = captureLog();
   const fake = fakeMapWidgets();
   made = fake.made;
-  useMapWidgetFactory(fake.factory);
+  app.app.maps.use(fake.factory);
   render(
     <Popup id={POPUP} label="Group settings">
       <LocationTriggersPopup id={POPUP} group={app.app.groupList.getGroup("g1")!} />
@@ -48,7 +47,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  useMapWidgetFactory(null);
   teardownScreens();
 });
 

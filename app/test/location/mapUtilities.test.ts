@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MapUtilities, type MarkerPictureSource } from "../../src/location/mapUtilities.ts";
-import { parseLatLng, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { parseLatLng } from "../../src/location/mapWidget.ts";
+import { createMapLoader, type MapLoader } from "../../src/location/maps.ts";
+import { testSettings } from "../helpers.ts";
 import { fakeMapWidgets, type FakeCircle, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { Log, type LogSink } from "../../src/core/log.ts";
 
 let made: FakeMapWidget[];
+let loader: MapLoader;
 let element: HTMLElement;
 let previousSink: LogSink;
 
@@ -13,12 +16,12 @@ beforeEach(() => {
   previousSink = Log.setSink(() => undefined);
   const fake = fakeMapWidgets();
   made = fake.made;
-  useMapWidgetFactory(fake.factory);
+  loader = createMapLoader(testSettings());
+  loader.use(fake.factory);
   element = document.createElement("div");
 });
 afterEach(() => {
   Log.setSink(previousSink);
-  useMapWidgetFactory(null);
   vi.useRealTimers();
 });
 
@@ -26,9 +29,9 @@ const widget = () => made[0]!;
 
 describe("MapUtilities markers", () => {
   it("adds a marker once and moves it when the same id comes again", () => {
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, loader);
     maps.addMarkers([{ id: "a", latlng: "1.5, 2.5", icon: "img/map/pin.png" }]);
-    new MapUtilities(element).addMarkers([
+    new MapUtilities(element, loader).addMarkers([
       { id: "a", latlng: "9, 9", lat: 3, lng: 4, icon: "img/other.png" },
     ]);
     expect(made).toHaveLength(1);
@@ -41,7 +44,7 @@ describe("MapUtilities markers", () => {
 
   it("gives a new marker exactly the options of its entry", () => {
     const onClick = vi.fn();
-    new MapUtilities(element).addMarkers([
+    new MapUtilities(element, loader).addMarkers([
       { id: "plain", latlng: "10, 20" },
       { id: "rich", latlng: "-1, -2", icon: "img/x.png", draggable: true, bounds: false, onClick },
     ]);
@@ -64,7 +67,7 @@ describe("MapUtilities markers", () => {
   });
 
   it("binds a marker to its circle, and removing the marker takes both off the map", () => {
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, loader);
     const circle = maps.getMap().addCircle({
       strokeColor: "#f00",
       strokeOpacity: 1,
@@ -82,14 +85,14 @@ describe("MapUtilities markers", () => {
     circle.setCenter({ lat: 7, lng: 8 });
     expect(marker.getPosition()).toEqual({ lat: 7, lng: 8 });
 
-    new MapUtilities(element).removeMarker("t1");
+    new MapUtilities(element, loader).removeMarker("t1");
     expect(marker.onMap).toBe(false);
     expect(circle.onMap).toBe(false);
     expect(maps.isMarkerExists("t1")).toBe(false);
   });
 
   it("shows a removed id again at its new position when it is added again", () => {
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, loader);
     maps.addMarkers([{ id: "p", latlng: "1, 1" }]);
     maps.removeMarker("p");
     maps.addMarkers([{ id: "p", latlng: "2, 2", lat: 2, lng: 2 }]);
@@ -98,7 +101,7 @@ describe("MapUtilities markers", () => {
   });
 
   it("ignores ids without markers", () => {
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, loader);
     maps.centre(1, 2);
     expect(maps.getMarker("nope")).toBeUndefined();
     expect(maps.centreToMarker("nope")).toBe(false);
@@ -109,7 +112,7 @@ describe("MapUtilities markers", () => {
   });
 
   it("centres on a marker, sets the zoom, and refreshes after each", () => {
-    const maps = new MapUtilities(element);
+    const maps = new MapUtilities(element, loader);
     maps.addMarkers([{ id: "c", latlng: "48.1, 11.5" }]);
     expect(maps.centreToMarker("c")).toBe(true);
     maps.zoom(17);
@@ -134,7 +137,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("the service picture wins over the phone's photo", async () => {
     const s = source("g1", "svc");
-    new MapUtilities(element, s).addMarkers([{ id: "15551234567", latlng: "0, 0" }], true);
+    new MapUtilities(element, loader, s).addMarkers([{ id: "15551234567", latlng: "0, 0" }], true);
     await vi.runAllTimersAsync();
     expect(widget().markers["15551234567"]!.icon).toEqual({
       url: "svc-+15551234567-g1",
@@ -145,7 +148,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("without a group in view only the phone's photo is tried", async () => {
     const s = source(null, "svc");
-    new MapUtilities(element, s).addMarkers([{ id: "42", latlng: "0, 0" }], true);
+    new MapUtilities(element, loader, s).addMarkers([{ id: "42", latlng: "0, 0" }], true);
     await vi.runAllTimersAsync();
     expect(widget().markers["42"]!.icon).toEqual({
       url: "data:image/bmp;base64,phone-42",
@@ -158,7 +161,7 @@ describe("MapUtilities contact pictures", () => {
     "a contact-picture flag of %s that is not true asks for no picture",
     async (flag) => {
       const s = source("g1", "svc");
-      new MapUtilities(element, s).addMarkers([{ id: "42", latlng: "0, 0" }], flag);
+      new MapUtilities(element, loader, s).addMarkers([{ id: "42", latlng: "0, 0" }], flag);
       await vi.runAllTimersAsync();
       expect(s.getContactPhoto).not.toHaveBeenCalled();
     },
@@ -166,7 +169,7 @@ describe("MapUtilities contact pictures", () => {
 
   it("an existing marker asks for no picture again", async () => {
     const s = source("g1", null);
-    const maps = new MapUtilities(element, s);
+    const maps = new MapUtilities(element, loader, s);
     maps.addMarkers([{ id: "42", latlng: "0, 0" }], true);
     maps.addMarkers([{ id: "42", lat: 1, lng: 1 }], true);
     await vi.runAllTimersAsync();

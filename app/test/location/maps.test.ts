@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadMaps } from "../../src/location/maps.ts";
-import { mapWidgetFor, useMapWidgetFactory } from "../../src/location/mapWidget.ts";
+import { createMapLoader } from "../../src/location/maps.ts";
+import { fakeMapWidgets } from "./fakeMapWidget.ts";
 import { MapUtilities } from "../../src/location/mapUtilities.ts";
 import { testSettings } from "../helpers.ts";
 import { Log } from "../../src/core/log.ts";
 
 afterEach(() => {
-  useMapWidgetFactory(null);
   document.body.innerHTML = "";
 });
 
@@ -20,11 +19,12 @@ function mapElement(): HTMLElement {
 
 describe("loading the map code", () => {
   it("draws with the tile map from the settings when no Google key is set", async () => {
-    await loadMaps(
+    const loader = createMapLoader(
       testSettings({ googleMapsKey: "", mapTileUrl: "https://tiles.test/{z}/{x}/{y}.png" }),
     );
+    await loader.load();
     const el = mapElement();
-    const maps = new MapUtilities(el);
+    const maps = new MapUtilities(el, loader);
     const previous = Log.setSink(() => undefined);
     maps.centre(48.1, 11.5);
     maps.zoom(17);
@@ -39,14 +39,15 @@ describe("loading the map code", () => {
     // Centred exactly where asked, even though the map started far out.
     expect([icon?.style.left, icon?.style.top]).toEqual(["0px", "0px"]);
     // The same element keeps its one map.
-    expect(mapWidgetFor(el)).toBe(mapWidgetFor(el));
+    expect(loader.widgetFor(el)).toBe(loader.widgetFor(el));
     expect(maps.centreToMarker("centre")).toBe(true);
   });
 
   it("binds markers to circles on the tile map and removes both together", async () => {
-    await loadMaps(testSettings({ googleMapsKey: "" }));
+    const loader = createMapLoader(testSettings({ googleMapsKey: "" }));
+    await loader.load();
     const el = mapElement();
-    const maps = new MapUtilities(el);
+    const maps = new MapUtilities(el, loader);
     const previous = Log.setSink(() => undefined);
     maps.centre(10, 20);
     maps.zoom(15);
@@ -78,15 +79,32 @@ describe("loading the map code", () => {
   it("falls back to the tile map when Google Maps cannot be loaded", async () => {
     const appended = vi.spyOn(document.head, "appendChild");
     // The test DOM loads no scripts: the Maps script fails as it would offline.
-    const loading = loadMaps(testSettings({ googleMapsKey: "k&y" }));
-    await loading;
+    const loader = createMapLoader(testSettings({ googleMapsKey: "k&y" }));
+    await loader.load();
     const script = appended.mock.calls[0]?.[0] as HTMLScriptElement | undefined;
     expect(script?.getAttribute("src")).toBe(
       "https://maps.googleapis.com/maps/api/js?key=k%26y&callback=__kestroGoogleMapsReady",
     );
     appended.mockRestore();
     const el = mapElement();
-    mapWidgetFor(el);
+    loader.widgetFor(el);
     expect(el.classList.contains("leaflet-container")).toBe(true);
+  });
+
+  it("keeps each app's way of drawing and maps to itself", async () => {
+    const fake = fakeMapWidgets();
+    const mine = createMapLoader(testSettings());
+    const other = createMapLoader(testSettings({ googleMapsKey: "" }));
+    mine.use(fake.factory);
+    const el = mapElement();
+    expect(mine.widgetFor(el)).toBe(mine.widgetFor(el));
+    expect(fake.made).toHaveLength(1);
+    expect(other.loaded()).toBe(false);
+    expect(() => other.widgetFor(el)).toThrow(/not loaded/);
+    await other.load();
+    expect(other.widgetFor(el)).not.toBe(mine.widgetFor(el));
+    mine.release(el);
+    mine.widgetFor(el);
+    expect(fake.made).toHaveLength(2);
   });
 });

@@ -3,9 +3,7 @@
 import React from "react";
 import type { GeoPoint } from "@kestro/protocol";
 import { Touchlet } from "../../ui/Touchlet.tsx";
-import { loadMaps } from "../../location/maps.ts";
 import { MapUtilities } from "../../location/mapUtilities.ts";
-import { releaseMapWidget } from "../../location/mapWidget.ts";
 import { Log, LogLevel } from "../../core/log.ts";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestroInterface.ts";
@@ -41,7 +39,7 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
   }
 
   private releaseMap(): void {
-    if (this.drawnOn) releaseMapWidget(this.drawnOn);
+    if (this.drawnOn) this.context.maps.release(this.drawnOn);
     this.drawnOn = null;
   }
 
@@ -50,14 +48,14 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
     if (!location || !this.map.current) return;
     const element = this.map.current;
     const { lat, lng } = location;
-    loadMaps(this.context.settings).then(
+    this.context.maps.load().then(
       () => {
         if (!element.isConnected) return;
         this.drawnOn = element;
         // The map opens under the title; bring it into view when it opens below the fold (not
         // one drawn open with its entry, which would pull the conversation away from its end).
         if (this.props.icon === undefined) element.scrollIntoView?.({ block: "nearest" });
-        const maps = new MapUtilities(element, this.context.markerPictures);
+        const maps = new MapUtilities(element, this.context.maps, this.context.markerPictures);
         maps.centre(lat, lng);
         maps.zoom(17);
         const icon = this.props.icon ?? PIN;

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, within } from "@testing-library/react";
 import type { TransactionRecord } from "@kestro/protocol";
 import { changePage, pageElement } from "../../../src/ui/pages.ts";
-import { useMapWidgetFactory } from "../../../src/location/mapWidget.ts";
 import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
@@ -83,7 +82,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  useMapWidgetFactory(null);
   teardownScreens();
 });
 
@@ -656,7 +654,7 @@ describe("entries", () => {
 
   it("shows a position with its geo link and a map with one pin marker", async () => {
     const fake = fakeMapWidgets();
-    useMapWidgetFactory(fake.factory);
+    kestro().maps.use(fake.factory);
     pages.push({
       transactions: [
         message(T0, ANNA, "here", { geotracked: true, location: { lat: 48.137, lng: 11.575 } }),
@@ -688,7 +686,7 @@ describe("entries", () => {
 
   it("shows a shared incident's title with its map open, the incident's own marker on it", async () => {
     const fake = fakeMapWidgets();
-    useMapWidgetFactory(fake.factory);
+    kestro().maps.use(fake.factory);
     pages.push({
       transactions: [
         message(T0, ANNA, "Accident", {
