@@ -263,6 +263,7 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       await phone.post("/v1/my/sessions/end", { handle: another?.handle ?? "" }),
       "EmptyAnswer",
     );
+    check("live stream ticket", await phone.post("/v1/live/ticket", {}), "LiveTicketAnswer");
     check("forget on the phone", await phone.post("/v1/auth/forget", {}), "EmptyAnswer");
     check("forgotten", await phone.get("/v1/groups"), "ErrorAnswer", 401);
 
