@@ -12,7 +12,7 @@ import { Log, LogLevel } from "./core/log.ts";
 import { createMaintenanceBanner, type Banner } from "./core/banner.ts";
 import { createDialogs, modalDialogs } from "./core/dialogs.ts";
 import { changePage, getActivePageId } from "./core/pages.ts";
-import { createExecutionContext } from "./core/executionContext.ts";
+import { createExecutionContext, type SessionEnd } from "./core/executionContext.ts";
 import { createServerInterface } from "./core/serverInterface.ts";
 import { statusOf } from "./core/requestFailure.ts";
 import { createStartup } from "./core/startup.ts";
@@ -74,6 +74,24 @@ export async function choosePlatform(settings: Settings): Promise<Platform> {
   return createBrowserPlatform({ isDevice: settings.p_isdevice });
 }
 
+const AGAIN = "Sign in again with a web code from your phone.";
+
+/** What the user is told of a web session that the service ended. */
+function signedOutText(reason: string | undefined): string {
+  switch (reason) {
+    case "expired":
+      return `Your session in this browser ended after 12 hours. ${AGAIN}`;
+    case "signed_out":
+      return `This browser was signed out from another device or tab. ${AGAIN}`;
+    case "registered":
+      return `Your number was registered again on a phone, which signs out every browser. ${AGAIN}`;
+    case "too_many":
+      return `You signed in on more devices than Kestro keeps at once, and this browser was the oldest. ${AGAIN}`;
+    default:
+      return AGAIN;
+  }
+}
+
 const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLevel[level], message);
 
 export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
@@ -113,7 +131,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
     activePage: getActivePageId,
-    onSignedOut: () => signedOut(),
+    onSignedOut: (ended) => signedOut(ended),
   });
   const serverInterface = createServerInterface((request) =>
     executionContext.execUserEventAction(request),
@@ -322,12 +340,22 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   });
 
   /** The identity and the groups are gone from this device; the list shows the sign-in. */
-  function signedOut(): void {
+  function signedOut(ended?: SessionEnd): void {
+    // Told once: refusals that were out together find nobody signed in after the first.
+    const wasSignedIn = identity.getPhoneNumber() != null;
     // The stream belonged to the ended session; the next sign-in opens a new one.
     liveNews.stop();
     groupList.clearPersistedState();
     identity.clearLocalCache();
     groupList.render();
+    // Ended by the service while this tab held it: the user hears why, on the sign-in. What was
+    // typed and not sent stays (drafts and the outbox are this tab's), for after the sign-in.
+    if (ended && wasSignedIn && !settings.p_isdevice) {
+      if (getActivePageId() !== GROUP_LIST_PAGE_ID) {
+        changePage(GROUP_LIST_PAGE_ID, { transition: "fade", reverse: true });
+      }
+      dialogs.oalert(signedOutText(ended.reason), undefined, "You were signed out");
+    }
   }
 
   const unlisten: (() => void)[] = [];

@@ -269,6 +269,12 @@ export interface IncidentImageAnswer {
 /** Every refusal: a short reason. */
 export interface ErrorAnswer {
   error: string;
+  /**
+   * On a 401 for a session that has ended, where the service knows why: "expired",
+   * "signed_out" (signed out here or elsewhere), "registered" (the number was registered again)
+   * or "too_many" (more sign-ins than a user may hold).
+   */
+  signedout?: string;
 }
 
 /** Every endpoint the app calls, by the path it is served on. */

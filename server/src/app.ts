@@ -109,6 +109,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       reply.status(status).send({ error: reason } satisfies ErrorAnswer);
     if (error instanceof HttpError) {
       if (error.retryAfterS !== undefined) reply.header("retry-after", String(error.retryAfterS));
+      if (error.fields) {
+        return reply
+          .status(error.status)
+          .send({ ...error.fields, error: error.reason } satisfies ErrorAnswer);
+      }
       return refuse(error.status, error.reason);
     }
     const { statusCode: status, message } = error as { statusCode?: number; message?: string };

@@ -105,7 +105,12 @@ describeEachDatabase("group access", (database) => {
       );
       const expected = who === "no session" || who === "an expired session" ? 401 : 403;
       expect(res.statusCode).toBe(expected);
-      expect(res.json()).toEqual({ error: expect.any(String) });
+      // An expired session is told why it was refused.
+      expect(res.json()).toEqual(
+        who === "an expired session"
+          ? { error: expect.any(String), signedout: "expired" }
+          : { error: expect.any(String) },
+      );
       expect(await snapshot()).toEqual(before);
     },
   );

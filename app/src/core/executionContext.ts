@@ -65,6 +65,24 @@ export function mayRepeat(
 /** The sign-in rejects with a RequestFailure, or with no status where no request was made (web build). */
 type SignInFailure = RequestFailure | { status?: undefined };
 
+/**
+ * A web session the service ended while this tab held it: `reason` says why where the service
+ * knows it ("expired", "signed_out", "registered", "too_many").
+ */
+export interface SessionEnd {
+  reason?: string;
+}
+
+/** What a refusal of the web session says of its end. */
+function sessionEndOf(res: HttpResponse): SessionEnd {
+  try {
+    const reason = (JSON.parse(res.body) as { signedout?: unknown } | null)?.signedout;
+    return typeof reason === "string" ? { reason } : {};
+  } catch {
+    return {};
+  }
+}
+
 export interface ExecutionContextDeps {
   platform: Pick<Platform, "http" | "device">;
   settings: Pick<Settings, "p_rootUri" | "p_isdevice" | "debug">;
@@ -76,7 +94,7 @@ export interface ExecutionContextDeps {
   hasGroupForLiveLocations: () => boolean;
   activePage: () => string;
   /** The service no longer knows the stored identity: the groups and the identity are cleared. */
-  onSignedOut: () => void;
+  onSignedOut: (ended?: SessionEnd) => void;
   /** A request that moves no bytes for this long counts as no answer; 20 s unless given. */
   requestTimeoutMs?: number;
 }
@@ -273,8 +291,8 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     return new URL(path, ctx.p_rootUri).toString();
   }
 
-  function signOut(): void {
-    deps.onSignedOut();
+  function signOut(ended?: SessionEnd): void {
+    deps.onSignedOut(ended);
   }
 
   // The session cookie is shared by every tab and lives on across reloads: while the service
@@ -293,7 +311,7 @@ export function createExecutionContext(deps: ExecutionContextDeps) {
     // The service answered that it holds no session for this tab (401, or an answer that a repeat
     // cannot change); no answer, a fault or a limit leave the user as they were.
     if (res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429) {
-      signOut();
+      signOut(sessionEndOf(res));
     }
     throw failureOf(res) satisfies SignInFailure;
   }

@@ -189,6 +189,10 @@ describe("start-up", () => {
     ]);
     expect(app.fake.callsTo("keepAwake")).toEqual([]);
     expect(app.lines).toContain("Warning: Skipping push notification registration");
+    // The user hears that the session ended, in our own dialog.
+    const told = document.querySelector('[role="alertdialog"]');
+    expect(told?.textContent).toContain("You were signed out");
+    [...document.querySelectorAll("button")].find((b) => b.textContent === "OK")!.click();
     // The web build's confirm gets an answer, from our own dialog.
     const answer = vi.fn();
     app.oconfirm("Leave the group?", answer, "Just confirming...");

@@ -5,6 +5,8 @@ export class HttpError extends Error {
     readonly reason: string,
     /** For limits: seconds until a try can count again, sent as Retry-After. */
     readonly retryAfterS?: number,
+    /** More fields of the answer beside `error`. */
+    readonly fields?: Record<string, string>,
   ) {
     super(reason);
   }

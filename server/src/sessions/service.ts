@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { SessionsAnswer } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
+import type { SessionEndReason } from "../db/tables/core.ts";
 import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
 import { HttpError } from "../http/errors.ts";
@@ -73,13 +74,18 @@ export class SessionService {
       now,
       expiresAt: now + SESSION_LIFETIME_MS[kind],
     });
-    await repo.trimSessionsOf(db, userId, this.deps.perUser);
+    await repo.trimSessionsOf(db, userId, this.deps.perUser, now);
     return id;
   }
 
-  /** Ends one session of the user (signing out); its live streams end with it. */
+  /**
+   * Ends one session of the user (signing out); its live streams end with it, and another tab
+   * holding it hears that it was signed out.
+   */
   async end(id: string, userId: number): Promise<void> {
-    await repo.deleteSession(this.deps.db, hashSecret(id));
+    const idHash = hashSecret(id);
+    await repo.recordEnds(this.deps.db, [idHash], "signed_out", this.deps.clock.now());
+    await repo.deleteSession(this.deps.db, idHash);
     await this.ended(userId);
   }
 
@@ -92,9 +98,17 @@ export class SessionService {
     await this.deps.announce(userId).catch(() => {});
   }
 
-  /** Ends every session of one kind of the user (a new phone signs the earlier one out). */
-  async endAll(db: Db, userId: number, kind: SessionKind): Promise<void> {
-    await repo.deleteSessionsOf(db, userId, kind);
+  /**
+   * Ends every session of one kind of the user (a new registration of the number signs the
+   * earlier phone and its browsers out).
+   */
+  async endAll(
+    db: Db,
+    userId: number,
+    kind: SessionKind,
+    reason: SessionEndReason = "registered",
+  ): Promise<void> {
+    await repo.deleteSessionsOf(db, userId, kind, reason, this.deps.clock.now());
   }
 
   /**
@@ -107,10 +121,11 @@ export class SessionService {
     const now = clock.now();
     const idHash = hashSecret(id);
     const row = await sessionUser(db, dialect, idHash);
-    if (!row) throw new HttpError(401, "not signed in");
+    if (!row) throw signedOut(await repo.endReasonOf(db, idHash));
     if (row.expires_at <= now) {
+      await repo.recordEnds(db, [idHash], "expired", now);
       await repo.deleteSession(db, idHash);
-      throw new HttpError(401, "session expired");
+      throw signedOut("expired");
     }
     let refreshed = false;
     let expiresAt = row.expires_at;
@@ -158,11 +173,25 @@ export class SessionService {
     const rows = await repo.sessionsOf(this.deps.db, caller.userId, this.deps.clock.now());
     const row = rows.find((r) => handleOf(r.id_hash) === handle);
     if (row === undefined) return false;
+    await repo.recordEnds(this.deps.db, [row.id_hash], "signed_out", this.deps.clock.now());
     const ended = await repo.deleteSessionOf(this.deps.db, caller.userId, row.id_hash);
     // Its live streams, wherever they are open, end with it.
     if (ended) await this.ended(caller.userId);
     return ended;
   }
+}
+
+const END_TEXT: Record<SessionEndReason, string> = {
+  expired: "session expired",
+  signed_out: "signed out elsewhere",
+  registered: "signed out: the number was registered again",
+  too_many: "signed out: too many sign-ins",
+};
+
+/** The 401 for a session that is no more: with why it ended (`signedout`) where that is known. */
+function signedOut(reason: SessionEndReason | undefined): HttpError {
+  if (reason === undefined) return new HttpError(401, "not signed in");
+  return new HttpError(401, END_TEXT[reason], undefined, { signedout: reason });
 }
 
 /** A session's name in lists: a hash of its stored hash, so it opens nothing. */

@@ -20,6 +20,7 @@ import { limitTriesJudged } from "./014_limit_tries_judged.ts";
 import { pictures } from "./015_pictures.ts";
 import { groupMutes } from "./016_group_mutes.ts";
 import { liveTickets } from "./017_live_tickets.ts";
+import { endedSessions } from "./018_ended_sessions.ts";
 
 const migrations: Migration[] = [
   core,
@@ -39,6 +40,7 @@ const migrations: Migration[] = [
   pictures,
   groupMutes,
   liveTickets,
+  endedSessions,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

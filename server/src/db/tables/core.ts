@@ -20,6 +20,12 @@ export interface CoreTables {
     last_used_at: number;
     expires_at: number;
   };
+  /** Why a session ended, by the hash of its id, for whoever still holds it; swept after 30 days. */
+  ended_sessions: {
+    id_hash: string;
+    reason: SessionEndReason;
+    ended_at: number;
+  };
   /** First answers to changes sent with an Idempotency-Key, per user and route; 24 hours. */
   idempotent_answers: {
     user_id: number;
@@ -50,3 +56,6 @@ export interface CoreTables {
     count: number;
   };
 }
+
+/** Why a session ended, as its holder is told. */
+export type SessionEndReason = "expired" | "signed_out" | "registered" | "too_many";
