@@ -99,7 +99,9 @@ export async function openStorage(url: string, options: OpenOptions = {}): Promi
     if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const sqlite = new Database(file);
     sqlite.pragma("journal_mode = WAL");
-    sqlite.pragma("synchronous = NORMAL");
+    // An answered post must survive a power cut: every commit reaches the disk before the answer
+    // (posts arriving together share one commit, so this costs one sync per batch).
+    sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
     const db = new Kysely<DB>({
