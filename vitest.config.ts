@@ -10,6 +10,7 @@ export default defineConfig({
           root: "app",
           include: ["test/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
+          setupFiles: ["test/setup.ts"],
         },
         define: { __KESTRO_IS_DEVICE__: "true" },
         oxc: { jsx: { runtime: "automatic" } },

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The client's first screen: how much JavaScript the phone build loads before the group list
-// (budget 170 KB gzipped; maps and the sketch canvas load later), how long the group list takes to
+// (budget 150 KB gzipped; maps, carousels, the cropper and the sketch picker load later), how long the group list takes to
 // draw a user's groups in headless Chromium against the real service, and what an unchanged
 // periodic refresh costs on screen (it should redraw nothing and request no pictures).
 import { execFileSync } from "node:child_process";
@@ -8,7 +8,7 @@ import path from "node:path";
 import { entryBytes } from "../app/scripts/size.ts";
 import { PHONE_VIEWPORT, launchBrowser, smsMessages, startService } from "../e2e/src/harness.ts";
 
-const BUDGET_KB = 170;
+const BUDGET_KB = 150;
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PHONE = "+12025550142";

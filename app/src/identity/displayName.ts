@@ -1,8 +1,10 @@
 // Which name a person is shown by. The phone's address book wins; a member's own name (the one
 // they set in their profile, which the service hands out with the group) comes next and is
 // marked as theirs, so that nobody takes it for an entry of the address book; else the number,
-// written out for reading.
-import { parsePhoneNumberFromString } from "libphonenumber-js/min";
+// written out for reading. The number code loads on first use, not with the first screen; until
+// it is there a number shows as stored.
+import { useEffect, useState } from "react";
+import type * as PhoneNumbers from "libphonenumber-js/min";
 import type { GroupRecord } from "@kestro/protocol";
 import { decodeContact } from "../members/contactResolution.ts";
 
@@ -27,12 +29,52 @@ export interface NameFacts {
 /** The mark in front of a name that a member gave themselves. */
 export const OWN_NAME_MARK = "~ ";
 
-/** A phone identifier in international form ("+1 206 555 0101"); as typed when unreadable. */
+type PhoneNumberCode = typeof PhoneNumbers;
+let phoneNumberCode: PhoneNumberCode | null = null;
+let phoneNumberLoad: Promise<void> | null = null;
+
+/** Loads the number code once; numbers drawn after it read in international form. */
+export function loadPhoneNumberFormat(): Promise<void> {
+  phoneNumberLoad ??= import("libphonenumber-js/min").then(
+    (code) => {
+      phoneNumberCode = code;
+    },
+    () => {
+      // Offline: numbers stay as stored, and the next asking tries again.
+      phoneNumberLoad = null;
+    },
+  );
+  return phoneNumberLoad;
+}
+
+/**
+ * A phone identifier in international form ("+1 206 555 0101"); as typed when unreadable, and as
+ * stored until the number code has loaded (see `loadPhoneNumberFormat`).
+ */
 export function formatPhoneNumber(phid: string): string {
   const digits = decodeContact(phid) ?? "";
   if (digits === "") return phid;
-  const parsed = /^\d+$/.test(digits) ? parsePhoneNumberFromString(`+${digits}`) : undefined;
+  if (!phoneNumberCode) {
+    void loadPhoneNumberFormat();
+    return phid;
+  }
+  const parsed = /^\d+$/.test(digits)
+    ? phoneNumberCode.parsePhoneNumberFromString(`+${digits}`)
+    : undefined;
   return parsed?.isPossible() ? parsed.formatInternational() : phid;
+}
+
+/** `formatPhoneNumber` for a component: drawn again once the number code has loaded. */
+export function useFormattedPhoneNumber(phid: string): string {
+  const [, setLoaded] = useState(phoneNumberCode !== null);
+  useEffect(() => {
+    let gone = false;
+    if (!phoneNumberCode) void loadPhoneNumberFormat().then(() => gone || setLoaded(true));
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return formatPhoneNumber(phid);
 }
 
 export function chooseName(facts: NameFacts): ShownName {
@@ -103,10 +145,12 @@ export function createNameChoice(deps: NameChoiceDeps) {
         addressBookName: known.name,
         ownName: deps.getOwnName(phid),
       });
-      return deps.getAddressBookName(phid).then(
-        (known) => chooseName(facts(known)),
-        () => chooseName(facts({ isYou: false })),
-      );
+      // The number code is fetched beside the lookup, so a name that falls back to the number
+      // shows it written out.
+      const format = phoneNumberCode ? null : loadPhoneNumberFormat();
+      const choose = (known: { isYou: boolean; name?: string }) =>
+        format ? format.then(() => chooseName(facts(known))) : chooseName(facts(known));
+      return deps.getAddressBookName(phid).then(choose, () => choose({ isYou: false }));
     },
   };
 }

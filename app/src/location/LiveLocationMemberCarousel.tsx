@@ -2,8 +2,8 @@
 // swiped up and down by three, wrapping around, without arrows. It is set up once per drawing;
 // the live location popup draws a new one for another group.
 import React, { useLayoutEffect, useRef } from "react";
-import Swiper from "swiper";
 import "swiper/css";
+import { loadSwiper, loadedSwiper } from "../ui/Carousel.tsx";
 
 export const memberCarouselSettings = {
   direction: "vertical",
@@ -31,13 +31,20 @@ export function LiveLocationMemberCarousel({
   const count = children.length;
 
   useLayoutEffect(() => {
-    if (!container.current) return;
-    const swiper = new Swiper(container.current, {
-      ...memberCarouselSettings,
-      loop: loops(count),
-    });
+    const element = container.current;
+    if (!element) return;
+    let swiper: { destroy(deleteInstance: boolean, cleanStyles: boolean): void } | null = null;
+    let gone = false;
+    const setUp = ({ Swiper }: NonNullable<ReturnType<typeof loadedSwiper>>) => {
+      if (!gone) swiper = new Swiper(element, { ...memberCarouselSettings, loop: loops(count) });
+    };
+    const loaded = loadedSwiper();
+    if (loaded) setUp(loaded);
+    // Without Swiper the pictures stand still.
+    else loadSwiper().then(setUp, () => {});
     return () => {
-      swiper.destroy(true, true);
+      gone = true;
+      swiper?.destroy(true, true);
     };
     // The slides are fixed for the life of one drawing.
   }, [count]);

@@ -5,7 +5,7 @@ import { PhoneContact } from "../identity/PhoneContact.tsx";
 import { PhoneContactProfilePic } from "../identity/PhoneContactProfilePic.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { PhoneIcon } from "./icons.tsx";
-import { formatPhoneNumber } from "../identity/displayName.ts";
+import { useFormattedPhoneNumber } from "../identity/displayName.ts";
 
 export interface ReactMemberPageMemberInstanceProps {
   phid: string;
@@ -20,6 +20,7 @@ export function ReactMemberPageMemberInstance({
   groupid,
   onInvite,
 }: ReactMemberPageMemberInstanceProps): React.ReactNode {
+  const number = useFormattedPhoneNumber(phid);
   return (
     <li className={`member-row${onInvite ? " member-row-invitable" : ""}`}>
       <PhoneContactProfilePic
@@ -33,7 +34,7 @@ export function ReactMemberPageMemberInstance({
         <PhoneContact phid={phid} className="member-name" callable={true} />
         <div className="member-number">
           <PhoneIcon />
-          <span>{formatPhoneNumber(phid)}</span>
+          <span>{number}</span>
         </div>
       </div>
       {onInvite ? (

@@ -1,10 +1,14 @@
 // The sketch dialog's screen: the drawing area (the surface itself is put in by the page object),
 // the camera and album icons over it, the colour picker panel and the footer of four buttons.
 // It owns no data: what is shown, and what each control does, come from `canvas`.
-import React, { useEffect, useRef, useState } from "react";
-import { HexColorPicker } from "react-colorful";
+import React, { Suspense, lazy, useEffect, useRef, useState } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { FooterBar } from "../ui/bars.tsx";
+
+// The free picker loads with the first opening of the colour panel, not with the first screen.
+const HexColorPicker = lazy(() =>
+  import("react-colorful").then((m) => ({ default: m.HexColorPicker })),
+);
 
 export interface ReactCanvasDialogProps {
   drawingShown: boolean;
@@ -112,7 +116,9 @@ function ColorPanel(props: { initial: string; onChosen(hex: string): void }): Re
           if (e.key === "Enter") commit();
         }}
       >
-        <HexColorPicker color={color} onChange={change} />
+        <Suspense fallback={null}>
+          <HexColorPicker color={color} onChange={change} />
+        </Suspense>
       </div>
       <div className="sketch-swatches" role="group" aria-label="Colours">
         {SWATCHES.map(([name, hex]) => (

@@ -1,8 +1,9 @@
 // The horizontal swipe carousel: Swiper over slides that React draws. The Swiper instance is made
 // once, the first time the carousel is drawn enabled, and reused (updated) by later redraws.
+// Swiper's code loads then, not with the first screen: until it is there the slides sit still.
 import React, { createContext, useContext, useEffect, useLayoutEffect, useRef } from "react";
-import Swiper from "swiper";
-import { Pagination } from "swiper/modules";
+import type Swiper from "swiper";
+import type { Pagination } from "swiper/modules";
 import "swiper/css";
 import "swiper/css/pagination";
 
@@ -13,6 +14,25 @@ export interface CarouselProps {
   labels: string[];
   className?: string;
   children: React.ReactNode[];
+}
+
+type SwiperCode = { Swiper: typeof Swiper; Pagination: typeof Pagination };
+let swiperCode: SwiperCode | null = null;
+let swiperLoad: Promise<SwiperCode> | null = null;
+
+/** Swiper once it has loaded (a carousel drawn later sets itself up at once), else null. */
+export function loadedSwiper(): SwiperCode | null {
+  return swiperCode;
+}
+
+/** Swiper and its pagination, loaded on first use and shared by every carousel. */
+export function loadSwiper(): Promise<SwiperCode> {
+  swiperLoad ??= Promise.all([import("swiper"), import("swiper/modules")]).then(
+    ([core, modules]) => (swiperCode = { Swiper: core.default, Pagination: modules.Pagination }),
+  );
+  // A failed load (the network gone) is tried again by the next carousel.
+  swiperLoad.catch(() => (swiperLoad = null));
+  return swiperLoad;
 }
 
 export const carouselSettings = {
@@ -39,6 +59,10 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
   const pagination = useRef<HTMLDivElement | null>(null);
   const swiper = useRef<Swiper | null>(null);
   const moved = useRef(() => swiper.current !== null && !swiper.current.allowClick).current;
+  const labelsNow = useRef(labels);
+  labelsNow.current = labels;
+  const unmounted = useRef(false);
+  const loading = useRef(false);
 
   useLayoutEffect(() => {
     if (!enabled || !container.current) return;
@@ -46,16 +70,33 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
       swiper.current.update();
       return;
     }
-    swiper.current = new Swiper(container.current, {
-      ...carouselSettings,
-      modules: [Pagination],
-      pagination: {
-        el: pagination.current,
-        clickable: true,
-        renderBullet: (index, cls) =>
-          `<button type="button" class="${cls}" aria-label="${labels[index] ?? `Slide ${index + 1}`}"></button>`,
+    const setUp = ({ Swiper, Pagination }: SwiperCode) => {
+      if (unmounted.current || !container.current || swiper.current) return;
+      swiper.current = new Swiper(container.current, {
+        ...carouselSettings,
+        modules: [Pagination],
+        pagination: {
+          el: pagination.current,
+          clickable: true,
+          renderBullet: (index, cls) =>
+            `<button type="button" class="${cls}" aria-label="${labelsNow.current[index] ?? `Slide ${index + 1}`}"></button>`,
+        },
+      });
+    };
+    const loaded = loadedSwiper();
+    if (loaded) return setUp(loaded);
+    if (loading.current) return;
+    loading.current = true;
+    loadSwiper().then(
+      (code) => {
+        loading.current = false;
+        setUp(code);
       },
-    });
+      () => {
+        // Without Swiper the slides stay where they are; the next drawing tries again.
+        loading.current = false;
+      },
+    );
   });
 
   // Tab can land on a row of the slide that is out of sight: bring that slide in, so that the
@@ -78,6 +119,7 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
 
   useEffect(
     () => () => {
+      unmounted.current = true;
       swiper.current?.destroy(true, true);
       swiper.current = null;
     },

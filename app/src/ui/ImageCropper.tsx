@@ -1,8 +1,11 @@
 // The circular image cropper: the user moves and zooms (by gesture or wheel, no slider) a picture
 // under a round 100 x 100 viewport in a 150 x 150 work area; the result is a PNG data URL of the
 // viewport with everything outside the circle transparent.
-import { useState } from "react";
-import Cropper, { type Area } from "react-easy-crop";
+import { Suspense, lazy, useState } from "react";
+import type { Area } from "react-easy-crop";
+
+// The cropper's code loads when a picture is first cropped, not with the first screen.
+const Cropper = lazy(() => import("react-easy-crop"));
 
 export const VIEWPORT = 100;
 export const BOUNDARY = 150;
@@ -18,20 +21,22 @@ export function ImageCropper({ image, onArea }: ImageCropperProps): React.ReactN
   const [zoom, setZoom] = useState(1);
   return (
     <div className="ui-cropper" style={{ position: "relative", width: BOUNDARY, height: BOUNDARY }}>
-      <Cropper
-        image={image}
-        crop={crop}
-        zoom={zoom}
-        aspect={1}
-        cropShape="round"
-        cropSize={{ width: VIEWPORT, height: VIEWPORT }}
-        showGrid={false}
-        zoomWithScroll
-        objectFit="cover"
-        onCropChange={setCrop}
-        onZoomChange={setZoom}
-        onCropComplete={(_area, pixels) => onArea(pixels)}
-      />
+      <Suspense fallback={null}>
+        <Cropper
+          image={image}
+          crop={crop}
+          zoom={zoom}
+          aspect={1}
+          cropShape="round"
+          cropSize={{ width: VIEWPORT, height: VIEWPORT }}
+          showGrid={false}
+          zoomWithScroll
+          objectFit="cover"
+          onCropChange={setCrop}
+          onZoomChange={setZoom}
+          onCropComplete={(_area, pixels) => onArea(pixels)}
+        />
+      </Suspense>
     </div>
   );
 }
