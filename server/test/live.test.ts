@@ -94,13 +94,13 @@ describeEachDatabase("live channel", (database) => {
     const res = (await change({ g })) as { statusCode: number };
     expect(res.statusCode).toBe(200);
     const now = await listed(ann, g);
-    // On PostgreSQL the news of the set-up can still be on its way: wait for the news of now.
-    for (const name of hear) {
-      const news = newsOf(
-        await streams[name].next((m) => aboutGroup(g)(m) && newsOf(m).minortag === now!.minortag),
-      );
-      expect(news.maxtag).toEqual(now!.maxtag);
-    }
+    // On PostgreSQL the news of the set-up can still be on its way (with the same minor tag as a
+    // leave's): wait for the news of now, both tags; none arriving fails the wait.
+    const ofNow = (m: LiveMessage) =>
+      aboutGroup(g)(m) &&
+      newsOf(m).minortag === now!.minortag &&
+      newsOf(m).maxtag.$oid === now!.maxtag.$oid;
+    for (const name of hear) await expect(streams[name].next(ofNow)).resolves.toBeTruthy();
     // Deaf ones hear their own group's news next, so nothing about g came first.
     for (const name of deaf) {
       const own = await createGroup(who[name], "Own");
