@@ -468,6 +468,9 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
               locationTracker.trackLocation(false);
             }
             if (executionContext.isDevice()) platform.keepAwake(pageId === INCIDENT_MAP_PAGE_ID);
+            if (pageId === GROUP_DETAILS_PAGE_ID) {
+              notifications.conversationShown(groupList.getCurrentGroupView());
+            }
           },
         }),
       );
@@ -487,6 +490,9 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         platform.lifecycle.onResume(() => {
           locationTracker.resume();
           backgroundLocationTracker.resume();
+          if (getActivePageId() === GROUP_DETAILS_PAGE_ID) {
+            notifications.conversationShown(groupList.getCurrentGroupView());
+          }
         }),
       );
     },

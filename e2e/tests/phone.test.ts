@@ -41,6 +41,8 @@ interface FakeNativeState {
   preferences: Record<string, string>;
   /** The Filesystem plugin's files, by path. */
   files: Record<string, string>;
+  /** The notifications on the phone's list. */
+  delivered: { id: string; tag?: string; data?: Record<string, unknown> }[];
   secure: Record<string, string>;
   dialogs: string[];
   listeners: Record<string, string[]>;
@@ -79,6 +81,7 @@ function installFakeNative(config: FakeNativeConfig): void {
     calls: [] as { plugin: string; method: string; options: Options }[],
     preferences: { ...config.preferences } as Record<string, string>,
     files: {} as Record<string, string>,
+    delivered: [] as { id: string; tag?: string; data?: Record<string, unknown> }[],
     secure: { ...config.secure } as Record<string, string>,
     dialogs: [] as string[],
     listeners: {} as Record<string, string[]>,
@@ -228,6 +231,11 @@ function installFakeNative(config: FakeNativeConfig): void {
         setTimeout(() => fire("PushNotifications", "registration", { value: config.token }), 10);
       },
       createChannel: () => undefined,
+      getDeliveredNotifications: () => ({ notifications: state.delivered }),
+      removeDeliveredNotifications: (o) => {
+        const gone = new Set((o.notifications as { id: string }[]).map((n) => n.id));
+        state.delivered = state.delivered.filter((n) => !gone.has(n.id));
+      },
     },
     Haptics: { vibrate: () => undefined },
     Camera: { getPhoto: () => ({ base64String: "", format: "jpeg", saved: false }) },
@@ -551,6 +559,17 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     });
     expect(added.status).toBe(200);
 
+    // Two notifications on the phone's list: this conversation's, and another's.
+    await page.evaluate(
+      (groupid) =>
+        (
+          window as unknown as { fakeNative: { state: FakeNativeState } }
+        ).fakeNative.state.delivered.push(
+          { id: "1", tag: groupid, data: { groupid } },
+          { id: "2", tag: "another-group" },
+        ),
+      groupid,
+    );
     await page.evaluate(
       (data) =>
         (
@@ -564,6 +583,8 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     const conversation = page.locator("#groupDetailsPage");
     await conversation.waitFor({ state: "visible", timeout: 10_000 });
     await expect.poll(() => conversation.textContent(), { timeout: 10_000 }).toContain(TITLE);
+    // Read now: its notification leaves the phone's list, the other stays.
+    await expect.poll(async () => (await native()).delivered.map((n) => n.id)).toEqual(["2"]);
 
     await conversation.getByRole("button", { name: "Group menu" }).click();
     await page.getByRole("button", { name: "Members" }).click();

@@ -378,6 +378,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         : {
             init: (pushOptions: PushOptions) => record("push.init", pushOptions),
             permission: () => Promise.resolve(pushPermission.state),
+            clearDelivered: (groupid: string) => record("push.clearDelivered", groupid),
             register: () => {
               record("push.register");
               if (pushPermission.state === "prompt") pushPermission.state = pushPermission.answer;

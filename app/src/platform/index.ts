@@ -191,6 +191,8 @@ export interface Push {
   permission(): Promise<"granted" | "denied" | "prompt">;
   /** Asks the user where needed, then registers (the token comes to onRegistration); false when refused. */
   register(): Promise<boolean>;
+  /** Takes the notifications of a group's conversation off the phone (it is being read). */
+  clearDelivered(groupid: string): void;
   onRegistration(handler: (registrationId: string) => void): void;
   onNotification(handler: (notification: PushNotification) => void): void;
 }

@@ -175,6 +175,12 @@ export function createNotifications(deps: NotificationsDeps) {
       );
     },
 
+    /** A conversation is on screen: its notifications leave the phone's notification list. */
+    conversationShown(groupid: string | null | undefined): void {
+      if (!groupid || !deps.context.isDevice()) return;
+      deps.push?.clearDelivered(groupid);
+    },
+
     /** Sets up the push service and its two handlers (once, at start-up). */
     setUp(): void {
       const context = deps.context;

@@ -201,6 +201,18 @@ describe("asking for notifications", () => {
   });
 });
 
+describe("a conversation on screen", () => {
+  it.each([
+    ["on the phone, its notifications are cleared", true, G1, [[G1]]],
+    ["in the web build, nothing", false, G1, []],
+    ["without a group, nothing", true, null, []],
+  ])("%s", (_case, isDevice, groupid, cleared) => {
+    const n = setup({ isDevice });
+    n.conversationShown(groupid);
+    expect(h.fake.callsTo("push.clearDelivered")).toEqual(cleared);
+  });
+});
+
 describe("acting on a notification", () => {
   function withGroups(n: ReturnType<typeof setup>) {
     h.serviceGroups = [

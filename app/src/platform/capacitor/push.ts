@@ -110,6 +110,21 @@ export function createPush(plugin: PushNotificationsPlugin, platform = "android"
       }
     },
     register,
+    clearDelivered(groupid) {
+      // The service tags a conversation's notification with its group (Android), and its data
+      // names the group on both phones.
+      plugin
+        .getDeliveredNotifications()
+        .then(({ notifications }) => {
+          const read = notifications.filter(
+            (n) =>
+              n.tag === groupid ||
+              (n.data as { groupid?: unknown } | undefined)?.groupid === groupid,
+          );
+          if (read.length > 0) return plugin.removeDeliveredNotifications({ notifications: read });
+        })
+        .catch((err: unknown) => console.warn("push: notifications not cleared", String(err)));
+    },
     onRegistration: (handler) => void registrationHandlers.push(handler),
     onNotification: (handler) => void notificationHandlers.push(handler),
     close() {

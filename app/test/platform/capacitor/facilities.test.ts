@@ -605,6 +605,27 @@ describe("push", () => {
     expect(native.callsTo("PushNotifications", "createChannel")).toEqual(channels);
   });
 
+  it.each([
+    ["tagged with the group (Android)", [{ id: "1", tag: "g1" }], ["1"]],
+    ["naming the group in its data (iOS)", [{ id: "2", data: { groupid: "g1" } }], ["2"]],
+    ["of other groups", [{ id: "3", tag: "g2", data: { groupid: "g2" } }], null],
+  ])(
+    "a read conversation takes its notifications off the phone: %s",
+    async (_c, delivered, removed) => {
+      const native = createFakeNative();
+      native.delivered = delivered;
+      const { platform } = await start(native);
+      platform.push!.clearDelivered("g1");
+      await settle();
+      const calls = native.callsTo("PushNotifications", "removeDeliveredNotifications");
+      expect(calls).toEqual(
+        removed === null
+          ? []
+          : [[{ notifications: delivered.filter((n) => removed.includes(n.id)) }]],
+      );
+    },
+  );
+
   it("hands the token to the registration handler only, and never logs it", async () => {
     const logged = (["log", "info", "warn", "error", "debug"] as const).map((m) =>
       vi.spyOn(console, m).mockImplementation(() => undefined),

@@ -26,6 +26,8 @@ export interface FakeNative {
   preferences: Map<string, string>;
   /** The Filesystem plugin's files, by path. */
   files: Map<string, string>;
+  /** The notifications on the phone's list. */
+  delivered: { id: string; tag?: string; data?: Record<string, unknown> }[];
   secure: Map<string, string>;
   permissions: Record<string, string>;
   /** What a permission request answers, per plugin. */
@@ -55,6 +57,7 @@ export function createFakeNative(platform = "android"): FakeNative {
     listenerCount: (plugin, event) => listeners.get(`${plugin}.${event}`)?.size ?? 0,
     preferences: new Map(),
     files: new Map(),
+    delivered: [],
     secure: new Map(),
     permissions: {
       Geolocation: "prompt",
@@ -177,6 +180,8 @@ export function createFakeNative(platform = "android"): FakeNative {
       ...permission("PushNotifications", "receive"),
       register: () => undefined,
       createChannel: () => undefined,
+      getDeliveredNotifications: () => ({ notifications: native.delivered }),
+      removeDeliveredNotifications: () => undefined,
     }),
     splashScreen: plugin("SplashScreen", { hide: () => undefined }),
     statusBar: plugin("StatusBar", {
