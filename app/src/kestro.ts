@@ -11,7 +11,7 @@ import { Guid } from "./core/guid.ts";
 import { Log, LogLevel } from "./core/log.ts";
 import { createMaintenanceBanner, type Banner } from "./core/banner.ts";
 import { createDialogs, modalDialogs } from "./core/dialogs.ts";
-import { changePage, getActivePageId } from "./core/pages.ts";
+import { createPageSeam } from "./core/pages.ts";
 import { createExecutionContext, type SessionEnd } from "./core/executionContext.ts";
 import { createServerInterface } from "./core/serverInterface.ts";
 import { statusOf } from "./core/requestFailure.ts";
@@ -97,6 +97,8 @@ const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLeve
 export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
   // The page's own strip unless a test hands in another; the app takes it off the page on dispose.
   const ownBanner = createMaintenanceBanner();
+  // Page changes the core and the stores ask for, made by the page framework once it is up.
+  const pages = createPageSeam(GROUP_LIST_PAGE_ID);
   // The phone's own dialogs where it has them, else ours.
   const dialogs = createDialogs(platform.dialogs ?? modalDialogs);
   // Screens draw inside the app: every root hands its components the app object.
@@ -130,7 +132,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     banner: banner ?? ownBanner,
     identity,
     hasGroupForLiveLocations: () => groupList.getGroups().some((g) => g.isLiveLocationsEnabled()),
-    activePage: getActivePageId,
+    activePage: () => pages.getActivePageId(),
     onSignedOut: (ended) => signedOut(ended),
   });
   const serverInterface = createServerInterface((request) =>
@@ -203,7 +205,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     platformName: () => platform.device.platform,
     sendRegistration: (registration) => serverInterface.registerPush(registration),
     groups: groupList,
-    changePage: (pageId, options) => changePage(pageId, options),
+    changePage: (pageId, options) => pages.changePage(pageId, options),
     activePage: () => executionContext.getCurrentActivePage(),
     senderId: settings.pushSenderId,
     dialogs,
@@ -219,7 +221,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     shownName: (phid) => contacts.getShownName(phid).then((shown) => shown.text),
     now: () => clock.now(),
     open: (groupid) =>
-      changePage(GROUP_DETAILS_PAGE_ID, {
+      pages.changePage(GROUP_DETAILS_PAGE_ID, {
         groupid,
         transition: "fade",
         allowSamePageTransition: true,
@@ -317,6 +319,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     dialogs,
     rootUri: () => executionContext.rootUri(),
     http: platform.http,
+    pages,
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
   groupList.setConversationPage(groupDetails);
@@ -326,7 +329,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   });
   groupList.setGroupListScreen((props) => groupListScreen.render(props));
 
-  const membersList = createMembersList({ screenRoot, groups: groupList, dialogs });
+  const membersList = createMembersList({ screenRoot, groups: groupList, dialogs, pages });
   const canvas = createCanvas({ screenRoot, groups: groupList, postMan, platform, dialogs });
 
   const startup = createStartup({
@@ -337,6 +340,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     locationTracker,
     setUpPush: () => notifications.setUp(),
     liveNews,
+    pages,
   });
 
   /** The identity and the groups are gone from this device; the list shows the sign-in. */
@@ -351,8 +355,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     // Ended by the service while this tab held it: the user hears why, on the sign-in. What was
     // typed and not sent stays (drafts and the outbox are this tab's), for after the sign-in.
     if (ended && wasSignedIn && !settings.p_isdevice) {
-      if (getActivePageId() !== GROUP_LIST_PAGE_ID) {
-        changePage(GROUP_LIST_PAGE_ID, { transition: "fade", reverse: true });
+      if (pages.getActivePageId() !== GROUP_LIST_PAGE_ID) {
+        pages.changePage(GROUP_LIST_PAGE_ID, { transition: "fade", reverse: true });
       }
       dialogs.oalert(signedOutText(ended.reason), undefined, "You were signed out");
     }
@@ -367,6 +371,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     theme,
     executionContext,
     serverInterface,
+    pages,
     contacts,
     groupList,
     postMan,
@@ -458,6 +463,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         groupViews: groupList,
         swipeThreshold: () => startup.swipeSettings.threshold,
         startPage: GROUP_LIST_PAGE_ID,
+        pages,
       });
       // The incident pages need the position: the first visit asks for location, in context.
       // The screen stays on while the incident map is shown, and only then.
@@ -490,7 +496,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         platform.lifecycle.onResume(() => {
           locationTracker.resume();
           backgroundLocationTracker.resume();
-          if (getActivePageId() === GROUP_DETAILS_PAGE_ID) {
+          if (pages.getActivePageId() === GROUP_DETAILS_PAGE_ID) {
             notifications.conversationShown(groupList.getCurrentGroupView());
           }
         }),

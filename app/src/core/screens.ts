@@ -3,7 +3,7 @@
 // (which the framework initialises at once).
 import { activePageId, changePage, definePage, type PageKind } from "../ui/pages.ts";
 import { setSwipeThresholdSource } from "../ui/swipe.ts";
-import { setPageNavigator } from "./pages.ts";
+import type { PageSeam } from "./pages.ts";
 import { installRouting, type GroupViewStore, type PageMap } from "./routing.ts";
 
 const PAGES: [string, PageKind, string][] = [
@@ -22,12 +22,14 @@ export interface ScreenSetup {
   groupViews: GroupViewStore;
   swipeThreshold: () => number;
   startPage: string;
+  /** Where the core asks for page changes: the page framework takes them from now on. */
+  pages: Pick<PageSeam, "setNavigator">;
 }
 
 export function installScreens(setup: ScreenSetup): void {
   for (const [id, kind, label] of PAGES) definePage(id, kind, label);
   setSwipeThresholdSource(setup.swipeThreshold);
-  setPageNavigator({
+  setup.pages.setNavigator({
     changePage: (id, options) => void changePage(id, options),
     getActivePageId: () => activePageId() ?? setup.startPage,
   });

@@ -4,7 +4,7 @@
 import type { Platform } from "../platform/index.ts";
 import { Log, LogLevel } from "./log.ts";
 import { format } from "./format.ts";
-import { changePage } from "./pages.ts";
+import type { PageNavigator } from "./pages.ts";
 
 export interface StartupDeps {
   platform: Pick<Platform, "dialogs" | "device" | "lifecycle" | "startAddress">;
@@ -27,6 +27,7 @@ export interface StartupDeps {
   setUpPush: () => void;
   /** The live channel's subscriber: opened once signed in, closed when the app is taken down. */
   liveNews: { start(signedIn?: boolean): void; retryLater(): void; stop(): void };
+  pages: Pick<PageNavigator, "changePage">;
   /** The document's width in pixels. */
   documentWidth?: () => number;
   removeOverlay?: () => void;
@@ -125,7 +126,7 @@ export function createStartup(deps: StartupDeps) {
           LogLevel.Warning,
           format("Changing to group details page for group {0} based on the arguments", groupid),
         );
-        changePage("groupDetailsPage", { groupid });
+        deps.pages.changePage("groupDetailsPage", { groupid });
         delay = GROUP_IN_ADDRESS_OVERLAY_MS;
       }
       setTimeout(deps.removeOverlay ?? defaultRemoveOverlay, delay);

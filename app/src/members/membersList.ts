@@ -4,7 +4,7 @@ import React from "react";
 import { back, definePage } from "../ui/pages.ts";
 import type { ScreenRoot } from "../ui/screenRoot.tsx";
 import type { ChangeOptions } from "../ui/pages.ts";
-import { changePage } from "../core/pages.ts";
+import type { PageNavigator } from "../core/pages.ts";
 import type { Group } from "../groups/group.ts";
 import { ReactMemberPage, type MemberPageInputs } from "./ReactMemberPage.tsx";
 import type { AppDialogs } from "../core/dialogs.ts";
@@ -16,6 +16,7 @@ export interface MembersListDeps {
   screenRoot: (element: HTMLElement) => ScreenRoot;
   groups: { getGroup(groupid: string): Group | null };
   dialogs: Pick<AppDialogs, "oalert">;
+  pages: Pick<PageNavigator, "changePage">;
 }
 
 export function createMembersList(deps: MembersListDeps) {
@@ -44,7 +45,7 @@ export function createMembersList(deps: MembersListDeps) {
     drawVisit(n, null);
     visit++;
     // Back to the conversation underneath, through the history, as the phone's Back would go.
-    if (!back()) changePage("groupDetailsPage", { transition: "fade", reverse: true });
+    if (!back()) deps.pages.changePage("groupDetailsPage", { transition: "fade", reverse: true });
   }
 
   function open(inputs: MemberPageInputs): void {

@@ -197,28 +197,31 @@ function browserGeolocation(): Geolocation | null {
   };
 }
 
-let audio: AudioContext | null = null;
-function beep(count: number): void {
-  const Ctor =
-    globalThis.AudioContext ??
-    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-  if (!Ctor) return;
-  try {
-    audio ??= new Ctor();
-    for (let i = 0; i < count; i++) {
-      const start = audio.currentTime + i * 0.3;
-      const osc = audio.createOscillator();
-      const gain = audio.createGain();
-      osc.frequency.value = 880;
-      gain.gain.setValueAtTime(0.2, start);
-      gain.gain.exponentialRampToValueAtTime(0.001, start + 0.2);
-      osc.connect(gain).connect(audio.destination);
-      osc.start(start);
-      osc.stop(start + 0.2);
+/** Short beeps, through one audio context per platform, made at the first beep. */
+function createBeeper(): (count: number) => void {
+  let audio: AudioContext | null = null;
+  return (count) => {
+    const Ctor =
+      globalThis.AudioContext ??
+      (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!Ctor) return;
+    try {
+      audio ??= new Ctor();
+      for (let i = 0; i < count; i++) {
+        const start = audio.currentTime + i * 0.3;
+        const osc = audio.createOscillator();
+        const gain = audio.createGain();
+        osc.frequency.value = 880;
+        gain.gain.setValueAtTime(0.2, start);
+        gain.gain.exponentialRampToValueAtTime(0.001, start + 0.2);
+        osc.connect(gain).connect(audio.destination);
+        osc.start(start);
+        osc.stop(start + 0.2);
+      }
+    } catch {
+      // audio refused (no user gesture yet): the beep is a courtesy, not a must
     }
-  } catch {
-    // audio refused (no user gesture yet): the beep is a courtesy, not a must
-  }
+  };
 }
 
 interface PickerContact {
@@ -403,7 +406,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     lifecycle,
     onOnline,
     keepAwake: createScreenWakeLock((h) => onVisibility("visible", h)),
-    beep,
+    beep: createBeeper(),
     vibrate:
       typeof navigator !== "undefined" && typeof navigator.vibrate === "function"
         ? (ms) => {

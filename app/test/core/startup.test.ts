@@ -4,7 +4,6 @@ import type { ChangePageOptions } from "../../src/core/pages.ts";
 import { flush } from "../helpers.ts";
 
 import { createStartup } from "../../src/core/startup.ts";
-import { setPageNavigator } from "../../src/core/pages.ts";
 import { Log, LogLevel } from "../../src/core/log.ts";
 import { createTestApp } from "../helpers.ts";
 
@@ -18,7 +17,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
   const lines: string[] = [];
   Log.setSink((level, message) => lines.push(`${LogLevel[level]}: ${message}`));
   const pageChanges: [string, ChangePageOptions | undefined][] = [];
-  setPageNavigator({
+  app.pages.setNavigator({
     changePage: (id, o) => pageChanges.push([id, o]),
     getActivePageId: () => "groupListPage",
   });
@@ -32,6 +31,7 @@ function loadApp(options: FakePlatformOptions & { isDevice?: boolean; width?: nu
     locationTracker: { startIfAllowed },
     setUpPush: () => app.notifications.setUp(),
     liveNews: app.liveNews,
+    pages: app.pages,
     removeOverlay,
     documentWidth: () => options.width ?? 390,
   });

@@ -6,7 +6,6 @@ import { createFakePlatform, type FakePlatform, type FakeReply } from "../../src
 import type { HttpRequest } from "../../src/platform/index.ts";
 import { Guid } from "../../src/core/guid.ts";
 import { Log, LogLevel } from "../../src/core/log.ts";
-import { setPageNavigator } from "../../src/core/pages.ts";
 import type { GroupListProps } from "../../src/groups/groupStore.ts";
 import type { GroupPayload } from "../../src/groups/group.ts";
 import type { KestroRoot } from "../../src/kestro.ts";
@@ -60,9 +59,8 @@ export function makeHarness(
   let nextTransaction = 1_800_000_000;
   let guid = 0;
   vi.spyOn(Guid, "create").mockImplementation(() => `guid-${++guid}`);
-  setPageNavigator({ changePage: () => undefined, getActivePageId: () => page });
-
   const { app } = createTestApp({ fake, settings: options.settings });
+  app.pages.setNavigator({ changePage: () => undefined, getActivePageId: () => page });
   app.executionContext.setInitialized();
 
   const h: Harness = {

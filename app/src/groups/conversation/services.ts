@@ -4,7 +4,7 @@ import type React from "react";
 import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
 import type { TransactionPage } from "@kestro/protocol";
 import type { ServerInterface } from "../../core/serverInterface.ts";
-import { changePage, type ChangePageOptions } from "../../core/pages.ts";
+import type { ChangePageOptions, PageNavigator } from "../../core/pages.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
 import type { Position } from "../../location/locationTracker.ts";
 import type { GroupList } from "../groupStore.ts";
@@ -76,6 +76,7 @@ export interface ConversationServicesDeps {
   dialogs: Pick<AppDialogs, "oalert">;
   /** The service's root address, which picture addresses are relative to. */
   rootUri: () => string;
+  pages: Pick<PageNavigator, "changePage">;
   http: Pick<Http, "fetchPicture">;
 }
 
@@ -135,7 +136,7 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     discardEntry: (postid) => postMan.discard(postid),
     onEntryChange: (listener) => postMan.onEntryChange(listener),
     position: deps.position,
-    changePage: (id, options) => changePage(id, options),
+    changePage: (id, options) => deps.pages.changePage(id, options),
     alert: (message, title) => deps.dialogs.oalert(message, undefined, title),
     myPhoneNumber: () => deps.identity.getPhoneNumber(),
     decodeContact: (phid) => decodeContact(phid),
