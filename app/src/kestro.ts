@@ -253,7 +253,9 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     onDelivering: (delivering) => locationTracker.setBackgroundDelivering(delivering),
     onNotice: locationNotice,
   });
-  groupList.setBackgroundLocationTracker(backgroundLocationTracker);
+  groupList.onLiveSharing((change) =>
+    change === "started" ? backgroundLocationTracker.start() : backgroundLocationTracker.stop(),
+  );
 
   const reportList = createReportList({ screenRoot });
   const incidentList = createIncidentList({
@@ -322,12 +324,10 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     pages,
   });
   const groupDetails = createGroupDetails({ screenRoot, conversation });
-  groupList.setConversationPage(groupDetails);
   const groupListScreen = createGroupListScreen({
     screenRoot,
     isDevice: () => executionContext.isDevice(),
   });
-  groupList.setGroupListScreen((props) => groupListScreen.render(props));
 
   const membersList = createMembersList({ screenRoot, groups: groupList, dialogs, pages });
   const canvas = createCanvas({ screenRoot, groups: groupList, postMan, platform, dialogs });
@@ -450,6 +450,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         platform.lifecycle.onPause(() => settleUndoOffer(true)),
         platform.lifecycle.onLeave(() => settleUndoOffer(true)),
         platform.lifecycle.onLeave(() => liveLocations.leave()),
+      );
+      // The screens draw what the group store tells from now on.
+      unlisten.push(
+        groupList.onChange((props) => groupListScreen.render(props)),
+        groupList.onConversation((payload) => groupDetails.renderPayload(payload)),
       );
       installScreens({
         pageObjects: {

@@ -158,7 +158,7 @@ function startApp(rootUri: string): App {
     maintainOutbox: () => app.postMan.maintain(),
     log: () => {},
   });
-  app.groupList.setConversationPage({ renderPayload: (p) => void app.payloads.push(p) });
+  app.groupList.onConversation((p) => void app.payloads.push(p));
   app.postMan = createPostMan({
     storage: fake.storage,
     groups: app.groupList,

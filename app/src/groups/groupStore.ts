@@ -51,14 +51,8 @@ export interface GroupListDeps {
   log(level: GroupLogLevel, message: string): void;
 }
 
-export interface ConversationPage {
-  renderPayload(payload: GroupPayload): void;
-}
-
-export interface BackgroundLocationTracker {
-  start(): void;
-  stop(): void;
-}
+/** Live sharing began in a group, or has ended in the last group that had it. */
+export type LiveSharingChange = "started" | "endedEverywhere";
 
 /** Time of a tag, with a missing or unreadable tag older than any real one. */
 function tagTime(id: string | undefined): number {
@@ -120,22 +114,24 @@ function quietRejection<T>(reason: unknown): Promise<T> {
 }
 
 export function createGroupList(deps: GroupListDeps) {
-  let screen: ((props: GroupListProps) => void) | undefined;
-  let conversationPage: ConversationPage | undefined;
-  let backgroundTracker: BackgroundLocationTracker | undefined;
   const listeners = new Set<() => void>();
-  const changeListeners = new Set<() => void>();
+  const changeListeners = new Set<(props: GroupListProps) => void>();
+  const conversationListeners = new Set<(payload: GroupPayload) => void>();
+  const sharingListeners = new Set<(change: LiveSharingChange) => void>();
+  const tell = <T>(set: Set<(value: T) => void>, value: T) => {
+    for (const listener of [...set]) listener(value);
+  };
 
   const host: GroupHost = {
     persistState: () => groupList.persistState(),
     render: () => groupList.render(),
     postGroupTransaction: (groupid, text) => deps.postGroupTransaction(groupid, text),
-    renderConversation: (payload) => conversationPage?.renderPayload(payload),
-    startBackgroundTracking: () => backgroundTracker?.start(),
+    renderConversation: (payload) => tell(conversationListeners, payload),
+    startBackgroundTracking: () => tell(sharingListeners, "started"),
     stopBackgroundTrackingIfUnused: () => {
       if (groupList.getGroups().some((g) => g.isLiveLocationsEnabled())) return;
       deps.log("Info", "Stopping the background location tracker");
-      backgroundTracker?.stop();
+      tell(sharingListeners, "endedEverywhere");
     },
     log: deps.log,
   };
@@ -150,19 +146,6 @@ export function createGroupList(deps: GroupListDeps) {
     /** Refreshes are numbered as they go out; one asked before the last merged answer is dropped. */
     p_refreshesAsked: 0,
     p_refreshAnswered: 0,
-
-    /** The group list screen registers here; every render hands it new properties. */
-    setGroupListScreen(render: (props: GroupListProps) => void): void {
-      screen = render;
-    },
-
-    setConversationPage(page: ConversationPage): void {
-      conversationPage = page;
-    },
-
-    setBackgroundLocationTracker(tracker: BackgroundLocationTracker): void {
-      backgroundTracker = tracker;
-    },
 
     initialize(): void {
       if (groupList.p_initialized) return;
@@ -282,14 +265,31 @@ export function createGroupList(deps: GroupListDeps) {
         groups: groupList.p_groups,
         initialized: deps.isInitialized(),
       });
-      screen?.(props);
-      for (const listener of [...changeListeners]) listener();
+      tell(changeListeners, props);
     },
 
-    /** Told after every drawing of the list, a refresh included; returns the unsubscribe. */
-    onChange(listener: () => void): () => void {
+    /**
+     * Told after every drawing of the list, a refresh included, with what the list is drawn from
+     * (a copy, one for all listeners); returns the unsubscribe.
+     */
+    onChange(listener: (props: GroupListProps) => void): () => void {
       changeListeners.add(listener);
       return () => changeListeners.delete(listener);
+    },
+
+    /**
+     * Told whenever a group is to be drawn in its conversation (opened, or news on the open one),
+     * with a copy of it; returns the unsubscribe.
+     */
+    onConversation(listener: (payload: GroupPayload) => void): () => void {
+      conversationListeners.add(listener);
+      return () => conversationListeners.delete(listener);
+    },
+
+    /** Told when live sharing begins in a group or ends in the last one; returns the unsubscribe. */
+    onLiveSharing(listener: (change: LiveSharingChange) => void): () => void {
+      sharingListeners.add(listener);
+      return () => sharingListeners.delete(listener);
     },
 
     /** Puts a record into the store at once, as the screen does right after creating a group. */

@@ -492,10 +492,7 @@ describe("Group", () => {
     const h = makeHarness();
     h.groupList.initialize();
     const tracker: string[] = [];
-    h.groupList.setBackgroundLocationTracker({
-      start: () => tracker.push("start"),
-      stop: () => tracker.push("stop"),
-    });
+    h.groupList.onLiveSharing((change) => tracker.push(change === "started" ? "start" : "stop"));
     h.groupList.insertGroup(groupRecord(A));
     h.groupList.insertGroup(groupRecord(B));
     h.groupList.getGroup(A)!.enableLiveLocations();

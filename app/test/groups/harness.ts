@@ -86,8 +86,8 @@ export function makeHarness(
     h.maintained++;
     maintain();
   };
-  h.groupList.setGroupListScreen((props) => h.screens.push(props));
-  h.groupList.setConversationPage({ renderPayload: (payload) => h.payloads.push(payload) });
+  h.groupList.onChange((props) => h.screens.push(props));
+  h.groupList.onConversation((payload) => h.payloads.push(payload));
 
   fake.respond((request) => {
     const url = new URL(request.url);

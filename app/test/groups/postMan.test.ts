@@ -419,6 +419,9 @@ describe("backoff", () => {
     h.fake.respond((request) => {
       const url = new URL(request.url);
       if (url.pathname === "/v1/groups") return { status: 200, body: h.serviceGroups };
+      if (!(url.pathname === "/v1/grouptransactions" && request.method === "POST")) {
+        return { status: 404, body: {} };
+      }
       times.push(Date.now() - start);
       return Date.now() - start >= healthyAt
         ? { status: 200, body: { transactionid: { $oid: oid(1_800_000_000) } } }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, screen } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import type { OutboxEntry } from "../../src/groups/appTypes.ts";
 import {
   group,
@@ -75,7 +75,7 @@ function start(): App {
     },
   });
   const payloads: GroupPayload[] = [];
-  kestro().groupList.setConversationPage({ renderPayload: (p) => void payloads.push(p) });
+  kestro().groupList.onConversation((p) => void payloads.push(p));
   return {
     payloads,
     fake: app.fake,
@@ -96,7 +96,9 @@ function openSketch(groupid: string, imageid?: string): void {
 }
 
 const surfaceElement = () => screen.getByRole("img", { name: "Drawing area" });
-const button = (name: string) => screen.getByRole("button", { name });
+// The dialog's own buttons: the conversation underneath has a Back of its own.
+const button = (name: string) =>
+  within(document.getElementById("canvasPage")!).getByRole("button", { name });
 const penActive = () => button("Pen").getAttribute("aria-pressed") === "true";
 const dialogShown = () => !document.getElementById("canvasPage")!.hidden;
 const picker = () => document.querySelector<HTMLElement>("#canvasPage .sketch-picker")!;
