@@ -23,6 +23,7 @@ import { settleUndoOffer } from "./ui/undoToast.ts";
 import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
+import { createAccount } from "./identity/account.ts";
 import { createContactResolution } from "./members/contactResolution.ts";
 import { createNameChoice, ownNameIn, ownNamesSignature } from "./identity/displayName.ts";
 import { createDrafts } from "./groups/conversation/drafts.ts";
@@ -50,6 +51,7 @@ import { createMapLoader } from "./location/maps.ts";
 import { createIncidentList } from "./incidents/incidentList.ts";
 import { createIncidentListMapView } from "./incidents/incidentListMapView.ts";
 import { createReportList } from "./incidents/reportList.ts";
+import { createIncidentActions } from "./incidents/incidentActions.ts";
 import { INCIDENT_LIST_PAGE_ID, INCIDENT_MAP_PAGE_ID } from "./incidents/IncidentPageParts.tsx";
 import { createCanvas, CANVAS_PAGE_ID } from "./sketch/canvas.ts";
 import { withKestro } from "./kestroContext.ts";
@@ -163,6 +165,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     createGroup: (title) => serverInterface.createGroup(title),
     leaveGroup: (groupid) => serverInterface.leaveGroup(groupid),
     postGroupTransaction: (groupid, text) => serverInterface.postGroupTransaction(groupid, text),
+    addMembers: (groupid, phids) => serverInterface.addMembers(groupid, phids),
+    getUnregisteredMembers: (groupid) => serverInterface.getUnregisteredMembers(groupid),
+    muteGroup: (groupid, duration) => serverInterface.muteGroup(groupid, duration),
+    saveLocationTriggers: (groupid, triggers) =>
+      serverInterface.saveLocationTriggers(groupid, triggers),
     isRegisteredUser: () => executionContext.isRegisteredUser(),
     isInitialized: () => executionContext.isInitialized(),
     getCurrentActivePage: () => executionContext.getCurrentActivePage(),
@@ -290,6 +297,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     clock,
   });
 
+  const incidents = createIncidentActions({
+    serverInterface,
+    refreshIncidents: () => locationTracker.refreshIncidents(),
+  });
+
   const incidentListMapView = createIncidentListMapView({
     screenRoot,
     reportList,
@@ -373,6 +385,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     serverInterface,
     pages,
     contacts,
+    account: createAccount({ serverInterface, identity }),
     groupList,
     postMan,
     liveNews,
@@ -386,6 +399,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     incidentList,
     incidentListMapView,
     reportList,
+    incidents,
     conversation,
     /** What the user typed and has not sent, per group, while the app runs. */
     drafts: createDrafts(),

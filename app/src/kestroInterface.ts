@@ -5,9 +5,9 @@ import type { Platform } from "./platform/index.ts";
 import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
 import type { AppDialogs } from "./core/dialogs.ts";
-import type { ServerInterface } from "./core/serverInterface.ts";
 import type { createTheme } from "./ui/theme.ts";
 import type { IdentityStore } from "./identity/identityStore.ts";
+import type { Account } from "./identity/account.ts";
 import type { createNameChoice } from "./identity/displayName.ts";
 import type { createRegistrationFlow } from "./identity/registrationFlow.ts";
 import type { createContactResolution } from "./members/contactResolution.ts";
@@ -19,6 +19,7 @@ import type { createLocationTracker } from "./location/locationTracker.ts";
 import type { createLiveLocationSharing } from "./location/liveLocations.ts";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
 import type { MapLoader } from "./location/maps.ts";
+import type { IncidentActions } from "./incidents/incidentActions.ts";
 
 /** The contact lookups, the identity and the choice of a member's shown name, in one object. */
 export type Contacts = ReturnType<typeof createContactResolution> &
@@ -32,8 +33,9 @@ export interface Kestro {
   dialogs: AppDialogs;
   /** Light, dark or the system's choice. */
   theme: ReturnType<typeof createTheme>;
-  serverInterface: ServerInterface;
   contacts: Contacts;
+  /** The profile, the web sign-in code and the places signed in, as the settings change them. */
+  account: Account;
   groupList: GroupList;
   postMan: PostMan;
   registration: ReturnType<typeof createRegistrationFlow>;
@@ -42,6 +44,8 @@ export interface Kestro {
   markerPictures: MarkerPictureSource;
   /** The map code, loaded on first need, and each element's map. */
   maps: MapLoader;
+  /** Reports, votes and pictures of road incidents. */
+  incidents: IncidentActions;
   conversation: ConversationServices;
   /** What the user typed and has not sent, per group, while the app runs. */
   drafts: ReturnType<typeof createDrafts>;

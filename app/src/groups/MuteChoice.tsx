@@ -30,9 +30,8 @@ export function MuteChoice({
     if (busy) return;
     setBusy(true);
     try {
-      await app.serverInterface.muteGroup(groupid, duration);
+      await app.groupList.muteGroup(groupid, duration);
       closeOverlay(id);
-      await app.groupList.refreshGroupListPage(true).catch(() => undefined);
     } catch {
       closeOverlay(id);
       app.dialogs.oalert(

@@ -7,7 +7,11 @@ import type {
   CreateGroupAnswer,
   EmptyAnswer,
   GroupList as GroupListAnswer,
+  LocationTrigger,
+  MuteAnswer,
+  MuteDuration,
   PostAnswer,
+  UnregisteredMembersAnswer,
 } from "@kestro/protocol";
 import type { Conditional } from "../core/executionContext.ts";
 import { RequestFailure, statusOf } from "../core/requestFailure.ts";
@@ -39,6 +43,10 @@ export interface GroupListDeps {
   createGroup(title: string): Promise<CreateGroupAnswer>;
   leaveGroup(groupid: string): Promise<EmptyAnswer>;
   postGroupTransaction(groupid: string, operationText: string): Promise<PostAnswer>;
+  addMembers(groupid: string, phids: string[]): Promise<EmptyAnswer>;
+  getUnregisteredMembers(groupid: string): Promise<UnregisteredMembersAnswer>;
+  muteGroup(groupid: string, duration: MuteDuration): Promise<MuteAnswer>;
+  saveLocationTriggers(groupid: string, triggers: LocationTrigger[]): Promise<EmptyAnswer>;
   isRegisteredUser(): boolean;
   isInitialized(): boolean;
   getCurrentActivePage(): string | null | undefined;
@@ -313,6 +321,27 @@ export function createGroupList(deps: GroupListDeps) {
         groupList.render();
         return answer;
       });
+    },
+
+    /** Adds the numbers to the group; the list shows them after the next refresh. */
+    addMembers(groupid: string, phids: string[]): Promise<unknown> {
+      return deps.addMembers(groupid, phids);
+    },
+
+    /** The group's members who have not registered yet; an answer without a list counts as none. */
+    async unregisteredMembers(groupid: string): Promise<string[]> {
+      const list: unknown = (await deps.getUnregisteredMembers(groupid))?.unregisteredmembers;
+      return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string") : [];
+    },
+
+    /** Mutes or unmutes the group; once the service took it, the list that shows it is fetched. */
+    async muteGroup(groupid: string, duration: MuteDuration): Promise<void> {
+      await deps.muteGroup(groupid, duration);
+      void groupList.refreshGroupListPage(true).catch(() => undefined);
+    },
+
+    saveLocationTriggers(groupid: string, triggers: LocationTrigger[]): Promise<EmptyAnswer> {
+      return deps.saveLocationTriggers(groupid, triggers);
     },
 
     refreshGroupListPage(force?: unknown): Promise<void> {

@@ -87,18 +87,9 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     event.stopPropagation();
     if (busy) return;
     setBusy("code");
-    app.serverInterface
-      .generateWebCode()
-      .then(
-        (answer) => {
-          const code = (answer as { desktop_code?: unknown } | null)?.desktop_code;
-          if (typeof code === "string" || typeof code === "number") props.onWebCode(String(code));
-          else throw new Error("no code in the answer");
-        },
-        (failure) => {
-          throw failure;
-        },
-      )
+    app.account
+      .webCode()
+      .then((code) => props.onWebCode(code))
       .catch(() => {
         Log.Trace(LogLevel.Error, "Error fetching a desktop code");
         app.dialogs.oalert("Couldn't get a web code", undefined, "Oops...");
@@ -154,7 +145,7 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
     if (newName !== "") data.name = newName;
     if (picture) data.b64profilepic = picture;
     try {
-      await app.serverInterface.updateProfile(data);
+      await app.account.updateProfile(data);
     } catch (failure) {
       Log.Trace(
         LogLevel.Error,
@@ -162,8 +153,6 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       );
       throw failure;
     }
-    app.contacts.setName(data.name as string);
-    app.contacts.setMyProfilePic(data.b64profilepic as string);
     if (picture) setPreview(picture);
     return true;
   };

@@ -2,13 +2,10 @@
 // this one marked, and a button that signs another one out. Read from the service each time the
 // settings open; a failure says so and loses nothing.
 import React, { useEffect, useState } from "react";
-import type { SessionsAnswer } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { formatRelativeTime } from "../ui/RelativeTime.tsx";
 import { useKestro } from "../kestroContext.ts";
-import { statusOf } from "../core/requestFailure.ts";
-
-type Session = SessionsAnswer["sessions"][number];
+import type { Session } from "./account.ts";
 
 export function SessionsSettings(): React.ReactNode {
   const app = useKestro();
@@ -19,8 +16,8 @@ export function SessionsSettings(): React.ReactNode {
 
   useEffect(() => {
     let live = true;
-    app.serverInterface.listSessions().then(
-      (answer) => live && setSessions(Array.isArray(answer?.sessions) ? answer.sessions : []),
+    app.account.sessions().then(
+      (list) => live && setSessions(list),
       () => live && setFailed(true),
     );
     return () => {
@@ -33,14 +30,11 @@ export function SessionsSettings(): React.ReactNode {
     setEnding(session.handle);
     setNotice(null);
     try {
-      await app.serverInterface.endSession(session.handle);
-    } catch (failure) {
-      // Ended already (elsewhere, or by a repeat whose answer was lost): it is gone either way.
-      if (statusOf(failure) !== 404) {
-        setNotice("Couldn't sign that one out. Try again.");
-        setEnding(null);
-        return;
-      }
+      await app.account.endSession(session.handle);
+    } catch {
+      setNotice("Couldn't sign that one out. Try again.");
+      setEnding(null);
+      return;
     }
     setSessions((list) => list?.filter((s) => s.handle !== session.handle) ?? null);
     setNotice(`Signed out ${session.kind === "device" ? "that phone" : "that browser"}.`);

@@ -160,11 +160,10 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
       // While the vote is on its way the answers are disabled: one tap is one vote.
       votingNow.current = true;
       setVoting(true);
-      app.serverInterface
+      app.incidents
         .vote(kind, id)
         .then(
-          (answer) => {
-            const repeated = (answer as { repeated?: unknown } | null)?.repeated === true;
+          (repeated) => {
             app.dialogs.oalert(
               repeated ? REPEATED_VOTE_TEXT : VOTES[kind].text,
               undefined,

@@ -8,20 +8,15 @@ export interface ReactIncidentListInstanceImageProps {
   imageid: string;
 }
 
-function pictureOf(answer: unknown): string | null {
-  const data = (answer as { b64Image?: unknown } | null)?.b64Image;
-  return typeof data === "string" && data !== "" ? `data:image/jpeg;base64,${data}` : null;
-}
-
 function ImageView({ incidentid, imageid }: ReactIncidentListInstanceImageProps) {
   const app = useKestro();
   const [src, setSrc] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     setSrc(null);
-    app.serverInterface.getIncidentImage(imageid, incidentid).then(
-      (answer) => {
-        if (current) setSrc(pictureOf(answer));
+    app.incidents.picture(imageid, incidentid).then(
+      (picture) => {
+        if (current) setSrc(picture);
       },
       () => undefined,
     );

@@ -43,14 +43,11 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
     offerUndo(`Reported ${data.description}`, (leaving) => {
       // The page is going away: the report goes in a way that outlives it.
       if (leaving && app.beacon(Paths.myObjects, { type })) return;
-      app.serverInterface.reportIncident(type).then(
-        // The new incident shows in the reporter's own list at once, not after the next move.
-        () => app.locationTracker.refreshIncidents(),
-        () => {
-          Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
-          app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
-        },
-      );
+      // The new incident shows in the reporter's own list at once, not after the next move.
+      app.incidents.report(type).catch(() => {
+        Log.Trace(LogLevel.Verbose, `Report of ${type} failed`);
+        app.dialogs.oalert("We couldn't send your report. Try again.", undefined, "Oops...");
+      });
     });
     const timer = setTimeout(() => {
       timers.current.delete(timer);

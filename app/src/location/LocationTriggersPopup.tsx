@@ -38,7 +38,7 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
     storedTriggers: (groupid) => this.context.groupList.getGroup(groupid)?.getLocationTriggers(),
     position: () => this.context.locationTracker.position(),
     saveLocationTriggers: (groupid, triggers) =>
-      this.context.serverInterface.saveLocationTriggers(groupid, triggers),
+      this.context.groupList.saveLocationTriggers(groupid, triggers),
   });
   private map: MapUtilities | null = null;
   private unsubscribe: (() => void)[] = [];

@@ -181,7 +181,7 @@ export class ReactGroupDetailsLiveLocationPanel extends React.Component<
   /** The feed of the members' positions, made on first use (the app arrives with the context). */
   private liveLocations(): LiveLocationsFeed {
     this.feed ??= createLiveLocationsFeed({
-      getLiveLocations: (groupid) => this.context.serverInterface.getLiveLocations(groupid),
+      getLiveLocations: (groupid) => this.context.liveLocations.positions(groupid),
     });
     return this.feed;
   }

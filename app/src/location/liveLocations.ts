@@ -51,7 +51,10 @@ export function readLiveLocations(answer: unknown): LiveLocations | null {
 }
 
 export interface LiveLocationSharingDeps {
-  serverInterface: Pick<ServerInterface, "registerLiveLocations" | "unregisterLiveLocations">;
+  serverInterface: Pick<
+    ServerInterface,
+    "registerLiveLocations" | "unregisterLiveLocations" | "getLiveLocations"
+  >;
   groups: {
     getGroup(groupid: string): Group | null;
     getGroups(): Group[];
@@ -185,6 +188,11 @@ export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
         const groupid = group.getId();
         if (page.beacon(Paths.liveLocationsUnregister, { groupid })) group.disableLiveLocations();
       }
+    },
+
+    /** The members' live positions in the group as the service keeps them (the answer as is). */
+    positions(groupid: string): Promise<unknown> {
+      return serverInterface.getLiveLocations(groupid);
     },
 
     /** Stops sharing with every group that the store says the user shares with. */

@@ -38,11 +38,6 @@ export interface ReactMemberPageProps extends MemberPageInputs {
   close: () => void;
 }
 
-function unregisteredOf(answer: unknown): string[] {
-  const list = (answer as { unregisteredmembers?: unknown } | null)?.unregisteredmembers;
-  return Array.isArray(list) ? list.filter((p): p is string => typeof p === "string") : [];
-}
-
 export class ReactMemberPage extends React.Component<ReactMemberPageProps, { saving: boolean }> {
   override state = { saving: false };
   static override contextType = KestroContext;
@@ -71,14 +66,10 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps, { sav
   private fetchUnregistered(): void {
     const { details, unregisteredmembers } = this.props;
     if (!details || unregisteredmembers !== undefined) return;
-    this.context.serverInterface.getUnregisteredMembers(details.getId()).then(
-      (answer) => {
+    this.context.groupList.unregisteredMembers(details.getId()).then(
+      (unregisteredmembers) => {
         if (!this.current(details)) return;
-        this.props.redraw({
-          details,
-          newmembers: this.props.newmembers,
-          unregisteredmembers: unregisteredOf(answer),
-        });
+        this.props.redraw({ details, newmembers: this.props.newmembers, unregisteredmembers });
       },
       (failure: { status?: number }) =>
         Log.Trace(
@@ -131,7 +122,7 @@ export class ReactMemberPage extends React.Component<ReactMemberPageProps, { sav
     if (this.saving) return;
     this.saving = true;
     this.setState({ saving: true });
-    this.context.serverInterface.addMembers(details.getId(), newmembers).then(
+    this.context.groupList.addMembers(details.getId(), newmembers).then(
       () => {
         const refreshed = this.context.groupList.refreshGroupListPage(true);
         this.context.dialogs.oalert(ADDED_TEXT, undefined, "Done!");

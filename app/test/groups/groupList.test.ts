@@ -572,3 +572,30 @@ describe("current group view", () => {
     expect(h.groupList.getCurrentGroupView()).toBeNull();
   });
 });
+
+describe("unregistered members", () => {
+  it.each<[string, { status: number; body: unknown }, string[] | "rejects"]>([
+    [
+      "a list",
+      { status: 200, body: { unregisteredmembers: ["+1555", "+1666"] } },
+      ["+1555", "+1666"],
+    ],
+    [
+      "entries that are not numbers go",
+      { status: 200, body: { unregisteredmembers: ["+1555", 7, null] } },
+      ["+1555"],
+    ],
+    ["no list", { status: 200, body: {} }, []],
+    ["a failure", { status: 403, body: {} }, "rejects"],
+  ])("%s", async (_n, reply, members) => {
+    const h = makeHarness();
+    h.fake.respond((request) =>
+      new URL(request.url).pathname === "/v1/groups/unregisteredmembers"
+        ? reply
+        : { status: 404, body: {} },
+    );
+    const result = h.groupList.unregisteredMembers(A);
+    if (members === "rejects") await expect(result).rejects.toMatchObject({ status: 403 });
+    else await expect(result).resolves.toEqual(members);
+  });
+});
