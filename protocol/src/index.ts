@@ -225,6 +225,11 @@ export interface SessionsAnswer {
   }[];
 }
 
+/** GET /v1/webpush/key: the service's VAPID public key, base64url (404 while Web Push is off). */
+export interface WebPushKeyAnswer {
+  publicKey: string;
+}
+
 /** POST /v1/groups: the new group and its first transaction. */
 export interface CreateGroupAnswer {
   groupid: ObjectId;
@@ -305,6 +310,9 @@ export const Paths = {
   objectVote: "/v1/object/vote",
   objectImage: "/v1/object/image",
   live: "/v1/live",
+  webPushKey: "/v1/webpush/key",
+  webPushSubscribe: "/v1/webpush/subscribe",
+  webPushUnsubscribe: "/v1/webpush/unsubscribe",
   /** A group's pictures, each at `<pictures>/<groupid>/<hash>`, its preview under `/preview`. */
   pictures: "/v1/pictures",
   liveTicket: "/v1/live/ticket",

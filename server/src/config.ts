@@ -67,7 +67,25 @@ export interface Config {
   liveRetryMs: number;
   /** Live streams one user may hold open in one process; a new one past it ends the oldest. */
   liveStreamsPerUser: number;
+  /** Web Push (browsers with no tab open) with these VAPID keys; off while either is unset. */
+  webPush: {
+    publicKey: string | undefined;
+    privateKey: string | undefined;
+    /** Who runs the service, for the push services: a mailto: or https: address. */
+    subject: string;
+    /** The only addresses pushes are sent to: a subscription elsewhere is refused. */
+    endpoints: string[];
+  };
 }
+
+// The push services of the browsers in use; a subscription naming any other address is refused,
+// so that the service never sends requests where a client tells it to.
+const WEB_PUSH_ENDPOINTS = [
+  "https://fcm.googleapis.com/",
+  "https://updates.push.services.mozilla.com/",
+  "https://web.push.apple.com/",
+  "https://*.notify.windows.com/",
+];
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -179,6 +197,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       "KESTRO_LIVE_STREAMS_PER_USER",
       { min: 1 },
     ),
+    webPush: {
+      publicKey: env.KESTRO_VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.KESTRO_VAPID_PRIVATE_KEY || undefined,
+      subject: env.KESTRO_VAPID_SUBJECT || "mailto:admin@localhost",
+      endpoints: env.KESTRO_WEB_PUSH_ENDPOINTS
+        ? env.KESTRO_WEB_PUSH_ENDPOINTS.split(",")
+            .map((e) => e.trim())
+            .filter(Boolean)
+        : WEB_PUSH_ENDPOINTS,
+    },
   };
 }
 

@@ -14,6 +14,8 @@ import { IncidentService } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
 import { PictureService } from "./pictures/service.ts";
 import { MuteService } from "./mutes/service.ts";
+import { WebPushService } from "./webpush/service.ts";
+import { createWebPushSender } from "./webpush/sender.ts";
 import type { LiveHub } from "./live/hub.ts";
 import type { NewsBus } from "./live/bus.ts";
 import { LiveNews } from "./live/news.ts";
@@ -27,6 +29,7 @@ export interface Services {
   idempotency: IdempotencyService;
   pictures: PictureService;
   mutes: MuteService;
+  webPush: WebPushService;
   /** The live streams of this process, by caller. */
   hub: LiveHub;
 }
@@ -63,6 +66,12 @@ export function createServices(
   const location = new LocationService({ db, dialect, clock, news });
   const pictures = new PictureService({ db, clock });
   const mutes = new MuteService({ db, dialect, clock });
+  const webPush = new WebPushService({
+    db,
+    clock,
+    sender: createWebPushSender(config.webPush, log),
+    endpoints: config.webPush.endpoints,
+  });
   const groups = new GroupService({
     pictures,
     db,
@@ -75,6 +84,7 @@ export function createServices(
     strangerAdds: config.limits.strangerAdds,
     location,
     mutes,
+    webPush,
     news,
     log,
   });
@@ -89,6 +99,7 @@ export function createServices(
     idempotency,
     pictures,
     mutes,
+    webPush,
     hub: live.hub,
   };
 }

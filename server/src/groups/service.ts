@@ -50,6 +50,8 @@ export interface GroupServiceDeps {
   location: LocationService;
   /** The members' mutes: the list marks them, and no push reaches a member who muted. */
   mutes: MuteService;
+  /** Pushes to the browsers of members with no tab open. */
+  webPush: { notify(userIds: readonly number[], payload: object): Promise<void> };
   /** The live channel, told of every change once it has committed. */
   news: LiveNews;
   log: FastifyBaseLogger;
@@ -436,12 +438,17 @@ export class GroupService {
   private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
     try {
       const { accounts, devices } = await this.recipientsOf(groupId);
-      const muted = devices.length > 0 ? await this.deps.mutes.mutedAccounts(groupId) : new Set();
+      const muted = await this.deps.mutes.mutedAccounts(groupId);
+      const reached = (userId: number) => userId !== caller.userId && !muted.has(userId);
       const targets = devices
-        .filter((d) => d.userId !== caller.userId && !muted.has(d.userId))
+        .filter((d) => reached(d.userId))
         .map((d) => ({ regid: d.regid, service: d.service }));
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
-      await this.deps.push.send(targets, { ...payload, body: `${sender}: ${payload.body}` });
+      const told = { ...payload, body: `${sender}: ${payload.body}` };
+      await Promise.all([
+        this.deps.push.send(targets, told),
+        this.deps.webPush.notify(accounts.map((a) => a.id).filter(reached), told),
+      ]);
     } catch (err) {
       this.deps.log.warn({ err: err instanceof Error ? err.message : String(err) }, "push failed");
     }

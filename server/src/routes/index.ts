@@ -13,6 +13,7 @@ import { myProfileRoutes } from "./my-profile.ts";
 import { mySessionRoutes } from "./my-sessions.ts";
 import { groupRoutes } from "./groups.ts";
 import { muteRoutes } from "./mutes.ts";
+import { webPushRoutes } from "./webpush.ts";
 import { groupTransactionRoutes } from "./grouptransactions.ts";
 import { userRoutes } from "./user.ts";
 import { myLocationRoutes } from "./my-location.ts";
@@ -30,6 +31,7 @@ const routeModules: RouteModule[] = [
   mySessionRoutes,
   groupRoutes,
   muteRoutes,
+  webPushRoutes,
   groupTransactionRoutes,
   userRoutes,
   myLocationRoutes,

@@ -21,6 +21,7 @@ import { pictures } from "./015_pictures.ts";
 import { groupMutes } from "./016_group_mutes.ts";
 import { liveTickets } from "./017_live_tickets.ts";
 import { endedSessions } from "./018_ended_sessions.ts";
+import { webPush } from "./019_web_push.ts";
 
 const migrations: Migration[] = [
   core,
@@ -41,6 +42,7 @@ const migrations: Migration[] = [
   groupMutes,
   liveTickets,
   endedSessions,
+  webPush,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

@@ -20,6 +20,17 @@ export interface CoreTables {
     last_used_at: number;
     expires_at: number;
   };
+  /** A web session's Web Push subscription, as its browser gave it. */
+  web_push_subscriptions: {
+    /** The push service's address for this browser; never logged. */
+    endpoint: string;
+    session_hash: string;
+    user_id: number;
+    /** The browser's public key (P-256) and auth secret, base64url. */
+    p256dh: string;
+    auth: string;
+    created_at: number;
+  };
   /** Why a session ended, by the hash of its id, for whoever still holds it; swept after 30 days. */
   ended_sessions: {
     id_hash: string;
