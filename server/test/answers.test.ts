@@ -1,10 +1,12 @@
 // Every answer the service gives, checked against its type in protocol/: one walk through every
 // endpoint as the app makes it, then each answer's shape, on each database.
+import crypto from "node:crypto";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { generateVAPIDKeys } from "web-push";
 import type { LightMyRequestResponse } from "fastify";
 import { newObjectId } from "../src/ids.ts";
 import { insertImage } from "../src/incidents/repository.ts";
-import { describeEachDatabase, form } from "./helpers.ts";
+import { describeEachDatabase, form, testConfig } from "./helpers.ts";
 import {
   makeIdentityApp,
   post,
@@ -31,7 +33,14 @@ interface Checked {
 describeEachDatabase("answers match the protocol's types", (database) => {
   let t: IdentityApp;
   beforeEach(async () => {
-    t = await makeIdentityApp(database);
+    const vapid = generateVAPIDKeys();
+    t = await makeIdentityApp(database, {
+      webPush: {
+        ...testConfig().webPush,
+        publicKey: vapid.publicKey,
+        privateKey: vapid.privateKey,
+      },
+    });
   });
   afterEach(async () => {
     await t.close();
@@ -84,7 +93,7 @@ describeEachDatabase("answers match the protocol's types", (database) => {
     const other = as(otherCookie);
 
     const webCode = check("web code", await phone.get("/v1/dauth/codegen"), "WebCodeAnswer");
-    check(
+    const webSignIn = check(
       "web sign-in",
       await post(t, "/v1/dauth/login", {
         phid: PHID,
@@ -92,6 +101,24 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       }),
       "EmptyAnswer",
     );
+    const web = as(sessionCookie(webSignIn));
+    check("web push key", await web.get("/v1/webpush/key"), "WebPushKeyAnswer");
+    const browserKey = crypto.createECDH("prime256v1");
+    browserKey.generateKeys();
+    check(
+      "web push subscription",
+      await web.post("/v1/webpush/subscribe", {
+        subscription: JSON.stringify({
+          endpoint: "https://fcm.googleapis.com/fcm/send/answers-test",
+          keys: {
+            p256dh: browserKey.getPublicKey().toString("base64url"),
+            auth: crypto.randomBytes(16).toString("base64url"),
+          },
+        }),
+      }),
+      "EmptyAnswer",
+    );
+    check("web push unsubscribe", await web.post("/v1/webpush/unsubscribe", {}), "EmptyAnswer");
     check(
       "profile",
       await phone.post("/v1/my/profile", { name: "Ada", b64profilepic: PNG }),
