@@ -33,6 +33,8 @@ export interface Config {
   pageBytes: number;
   /** Group lists kept, as sent, for callers asking again before they change; 0 keeps none. */
   listCacheBytes: number;
+  /** Sessions each process keeps in memory after checking them; 0 keeps none. */
+  sessionCacheSize: number;
   /** Time for a request's headers, and for the whole request, to arrive. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       32 * 1024 * 1024,
       "KESTRO_LIST_CACHE_BYTES",
     ),
+    sessionCacheSize: parseWhole(env.KESTRO_SESSION_CACHE, 100_000, "KESTRO_SESSION_CACHE"),
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS", TIME),

@@ -55,7 +55,9 @@ export function createServices(
     clock,
     perUser: config.limits.sessionsPerUser,
     announce: (userId) => live.bus.sessionsEnded(userId),
+    cacheSize: config.sessionCacheSize,
   });
+  live.hub.watchSessions((userId) => sessions.forget(userId));
   const identity = new IdentityService({
     storage,
     clock,

@@ -31,35 +31,7 @@ describeEachDatabase("live streams of an ended session", (database) => {
     return r;
   };
 
-  type Case = [
-    string,
-    /** Ends the session of `cookie` the way users do. */
-    (cookie: string) => Promise<unknown>,
-  ];
-  it.each<Case>([
-    ["signed out", (cookie) => post(t, "/v1/auth/logout", {}, cookie)],
-    ["replaced by a new registration of the number", () => register(t, BEN)],
-    [
-      "ended from another of the user's devices",
-      async () => {
-        const laptop = await signedInUser(t, BEN, "web");
-        const listed = await t.app.inject({
-          method: "GET",
-          url: "/v1/my/sessions",
-          headers: { cookie: laptop.cookie },
-        });
-        const { sessions } = listed.json<{ sessions: { handle: string; current: boolean }[] }>();
-        const handle = sessions.find((x) => !x.current)!.handle;
-        return post(t, "/v1/my/sessions/end", { handle }, laptop.cookie);
-      },
-    ],
-    [
-      "run out",
-      async () => {
-        t.clock.advance(2 * SHORT_MS);
-      },
-    ],
-  ])("ends at once when the session is %s", async (name, end) => {
+  it.each<Case>(ends(() => t))("ends at once when the session is %s", async (name, end) => {
     t = await makeIdentityApp(database, { liveKeepAliveMs: 60_000 });
     const { cookie } = name === "run out" ? await shortSession(t) : await register(t, BEN);
     const stream = await open(cookie);
@@ -83,6 +55,59 @@ describeEachDatabase("live streams of an ended session", (database) => {
     },
   );
 });
+
+// Each process keeps the sessions it checked; an ended one is refused at once all the same,
+// on the process that ended it and, through the news between processes, on every other.
+describeEachDatabase("requests of an ended session", (database) => {
+  let t: IdentityApp;
+  afterEach(() => t.close());
+
+  it.each<Case>(ends(() => t))("are refused on every process when it is %s", async (name, end) => {
+    t = await makeIdentityApp(database);
+    const { cookie } = name === "run out" ? await shortSession(t) : await register(t, BEN);
+    const apps = [t.app, ...(database.dialect === "postgres" ? [await t.twin!()] : [])];
+    const list = async (app: FastifyInstance) =>
+      (await app.inject({ method: "GET", url: "/v1/groups", headers: { cookie } })).statusCode;
+    for (const app of apps) expect(await list(app)).toBe(200);
+    await end(cookie);
+    expect(await list(t.app)).toBe(401);
+    for (const app of apps) await expect.poll(() => list(app), { timeout: 2000 }).toBe(401);
+  });
+});
+
+type Case = [
+  string,
+  /** Ends the session of `cookie` the way users do. */
+  (cookie: string) => Promise<unknown>,
+];
+
+/** The ways a session ends, each run against the app `at` gives. */
+function ends(at: () => IdentityApp): Case[] {
+  return [
+    ["signed out", (cookie) => post(at(), "/v1/auth/logout", {}, cookie)],
+    ["replaced by a new registration of the number", () => register(at(), BEN)],
+    [
+      "ended from another of the user's devices",
+      async () => {
+        const laptop = await signedInUser(at(), BEN, "web");
+        const listed = await at().app.inject({
+          method: "GET",
+          url: "/v1/my/sessions",
+          headers: { cookie: laptop.cookie },
+        });
+        const { sessions } = listed.json<{ sessions: { handle: string; current: boolean }[] }>();
+        const handle = sessions.find((x) => !x.current)!.handle;
+        return post(at(), "/v1/my/sessions/end", { handle }, laptop.cookie);
+      },
+    ],
+    [
+      "run out",
+      async () => {
+        at().clock.advance(2 * SHORT_MS);
+      },
+    ],
+  ];
+}
 
 /** A web session with only SHORT_MS left on the service's clock. */
 async function shortSession(t: IdentityApp) {

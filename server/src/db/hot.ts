@@ -33,7 +33,9 @@ export function hotStatement(
     return "?";
   });
   const statement = { name, sqlite, sqliteOrder, postgres: text((n) => `$${n}`, "postgres") };
-  if (names.has(statement.postgres)) throw new Error(`hot statement ${name} twice`);
+  // One name is one prepared statement on every connection: two texts under it would fail there.
+  if (names.has(statement.postgres) || [...names.values()].includes(`kestro_${name}`))
+    throw new Error(`hot statement ${name} twice`);
   names.set(statement.postgres, `kestro_${name}`);
   return statement;
 }

@@ -565,6 +565,35 @@ export async function listVersion(db: Db, dialect: Dialect, phid: string): Promi
   return Number(rows[0]?.version ?? 0);
 }
 
+const LIST_STATE = hotStatement(
+  "list_version_and_share_end",
+  (p) => `select coalesce((select version from group_list_versions where phid = ${p(1)}), 0)
+      as version,
+    (select min(shares."until") from live_shares shares where shares.phid = ${p(1)}) as share_end`,
+);
+
+/**
+ * The number's group list version and the earliest end of its timed shares (null: none), as the
+ * sign-in check reads them along with the session, for a caller whose session came from memory.
+ */
+export async function listState(
+  db: Db,
+  dialect: Dialect,
+  phid: string,
+): Promise<{ version: number; shareEnd: number | null }> {
+  const rows = await runHot<{ version: number; share_end: number | null }>(
+    db,
+    dialect,
+    LIST_STATE,
+    [phid],
+  );
+  const row = rows[0];
+  return {
+    version: Number(row?.version ?? 0),
+    shareEnd: row?.share_end == null ? null : Number(row.share_end),
+  };
+}
+
 /**
  * SQLite only: posts to any groups, each appended under its group as `appendTransaction` does,
  * in one transaction, so they share one commit; each group's list versions move once.

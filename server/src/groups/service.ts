@@ -100,14 +100,19 @@ export class GroupService {
   ): Promise<{ tag: string; body?: string }> {
     const { db, dialect, clock } = this.deps;
     const tagOf = (version: number) => `"${LIST_FORM}.${caller.userId}.${version}"`;
-    // Read before the list, so a list kept under it is never older than the version says.
-    let version = caller.listVersion ?? (await repo.listVersion(db, dialect, caller.phid));
+    // Read before the list, so a list kept under it is never older than the version says. A
+    // session from memory brought neither: both are read here, in one statement.
+    const state =
+      caller.listVersion !== undefined && caller.shareEnd !== undefined
+        ? { version: caller.listVersion, shareEnd: caller.shareEnd }
+        : await repo.listState(db, dialect, caller.phid);
+    let version = state.version;
     const now = clock.now();
     // A share of the caller's whose time is up changes the list with nothing else moving the
     // version: it ends (which moves the version) before the caller is told its copy is current.
     // The version is read again even when another request took the share away first.
-    const { shareEnd } = caller;
-    if (shareEnd === undefined || (shareEnd !== null && shareEnd <= now)) {
+    const { shareEnd } = state;
+    if (shareEnd !== null && shareEnd <= now) {
       await this.deps.location.endSharesOf(caller);
       version = await repo.listVersion(db, dialect, caller.phid);
     }

@@ -76,12 +76,24 @@ export class LiveHub {
     }
   }
 
+  private readonly sessionWatchers: ((userId: number | null) => void)[] = [];
+
+  /**
+   * `watcher` hears first, before any stream checks its session, that sessions of a user ended
+   * or changed, and (with null) that such news may have been missed.
+   */
+  watchSessions(watcher: (userId: number | null) => void): void {
+    this.sessionWatchers.push(watcher);
+  }
+
   sessionsChanged(userId: number): void {
+    for (const watcher of this.sessionWatchers) watcher(userId);
     for (const stream of [...(this.byUser.get(userId) ?? [])]) stream.recheck();
   }
 
   /** News may have been missed (the bus was away): every stream ends, so its client refreshes. */
   missed(): void {
+    for (const watcher of this.sessionWatchers) watcher(null);
     for (const set of [...this.byPhid.values()]) for (const stream of [...set]) stream.end(true);
   }
 }

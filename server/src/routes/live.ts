@@ -55,7 +55,8 @@ export const liveRoutes: RouteModule = {
       let sequence = 0;
       // Only a refusal ends the stream; a database away for a moment does not.
       const check = (then?: () => void) =>
-        sessions.callerOf(sid).then(
+        // Whatever this process keeps: a session removed without news is still seen here.
+        sessions.callerOf(sid, { fresh: true }).then(
           () => then?.(),
           (err: unknown) => {
             if (err instanceof HttpError) end("signed out");

@@ -11,6 +11,7 @@ import { HttpError } from "../http/errors.ts";
 import { hashSecret, newSecret } from "../identity/secrets.ts";
 import { sessionUser } from "../identity/repository.ts";
 import * as repo from "./repository.ts";
+import { SessionCache } from "./cache.ts";
 
 export type { SessionKind } from "./repository.ts";
 type SessionKind = repo.SessionKind;
@@ -29,7 +30,10 @@ export interface Caller {
   userId: number;
   phid: string;
   kind: SessionKind;
-  /** The caller's group list version as the sign-in check read it, before anything else. */
+  /**
+   * The caller's group list version as the sign-in check read it, before anything else; absent
+   * when the session came from memory (the list then reads it itself).
+   */
   listVersion?: number;
   /** The earliest end of the caller's timed shares (null: none), read along with it. */
   shareEnd?: number | null;
@@ -49,8 +53,23 @@ export class SessionService {
       perUser: number;
       /** Tells every process's live streams that sessions of the user ended. */
       announce(userId: number): Promise<void>;
+      /** Sessions kept in memory by this process (0: none, every request reads the database). */
+      cacheSize?: number;
     },
-  ) {}
+  ) {
+    this.cache = new SessionCache(deps.cacheSize ?? 0);
+  }
+
+  private readonly cache: SessionCache;
+
+  /**
+   * What this process keeps of the user's sessions is dropped (`null`: of everyone's): they
+   * ended or changed, or news of that may have been missed.
+   */
+  forget(userId: number | null): void {
+    if (userId === null) this.cache.clear();
+    else this.cache.dropUser(userId);
+  }
 
   /**
    * Starts a session for the user and answers its id; `previous` (the id the request came
@@ -95,6 +114,8 @@ export class SessionService {
    * keep-alive. A failure costs only that: the keep-alive still checks.
    */
   async ended(userId: number): Promise<void> {
+    // This process forgets at once, before the answer; the others when the bus tells them.
+    this.forget(userId);
     await this.deps.announce(userId).catch(() => {});
   }
 
@@ -113,30 +134,59 @@ export class SessionService {
 
   /**
    * The caller of a session id, or a 401. Device sessions slide: use moves their expiry on,
-   * and `refreshed` says so, for the cookie to move with it.
+   * and `refreshed` says so, for the cookie to move with it. A session checked lately comes from
+   * memory; `fresh` asks the database whatever is kept (and keeps what it says).
    */
-  async callerOf(id: string | undefined): Promise<{ caller: Caller; refreshed: boolean }> {
+  async callerOf(
+    id: string | undefined,
+    options: { fresh?: boolean } = {},
+  ): Promise<{ caller: Caller; refreshed: boolean }> {
     if (!id) throw new HttpError(401, "not signed in");
     const { db, dialect, clock } = this.deps;
     const now = clock.now();
     const idHash = hashSecret(id);
+    const kept = options.fresh ? undefined : this.cache.get(idHash, now);
+    if (kept) {
+      const refreshed = this.slides(kept.kind, kept.expiresAt, now);
+      if (refreshed) {
+        kept.expiresAt = now + SESSION_LIFETIME_MS.device;
+        await repo.extendSession(db, idHash, now, kept.expiresAt);
+      }
+      return {
+        caller: {
+          userId: kept.userId,
+          phid: kept.phid,
+          kind: kept.kind,
+          sessionMsLeft: kept.expiresAt - now,
+        },
+        refreshed,
+      };
+    }
     const row = await sessionUser(db, dialect, idHash);
-    if (!row) throw signedOut(await repo.endReasonOf(db, idHash));
+    if (!row) {
+      this.cache.drop(idHash);
+      throw signedOut(await repo.endReasonOf(db, idHash));
+    }
     if (row.expires_at <= now) {
+      this.cache.drop(idHash);
       await repo.recordEnds(db, [idHash], "expired", now);
       await repo.deleteSession(db, idHash);
       throw signedOut("expired");
     }
     let refreshed = false;
     let expiresAt = row.expires_at;
-    if (
-      row.kind === "device" &&
-      row.expires_at - now < SESSION_LIFETIME_MS.device - REFRESH_EVERY_MS
-    ) {
+    if (this.slides(row.kind, row.expires_at, now)) {
       expiresAt = now + SESSION_LIFETIME_MS.device;
       await repo.extendSession(db, idHash, now, expiresAt);
       refreshed = true;
     }
+    this.cache.set(idHash, {
+      userId: row.id,
+      phid: row.phid,
+      kind: row.kind,
+      expiresAt,
+      readAt: now,
+    });
     return {
       caller: {
         userId: row.id,
@@ -148,6 +198,11 @@ export class SessionService {
       },
       refreshed,
     };
+  }
+
+  /** Whether a device session's expiry is due to move on with this use. */
+  private slides(kind: SessionKind, expiresAt: number, now: number): boolean {
+    return kind === "device" && expiresAt - now < SESSION_LIFETIME_MS.device - REFRESH_EVERY_MS;
   }
 
   /**
