@@ -1,7 +1,7 @@
 // The conversation footer's live location button (`livelocationlink`). While the user shares with
 // the group the button pulses inside its ring and a tap stops the sharing; otherwise a tap asks
 // for how long to share, and the sharing starts once the service has accepted.
-import React from "react";
+import React, { useId } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Popup, closeOverlay, openOverlay } from "../ui/overlays.tsx";
 import type { Group } from "../groups/group.ts";
@@ -20,14 +20,19 @@ interface State {
   ring: boolean;
 }
 
-let popups = 0;
+/** The button, with an id of its own for its popup. */
+export function LiveLocationLink(props: LiveLocationLinkProps): React.ReactNode {
+  return <LiveLocationButton {...props} choiceId={`livelocation-choice${useId()}`} />;
+}
 
-export class LiveLocationLink extends React.Component<LiveLocationLinkProps, State> {
+class LiveLocationButton extends React.Component<
+  LiveLocationLinkProps & { choiceId: string },
+  State
+> {
   static override contextType = KestroContext;
   declare context: Kestro;
   // A button drawn for a group that already shares carries the ring from the start.
   override state: State = { ring: this.props.group.isLiveLocationsEnabled() };
-  private readonly choiceId = `livelocation-choice-${++popups}`;
   private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
@@ -37,7 +42,7 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
 
   override componentWillUnmount(): void {
     this.unsubscribe?.();
-    closeOverlay(this.choiceId);
+    closeOverlay(this.props.choiceId);
   }
 
   override componentDidUpdate(prev: LiveLocationLinkProps): void {
@@ -55,11 +60,11 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
     event.stopPropagation();
     const groupid = this.props.group.getId();
     if (this.context.liveLocations.of(groupid)) void this.context.liveLocations.stop(groupid);
-    else openOverlay(this.choiceId);
+    else openOverlay(this.props.choiceId);
   };
 
   private choose(minutes: number | undefined): void {
-    closeOverlay(this.choiceId);
+    closeOverlay(this.props.choiceId);
     void this.context.liveLocations.start(this.props.group.getId(), minutes);
   }
 
@@ -80,7 +85,11 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
               shrinks to a tenth and fades away. */}
           <span className="livelocation-face">{children}</span>
         </Touchlet>
-        <Popup id={this.choiceId} label="Share my live location" className="livelocation-choice">
+        <Popup
+          id={this.props.choiceId}
+          label="Share my live location"
+          className="livelocation-choice"
+        >
           <h2>Share your live location with {group.getTitle()}</h2>
           <p>For how long? The group stops seeing you when the time is up.</p>
           <div className="livelocation-choice-buttons">
@@ -93,7 +102,7 @@ export class LiveLocationLink extends React.Component<LiveLocationLinkProps, Sta
           <button
             type="button"
             className="livelocation-choice-cancel"
-            onClick={() => closeOverlay(this.choiceId)}
+            onClick={() => closeOverlay(this.props.choiceId)}
           >
             Cancel
           </button>
