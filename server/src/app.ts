@@ -18,6 +18,7 @@ import { answerBeforeTheRest } from "./http/early-answer.ts";
 import { registerJsonBodies } from "./http/json.ts";
 import { registerLoadShedding } from "./http/load-shedding.ts";
 import { registerOriginCheck } from "./http/origin.ts";
+import { registerBodyDeadlines } from "./http/bodies.ts";
 import { registerLiveAccess } from "./routes/live-ticket.ts";
 import { serverFactory } from "./http/server.ts";
 import { registerSecurityHeaders } from "./http/security-headers.ts";
@@ -131,6 +132,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   logRequests(app, deps.config.slowMs);
 
   registerOriginCheck(app, deps.config);
+  registerBodyDeadlines(app, deps.config, services.sessions);
   registerSessionCookieRefresh(app, deps.config);
   registerLiveAccess(app, deps);
 

@@ -78,6 +78,10 @@ export interface Config {
     /** The only addresses pushes are sent to: a subscription elsewhere is refused. */
     endpoints: string[];
   };
+  /** Time for the body of a request without a session to arrive. */
+  anonymousBodyTimeoutMs: number;
+  /** Bodies of requests without a session that may be arriving at once; past it, 503. */
+  anonymousBodies: number;
 }
 
 // The push services of the browsers in use; a subscription naming any other address is refused,
@@ -117,6 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     "KESTRO_REQUEST_TIMEOUT_MS",
     TIME,
   );
+  const maxConnections = parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS", {
+    min: 1,
+  });
   // The headers are part of the request: Node refuses to start a server that would cut the
   // request off before its headers.
   if (requestTimeoutMs < headersTimeoutMs) {
@@ -154,9 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs,
     requestTimeoutMs,
     idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS", TIME),
-    maxConnections: parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS", {
-      min: 1,
-    }),
+    maxConnections,
     // 0 switches either kind of load shedding off.
     maxEventLoopDelayMs: parseWhole(
       env.KESTRO_MAX_EVENT_LOOP_DELAY_MS,
@@ -210,6 +215,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             .filter(Boolean)
         : WEB_PUSH_ENDPOINTS,
     },
+    anonymousBodyTimeoutMs: parseWhole(
+      env.KESTRO_ANONYMOUS_BODY_TIMEOUT_MS,
+      10_000,
+      "KESTRO_ANONYMOUS_BODY_TIMEOUT_MS",
+      TIME,
+    ),
+    anonymousBodies: parseWhole(
+      env.KESTRO_ANONYMOUS_BODIES,
+      Math.max(1, Math.floor(maxConnections / 4)),
+      "KESTRO_ANONYMOUS_BODIES",
+      { min: 1 },
+    ),
   };
 }
 

@@ -1,8 +1,8 @@
 // Connections under the service: each held connection is closed at its time limit, and past the
 // cap new connections get a 503 at once while the held ones keep the service from nobody else.
 import net from "node:net";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { makeTestApp, testDatabases, type TestApp } from "./helpers.ts";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTestApp, signedInUser, testDatabases, type TestApp } from "./helpers.ts";
 
 const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 600 };
 
@@ -212,4 +212,74 @@ it("closes a connection past the cap whose client keeps its side open and writin
   } finally {
     await patient.close();
   }
+});
+
+// Bodies of callers without a live session must arrive within a short time, and only so many may
+// be arriving at once; a signed-in caller's slow body keeps the whole request time.
+describe("bodies of callers without a session", () => {
+  let slow: TestApp;
+  let at: number;
+  let cookie: string;
+  beforeEach(async () => {
+    slow = await makeTestApp(testDatabases()[0]!, {
+      headersTimeoutMs: 30_000,
+      requestTimeoutMs: 60_000,
+      idleTimeoutMs: 30_000,
+      anonymousBodyTimeoutMs: 600,
+      anonymousBodies: 2,
+    });
+    await slow.app.listen({ host: "127.0.0.1", port: 0 });
+    at = (slow.app.server.address() as net.AddressInfo).port;
+    cookie = (await signedInUser(slow, "+14155550101")).cookie;
+  });
+  afterEach(async () => {
+    await slow.close();
+  });
+
+  const BODY = "title=Slowly";
+  const trickled = (cookieHeader: string) => {
+    const socket = net.connect(at, "127.0.0.1");
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (d: string) => (text += d));
+    socket.on("error", () => {});
+    const closed = new Promise<string>((r) => socket.once("close", () => r(text)));
+    socket.once("connect", () =>
+      trickle(socket, [
+        "POST /v1/groups HTTP/1.1\r\nHost: x\r\nConnection: close\r\n" +
+          "Content-Type: application/x-www-form-urlencoded\r\n" +
+          `Content-Length: ${BODY.length}\r\n${cookieHeader}\r\n`,
+        ...BODY.split(""),
+      ]),
+    );
+    return { socket, closed };
+  };
+
+  it.each([
+    ["without a cookie", 408, () => ""],
+    ["with a cookie of no live session", 408, () => "Cookie: sid=not-a-session\r\n"],
+    ["signed in", 200, () => `Cookie: ${cookie}\r\n`],
+  ])("a body trickled %s is answered %i", async (_name, status, header) => {
+    const text = await trickled(header()).closed;
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it("past the bodies arriving at once without a session, answers 503 at once; others still get in", async () => {
+    const held = [trickled(""), trickled("")];
+    await new Promise((r) => setTimeout(r, 300));
+    const res = await fetch(`http://127.0.0.1:${at}/v1/registration/phid`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "phid=%2B14155550199",
+    });
+    expect([res.status, res.headers.get("retry-after")]).toEqual([503, "5"]);
+    const signedIn = await fetch(`http://127.0.0.1:${at}/v1/groups`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      body: "title=Meanwhile",
+    });
+    expect(signedIn.status).toBe(200);
+    expect((await fetch(`http://127.0.0.1:${at}/healthz`)).status).toBe(200);
+    for (const h of held) h.socket.destroy();
+  });
 });

@@ -10,14 +10,34 @@ import type { Config } from "../config.ts";
 // whether or not the client closes its side.
 const BUSY_LINGER_MS = 250;
 
-const BUSY_BODY = JSON.stringify({ error: "too many connections; try again shortly" });
-const BUSY =
-  "HTTP/1.1 503 Service Unavailable\r\n" +
-  "Content-Type: application/json; charset=utf-8\r\n" +
-  `Content-Length: ${Buffer.byteLength(BUSY_BODY)}\r\n` +
-  "Retry-After: 5\r\n" +
-  "Connection: close\r\n\r\n" +
-  BUSY_BODY;
+/** A whole answer written straight on a connection that is then closed. */
+function rawAnswer(statusLine: string, error: string, retryAfterS?: number): string {
+  const body = JSON.stringify({ error });
+  return (
+    `HTTP/1.1 ${statusLine}\r\n` +
+    "Content-Type: application/json; charset=utf-8\r\n" +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    (retryAfterS === undefined ? "" : `Retry-After: ${retryAfterS}\r\n`) +
+    "Connection: close\r\n\r\n" +
+    body
+  );
+}
+
+const BUSY = rawAnswer("503 Service Unavailable", "too many connections; try again shortly", 5);
+
+/**
+ * Answers on the connection itself (whatever its request has reached) and closes it: the
+ * answer gets a moment to reach the client, then the descriptor goes, whether or not the
+ * client closes its side.
+ */
+export function closeWith(socket: Socket, answer: string): void {
+  if (!socket.writable) return void socket.destroy();
+  socket.end(answer);
+  const drop = setTimeout(() => socket.destroy(), BUSY_LINGER_MS);
+  socket.once("close", () => clearTimeout(drop));
+}
+
+export const BODY_TIMEOUT = rawAnswer("408 Request Timeout", "the request took too long to arrive");
 
 export function serverFactory(config: Config): FastifyServerFactory {
   return (handler) => {
@@ -39,11 +59,7 @@ export function serverFactory(config: Config): FastifyServerFactory {
     server.on("connection", (socket: Socket) => {
       open++;
       socket.once("close", () => open--);
-      if (open > config.maxConnections) {
-        socket.end(BUSY);
-        const drop = setTimeout(() => socket.destroy(), BUSY_LINGER_MS);
-        socket.once("close", () => clearTimeout(drop));
-      }
+      if (open > config.maxConnections) closeWith(socket, BUSY);
     });
     // Out of file descriptors, accepting fails for a moment; Node retries by itself, and the
     // error is no reason to stop the service.

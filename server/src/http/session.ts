@@ -63,6 +63,21 @@ export function clearSessionCookie(
   reply.clearCookie(SESSION_COOKIE, options);
 }
 
+const checks = new WeakMap<FastifyRequest, ReturnType<SessionService["callerOf"]>>();
+
+/** The request's session check, made once however many ask (a 401 when it has none). */
+export function sessionCheck(
+  request: FastifyRequest,
+  sessions: SessionService,
+): ReturnType<SessionService["callerOf"]> {
+  let check = checks.get(request);
+  if (!check) {
+    check = sessions.callerOf(sessionIdOf(request));
+    checks.set(request, check);
+  }
+  return check;
+}
+
 /** Makes every route registered on `scope` answer 401 unless its caller has a live session. */
 export function requireSignIn(scope: FastifyInstance, sessions: SessionService): void {
   scope.decorateRequest("caller", null as unknown as Caller);
@@ -70,7 +85,7 @@ export function requireSignIn(scope: FastifyInstance, sessions: SessionService):
     // What a signed-in caller is answered is nobody else's: no cache keeps it.
     reply.header("cache-control", "no-store");
     const id = sessionIdOf(request);
-    const { caller, refreshed: moved } = await sessions.callerOf(id);
+    const { caller, refreshed: moved } = await sessionCheck(request, sessions);
     if (caller.kind === "web" && fromAppOrigin(request, scope.config.appOrigins)) {
       throw forbidden("a web session is not taken from the app");
     }

@@ -86,6 +86,9 @@ export const liveRoutes: RouteModule = {
           res.write(`retry: ${wait}\n: stopping\n\n`);
         }
         res.end();
+        // The connection goes with the stream: kept alive, it would hold one of the capped
+        // connections for nothing (the client opens a new one for its next stream).
+        res.socket?.destroySoon();
       };
       open.add(end);
       const unsubscribe = hub.subscribe({
