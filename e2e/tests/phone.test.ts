@@ -57,7 +57,11 @@ interface FakeNativeConfig {
   /** "android" (the default) or "ios": which native bridge the fake plays. */
   platform?: "android" | "ios";
   /** What the user answers when a permission is asked; "granted" unless given. */
-  grants?: { location?: "granted" | "approximate" | "denied"; receive?: "granted" | "denied" };
+  /** "off": allowed, with location switched off on the phone. */
+  grants?: {
+    location?: "granted" | "approximate" | "denied" | "off";
+    receive?: "granted" | "denied";
+  };
   /** Values already stored: a user signed in before. */
   preferences?: Record<string, string>;
   /** Events the native side holds for the first listener, as Capacitor retains them (a tap on
@@ -102,7 +106,9 @@ function installFakeNative(config: FakeNativeConfig): void {
       ? ios
         ? { location: "granted", coarseLocation: "granted" }
         : { location: "denied", coarseLocation: "granted" }
-      : { location: permissions.location, coarseLocation: permissions.location };
+      : permissions.location === "off"
+        ? { location: "granted", coarseLocation: "granted" }
+        : { location: permissions.location, coarseLocation: permissions.location };
 
   const send = (m: Message, success: boolean, data?: unknown, error?: unknown, save = false) => {
     const result = {
@@ -203,7 +209,18 @@ function installFakeNative(config: FakeNativeConfig): void {
     Geolocation: {
       checkPermissions: () => locationState(),
       requestPermissions: () => ((permissions.location = grants.location), locationState()),
-      watchPosition: (_o, m) => void state.geoWatches.push(m.callbackId),
+      watchPosition: (_o, m) => {
+        if (permissions.location !== "off") return void state.geoWatches.push(m.callbackId);
+        // Location switched off: the watch answers with the plugin's error at once.
+        setTimeout(
+          () =>
+            send(m, false, undefined, {
+              code: "OS-PLUG-GLOC-0007",
+              message: "Location services are not enabled.",
+            }),
+          0,
+        );
+      },
       clearWatch: (o) => void (state.geoWatches = state.geoWatches.filter((id) => id !== o.id)),
     },
     BackgroundGeolocation: {
@@ -735,6 +752,7 @@ const WHY = "Kestro tells you when there is news in your groups";
 const NOTIFICATIONS_OFF = "You hear of news in your groups only while Kestro is open";
 const LOCATION_REFUSED = "Kestro may not use your location";
 const APPROXIMATE = "Kestro has your approximate location only";
+const LOCATION_OFF = "Location is switched off on this phone";
 
 describe("permissions on the phone, asked in context", () => {
   let service: Service;
@@ -804,6 +822,8 @@ describe("permissions on the phone, asked in context", () => {
     ["ios", "granted", "granted", true, 8, [WHY], 0],
     ["ios", "approximate", "granted", true, 3000, [WHY, APPROXIMATE], 1],
     ["ios", "denied", "denied", null, 0, [WHY, NOTIFICATIONS_OFF, LOCATION_REFUSED], 2],
+    ["android", "off", "granted", null, 0, [WHY, LOCATION_OFF], 0],
+    ["ios", "off", "granted", null, 0, [WHY, LOCATION_OFF], 0],
   ] as const)(
     "on %s with location %s and notifications %s",
     async (platform, location, receive, highAccuracy, accuracy, told, settings) => {

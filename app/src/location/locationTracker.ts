@@ -52,8 +52,8 @@ export interface LocationTrackerDeps {
   onMoved(): void;
   /** What "now" is; the system clock unless given. */
   clock?: Clock;
-  /** Location was refused, or is approximate only: the user is told. */
-  onNotice?: (notice: "denied" | "approximate") => void;
+  /** Location was refused, is approximate only, or is switched off: the user is told. */
+  onNotice?: (notice: "denied" | "approximate" | "off") => void;
 }
 
 export function createLocationTracker(deps: LocationTrackerDeps) {
@@ -168,6 +168,7 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
 
     geoLocationError(error: GeoError): void {
       const options = tracker.p_geoLocationOptions;
+      if (error.servicesOff) deps.onNotice?.("off");
       if (error.code === GEO_POSITION_UNAVAILABLE) return;
       if (error.code === GEO_TIMEOUT) {
         // The longer timeout applies to the next watch that is started.

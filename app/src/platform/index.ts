@@ -102,6 +102,8 @@ export const GEO_TIMEOUT = 3;
 export interface GeoError {
   code: number;
   message: string;
+  /** Location is switched off on the phone (no position until the user switches it on). */
+  servicesOff?: boolean;
 }
 
 export interface WatchOptions {

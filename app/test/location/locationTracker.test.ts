@@ -313,6 +313,34 @@ describe("at start-up", () => {
   );
 });
 
+describe("what the user is told", () => {
+  it.each([
+    ["a refusal", { code: GEO_PERMISSION_DENIED, message: "" }, ["denied"]],
+    [
+      "location switched off",
+      { code: GEO_POSITION_UNAVAILABLE, message: "", servicesOff: true },
+      ["off"],
+    ],
+    ["no fix for now", { code: GEO_POSITION_UNAVAILABLE, message: "" }, []],
+    ["a timeout", { code: GEO_TIMEOUT, message: "" }, []],
+  ])("%s: %j", (_case, error, told) => {
+    const notices: string[] = [];
+    const tracker = createLocationTracker({
+      geolocation: fake.geolocation,
+      isRegisteredUser: () => true,
+      hasGroupForLiveLocations: () => false,
+      uploadLocation: () => Promise.resolve({ incidents: [] }),
+      onSharingFix: () => undefined,
+      onIncidents: () => undefined,
+      onMoved: () => undefined,
+      onNotice: (n) => void notices.push(n),
+    });
+    tracker.trackLocation(true);
+    tracker.geoLocationError(error);
+    expect(notices).toEqual(told);
+  });
+});
+
 describe("one watch at a time", () => {
   type Step = "track" | "pause" | "resume" | "background delivers" | "background stops";
   it.each<[string, Step[], boolean, number]>([

@@ -18,22 +18,27 @@ import {
   type Geolocation,
 } from "../index.ts";
 
-// The plugin's error codes. Those not listed (no fix, location off, Play Services trouble) mean
-// that no position could be had.
+// The plugin's error codes. Those not listed (no fix, Play Services trouble) mean that no
+// position could be had.
 const GEO_ERROR_CODES: Record<string, number> = {
   "OS-PLUG-GLOC-0003": GEO_PERMISSION_DENIED, // permission refused
   "OS-PLUG-GLOC-0008": GEO_PERMISSION_DENIED, // location use restricted (iOS)
-  "OS-PLUG-GLOC-0009": GEO_PERMISSION_DENIED, // request to turn location on refused
   "OS-PLUG-GLOC-0018": GEO_PERMISSION_DENIED, // permission not declared in the manifest
   "OS-PLUG-GLOC-0010": GEO_TIMEOUT,
 };
 
+// Location switched off on the phone, or the request to switch it on refused: the permission is
+// not the matter, so the user is told to switch location on rather than sent to the settings.
+const SERVICES_OFF = new Set(["OS-PLUG-GLOC-0007", "OS-PLUG-GLOC-0009", "OS-PLUG-GLOC-0017"]);
+
 /** The interface's error for what the plugin reported. */
 export function geoError(err: unknown): GeoError {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const off = typeof code === "string" && SERVICES_OFF.has(code);
   return {
     code: (typeof code === "string" && GEO_ERROR_CODES[code]) || GEO_POSITION_UNAVAILABLE,
     message: typeof message === "string" ? message : String(err),
+    ...(off ? { servicesOff: true } : {}),
   };
 }
 

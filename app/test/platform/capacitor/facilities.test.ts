@@ -202,16 +202,22 @@ describe("foreground positions", () => {
   const options = { maximumAge: 1, timeout: 5000, enableHighAccuracy: true };
 
   it.each([
-    ["OS-PLUG-GLOC-0003", GEO_PERMISSION_DENIED],
-    ["OS-PLUG-GLOC-0008", GEO_PERMISSION_DENIED],
-    ["OS-PLUG-GLOC-0009", GEO_PERMISSION_DENIED],
-    ["OS-PLUG-GLOC-0018", GEO_PERMISSION_DENIED],
-    ["OS-PLUG-GLOC-0010", GEO_TIMEOUT],
-    ["OS-PLUG-GLOC-0002", GEO_POSITION_UNAVAILABLE],
-    ["OS-PLUG-GLOC-0007", GEO_POSITION_UNAVAILABLE],
-    [undefined, GEO_POSITION_UNAVAILABLE],
-  ])("the plugin's error %s is code %i", (code, mapped) => {
-    expect(geoError({ code, message: "m" })).toEqual({ code: mapped, message: "m" });
+    ["OS-PLUG-GLOC-0003", GEO_PERMISSION_DENIED, false],
+    ["OS-PLUG-GLOC-0008", GEO_PERMISSION_DENIED, false],
+    ["OS-PLUG-GLOC-0018", GEO_PERMISSION_DENIED, false],
+    ["OS-PLUG-GLOC-0010", GEO_TIMEOUT, false],
+    ["OS-PLUG-GLOC-0002", GEO_POSITION_UNAVAILABLE, false],
+    // Location switched off, or switching it on refused: not a matter of permission.
+    ["OS-PLUG-GLOC-0007", GEO_POSITION_UNAVAILABLE, true],
+    ["OS-PLUG-GLOC-0009", GEO_POSITION_UNAVAILABLE, true],
+    ["OS-PLUG-GLOC-0017", GEO_POSITION_UNAVAILABLE, true],
+    [undefined, GEO_POSITION_UNAVAILABLE, false],
+  ])("the plugin's error %s is code %i (location off: %s)", (code, mapped, off) => {
+    expect(geoError({ code, message: "m" })).toEqual({
+      code: mapped,
+      message: "m",
+      ...(off ? { servicesOff: true } : {}),
+    });
   });
 
   it("asks for the permission at the first watch, then watches with the given options", async () => {
