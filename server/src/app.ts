@@ -125,7 +125,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     failures.set(request, error);
     if (isUnavailable(error)) {
       reply.header("retry-after", String(UNAVAILABLE_RETRY_AFTER_S));
-      return refuse(503, "the service cannot reach its storage; try again shortly");
+      return refuse(503, "the service's storage is unavailable; try again shortly");
     }
     return refuse(500, "internal error");
   });

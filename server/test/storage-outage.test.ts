@@ -151,7 +151,7 @@ describeEachDatabase("storage faults", (database) => {
       }
       expect([refused.statusCode, refused.headers["retry-after"]]).toEqual([503, "5"]);
       expect(refused.json()).toEqual({
-        error: "the service cannot reach its storage; try again shortly",
+        error: "the service's storage is unavailable; try again shortly",
       });
       // The client's repeat of the refused post, once the database is back.
       await expect
