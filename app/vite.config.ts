@@ -40,6 +40,8 @@ function installableWebApp(): PluginOption {
       navigateFallbackDenylist: [/^\/v1\//, /^\/device(\/|$)/, /^\/healthz/, /^\/test\//],
       // Nothing is cached at run time: answers of the service always come from the service.
       runtimeCaching: [],
+      // Pushes from the service while no tab is open (public/push-worker.js).
+      importScripts: ["push-worker.js"],
       cleanupOutdatedCaches: true,
       // The first worker serves the open tab at once; a later one waits until the user reloads.
       clientsClaim: true,

@@ -241,6 +241,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     identity,
     onSignedIn: () => {
       liveNews.start(true);
+      void offerWebPush();
       void groupList.refreshGroupListPage(true).catch(() => undefined);
       // A position taken before the sign-in could not be sent: the incidents around it come now,
       // not only once the user moves.
@@ -353,7 +354,24 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     setUpPush: () => notifications.setUp(),
     liveNews,
     pages,
+    onSignedIn: () => void offerWebPush(),
   });
+
+  /**
+   * Hands the service this browser's push subscription, so that messages reach it with no tab
+   * open; only once the user allowed notifications, and quietly not where push is off.
+   */
+  async function offerWebPush(): Promise<void> {
+    const web = platform.notifications;
+    if (!web || web.permission() !== "granted") return;
+    try {
+      const { publicKey } = await serverInterface.webPushKey();
+      const subscription = await web.pushSubscription(publicKey);
+      if (subscription) await serverInterface.webPushSubscribe(subscription);
+    } catch {
+      log("Info", "Web Push is not set up; notifications come while a tab is open");
+    }
+  }
 
   /** The identity and the groups are gone from this device; the list shows the sign-in. */
   function signedOut(ended?: SessionEnd): void {
@@ -413,6 +431,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     canvas,
     startup,
     signedOut,
+    offerWebPush,
 
     /**
      * Ends the web session on the service and shows the sign-in; one already ended elsewhere

@@ -56,6 +56,8 @@ export interface Kestro {
    * counts as ended. False when the service could not be reached.
    */
   signOut(): Promise<boolean>;
+  /** Hands the service this browser's push subscription once notifications are allowed. */
+  offerWebPush(): Promise<void>;
   /**
    * Forget: ends this device's session and its shares on the service, then removes the
    * identity, the groups and the outbox from this device whatever the answer. False when the

@@ -116,3 +116,52 @@ describe("notifications on the web", () => {
     await context.close();
   });
 });
+
+describe("a push with no tab open", () => {
+  const kestro = useKestro();
+
+  it("is shown by the worker only while no tab of the app is open", async () => {
+    const { page, context, errors } = await kestro.openWeb(null, {
+      ignore,
+      prepare: (c) => c.grantPermissions(["notifications"], { origin: kestro.service.url }),
+    });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const cdp = await context.newCDPSession(page);
+    const registered = new Promise<string>((resolve) =>
+      cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+        const ours = registrations.find((r) => !r.isDeleted);
+        if (ours) resolve(ours.registrationId);
+      }),
+    );
+    await cdp.send("ServiceWorker.enable");
+    const registrationId = await registered;
+    const push = (body: string) =>
+      cdp.send("ServiceWorker.deliverPushMessage", {
+        origin: `${kestro.service.url}/`,
+        registrationId,
+        data: JSON.stringify({ groupid: "g1", tid: "t1", title: "Picnic", body }),
+      });
+    const notifications = (p: Page) =>
+      p.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [
+          n.title,
+          n.body,
+        ]),
+      );
+
+    // A tab is open: it shows its own, the worker shows none.
+    await push("while the tab is open");
+    await page.waitForTimeout(500);
+    expect(await notifications(page)).toEqual([]);
+
+    // No tab of the app: the worker shows it.
+    await page.goto("about:blank");
+    await push("Bring the blanket");
+    await page.waitForTimeout(500);
+    const again = await context.newPage();
+    await again.goto(`${kestro.service.url}/`);
+    await expect.poll(() => notifications(again)).toEqual([["Picnic", "Bring the blanket"]]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -22,6 +22,7 @@ import type {
   TransactionPage,
   UnregisteredMembersAnswer,
   VoteAnswer,
+  WebPushKeyAnswer,
   WebCodeAnswer,
 } from "@kestro/protocol";
 import { Paths } from "@kestro/protocol";
@@ -75,6 +76,24 @@ export function createServerInterface(
 
     /** Ends the web session on the service. */
     logout: () => send<EmptyAnswer>({ url: Paths.authLogout, type: "POST", dataType: "json" }),
+
+    webPushKey: () =>
+      send<WebPushKeyAnswer>({
+        url: Paths.webPushKey,
+        type: "GET",
+        dataType: "json",
+        cache: false,
+      }),
+
+    /** `subscription` is the browser's PushSubscription as JSON text. */
+    webPushSubscribe: (subscription: string) =>
+      send<EmptyAnswer>({
+        url: Paths.webPushSubscribe,
+        type: "POST",
+        data: { subscription },
+        dataType: "json",
+        repeatable: true,
+      }),
 
     listSessions: () =>
       send<SessionsAnswer>({ url: Paths.mySessions, type: "GET", dataType: "json", cache: false }),

@@ -28,6 +28,8 @@ export interface StartupDeps {
   /** The live channel's subscriber: opened once signed in, closed when the app is taken down. */
   liveNews: { start(signedIn?: boolean): void; retryLater(): void; stop(): void };
   pages: Pick<PageNavigator, "changePage">;
+  /** Told once the start-up sign-in holds (the web build hands its push subscription on then). */
+  onSignedIn?: () => void;
   /** The document's width in pixels. */
   documentWidth?: () => number;
   removeOverlay?: () => void;
@@ -102,6 +104,7 @@ export function createStartup(deps: StartupDeps) {
       executionContext.getSessionId().then(
         () => {
           deps.liveNews.start(true);
+          deps.onSignedIn?.();
           return groupList.refreshGroupListPage(true).catch(() => undefined);
         },
         () => deps.liveNews.retryLater(),

@@ -320,6 +320,7 @@ function NotificationSettings(): React.ReactNode {
     void notifications.request().then((answer) => {
       setPermission(answer);
       setAsking(false);
+      if (answer === "granted") void app.offerWebPush();
     });
   };
   return (

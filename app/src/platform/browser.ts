@@ -388,6 +388,23 @@ function browserNotifications(): WebNotifications | null {
       }
     },
     pageHidden: () => document.visibilityState === "hidden",
+    async pushSubscription(publicKey) {
+      if (!("serviceWorker" in navigator) || permission() !== "granted") return null;
+      try {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!registration?.pushManager) return null;
+        const subscription =
+          (await registration.pushManager.getSubscription()) ??
+          (await registration.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: publicKey,
+          }));
+        return JSON.stringify(subscription.toJSON());
+      } catch {
+        // No push service reachable (or none in this browser): the open tab still notifies.
+        return null;
+      }
+    },
   };
 }
 

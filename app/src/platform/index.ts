@@ -266,6 +266,11 @@ export interface WebNotifications {
   show(title: string, options: { body: string; tag: string; onClick: () => void }): void;
   /** Whether the page is out of sight (another tab, minimised). */
   pageHidden(): boolean;
+  /**
+   * This browser's Web Push subscription for the service's key, as JSON text (made when there
+   * is none); null where the browser has no push or the worker is not running.
+   */
+  pushSubscription(publicKey: string): Promise<string | null>;
 }
 
 export interface Platform {
