@@ -34,6 +34,7 @@ import { createLiveNews } from "./groups/liveNews.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
+import { createOpenConversation } from "./groups/conversation/openConversation.ts";
 import {
   createConversationServices,
   type ConversationPopups,
@@ -336,7 +337,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     http: platform.http,
     pages,
   });
-  const groupDetails = createGroupDetails({ screenRoot, conversation });
+  const openConversation = createOpenConversation({ services: conversation });
+  const groupDetails = createGroupDetails({ screenRoot, conversation, openConversation });
   const groupListScreen = createGroupListScreen({
     screenRoot,
     isDevice: () => executionContext.isDevice(),
@@ -419,6 +421,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     reportList,
     incidents,
     conversation,
+    openConversation,
     /** What the user typed and has not sent, per group, while the app runs. */
     drafts: createDrafts(),
     /** The conversation's popups that the location screens provide. */
@@ -487,7 +490,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       // The screens draw what the group store tells from now on.
       unlisten.push(
         groupList.onChange((props) => groupListScreen.render(props)),
-        groupList.onConversation((payload) => groupDetails.renderPayload(payload)),
+        groupList.onConversation((payload) => openConversation.show(payload)),
       );
       installScreens({
         pageObjects: {

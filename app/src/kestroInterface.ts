@@ -15,6 +15,7 @@ import type { GroupList } from "./groups/groupStore.ts";
 import type { PostMan } from "./groups/outbox.ts";
 import type { createDrafts } from "./groups/conversation/drafts.ts";
 import type { ConversationPopups, ConversationServices } from "./groups/conversation/services.ts";
+import type { OpenConversation } from "./groups/conversation/openConversation.ts";
 import type { createLocationTracker } from "./location/locationTracker.ts";
 import type { createLiveLocationSharing } from "./location/liveLocations.ts";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
@@ -47,6 +48,8 @@ export interface Kestro {
   /** Reports, votes and pictures of road incidents. */
   incidents: IncidentActions;
   conversation: ConversationServices;
+  /** The conversation on screen: its entries, paging and the user's unsent entries. */
+  openConversation: OpenConversation;
   /** What the user typed and has not sent, per group, while the app runs. */
   drafts: ReturnType<typeof createDrafts>;
   /** The conversation's popups that the location screens provide. */

@@ -174,5 +174,3 @@ export function createConversationStore(deps: ConversationStoreDeps) {
   };
   return store;
 }
-
-export type ConversationStore = ReturnType<typeof createConversationStore>;
