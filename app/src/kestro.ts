@@ -31,6 +31,7 @@ import { createMembersList, MEMBERS_PAGE_ID } from "./members/membersList.ts";
 import { Paths } from "@kestro/protocol";
 import { createGroupList } from "./groups/groupStore.ts";
 import { createLiveNews } from "./groups/liveNews.ts";
+import { createConversationCache } from "./groups/conversation/conversationCache.ts";
 import { createPostMan } from "./groups/outbox.ts";
 import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
@@ -326,6 +327,13 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         : undefined,
   });
 
+  // The conversations as last fetched, for a start without the network; they go with their group
+  // and with the sign-out.
+  const conversationCache = createConversationCache(platform.storage);
+  groupList.onChange(({ registered, groups }) => {
+    if (groups) conversationCache.keepOnly(new Set(Object.keys(groups)));
+    else if (!registered) conversationCache.keepOnly(new Set());
+  });
   const conversation = createConversationServices({
     serverInterface,
     groupList,
@@ -336,6 +344,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     rootUri: () => executionContext.rootUri(),
     http: platform.http,
     pages,
+    cache: conversationCache,
   });
   const openConversation = createOpenConversation({ services: conversation });
   const groupDetails = createGroupDetails({ screenRoot, conversation, openConversation });

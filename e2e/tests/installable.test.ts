@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { untilGroupListed, useKestro } from "../src/fixture.ts";
+import { checkScreen, untilGroupListed, useKestro } from "../src/fixture.ts";
 
 const ignore = [
   /Failed to load resource: .* status of 404/,
@@ -70,11 +70,20 @@ describe("the installable web build", () => {
     await context.close();
   });
 
-  it("starts with the network cut and shows the stored list; the service's answers are never kept", async () => {
+  it("starts with the network cut and shows the stored list and conversation; the worker keeps none of the service's answers", async () => {
     const anna = await kestro.signUp("+14155550901");
     const groupid = await kestro.createGroup(anna, "Lighthouse");
+    await kestro.api(anna, "POST", "/v1/grouptransactions", {
+      groupid,
+      operation: JSON.stringify({ type: "message", chat: "Lamp lit at dusk", postid: "lamp-1" }),
+    });
     const { page, context, errors } = await kestro.openWeb(anna, { ignore });
     await untilGroupListed(page, groupid);
+    // The conversation seen once, online.
+    await page.getByRole("button", { name: "Lighthouse" }).first().click();
+    const entry = page.locator(".chat-entry .chat-text", { hasText: "Lamp lit at dusk" });
+    await entry.waitFor({ timeout: 10_000 });
+    await page.getByRole("button", { name: "Back" }).click();
     expect(await controllingWorker(page)).toBe(`${kestro.service.url}/sw.js`);
 
     const urls = await cachedUrls(page);
@@ -87,6 +96,11 @@ describe("the installable web build", () => {
     await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 15_000 });
     await page.getByRole("button", { name: "Lighthouse" }).first().waitFor({ timeout: 10_000 });
     expect(await page.title()).toBe("Kestro");
+    // And the conversation as it was last fetched.
+    await page.getByRole("button", { name: "Lighthouse" }).first().click();
+    await entry.waitFor({ timeout: 10_000 });
+    await checkScreen(page, "offline-conversation");
+    await page.getByRole("button", { name: "Back" }).click();
     // The phone build is not the worker's: offline it does not open from the web build's files.
     const other = await context.newPage();
     await expect(other.goto(`${kestro.service.url}/device/`)).rejects.toThrow(

@@ -1,6 +1,8 @@
 // What the conversation screens reach outside themselves: the request wrapper, the group store,
 // the outbox, the position, page changes and dialogs. Screens own no data; they go through here.
 import type React from "react";
+import type { ConversationCache } from "./conversationCache.ts";
+import { statusOf } from "../../core/requestFailure.ts";
 import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
 import type { TransactionPage } from "@kestro/protocol";
 import type { ServerInterface } from "../../core/serverInterface.ts";
@@ -78,6 +80,8 @@ export interface ConversationServicesDeps {
   rootUri: () => string;
   pages: Pick<PageNavigator, "changePage">;
   http: Pick<Http, "fetchPicture">;
+  /** The newest entries as last fetched, shown when the service cannot be reached. */
+  cache?: ConversationCache;
 }
 
 // Pictures fetched as data addresses, kept for the run up to this many characters in all.
@@ -124,8 +128,18 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
     return pending;
   };
   return {
-    getGroupTransactions: (groupid, max, min) =>
-      serverInterface.getGroupTransactions(groupid, max, min),
+    getGroupTransactions: async (groupid, max, min) => {
+      try {
+        const page = await serverInterface.getGroupTransactions(groupid, max, min);
+        if (min === undefined) deps.cache?.save(groupid, page);
+        return page;
+      } catch (failure) {
+        // No answer at all (offline): the entries last fetched stand in, when there are any.
+        const kept = statusOf(failure) === 0 ? deps.cache?.load(groupid) : null;
+        if (kept) return kept;
+        throw failure;
+      }
+    },
     getGroup: (id) => groupList.getGroup(id),
     getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
     addToQueue: (id, op) => postMan.addToQueue(id, op),
