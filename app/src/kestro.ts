@@ -289,7 +289,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     geolocation: platform.geolocation,
     isRegisteredUser: () => executionContext.isRegisteredUser(),
     hasGroupForLiveLocations: () => executionContext.hasGroupForLiveLocations(),
-    uploadLocation: (point) => serverInterface.uploadLocation(point),
+    uploadLocation: (point, incidentsTag) => serverInterface.uploadLocation(point, incidentsTag),
     onSharingFix: () => backgroundLocationTracker.start(),
     onIncidents: (incidents) => {
       incidentList.updateIncidents(incidents);

@@ -253,7 +253,11 @@ export interface ProfilePictureAnswer {
 
 /** POST /v1/my/location: the live incidents around the position. */
 export interface MyLocationAnswer {
-  incidents: IncidentRecord[];
+  /** Absent when `incidentsunchanged`: the list last answered still holds. */
+  incidents?: IncidentRecord[];
+  /** Sent with the next upload (`incidentstag`), so an unchanged list is not sent again. */
+  incidentstag?: string;
+  incidentsunchanged?: true;
 }
 
 /** POST /v1/livelocations/register: the end of the sharing, when it was given a duration. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GeoPoint, IncidentRecord } from "@kestro/protocol";
+import type { GeoPoint, IncidentRecord, MyLocationAnswer } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, get, miles, post, upload } from "./location-fixtures.ts";
 import { newObjectId } from "../src/ids.ts";
@@ -105,6 +105,75 @@ describeEachDatabase("road incidents", (database) => {
     const got = await nearby(u.cookie, at);
     expect(got.map((i) => i.id)).toEqual(live.map((name) => ids[name]));
   });
+
+  // An upload that sends its last answer's tag is told "unchanged" only while the same lookup
+  // would answer the same list; anything that could change it looks again.
+  type Since = [string, boolean, (ctx: { reporter: string; voter: string }) => Promise<unknown>];
+  it.each<Since>([
+    ["nothing: the user stayed put", false, async () => {}],
+    ["a move within the app's own 50 m", false, () => Promise.resolve()],
+    ["a move of 60 m", true, () => Promise.resolve()],
+    [
+      "a report 5 miles away",
+      true,
+      async ({ voter }) => {
+        await upload(t, voter, away(here, miles(5), 0));
+        expect((await post(t, "/v1/my/objects", voter, { type: "accident" })).statusCode).toBe(200);
+      },
+    ],
+    [
+      "a vote on the listed incident",
+      true,
+      async ({ voter }) => {
+        const [listed] = await nearby(voter, here);
+        const res = await post(t, "/v1/object/vote", voter, {
+          vote: "downvote",
+          objid: listed!.id,
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    ["the listed incident's end", true, async () => t.clock.advance(HOUR + 1)],
+  ])("a repeated upload after %s: list sent again %s", async (since, again, change) => {
+    const reporter = await signedInUser(t, "+14155550100");
+    const voter = await signedInUser(t, "+14155550109");
+    await upload(t, reporter.cookie, here);
+    await post(t, "/v1/my/objects", reporter.cookie, { type: "accident" });
+    const first = (await upload(t, reporter.cookie, here)).json<MyLocationAnswer>();
+    expect(first.incidents).toHaveLength(1);
+    await change({ reporter: reporter.cookie, voter: voter.cookie });
+    const to = since.includes("60 m")
+      ? away(here, 60, 90)
+      : since.includes("50 m")
+        ? away(here, 40, 90)
+        : here;
+    const res = await post(t, "/v1/my/location", reporter.cookie, {
+      location: JSON.stringify(to),
+      incidentstag: first.incidentstag!,
+    });
+    expect(res.statusCode).toBe(200);
+    const answer = res.json<MyLocationAnswer>();
+    // Looked up again, the list is what an upload without a tag gets.
+    const plain = (await upload(t, reporter.cookie, to)).json<MyLocationAnswer>();
+    expect(answer).toEqual(
+      again
+        ? { incidents: plain.incidents, incidentstag: expect.any(String) }
+        : { incidentsunchanged: true, incidentstag: first.incidentstag },
+    );
+  });
+
+  it.each(["", "1~2~3", "x~y~z~w", "0~9999999999999~91~0"])(
+    "an upload with the tag %j gets the whole list",
+    async (tag) => {
+      const u = await signedInUser(t, "+14155550101");
+      const id = await place(here);
+      const res = await post(t, "/v1/my/location", u.cookie, {
+        location: JSON.stringify(here),
+        incidentstag: tag,
+      });
+      expect(res.json<MyLocationAnswer>().incidents?.map((i) => i.id)).toEqual([id]);
+    },
+  );
 
   it("caps the answer at the nearest 100", async () => {
     const u = await signedInUser(t, "+14155550101");

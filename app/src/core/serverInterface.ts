@@ -203,11 +203,15 @@ export function createServerInterface(
         repeatable: true,
       }),
 
-    uploadLocation: (location: GeoPoint) =>
+    /** `incidentsTag`: the last answer's, so that an unchanged incident list is not sent again. */
+    uploadLocation: (location: GeoPoint, incidentsTag?: string) =>
       send<MyLocationAnswer>({
         url: Paths.myLocation,
         type: "POST",
-        data: { location: json({ lat: location.lat, lng: location.lng }) },
+        data: {
+          location: json({ lat: location.lat, lng: location.lng }),
+          ...(incidentsTag ? { incidentstag: incidentsTag } : {}),
+        },
         dataType: "json",
       }),
 

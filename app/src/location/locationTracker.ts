@@ -43,7 +43,7 @@ export interface LocationTrackerDeps {
   isRegisteredUser(): boolean;
   hasGroupForLiveLocations(): boolean;
   /** `uploadLocation` of the request catalogue. */
-  uploadLocation(point: GeoPoint): Promise<MyLocationAnswer>;
+  uploadLocation(point: GeoPoint, incidentsTag?: string): Promise<MyLocationAnswer>;
   /** A fix came while some group shares live locations: the background service should run. */
   onSharingFix(): void;
   /** The road incidents that came back with an upload. */
@@ -67,10 +67,15 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
   let backgroundDelivers = false;
   let wanted = false;
 
-  const send = (point: GeoPoint): Promise<void> => {
+  // The last answer's tag: the service then leaves out a list that has not changed since.
+  let incidentsTag: string | undefined;
+  /** `fresh`: the whole list, whatever the last answer said. */
+  const send = (point: GeoPoint, fresh = false): Promise<void> => {
     lastUpload = { at: clock.now(), point };
-    return deps.uploadLocation(point).then(
+    return deps.uploadLocation(point, fresh ? undefined : incidentsTag).then(
       (answer) => {
+        const tag = (answer as { incidentstag?: unknown } | null)?.incidentstag;
+        incidentsTag = typeof tag === "string" ? tag : undefined;
         const incidents = (answer as { incidents?: unknown } | null)?.incidents;
         // An answer without a list leaves the incidents as they were.
         if (!Array.isArray(incidents)) return;
@@ -216,7 +221,7 @@ export function createLocationTracker(deps: LocationTrackerDeps) {
     refreshIncidents(): Promise<void> {
       const position = tracker.p_lastKnownPosition;
       if (!position || !deps.isRegisteredUser()) return Promise.resolve();
-      return send({ lat: position.coords.latitude, lng: position.coords.longitude });
+      return send({ lat: position.coords.latitude, lng: position.coords.longitude }, true);
     },
 
     /** The app went to the background: the foreground watch rests until it comes back. */

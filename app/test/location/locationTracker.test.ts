@@ -52,7 +52,7 @@ function setup(options: { registered?: boolean; liveGroups?: boolean; isDevice?:
     geolocation: fake.geolocation,
     isRegisteredUser: () => context.isRegisteredUser(),
     hasGroupForLiveLocations: () => context.hasGroupForLiveLocations(),
-    uploadLocation: (point) => api.uploadLocation(point),
+    uploadLocation: (point, incidentsTag) => api.uploadLocation(point, incidentsTag),
     onSharingFix: () => background.start(),
     onIncidents: (list) => {
       incidents.updateIncidents(list);
@@ -189,6 +189,28 @@ describe("a new fix", () => {
         ([l, m]) => l === LogLevel.Spam && m === "There was a problem updating your position",
       ),
     ).toBe(logged);
+  });
+
+  it("sends the last answer's tag, keeps the list on an unchanged answer, and asks afresh after a report", async () => {
+    const { tracker, incidents } = setup();
+    const nearby = [{ id: "i1", type: "cop" }];
+    const answers = [
+      { incidents: nearby, incidentstag: "t1" },
+      { incidentsunchanged: true, incidentstag: "t1" },
+      { incidents: [], incidentstag: "t2" },
+    ];
+    fake.respond(() => ({ status: 200, body: answers.shift() }));
+    tracker.geoLocationCallback({ coords: { latitude: 1, longitude: 2 } });
+    await vi.advanceTimersByTimeAsync(10_000);
+    tracker.geoLocationCallback({ coords: { latitude: 1, longitude: 2 } });
+    await vi.runAllTimersAsync();
+    await tracker.refreshIncidents();
+    expect(fake.requests.map((r) => formFields(r).incidentstag)).toEqual([
+      undefined,
+      "t1",
+      undefined,
+    ]);
+    expect(incidents.updateIncidents.mock.calls).toEqual([[nearby], [[]]]);
   });
 
   it("of an unregistered user is stored and shown but not uploaded", () => {

@@ -222,6 +222,7 @@ export async function insertIncident(
       downvotes: 0,
     })
     .execute();
+  await bumpIncidentVersion(db);
 }
 
 export async function setVotes(
@@ -236,6 +237,7 @@ export async function setVotes(
     .set({ upvotes, downvotes, expires_at: expiresAt })
     .where("id", "=", incidentId)
     .execute();
+  await bumpIncidentVersion(db);
 }
 
 /** Adds a picture to an incident; its bytes are stored once however many incidents show them. */
@@ -250,6 +252,37 @@ export async function insertImage(
     .insertInto("incident_images")
     .values({ id: row.id, incident_id: row.incidentId, seq: row.seq, picture: hash })
     .execute();
+  await bumpIncidentVersion(db);
+}
+
+// In the writer's transaction, so the version never says "as before" about a committed change.
+async function bumpIncidentVersion(db: Kysely<DB>): Promise<void> {
+  await db
+    .updateTable("incident_version")
+    .set((eb) => ({ version: eb("version", "+", 1) }))
+    .where("id", "=", 1)
+    .execute();
+}
+
+/** The number that moves with every change to any incident. */
+export async function incidentVersion(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom("incident_version")
+    .select("version")
+    .where("id", "=", 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
+/** When the first of these incidents ends (Infinity for none). */
+export async function firstEndOf(db: Kysely<DB>, incidentIds: string[]): Promise<number> {
+  if (incidentIds.length === 0) return Infinity;
+  const row = await db
+    .selectFrom("incidents")
+    .select((eb) => eb.fn.min("expires_at").as("first"))
+    .where("id", "in", incidentIds)
+    .executeTakeFirst();
+  return row?.first == null ? Infinity : Number(row.first);
 }
 
 export async function castVote(

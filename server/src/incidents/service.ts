@@ -24,6 +24,10 @@ export const INCIDENT_LIFE_MS = 60 * 60 * 1000;
 export const NEARBY_MILES = 10;
 export const MAX_NEARBY = 100;
 export const DUPLICATE_METRES = 100;
+/** A user this close to where the incidents were last looked up has not moved (as the app counts). */
+export const UNMOVED_METRES = 50;
+/** A nearby answer is looked up afresh at least this often, whatever else holds. */
+const NEARBY_TAG_LIFE_MS = 10 * 60 * 1000;
 /** Down votes this far ahead of up votes end an incident. */
 const ENDING_LEAD = 3;
 
@@ -60,6 +64,38 @@ export class IncidentService {
     const unknown = chosen.filter((r) => r.images === undefined).map((r) => r.id);
     const images = await repo.imageIdsOf(storage.db, unknown);
     return chosen.map((row) => toRecord(row, row.images ?? images.get(row.id) ?? []));
+  }
+
+  /**
+   * The nearby incidents for a position upload, or none when `known` (the tag of the caller's
+   * last answer) still holds: the user has not moved from where it was looked up, no incident
+   * anywhere changed since, and none of those it listed has ended. The tag to send next time
+   * comes along either way.
+   */
+  async nearbyUnlessKnown(
+    at: GeoPoint,
+    known: string | undefined,
+  ): Promise<{ incidents?: IncidentRecord[]; tag: string }> {
+    const { storage, clock } = this.deps;
+    const now = clock.now();
+    // Read before the lookup: a change landing between the two makes the next upload look again.
+    const version = await repo.incidentVersion(storage.db);
+    const last = known === undefined ? undefined : parseNearbyTag(known);
+    if (
+      last &&
+      last.version === version &&
+      now < last.until &&
+      distanceMetres(last.at, at) < UNMOVED_METRES
+    ) {
+      return { tag: known! };
+    }
+    const incidents = await this.nearby(at);
+    const firstEnd = await repo.firstEndOf(
+      storage.db,
+      incidents.map((i) => i.id),
+    );
+    const until = Math.min(now + NEARBY_TAG_LIFE_MS, firstEnd);
+    return { incidents, tag: `${version}~${until}~${at.lat}~${at.lng}` };
   }
 
   /**
@@ -120,6 +156,16 @@ export class IncidentService {
     if (!row) throw notFound("no such picture");
     return Buffer.from(row.jpeg).toString("base64");
   }
+}
+
+/** A tag made by `nearbyUnlessKnown`; undefined for anything else. */
+function parseNearbyTag(tag: string): { version: number; until: number; at: GeoPoint } | undefined {
+  const parts = tag.split("~");
+  if (parts.length !== 4 || parts.some((p) => p === "")) return undefined;
+  const [version, until, lat, lng] = parts.map(Number) as [number, number, number, number];
+  if (!Number.isSafeInteger(version) || !Number.isFinite(until)) return undefined;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return undefined;
+  return { version, until, at: { lat, lng } };
 }
 
 function toRecord(row: repo.IncidentRow, images: string[]): IncidentRecord {

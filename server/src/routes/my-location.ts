@@ -2,7 +2,7 @@
 // caller's location triggers on a group.
 import { Paths } from "@kestro/protocol";
 import type { EmptyAnswer, MyLocationAnswer } from "@kestro/protocol";
-import { fieldsOf, objectIdField } from "../http/fields.ts";
+import { fieldsOf, objectIdField, optionalText } from "../http/fields.ts";
 import { locationField, triggersField } from "../location/input.ts";
 import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
@@ -13,9 +13,15 @@ export const myLocationRoutes: RouteModule = {
 
     const uploads = perUser(app.config.limits.positions, "positions");
     app.post<{ Reply: MyLocationAnswer }>(Paths.myLocation, uploads, async (request) => {
-      const at = locationField(fieldsOf(request.body));
+      const fields = fieldsOf(request.body);
+      const at = locationField(fields);
+      const known = optionalText(fields, "incidentstag");
       await location.savePosition(request.caller.userId, at, request.caller.phid);
-      return { incidents: await incidents.nearby(at) };
+      // An app that sends no tag (an older one) always gets the list.
+      const nearby = await incidents.nearbyUnlessKnown(at, known);
+      return nearby.incidents
+        ? { incidents: nearby.incidents, incidentstag: nearby.tag }
+        : { incidentsunchanged: true, incidentstag: nearby.tag };
     });
 
     app.post<{ Reply: EmptyAnswer }>(Paths.myGroupSettings, async (request) => {

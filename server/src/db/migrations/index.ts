@@ -22,6 +22,7 @@ import { groupMutes } from "./016_group_mutes.ts";
 import { liveTickets } from "./017_live_tickets.ts";
 import { endedSessions } from "./018_ended_sessions.ts";
 import { webPush } from "./019_web_push.ts";
+import { incidentVersion } from "./020_incident_version.ts";
 
 const migrations: Migration[] = [
   core,
@@ -43,6 +44,7 @@ const migrations: Migration[] = [
   liveTickets,
   endedSessions,
   webPush,
+  incidentVersion,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

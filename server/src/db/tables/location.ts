@@ -36,6 +36,11 @@ export interface LocationTables {
     upvotes: number;
     downvotes: number;
   };
+  /** One row (id 1): moves on with every change to any incident. */
+  incident_version: {
+    id: number;
+    version: number;
+  };
   incident_votes: {
     incident_id: string;
     user_id: number;
