@@ -322,7 +322,7 @@ describeEachDatabase("location", (database) => {
       ]);
       await upload(t, a.cookie, { lat: 1, lng: 1 });
       const res = await upload(t, a.cookie, { lat: -90, lng: 180 });
-      expect(res.json()).toEqual({ incidents: [] });
+      expect(res.json()).toEqual({ incidents: [], incidentstag: expect.any(String) });
       t.clock.advance(30 * DAY + 1);
       await upload(t, b.cookie, home);
       const rows = await t.storage.db
