@@ -19,7 +19,7 @@ import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
 import { disposePageFramework, onPageEvents } from "./ui/pages.ts";
-import { settleUndoOffer } from "./ui/undoToast.ts";
+import { createUndoToast } from "./ui/undoToast.ts";
 import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
 import { createRegistrationFlow } from "./identity/registrationFlow.ts";
@@ -101,6 +101,8 @@ const log = (level: keyof typeof LogLevel, message: string) => Log.Trace(LogLeve
 export function createKestro({ platform, settings, clock, banner }: KestroOptions) {
   // The page's own strip unless a test hands in another; the app takes it off the page on dispose.
   const ownBanner = createMaintenanceBanner();
+  // The bar that offers to take an action back; what it holds happens when the app goes.
+  const undo = createUndoToast();
   // Page changes the core and the stores ask for, made by the page framework once it is up.
   const pages = createPageSeam(GROUP_LIST_PAGE_ID);
   // The phone's own dialogs where it has them, else ours.
@@ -424,6 +426,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     backgroundLocationTracker,
     liveLocations,
     markerPictures,
+    undo,
     maps,
     incidentList,
     incidentListMapView,
@@ -492,8 +495,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       unlisten.push(
         // An action still in its undo window happens when the page is hidden or goes away: the
         // user may never come back to it, and it would be lost without a word.
-        platform.lifecycle.onPause(() => settleUndoOffer(true)),
-        platform.lifecycle.onLeave(() => settleUndoOffer(true)),
+        platform.lifecycle.onPause(() => undo.settle(true)),
+        platform.lifecycle.onLeave(() => undo.settle(true)),
         platform.lifecycle.onLeave(() => liveLocations.leave()),
       );
       // The screens draw what the group store tells from now on.
@@ -556,7 +559,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     /** Takes the app off the page: timers stopped, screens unmounted, pages removed. */
     dispose(): void {
       // An action still in its undo window happens now, while the app can still send it.
-      settleUndoOffer();
+      undo.settle();
       for (const off of unlisten.splice(0)) off();
       webNotifier.stop();
       startup.stop();

@@ -6,6 +6,7 @@ import type { Settings } from "./core/settings.ts";
 import type { Clock } from "./core/clock.ts";
 import type { AppDialogs } from "./core/dialogs.ts";
 import type { createTheme } from "./ui/theme.ts";
+import type { UndoToast } from "./ui/undoToast.ts";
 import type { IdentityStore } from "./identity/identityStore.ts";
 import type { Account } from "./identity/account.ts";
 import type { createNameChoice } from "./identity/displayName.ts";
@@ -43,6 +44,8 @@ export interface Kestro {
   locationTracker: ReturnType<typeof createLocationTracker>;
   liveLocations: ReturnType<typeof createLiveLocationSharing>;
   markerPictures: MarkerPictureSource;
+  /** The bar that offers to take an action back while its undo window runs. */
+  undo: UndoToast;
   /** The map code, loaded on first need, and each element's map. */
   maps: MapLoader;
   /** Reports, votes and pictures of road incidents. */

@@ -4,7 +4,6 @@
 // opens the back until the user answers, taps away or presses Escape. A vote goes out after an
 // undo window, like a report.
 import React, { useEffect, useRef, useState } from "react";
-import { offerUndo } from "../ui/undoToast.ts";
 import { Paths, type IncidentRecord } from "@kestro/protocol";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
@@ -154,7 +153,7 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
     if (flip.face !== "back" || votingNow.current) return;
     cancelFlipBack();
     const title = record.title ?? "the incident";
-    offerUndo(`Marked ${title} as ${VOTES[kind].done}`, (leaving) => {
+    app.undo.offer(`Marked ${title} as ${VOTES[kind].done}`, (leaving) => {
       // The page is going away: the vote goes in a way that outlives it.
       if (leaving && app.beacon(Paths.objectVote, { vote: kind, objid: id })) return;
       // While the vote is on its way the answers are disabled: one tap is one vote.

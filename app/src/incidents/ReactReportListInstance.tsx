@@ -5,7 +5,6 @@ import React, { useEffect, useRef } from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { Log, LogLevel } from "../core/log.ts";
 import { Paths } from "@kestro/protocol";
-import { offerUndo } from "../ui/undoToast.ts";
 import { FlipCard, useFlip } from "./flipCard.tsx";
 import type { IncidentTypeRecord } from "./incidentTypes.ts";
 import { useKestro } from "../kestroContext.ts";
@@ -40,7 +39,7 @@ export function ReactReportListInstance({ data, onTap }: ReactReportListInstance
   const report = () => {
     flip.setUpOrPlay();
     const type = data.id;
-    offerUndo(`Reported ${data.description}`, (leaving) => {
+    app.undo.offer(`Reported ${data.description}`, (leaving) => {
       // The page is going away: the report goes in a way that outlives it.
       if (leaving && app.beacon(Paths.myObjects, { type })) return;
       // The new incident shows in the reporter's own list at once, not after the next move.
