@@ -14,6 +14,7 @@ import type { GroupNews } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp, type TestDatabase } from "./helpers.ts";
 import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
 import { openLive, type LiveMessage, type LiveReader } from "./live-client.ts";
+import { isUnavailable } from "../src/db/unavailable.ts";
 
 const ANN = "+14155550101";
 const BEN = "+14155550102";
@@ -268,3 +269,28 @@ describe.runIf(process.env.KESTRO_TEST_PG_URL)(
     });
   },
 );
+
+// Only faults that pass are "try again": a broken constraint or a bad statement is a fault of
+// the service and stays a 500, so that it is seen.
+describe("which database errors are passing", () => {
+  it.each([
+    ["a server shutting the connection (57P01)", { code: "57P01" }, true],
+    ["a server starting up (57P03)", { code: "57P03" }, true],
+    ["a connection failure (08006)", { code: "08006" }, true],
+    ["a deadlock (40P01)", { code: "40P01" }, true],
+    ["too many connections (53300)", { code: "53300" }, true],
+    ["a refused socket", { code: "ECONNREFUSED" }, true],
+    ["pg's connection lost", new Error("Connection terminated unexpectedly"), true],
+    ["pg's pool timing out", new Error("timeout exceeded when trying to connect"), true],
+    ["SQLite busy", { code: "SQLITE_BUSY" }, true],
+    ["SQLite busy in a snapshot", { code: "SQLITE_BUSY_SNAPSHOT" }, true],
+    ["SQLite's disk full", { code: "SQLITE_FULL" }, true],
+    ["a unique violation (23505)", { code: "23505" }, false],
+    ["a syntax error (42601)", { code: "42601" }, false],
+    ["a SQLite constraint", { code: "SQLITE_CONSTRAINT_UNIQUE" }, false],
+    ["a plain fault", new Error("something else"), false],
+    ["not an error", "text", false],
+  ])("%s", (_name, err, passing) => {
+    expect(isUnavailable(err)).toBe(passing);
+  });
+});
