@@ -1,6 +1,6 @@
 // The conversation's side panel: members, the live location map, the group settings and leaving
 // the group, each a picture with its name.
-import React from "react";
+import React, { useId } from "react";
 import { Panel, closeOverlay, onOverlayOpened, openOverlay } from "../../ui/overlays.tsx";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import type { Group } from "../group.ts";
@@ -9,8 +9,6 @@ import type { Kestro } from "../../kestroInterface.ts";
 import { offerToLeave } from "../ReactGroupListInstance.tsx";
 import { MuteChoice } from "../MuteChoice.tsx";
 
-let panels = 0;
-
 export interface ReactGroupDetailsRightPanelProps {
   id: string;
   group: Group;
@@ -18,14 +16,20 @@ export interface ReactGroupDetailsRightPanelProps {
   showGroupSettings: () => void;
 }
 
-export class ReactGroupDetailsRightPanel extends React.Component<
-  ReactGroupDetailsRightPanelProps,
+/** The panel, with an id of its own for its mute choice. */
+export function ReactGroupDetailsRightPanel(
+  props: ReactGroupDetailsRightPanelProps,
+): React.ReactNode {
+  return <RightPanel {...props} muteId={`mute-choice${useId()}`} />;
+}
+
+class RightPanel extends React.Component<
+  ReactGroupDetailsRightPanelProps & { muteId: string },
   { liveLocations: boolean; muted: boolean }
 > {
   static override contextType = KestroContext;
   declare context: Kestro;
   override state = { liveLocations: false, muted: false };
-  private readonly muteId = `mute-choice-${++panels}`;
   private unsubscribe: (() => void) | null = null;
 
   override componentDidMount(): void {
@@ -56,7 +60,7 @@ export class ReactGroupDetailsRightPanel extends React.Component<
     event.preventDefault();
     event.stopPropagation();
     closeOverlay(this.props.id);
-    openOverlay(this.muteId);
+    openOverlay(this.props.muteId);
   };
 
   private members = (): void => {
@@ -166,7 +170,7 @@ export class ReactGroupDetailsRightPanel extends React.Component<
           </ul>
         </Panel>
         <MuteChoice
-          id={this.muteId}
+          id={this.props.muteId}
           groupid={this.props.group.getId()}
           title={this.props.group.getTitle()}
           muted={this.state.muted}
