@@ -36,11 +36,29 @@ export function objectIdAfter(a: string | null | undefined, b: string | null | u
   return a > b;
 }
 
-/** A location trigger: a circle on a group, radius in metres. */
+/** A location trigger: a circle on a group, radius in metres; a member's place. */
 export interface LocationTrigger {
   lat: number;
   lng: number;
   range: number;
+  /** Made by the service; a trigger sent without one is a new place. */
+  id?: string;
+  name?: string;
+  /** True when the group is told as the member arrives here or leaves. */
+  notify?: boolean;
+}
+
+/** The longest name of a place, in characters. */
+export const PLACE_NAME_MAX = 40;
+/** A place's radius in metres. */
+export const PLACE_RANGE_MIN = 10;
+export const PLACE_RANGE_MAX = 10_000;
+
+/** What a line about a member's arrival at a place, or departure from it, says. */
+export interface PlaceNotice {
+  /** The place's name; absent when the member gave it none. */
+  name?: string;
+  event: "arrived" | "left";
 }
 
 /** A group as the service lists it for the signed-in user. */
@@ -83,6 +101,8 @@ export interface OperationRecord {
   location?: GeoPoint;
   /** A road incident shared into the group: `location` is then the incident's position. */
   incident?: SharedIncident;
+  /** A line the service wrote: the member (`phid`) arrived at a place or left it. */
+  place?: PlaceNotice;
   address?: string;
   phid?: string;
   postid?: string;
@@ -132,6 +152,12 @@ export interface IncidentRecord {
   images: string[] | Record<string, string>;
   upvote_count: number;
   downvote_count: number;
+  /** Members who thanked the reporter. */
+  thanks?: number;
+  /** True for the member who reported it. */
+  mine?: boolean;
+  /** True when the caller has thanked the reporter. */
+  thanked?: boolean;
 }
 
 /** Sent to the service so it knows where to push. */
@@ -313,6 +339,7 @@ export const Paths = {
   myObjects: "/v1/my/objects",
   objectVote: "/v1/object/vote",
   objectImage: "/v1/object/image",
+  objectThanks: "/v1/object/thanks",
   live: "/v1/live",
   webPushKey: "/v1/webpush/key",
   webPushSubscribe: "/v1/webpush/subscribe",

@@ -9,6 +9,7 @@ import { groupRecipients } from "./push/repository.ts";
 import { SessionService } from "./sessions/service.ts";
 import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
+import { ArrivalService } from "./location/arrivals.ts";
 import { GroupService } from "./groups/service.ts";
 import { IncidentService } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
@@ -24,6 +25,8 @@ export interface Services {
   sessions: SessionService;
   identity: IdentityService;
   location: LocationService;
+  /** Arrival and departure lines, decided from position uploads. */
+  arrivals: ArrivalService;
   groups: GroupService;
   incidents: IncidentService;
   idempotency: IdempotencyService;
@@ -90,12 +93,18 @@ export function createServices(
     news,
     log,
   });
+  const arrivals = new ArrivalService({
+    db,
+    clock,
+    tell: (member, groupId, notice) => groups.postNotice(member, groupId, notice),
+  });
   const incidents = new IncidentService({ storage, clock });
   const idempotency = new IdempotencyService({ db, clock });
   return {
     sessions,
     identity,
     location,
+    arrivals,
     groups,
     incidents,
     idempotency,

@@ -221,6 +221,8 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       await other.post("/v1/object/vote", { vote: "downvote", objid }),
       "VoteAnswer",
     );
+    check("thanks", await other.post("/v1/object/thanks", { objid }), "EmptyAnswer");
+    check("thanks again", await other.post("/v1/object/thanks", { objid }), "ErrorAnswer", 409);
     check(
       "incident shared into the group",
       await other.post("/v1/grouptransactions", {

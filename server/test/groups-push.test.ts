@@ -60,6 +60,22 @@ describeEachDatabase("pushes on new messages", (database) => {
     for (const m of sent) expect(m.data).toEqual(data);
   });
 
+  it("pushes a member's arrival at a place, as the line the group reads", async () => {
+    const home = { lat: 40.7, lng: -74 };
+    const set = await ann.send("POST", "/v1/my/groupsettings", {
+      groupid: g,
+      location_triggers: JSON.stringify([{ ...home, range: 100, name: "Home", notify: true }]),
+    });
+    expect(set.statusCode).toBe(200);
+    for (const at of [{ lat: 40.72, lng: -74 }, home])
+      await ann.send("POST", "/v1/my/location", { location: JSON.stringify(at) });
+    await until(() => fcm.messages.length >= 3);
+    const sent = fcm.messages.map((m) => m.body.message);
+    expect(sent.map((m) => m.token).sort()).toEqual(["ben-phone", "ben-tablet", "cat-phone"]);
+    for (const m of sent)
+      expect(m.data).toMatchObject({ groupid: g, title: "Hikers", body: `${ANN} arrived at Home` });
+  });
+
   it("pushes nothing for a repeated postid", async () => {
     tid(await post(ann, g, { postid: "twice" }));
     await until(() => fcm.messages.length >= 3);

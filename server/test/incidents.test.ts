@@ -199,6 +199,8 @@ describeEachDatabase("road incidents", (database) => {
       images: [],
       upvote_count: 1,
       downvote_count: 0,
+      thanks: 0,
+      mine: true,
     });
     const pictures = [Buffer.from([0xff, 0xd8, 1, 2]), Buffer.from([0xff, 0xd8, 3])];
     const imageIds = [newObjectId(t.clock), newObjectId(t.clock)];
@@ -409,10 +411,58 @@ describeEachDatabase("road incidents", (database) => {
     });
   });
 
+  describe("thanks", () => {
+    const thank = (cookie: string, objid: string) =>
+      post(t, "/v1/object/thanks", cookie, { objid });
+    const seen = async (cookie: string, id: string) =>
+      (await nearby(cookie, here)).find((i) => i.id === id);
+
+    it("counts each member's thanks once, tells the thanker and shows the count to the reporter", async () => {
+      const reporter = await signedInUser(t, "+14155550100");
+      await upload(t, reporter.cookie, here);
+      await post(t, "/v1/my/objects", reporter.cookie, { type: "animal" });
+      const id = (await nearby(reporter.cookie, here))[0]!.id;
+      const [a, b] = await Promise.all([
+        signedInUser(t, "+14155550201"),
+        signedInUser(t, "+14155550202"),
+      ]);
+      expect(await seen(a.cookie, id)).toMatchObject({ thanks: 0 });
+      expect(await seen(a.cookie, id)).not.toHaveProperty("mine");
+      expect((await thank(a.cookie, id)).statusCode).toBe(200);
+      const again = await thank(a.cookie, id);
+      expect(again.statusCode).toBe(409);
+      expect(again.json()).toHaveProperty("error");
+      expect((await thank(b.cookie, id)).statusCode).toBe(200);
+      expect(await seen(reporter.cookie, id)).toMatchObject({ thanks: 2, mine: true });
+      expect(await seen(a.cookie, id)).toMatchObject({ thanks: 2, thanked: true });
+      expect(await seen(reporter.cookie, id)).not.toHaveProperty("thanked");
+    });
+
+    it.each([
+      ["the reporter", "self", 400],
+      ["an unknown incident", "unknown", 404],
+      ["an ended incident", "ended", 404],
+      ["a malformed id", "nope", 400],
+    ])("refuses thanks for %s with %i and counts nothing", async (_name, which, status) => {
+      const reporter = await signedInUser(t, "+14155550100");
+      await upload(t, reporter.cookie, here);
+      await post(t, "/v1/my/objects", reporter.cookie, { type: "cop" });
+      const id = (await nearby(reporter.cookie, here))[0]!.id;
+      const other = await signedInUser(t, "+14155550201");
+      const ended = await place(away(here, 50, 0), { expiresIn: -1 });
+      const objid = { self: id, unknown: gid, ended, nope: "nope" }[which]!;
+      const res = await thank(which === "self" ? reporter.cookie : other.cookie, objid);
+      expect(res.statusCode).toBe(status);
+      expect(await t.storage.db.selectFrom("incident_thanks").selectAll().execute()).toEqual([]);
+      expect(await seen(reporter.cookie, id)).toMatchObject({ thanks: 0 });
+    });
+  });
+
   const gid = "0123456789abcdef01234567";
   const everyRoute: Array<[string, string, Record<string, string>]> = [
     ["GET", "/v1/object/image", { id: gid, objid: gid }],
     ["POST", "/v1/object/vote", { vote: "upvote", objid: gid }],
+    ["POST", "/v1/object/thanks", { objid: gid }],
     ["POST", "/v1/my/objects", { type: "cop" }],
     ["POST", "/v1/my/location", { location: '{"lat":1,"lng":2}' }],
     ["POST", "/v1/my/groupsettings", { groupid: gid, location_triggers: "[]" }],

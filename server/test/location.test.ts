@@ -3,6 +3,7 @@ import type { GeoPoint, GroupRecord, LocationTrigger } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, signedInUser, type TestApp } from "./helpers.ts";
 import { away, get, makeGroup, post, upload } from "./location-fixtures.ts";
 import { triggerActive, type LocationService } from "../src/location/service.ts";
+import { standing } from "../src/location/arrivals.ts";
 import { boundingBox, distanceMiles } from "../src/location/geo.ts";
 
 const MIN = 60_000;
@@ -57,6 +58,21 @@ describe("location_trigger_active", () => {
     ["triggers but no position", [trigger(home, 10_000)], undefined, false],
   ])("%s", (_name, triggers, at, expected) => {
     expect(triggerActive(triggers, at)).toBe(expected);
+  });
+});
+
+describe("standing at a place of 100 metres (outside past 120)", () => {
+  it.each<[boolean | null, number, boolean | null]>([
+    [null, 100, true],
+    [null, 110, null],
+    [null, 121, false],
+    [false, 100, true],
+    [false, 119, false],
+    [true, 119, true],
+    [true, 120, true],
+    [true, 120.5, false],
+  ])("was %j, a fix at %f m: %j", (was, metres, expected) => {
+    expect(standing(was, metres, 100)).toBe(expected);
   });
 });
 
@@ -211,6 +227,202 @@ describeEachDatabase("location", (database) => {
         .distinct()
         .execute();
       expect(left).toEqual([{ phid: b2.phid }]);
+    });
+  });
+
+  describe("places and their lines", () => {
+    const setPlaces = (who: { cookie: string }, groupid: string, places: object[]) =>
+      post(t, "/v1/my/groupsettings", who.cookie, {
+        groupid,
+        location_triggers: JSON.stringify(places),
+      });
+    async function lines(who: { cookie: string }, groupid: string) {
+      const res = await get(t, "/v1/grouptransactions", who.cookie, { groupid, _: "1" });
+      expect(res.statusCode).toBe(200);
+      return res
+        .json<{ transactions: { operation: { chat?: string; place?: unknown } }[] }>()
+        .transactions.filter((x) => x.operation.place !== undefined)
+        .map((x) => x.operation.chat);
+    }
+    async function twoMembers() {
+      const [ana, bo] = await Promise.all([
+        signedInUser(t, "+447700900001"),
+        signedInUser(t, "+447700900002"),
+      ]);
+      await t.storage.db
+        .updateTable("users")
+        .set({ name: "Ana" })
+        .where("id", "=", ana.userId)
+        .execute();
+      return { ana, bo, g: await makeGroup(t, [ana.phid, bo.phid]) };
+    }
+
+    // Each fix: minutes since the one before, metres from Home (a place of 100 m, whose band
+    // reaches 120 m). The first fix after the place is made only learns where Ana stands.
+    it.each<[string, [number, number][], string[]]>([
+      [
+        "arrives and leaves",
+        [
+          [0, 1000],
+          [1, 50],
+          [11, 1000],
+        ],
+        ["Ana arrived at Home", "Ana left Home"],
+      ],
+      [
+        "the first fix only learns",
+        [
+          [0, 50],
+          [11, 1000],
+        ],
+        ["Ana left Home"],
+      ],
+      [
+        "a fix in the band is no departure",
+        [
+          [0, 1000],
+          [1, 50],
+          [11, 115],
+          [11, 119],
+        ],
+        ["Ana arrived at Home"],
+      ],
+      [
+        "past the band is",
+        [
+          [0, 1000],
+          [1, 50],
+          [11, 115],
+          [1, 121],
+        ],
+        ["Ana arrived at Home", "Ana left Home"],
+      ],
+      [
+        "fixes about the edge do not flap",
+        [
+          [0, 1000],
+          [11, 99],
+          [11, 105],
+          [11, 101],
+          [11, 118],
+          [11, 95],
+        ],
+        ["Ana arrived at Home"],
+      ],
+      [
+        "at most one line in 10 minutes",
+        [
+          [0, 1000],
+          [1, 50],
+          [4, 1000],
+          [4, 50],
+          [1, 1000],
+        ],
+        ["Ana arrived at Home"],
+      ],
+      [
+        "a line again 10 minutes after the last",
+        [
+          [0, 1000],
+          [1, 50],
+          [4, 1000],
+          [6, 50],
+          [10, 1000],
+        ],
+        ["Ana arrived at Home", "Ana arrived at Home", "Ana left Home"],
+      ],
+    ])("%s", async (_name, fixes, expected) => {
+      const { ana, bo, g } = await twoMembers();
+      expect(
+        (await setPlaces(ana, g, [{ ...home, range: 100, name: "Home", notify: true }])).statusCode,
+      ).toBe(200);
+      for (const [minutes, metres] of fixes) {
+        t.clock.advance(minutes * MIN);
+        expect((await upload(t, ana.cookie, away(home, metres, 45))).statusCode).toBe(200);
+      }
+      expect(await lines(bo, g)).toEqual(expected);
+    });
+
+    it("tells only the groups of the places that asked, and names an unnamed place so", async () => {
+      const { ana, bo, g } = await twoMembers();
+      const quiet = await makeGroup(t, [ana.phid, bo.phid]);
+      const work = away(home, 5000, 90);
+      await setPlaces(ana, g, [
+        { ...home, range: 100, name: "Home" },
+        { ...work, range: 200, notify: true },
+      ]);
+      await setPlaces(ana, quiet, [
+        { ...home, range: 100, name: "Home" },
+        { ...work, range: 200, name: "Work" },
+      ]);
+      for (const at of [away(home, 1000, 0), home, work, away(work, 1000, 0)]) {
+        t.clock.advance(11 * MIN);
+        await upload(t, ana.cookie, at);
+      }
+      expect(await lines(bo, g)).toEqual(["Ana arrived at a place", "Ana left a place"]);
+      expect(await lines(bo, quiet)).toEqual([]);
+    });
+
+    it("keeps a place's id, state and last line across edits; a moved place learns afresh", async () => {
+      const { ana, bo, g } = await twoMembers();
+      await setPlaces(ana, g, [{ ...home, range: 100, name: "Home", notify: true }]);
+      await upload(t, ana.cookie, away(home, 1000, 0));
+      t.clock.advance(MIN);
+      await upload(t, ana.cookie, home);
+      const [placed] = (await groupRecords(ana)).get(g)!.location_triggers!;
+      expect(placed).toEqual({
+        ...home,
+        range: 100,
+        name: "Home",
+        notify: true,
+        id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      });
+      // Renamed: the same place, still inside, and its last line still counts.
+      await setPlaces(ana, g, [
+        { ...placed, name: "Flat" },
+        { lat: 1, lng: 1, range: 50 },
+      ]);
+      t.clock.advance(5 * MIN);
+      await upload(t, ana.cookie, away(home, 1000, 0));
+      const [renamed, added] = (await groupRecords(ana)).get(g)!.location_triggers!;
+      expect(renamed).toEqual({ ...placed, name: "Flat" });
+      expect(added!.id).not.toBe(placed!.id);
+      // Moved onto where Ana is: learns, tells nothing.
+      t.clock.advance(11 * MIN);
+      await setPlaces(ana, g, [{ ...renamed, ...away(home, 1000, 0) }]);
+      await upload(t, ana.cookie, away(home, 1000, 0));
+      expect(await lines(bo, g)).toEqual(["Ana arrived at Home"]);
+    });
+
+    it.each([
+      ["a name too long", { name: "x".repeat(41) }, 400],
+      ["a name that is not a text", { name: 5 }, 400],
+      ["a control character in the name", { name: "Ho\u0007me" }, 400],
+      ["notify that is not a flag", { notify: "yes" }, 400],
+      ["a malformed id", { id: "abc" }, 400],
+      ["an id of no place", { id: "0123456789abcdef01234567" }, 404],
+    ])("refuses %s and keeps the places", async (_name, extra, status) => {
+      const { ana, g } = await twoMembers();
+      await setPlaces(ana, g, [{ ...home, range: 100, name: "Home" }]);
+      const res = await setPlaces(ana, g, [{ ...home, range: 300, ...extra }]);
+      expect(res.statusCode).toBe(status);
+      expect((await groupRecords(ana)).get(g)!.location_triggers).toEqual([
+        { ...home, range: 100, name: "Home", id: expect.any(String) },
+      ]);
+    });
+
+    it("refuses a place of another member, or of another group, or named twice", async () => {
+      const { ana, bo, g } = await twoMembers();
+      const other = await makeGroup(t, [ana.phid]);
+      await setPlaces(ana, g, [{ ...home, range: 100, name: "Home" }]);
+      await setPlaces(ana, other, [{ ...home, range: 100, name: "Away" }]);
+      const [mine] = (await groupRecords(ana)).get(g)!.location_triggers!;
+      const [elsewhere] = (await groupRecords(ana)).get(other)!.location_triggers!;
+      expect((await setPlaces(bo, g, [{ ...mine, range: 500 }])).statusCode).toBe(404);
+      expect((await setPlaces(ana, g, [{ ...elsewhere }])).statusCode).toBe(404);
+      expect((await setPlaces(ana, g, [mine!, mine!])).statusCode).toBe(400);
+      expect((await groupRecords(ana)).get(g)!.location_triggers).toEqual([mine]);
+      expect((await groupRecords(bo)).get(g)!.location_triggers).toEqual([]);
     });
   });
 

@@ -2,7 +2,7 @@
 // transaction per request that writes; the push after a post goes out once it is committed.
 import type { Kysely, Transaction } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
-import type { CreateGroupAnswer, GroupRecord, PushPayload } from "@kestro/protocol";
+import type { CreateGroupAnswer, GroupRecord, PlaceNotice, PushPayload } from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import { inTransaction } from "../db/transactions.ts";
@@ -362,6 +362,49 @@ export class GroupService {
     return result.id;
   }
 
+  /**
+   * Writes the service's line that a member arrived at a place or left it, as the member's
+   * entry, and pushes it as a message is pushed. A member who has left the group meanwhile
+   * gets no line.
+   */
+  async postNotice(
+    member: { userId: number; phid: string },
+    groupId: string,
+    notice: PlaceNotice,
+  ): Promise<void> {
+    const { db, dialect, clock } = this.deps;
+    const name = (await identity.accountsOf(db, [member.phid]))[0]?.name.trim() || member.phid;
+    const text = noticeText(name, notice);
+    const stored = await db.transaction().execute(async (trx) => {
+      const group = await repo.lockGroupForMember(trx, dialect, groupId, member.phid);
+      if (!group) return undefined;
+      const id = await repo.appendTransaction(trx, dialect, clock, group, {
+        phid: member.phid,
+        postid: null,
+        operation: {
+          type: "message",
+          chat: text,
+          geotracked: false,
+          place: notice,
+          phid: member.phid,
+        },
+      });
+      if (id === undefined) return undefined;
+      await repo.bumpListVersions(trx, dialect, groupId);
+      return { id, title: group.title };
+    });
+    if (!stored) return;
+    this.later(this.deps.news.groupsChanged([groupId]));
+    this.later(
+      this.notify(
+        member,
+        groupId,
+        { groupid: groupId, tid: stored.id, title: stored.title, body: text },
+        false,
+      ),
+    );
+  }
+
   private later(work: Promise<void>): void {
     this.afterwards.add(work);
     const done = () => void this.afterwards.delete(work);
@@ -440,7 +483,12 @@ export class GroupService {
   }
 
   // Never awaited by the post: a push that fails is logged and forgotten.
-  private async notify(caller: Caller, groupId: string, payload: PushPayload): Promise<void> {
+  private async notify(
+    caller: { userId: number; phid: string },
+    groupId: string,
+    payload: PushPayload,
+    bySender = true,
+  ): Promise<void> {
     try {
       const { accounts, devices } = await this.recipientsOf(groupId);
       const muted = await this.deps.mutes.mutedAccounts(groupId);
@@ -449,7 +497,7 @@ export class GroupService {
         .filter((d) => reached(d.userId))
         .map((d) => ({ regid: d.regid, service: d.service }));
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
-      const told = { ...payload, body: `${sender}: ${payload.body}` };
+      const told = bySender ? { ...payload, body: `${sender}: ${payload.body}` } : payload;
       await Promise.all([
         this.deps.push.send(targets, told),
         this.deps.webPush.notify(accounts.map((a) => a.id).filter(reached), told),
@@ -470,6 +518,12 @@ export class GroupService {
         found.set(id, this.deps.pushRecipients(this.deps.db, this.deps.dialect, id));
     return Promise.all(groupIds.map((id) => found.get(id)!));
   });
+}
+
+/** "Ana arrived at Home", "Ana left Work"; a place without a name is "a place". */
+export function noticeText(member: string, notice: PlaceNotice): string {
+  const place = notice.name ?? "a place";
+  return notice.event === "arrived" ? `${member} arrived at ${place}` : `${member} left ${place}`;
 }
 
 function storedMessage(

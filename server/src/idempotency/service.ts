@@ -14,7 +14,12 @@ export const IDEMPOTENCY_LIFETIME_MS = 24 * 3600 * 1000;
 
 /** The changes that take a key, by the name their answers are stored under. */
 export type IdempotentRoute =
-  "groups.create" | "groups.members" | "groups.mute" | "incidents.report" | "incidents.vote";
+  | "groups.create"
+  | "groups.members"
+  | "groups.mute"
+  | "incidents.report"
+  | "incidents.vote"
+  | "incidents.thanks";
 
 /** The stored answer's JSON text; 422 when the key was first sent with other fields. */
 function repeatOf(first: repo.StoredAnswer, asked: KeyedRequest): string {

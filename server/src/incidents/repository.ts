@@ -207,11 +207,13 @@ export async function insertIncident(
     at: { lat: number; lng: number };
     now: number;
     expiresAt: number;
+    reporterId?: number;
   },
 ): Promise<void> {
   await db
     .insertInto("incidents")
     .values({
+      reporter_id: row.reporterId ?? null,
       id: row.id,
       type: row.type,
       lat: row.at.lat,
@@ -333,4 +335,66 @@ export async function image(db: Kysely<DB>, incidentId: string, imageId: string)
     .where("i.id", "=", imageId)
     .where("i.incident_id", "=", incidentId)
     .executeTakeFirst();
+}
+
+/** The reporter of a live incident, if it is live (null: nobody known). */
+export async function liveReporterOf(
+  db: Kysely<DB>,
+  incidentId: string,
+  now: number,
+): Promise<{ reporter: number | null } | undefined> {
+  const row = await db
+    .selectFrom("incidents")
+    .select("reporter_id")
+    .where("id", "=", incidentId)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return row && { reporter: row.reporter_id };
+}
+
+/** Counts the user's thanks for the incident once; false when the user had thanked before. */
+export async function addThanks(
+  db: Kysely<DB>,
+  incidentId: string,
+  userId: number,
+  now: number,
+): Promise<boolean> {
+  const r = await db
+    .insertInto("incident_thanks")
+    .values({ incident_id: incidentId, user_id: userId, thanked_at: now })
+    .onConflict((oc) => oc.columns(["incident_id", "user_id"]).doNothing())
+    .executeTakeFirst();
+  if (!(Number(r.numInsertedOrUpdatedRows ?? 0n) > 0)) return false;
+  await db
+    .updateTable("incidents")
+    .set((eb) => ({ thanks: eb("thanks", "+", 1) }))
+    .where("id", "=", incidentId)
+    .execute();
+  await bumpIncidentVersion(db);
+  return true;
+}
+
+/** For each incident: its thanks, whether the user reported it and whether the user thanked. */
+export async function standingsOf(
+  db: Kysely<DB>,
+  incidentIds: readonly string[],
+  userId: number,
+): Promise<Map<string, { thanks: number; mine: boolean; thanked: boolean }>> {
+  const out = new Map<string, { thanks: number; mine: boolean; thanked: boolean }>();
+  if (incidentIds.length === 0) return out;
+  const rows = await db
+    .selectFrom("incidents as i")
+    .leftJoin("incident_thanks as t", (j) =>
+      j.onRef("t.incident_id", "=", "i.id").on("t.user_id", "=", userId),
+    )
+    .select(["i.id", "i.thanks", "i.reporter_id", "t.user_id as thanker"])
+    .where("i.id", "in", [...incidentIds])
+    .execute();
+  for (const r of rows)
+    out.set(r.id, {
+      thanks: Number(r.thanks),
+      mine: r.reporter_id === userId,
+      thanked: r.thanker !== null,
+    });
+  return out;
 }

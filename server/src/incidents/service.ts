@@ -126,7 +126,14 @@ export class IncidentService {
         return { id: twin.row.id, confirmed: true };
       }
       const id = newObjectId(clock);
-      await repo.insertIncident(trx, { id, type, at, now, expiresAt: now + INCIDENT_LIFE_MS });
+      await repo.insertIncident(trx, {
+        id,
+        type,
+        at,
+        now,
+        expiresAt: now + INCIDENT_LIFE_MS,
+        reporterId: userId,
+      });
       await repo.castVote(trx, id, userId, "up", now);
       return { id, confirmed: false };
     });
@@ -147,6 +154,41 @@ export class IncidentService {
     return inTransaction(within ?? storage.db, async (trx) => {
       const earlier = await applyVote(trx, storage, incidentId, userId, kind, clock.now());
       return earlier === kind;
+    });
+  }
+
+  /**
+   * The caller's thanks to the reporter of a live incident, counted once: 404 for an unknown or
+   * ended incident, 400 to its own reporter, 409 for a second thanks.
+   */
+  async thank(userId: number, incidentId: string, within?: Transaction<DB>): Promise<void> {
+    const { storage, clock } = this.deps;
+    await inTransaction(within ?? storage.db, async (trx) => {
+      const now = clock.now();
+      const live = await repo.liveReporterOf(trx, incidentId, now);
+      if (!live) throw notFound("no such incident");
+      if (live.reporter === userId) throw badRequest("you reported this incident");
+      if (!(await repo.addThanks(trx, incidentId, userId, now)))
+        throw new HttpError(409, "you thanked the reporter already");
+    });
+  }
+
+  /** The records as the caller sees them: the thanks, and whether the caller reported or thanked. */
+  async forCaller(records: IncidentRecord[], userId: number): Promise<IncidentRecord[]> {
+    const standing = await repo.standingsOf(
+      this.deps.storage.db,
+      records.map((r) => r.id),
+      userId,
+    );
+    return records.map((r) => {
+      const s = standing.get(r.id);
+      if (!s) return r;
+      return {
+        ...r,
+        thanks: s.thanks,
+        ...(s.mine ? { mine: true } : {}),
+        ...(s.thanked ? { thanked: true } : {}),
+      };
     });
   }
 

@@ -1,12 +1,18 @@
 // Edge checks for the location routes' fields. Form fields arrive as text; the records inside
 // them (`location`, `location_triggers`) are compact JSON, checked here before anything is written.
-import { LIVE_SHARING_MAX_MINUTES, type GeoPoint, type LocationTrigger } from "@kestro/protocol";
+import {
+  LIVE_SHARING_MAX_MINUTES,
+  OBJECT_ID_PATTERN,
+  PLACE_NAME_MAX,
+  PLACE_RANGE_MAX,
+  PLACE_RANGE_MIN,
+  type GeoPoint,
+  type LocationTrigger,
+} from "@kestro/protocol";
 import { badRequest } from "../http/errors.ts";
-import { jsonField, optionalText, type Fields } from "../http/fields.ts";
+import { hasControlCharacters, jsonField, optionalText, type Fields } from "../http/fields.ts";
 
 export const MAX_TRIGGERS = 20;
-export const TRIGGER_RANGE_MIN = 10;
-export const TRIGGER_RANGE_MAX = 10_000;
 
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
@@ -29,14 +35,41 @@ export function triggersField(fields: Fields): LocationTrigger[] {
   if (!Array.isArray(value)) throw badRequest("location_triggers must be a list");
   if (value.length > MAX_TRIGGERS)
     throw badRequest(`location_triggers holds at most ${MAX_TRIGGERS} triggers`);
-  return value.map((item: unknown, i) => {
+  const triggers = value.map((item: unknown, i): LocationTrigger => {
     const name = `location_triggers[${i}]`;
     const { lat, lng } = point(item, name);
-    const { range } = item as Record<string, unknown>;
-    if (!isNumber(range) || range < TRIGGER_RANGE_MIN || range > TRIGGER_RANGE_MAX)
-      throw badRequest(`${name}.range must be ${TRIGGER_RANGE_MIN} to ${TRIGGER_RANGE_MAX} metres`);
-    return { lat, lng, range };
+    const { range, id, name: placeName, notify } = item as Record<string, unknown>;
+    if (!isNumber(range) || range < PLACE_RANGE_MIN || range > PLACE_RANGE_MAX)
+      throw badRequest(`${name}.range must be ${PLACE_RANGE_MIN} to ${PLACE_RANGE_MAX} metres`);
+    const trigger: LocationTrigger = { lat, lng, range };
+    if (id !== undefined) {
+      if (typeof id !== "string" || !OBJECT_ID_PATTERN.test(id))
+        throw badRequest(`${name}.id is not a place id`);
+      trigger.id = id;
+    }
+    const named = placeNameOf(placeName, name);
+    if (named !== undefined) trigger.name = named;
+    if (notify !== undefined) {
+      if (typeof notify !== "boolean") throw badRequest(`${name}.notify must be true or false`);
+      if (notify) trigger.notify = true;
+    }
+    return trigger;
   });
+  const ids = triggers.flatMap((t) => (t.id === undefined ? [] : [t.id]));
+  if (new Set(ids).size < ids.length) throw badRequest("location_triggers names a place twice");
+  return triggers;
+}
+
+/** A place's name: trimmed, none when blank, at most 40 characters, no control characters. */
+function placeNameOf(value: unknown, field: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw badRequest(`${field}.name must be a text`);
+  const trimmed = value.trim();
+  if (trimmed === "") return undefined;
+  if ([...trimmed].length > PLACE_NAME_MAX)
+    throw badRequest(`${field}.name is longer than ${PLACE_NAME_MAX} characters`);
+  if (hasControlCharacters(trimmed)) throw badRequest(`${field}.name holds a control character`);
+  return trimmed;
 }
 
 /** `minutes`, how long a share lasts: a whole number of minutes, or absent for until stopped. */

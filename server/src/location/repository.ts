@@ -67,31 +67,121 @@ export async function positionsOf(
   return out;
 }
 
+/** A place as stored, with where its member stood at the last fix. */
+export interface StoredPlace extends LocationTrigger {
+  id: string;
+  inside: boolean | null;
+  noticedAt: number | null;
+}
+
+const placeOf = (r: {
+  id: string | null;
+  lat: number;
+  lng: number;
+  range: number;
+  name: string | null;
+  notify: number;
+  inside: number | null;
+  noticed_at: number | null;
+}): StoredPlace => ({
+  id: r.id ?? "",
+  lat: r.lat,
+  lng: r.lng,
+  range: r.range,
+  ...(r.name === null ? {} : { name: r.name }),
+  ...(r.notify ? { notify: true } : {}),
+  inside: r.inside === null ? null : Boolean(r.inside),
+  noticedAt: r.noticed_at === null ? null : Number(r.noticed_at),
+});
+
+const PLACE_COLUMNS = [
+  "id",
+  "lat",
+  "lng",
+  "range",
+  "name",
+  "notify",
+  "inside",
+  "noticed_at",
+] as const;
+
+/** The member's places on the group, in their order. */
+export async function placesOf(db: Db, groupId: string, phid: string): Promise<StoredPlace[]> {
+  const rows = await db
+    .selectFrom("location_triggers")
+    .select(PLACE_COLUMNS)
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .orderBy("seq")
+    .execute();
+  return rows.map(placeOf);
+}
+
 export async function replaceTriggers(
   trx: Transaction<DB>,
   groupId: string,
   phid: string,
-  triggers: readonly LocationTrigger[],
+  places: readonly StoredPlace[],
 ): Promise<void> {
   await trx
     .deleteFrom("location_triggers")
     .where("group_id", "=", groupId)
     .where("phid", "=", phid)
     .execute();
-  if (triggers.length === 0) return;
+  if (places.length === 0) return;
   await trx
     .insertInto("location_triggers")
     .values(
-      triggers.map((t, seq) => ({
+      places.map((t, seq) => ({
         group_id: groupId,
         phid,
         seq,
         lat: t.lat,
         lng: t.lng,
         range: t.range,
+        id: t.id,
+        name: t.name ?? null,
+        notify: t.notify ? 1 : 0,
+        inside: t.inside === null ? null : t.inside ? 1 : 0,
+        noticed_at: t.noticedAt,
       })),
     )
     .execute();
+}
+
+/** The member's places, in every group, whose groups hear of arrivals and departures. */
+export async function noticedPlacesOf(
+  db: Db,
+  phid: string,
+): Promise<(StoredPlace & { groupId: string })[]> {
+  const rows = await db
+    .selectFrom("location_triggers")
+    .select([...PLACE_COLUMNS, "group_id"])
+    .where("phid", "=", phid)
+    .where("notify", "=", 1)
+    .execute();
+  return rows.map((r) => ({ ...placeOf(r), groupId: r.group_id }));
+}
+
+/**
+ * Records where the member stands for one place, only if the stored state is still `was` (a
+ * fix handled at the same moment elsewhere wins otherwise); `noticedAt` when the group is told.
+ * True when this call changed it.
+ */
+export async function movePlaceState(
+  db: Db,
+  id: string,
+  was: boolean | null,
+  inside: boolean,
+  noticedAt: number | undefined,
+): Promise<boolean> {
+  const r = await db
+    .updateTable("location_triggers")
+    .set({ inside: inside ? 1 : 0, ...(noticedAt === undefined ? {} : { noticed_at: noticedAt }) })
+    .where("id", "=", id)
+    .where("inside", was === null ? "is" : "=", was === null ? null : was ? 1 : 0)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }
 
 const LIST_STATE = hotStatement("list_state", (p, dialect) => {
@@ -102,7 +192,7 @@ const LIST_STATE = hotStatement("list_state", (p, dialect) => {
       ? `(select json_agg(${value.replace("json_array", "json_build_array")}${order ? ` order by ${order}` : ""}) from ${from})::text`
       : `(select json_group_array(${value}) from (select * from ${from}${order ? ` order by ${order}` : ""}))`;
   return `select
-      ${agg(`json_array(group_id, lat, lng, "range")`, `location_triggers where phid = ${p(1)}`, "group_id, seq")} as triggers,
+      ${agg(`json_array(group_id, lat, lng, "range", id, name, notify)`, `location_triggers where phid = ${p(1)}`, "group_id, seq")} as triggers,
       ${agg(`json_array(group_id, "until")`, `live_shares where phid = ${p(1)} and ("until" is null or "until" > ${p(2)})`)} as shares,
       (select ${pg ? "json_build_array(lat, lng)::text" : "json_array(lat, lng)"}
         from positions where user_id = ${p(3)} and updated_at >= ${p(4)}) as position,
@@ -135,14 +225,24 @@ export async function listStateOf(
     ended: boolean | number;
   }>(db, dialect, LIST_STATE, [who.phid, now, who.userId, positionSince]);
   const triggers = new Map<string, LocationTrigger[]>();
-  for (const [group, lat, lng, range] of JSON.parse(row?.triggers ?? "[]") as [
+  for (const [group, lat, lng, range, id, name, notify] of JSON.parse(row?.triggers ?? "[]") as [
     string,
     number,
     number,
     number,
+    string | null,
+    string | null,
+    number,
   ][]) {
     const list = triggers.get(group) ?? [];
-    list.push({ lat, lng, range });
+    list.push({
+      lat,
+      lng,
+      range,
+      ...(id === null ? {} : { id }),
+      ...(name === null ? {} : { name }),
+      ...(notify ? { notify: true } : {}),
+    });
     triggers.set(group, list);
   }
   const shares = new Map(

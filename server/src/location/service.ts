@@ -7,7 +7,8 @@ import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
-import { HttpError, forbidden } from "../http/errors.ts";
+import { HttpError, forbidden, notFound } from "../http/errors.ts";
+import { newObjectId } from "../ids.ts";
 import * as groups from "../groups/repository.ts";
 import { accountsOf } from "../identity/repository.ts";
 import type { LiveNews } from "../live/news.ts";
@@ -118,7 +119,12 @@ export class LocationService {
     });
   }
 
-  /** Replaces the caller's triggers for the group with `triggers`, in their order. */
+  /**
+   * Replaces the caller's triggers for the group with `triggers`, in their order. A trigger with
+   * an id is one of the caller's places on this group, edited (404 for any other id, and
+   * nothing changes); one without is a new place. A place keeps where its member stood unless
+   * it moved or changed its size, and the time of its last notice in any case.
+   */
   async replaceTriggers(
     caller: Caller,
     groupId: string,
@@ -126,7 +132,18 @@ export class LocationService {
   ): Promise<void> {
     await this.deps.db.transaction().execute(async (trx) => {
       await this.lockMembership(trx, groupId, caller);
-      await repo.replaceTriggers(trx, groupId, caller.phid, triggers);
+      const kept = new Map(
+        (await repo.placesOf(trx, groupId, caller.phid)).map((p) => [p.id, p] as const),
+      );
+      const places = triggers.map((t): repo.StoredPlace => {
+        if (t.id === undefined)
+          return { ...t, id: newObjectId(this.deps.clock), inside: null, noticedAt: null };
+        const was = kept.get(t.id);
+        if (!was) throw notFound("no such place of yours on this group");
+        const same = was.lat === t.lat && was.lng === t.lng && was.range === t.range;
+        return { ...t, id: t.id, inside: same ? was.inside : null, noticedAt: was.noticedAt };
+      });
+      await repo.replaceTriggers(trx, groupId, caller.phid, places);
       await groups.bumpListVersions(trx, this.deps.dialect, null, [caller.phid]);
     });
   }

@@ -9,7 +9,7 @@ import type { RouteModule } from "./module.ts";
 
 export const myLocationRoutes: RouteModule = {
   async signedIn(app) {
-    const { location, incidents } = app.services;
+    const { location, incidents, arrivals } = app.services;
 
     const uploads = perUser(app.config.limits.positions, "positions");
     app.post<{ Reply: MyLocationAnswer }>(Paths.myLocation, uploads, async (request) => {
@@ -17,10 +17,17 @@ export const myLocationRoutes: RouteModule = {
       const at = locationField(fields);
       const known = optionalText(fields, "incidentstag");
       await location.savePosition(request.caller.userId, at, request.caller.phid);
+      // A line that could not be written is no reason to refuse the position.
+      await arrivals.moved(request.caller, at).catch((err: unknown) => {
+        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, "arrival");
+      });
       // An app that sends no tag (an older one) always gets the list.
       const nearby = await incidents.nearbyUnlessKnown(at, known);
       return nearby.incidents
-        ? { incidents: nearby.incidents, incidentstag: nearby.tag }
+        ? {
+            incidents: await incidents.forCaller(nearby.incidents, request.caller.userId),
+            incidentstag: nearby.tag,
+          }
         : { incidentsunchanged: true, incidentstag: nearby.tag };
     });
 

@@ -42,6 +42,20 @@ export const objectRoutes: RouteModule = {
       },
     );
 
+    app.post<{ Reply: EmptyAnswer }>(
+      Paths.objectThanks,
+      idempotent("incidents.thanks", perUser(limits.votes, "votes")),
+      async (request) => {
+        const key = keyedRequestOf(request);
+        const objid = objectIdField(fieldsOf(request.body), "objid");
+        const { userId } = request.caller;
+        return idempotency.once(userId, "incidents.thanks", key, async (trx) => {
+          await incidents.thank(userId, objid, trx);
+          return {};
+        });
+      },
+    );
+
     app.get<{ Reply: IncidentImageAnswer }>(Paths.objectImage, async (request) => {
       const fields = fieldsOf(request.query);
       const imageId = objectIdField(fields, "id");

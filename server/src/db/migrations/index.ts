@@ -23,6 +23,7 @@ import { liveTickets } from "./017_live_tickets.ts";
 import { endedSessions } from "./018_ended_sessions.ts";
 import { webPush } from "./019_web_push.ts";
 import { incidentVersion } from "./020_incident_version.ts";
+import { placesAndThanks } from "./021_places_and_thanks.ts";
 
 const migrations: Migration[] = [
   core,
@@ -45,6 +46,7 @@ const migrations: Migration[] = [
   endedSessions,
   webPush,
   incidentVersion,
+  placesAndThanks,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

@@ -1,4 +1,6 @@
 // Tables owned by the location and road-incident routes.
+import type { Generated } from "kysely";
+
 export interface LocationTables {
   /** Each user's last known position; rows older than 30 days are swept. */
   positions: {
@@ -15,6 +17,15 @@ export interface LocationTables {
     lat: number;
     lng: number;
     range: number;
+    /** The place's id, kept across edits of the member's list. */
+    id: string | null;
+    name: string | null;
+    /** 1: the group is told when the member arrives or leaves. */
+    notify: Generated<number>;
+    /** Where the member stood at the last fix: 1 inside, 0 outside, null not known yet. */
+    inside: number | null;
+    /** When the group was last told of this place and member. */
+    noticed_at: number | null;
   };
   /** Members who share their live position with a group. */
   live_shares: {
@@ -35,6 +46,15 @@ export interface LocationTables {
     expires_at: number;
     upvotes: number;
     downvotes: number;
+    /** The user who reported it; null for seeded ones and reporters who left. */
+    reporter_id: number | null;
+    /** Members who thanked the reporter, each once (see incident_thanks). */
+    thanks: Generated<number>;
+  };
+  incident_thanks: {
+    incident_id: string;
+    user_id: number;
+    thanked_at: number;
   };
   /** One row (id 1): moves on with every change to any incident. */
   incident_version: {
