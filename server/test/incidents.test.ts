@@ -133,6 +133,15 @@ describeEachDatabase("road incidents", (database) => {
         expect(res.statusCode).toBe(200);
       },
     ],
+    [
+      "a thanks for the listed incident",
+      true,
+      async ({ voter }) => {
+        const [listed] = await nearby(voter, here);
+        const res = await post(t, "/v1/object/thanks", voter, { objid: listed!.id });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
     ["the listed incident's end", true, async () => t.clock.advance(HOUR + 1)],
   ])("a repeated upload after %s: list sent again %s", async (since, again, change) => {
     const reporter = await signedInUser(t, "+14155550100");
