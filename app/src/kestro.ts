@@ -46,6 +46,7 @@ import { createLocationTracker } from "./location/locationTracker.ts";
 import { createBackgroundLocationTracker } from "./location/backgroundLocationTracker.ts";
 import { createLocationNotices } from "./location/locationNotices.ts";
 import { createLiveLocationSharing } from "./location/liveLocations.ts";
+import { createLiveLocationMap } from "./location/liveLocationMap.ts";
 import { ReactGroupDetailsLiveLocationPanel } from "./location/ReactGroupDetailsLiveLocationPanel.tsx";
 import { LocationTriggersPopup } from "./location/LocationTriggersPopup.tsx";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
@@ -336,6 +337,14 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     if (groups) conversationCache.keepOnly(new Set(Object.keys(groups)));
     else if (!registered) conversationCache.keepOnly(new Set());
   });
+
+  const liveLocationMap = createLiveLocationMap({
+    getLiveLocations: (groupid) => serverInterface.getLiveLocations(groupid),
+    getContactName: (phid) => contacts.getContactName(phid),
+    getPhoneNumber: () => identity.getPhoneNumber(),
+    position: () => locationTracker.position(),
+  });
+
   const conversation = createConversationServices({
     serverInterface,
     groupList,
@@ -425,6 +434,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     locationTracker,
     backgroundLocationTracker,
     liveLocations,
+    liveLocationMap,
     markerPictures,
     undo,
     maps,

@@ -19,6 +19,7 @@ import type { ConversationPopups, ConversationServices } from "./groups/conversa
 import type { OpenConversation } from "./groups/conversation/openConversation.ts";
 import type { createLocationTracker } from "./location/locationTracker.ts";
 import type { createLiveLocationSharing } from "./location/liveLocations.ts";
+import type { LiveLocationMap } from "./location/liveLocationMap.ts";
 import type { MarkerPictureSource } from "./location/mapUtilities.ts";
 import type { MapLoader } from "./location/maps.ts";
 import type { IncidentActions } from "./incidents/incidentActions.ts";
@@ -43,6 +44,8 @@ export interface Kestro {
   registration: ReturnType<typeof createRegistrationFlow>;
   locationTracker: ReturnType<typeof createLocationTracker>;
   liveLocations: ReturnType<typeof createLiveLocationSharing>;
+  /** What the open live location map shows: positions, names, what was seen. */
+  liveLocationMap: LiveLocationMap;
   markerPictures: MarkerPictureSource;
   /** The bar that offers to take an action back while its undo window runs. */
   undo: UndoToast;

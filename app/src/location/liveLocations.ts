@@ -51,10 +51,7 @@ export function readLiveLocations(answer: unknown): LiveLocations | null {
 }
 
 export interface LiveLocationSharingDeps {
-  serverInterface: Pick<
-    ServerInterface,
-    "registerLiveLocations" | "unregisterLiveLocations" | "getLiveLocations"
-  >;
+  serverInterface: Pick<ServerInterface, "registerLiveLocations" | "unregisterLiveLocations">;
   groups: {
     getGroup(groupid: string): Group | null;
     getGroups(): Group[];
@@ -190,11 +187,6 @@ export function createLiveLocationSharing(deps: LiveLocationSharingDeps) {
       }
     },
 
-    /** The members' live positions in the group as the service keeps them (the answer as is). */
-    positions(groupid: string): Promise<unknown> {
-      return serverInterface.getLiveLocations(groupid);
-    },
-
     /** Stops sharing with every group that the store says the user shares with. */
     stopEverywhere(): Promise<boolean> {
       const shared = groupList.getGroups().filter((g) => g.isLiveLocationsEnabled());
@@ -258,5 +250,3 @@ export function createLiveLocationsFeed(deps: LiveLocationsFeedDeps) {
   };
   return feed;
 }
-
-export type LiveLocationsFeed = ReturnType<typeof createLiveLocationsFeed>;
