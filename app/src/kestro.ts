@@ -33,7 +33,7 @@ import { createGroupList } from "./groups/groupStore.ts";
 import { createLiveNews } from "./groups/liveNews.ts";
 import { createConversationCache } from "./groups/conversation/conversationCache.ts";
 import { createPostMan } from "./groups/outbox.ts";
-import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.ts";
+import { createGroupListScreen, GROUP_LIST_PAGE_ID } from "./groups/groupListScreen.tsx";
 import { createGroupDetails, GROUP_DETAILS_PAGE_ID } from "./groups/groupDetails.tsx";
 import { createOpenConversation } from "./groups/conversation/openConversation.ts";
 import {
@@ -362,6 +362,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const groupListScreen = createGroupListScreen({
     screenRoot,
     isDevice: () => executionContext.isDevice(),
+    groups: groupList,
   });
 
   const membersList = createMembersList({ screenRoot, groups: groupList, dialogs, pages });
@@ -511,7 +512,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       );
       // The screens draw what the group store tells from now on.
       unlisten.push(
-        groupList.onChange((props) => groupListScreen.render(props)),
+        groupListScreen.follow(),
         groupList.onConversation((payload) => openConversation.show(payload)),
       );
       installScreens({

@@ -124,6 +124,7 @@ function quietRejection<T>(reason: unknown): Promise<T> {
 export function createGroupList(deps: GroupListDeps) {
   const listeners = new Set<() => void>();
   const changeListeners = new Set<(props: GroupListProps) => void>();
+  let listSnapshot: GroupListProps = { registered: false, groups: null, initialized: false };
   const conversationListeners = new Set<(payload: GroupPayload) => void>();
   const sharingListeners = new Set<(change: LiveSharingChange) => void>();
   const tell = <T>(set: Set<(value: T) => void>, value: T) => {
@@ -273,7 +274,13 @@ export function createGroupList(deps: GroupListDeps) {
         groups: groupList.p_groups,
         initialized: deps.isInitialized(),
       });
+      listSnapshot = props;
       tell(changeListeners, props);
+    },
+
+    /** What the list was last drawn from; the same object until the next drawing. */
+    listSnapshot(): GroupListProps {
+      return listSnapshot;
     },
 
     /**
