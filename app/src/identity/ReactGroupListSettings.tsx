@@ -26,6 +26,11 @@ export interface ReactGroupListSettingsProps {
   onWebCode(code: string): void;
   /** Called after "Forget", once the page shows the registration content. */
   onForget?(): void;
+  /**
+   * Whether the popup is on screen. The content stays mounted, and is rebuilt on every redraw,
+   * while the popup is closed; what is read from the service is read only while it shows.
+   */
+  open?: boolean;
 }
 
 /**
@@ -211,8 +216,12 @@ export function ReactGroupListSettings(props: ReactGroupListSettingsProps): Reac
       ) : null}
       <LiveSharingSettings />
       <hr className="settings-separator" />
-      <SessionsSettings />
-      <hr className="settings-separator" />
+      {props.open ? (
+        <>
+          <SessionsSettings />
+          <hr className="settings-separator" />
+        </>
+      ) : null}
       <h2 className="settings-heading">| Name</h2>
       <input
         className="settings-name"

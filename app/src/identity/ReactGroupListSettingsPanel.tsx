@@ -1,7 +1,13 @@
 // The settings popup of the group list header: a "Close" button in its top right corner and the
 // settings content, rebuilt from the stored values each time the popup opens or the page redraws.
 import React, { useEffect, useReducer, useState } from "react";
-import { Popup, closeOverlay, onOverlayOpened, onWindowResizeWhileOpen } from "../ui/overlays.tsx";
+import {
+  Popup,
+  closeOverlay,
+  onOverlayClosed,
+  onOverlayOpened,
+  onWindowResizeWhileOpen,
+} from "../ui/overlays.tsx";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { ReactGroupListSettings } from "./ReactGroupListSettings.tsx";
 
@@ -16,9 +22,18 @@ export function ReactGroupListSettingsPanel({
   drawCount,
 }: ReactGroupListSettingsPanelProps): React.ReactNode {
   const [openings, setOpenings] = useState(0);
+  const [open, setOpen] = useState(false);
   const [webCode, setWebCode] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => onOverlayOpened(SETTINGS_POPUP_ID, () => setOpenings((n) => n + 1)), []);
+  useEffect(
+    () =>
+      onOverlayOpened(SETTINGS_POPUP_ID, () => {
+        setOpenings((n) => n + 1);
+        setOpen(true);
+      }),
+    [],
+  );
+  useEffect(() => onOverlayClosed(SETTINGS_POPUP_ID, () => setOpen(false)), []);
   // Sized to the window: a phone turning while it is open resizes it, not only the next redraw.
   useEffect(() => onWindowResizeWhileOpen(SETTINGS_POPUP_ID, redraw), []);
   const close = () => closeOverlay(SETTINGS_POPUP_ID);
@@ -37,6 +52,7 @@ export function ReactGroupListSettingsPanel({
         webCode={webCode}
         onWebCode={setWebCode}
         onForget={close}
+        open={open}
       />
     </Popup>
   );

@@ -269,6 +269,28 @@ describe("settings popup", () => {
     expect(inside.queryByRole("button", { name: "Generate a code" })).toBeNull();
   });
 
+  it("reads the sessions only while the settings show, not on every redraw behind them", async () => {
+    const app = setupScreens({
+      groups: groups(group("g1")),
+      isDevice: false,
+      routes: { "GET /v1/my/sessions": { status: 200, body: { sessions: [] } } },
+    });
+    const reads = () => app.fake.requests.filter((r) => r.url.includes("/v1/my/sessions")).length;
+    await settle();
+    expect(reads()).toBe(0);
+    tap(screen.getByRole("button", { name: "Menu" }));
+    tap(screen.getByRole("link", { name: "Settings" }));
+    await settle();
+    expect(reads()).toBe(1);
+    tap(
+      within(screen.getByRole("dialog", { name: "Settings" })).getByRole("button", {
+        name: "Close",
+      }),
+    );
+    await settle();
+    expect(reads()).toBe(1);
+  });
+
   const SESSIONS = {
     sessions: [
       {
