@@ -83,10 +83,42 @@ export interface GroupRecord {
   muted?: boolean;
   /** While muted for a time: when the mute ends; absent when it lasts until unmuted. */
   muted_until?: WireDate;
+  /**
+   * Each member's read position: the newest transaction id the member has seen, by phone
+   * identifier; members who never opened the conversation are left out, and the field is absent
+   * when none has.
+   */
+  reads?: Record<string, string>;
+  /**
+   * Entries from others after the caller's own read position, counted up to `UNREAD_COUNTED`
+   * (which then reads "that many or more"); absent until the caller has a read position here.
+   */
+  unread?: number;
   [extra: string]: unknown;
 }
 
-export type OperationType = "message" | "join" | "leave";
+/** The highest count the group record's `unread` gives. */
+export const UNREAD_COUNTED = 99;
+
+/**
+ * "reaction", "edit" and "delete" relate to an earlier message (`target`); each carries a plain
+ * `chat` line, so that an app that knows only messages shows it as one.
+ */
+export type OperationType = "message" | "join" | "leave" | "reaction" | "edit" | "delete";
+
+/** The reactions a member may put on a message, one at a time. */
+export const REACTIONS = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+/** What a reply shows of the message it answers, as it was when the reply was sent. */
+export interface ReplyQuote {
+  /** The sender of the answered message. */
+  phid: string;
+  /** The start of its text ("Picture" for a picture without text); absent once it is deleted. */
+  snippet?: string;
+  /** True once the answered message was deleted. */
+  deleted?: boolean;
+}
 
 /** What a member posts to a group, and what the service hands back inside a transaction. */
 export interface OperationRecord {
@@ -107,6 +139,19 @@ export interface OperationRecord {
   phid?: string;
   postid?: string;
   created?: WireDate;
+  /** On a reply: the message it answers, and what it showed of it (`quote`, set by the service). */
+  replyto?: ObjectId;
+  quote?: ReplyQuote;
+  /** On a reaction, an edit or a delete: the message it relates to. */
+  target?: ObjectId;
+  /** On a reaction: the emoji; `removed` when this took the member's earlier one back. */
+  emoji?: Reaction;
+  removed?: boolean;
+  /** On an edit: the new text. On a message: when it was last edited (service only). */
+  text?: string;
+  edited?: WireDate;
+  /** On a message deleted for everyone: its text and picture are gone from the service. */
+  deleted?: boolean;
 }
 
 export interface TransactionRecord {
@@ -301,6 +346,25 @@ export interface IncidentImageAnswer {
   b64Image: string;
 }
 
+/** POST /v1/groups/read: the caller's read position in the group after the request. */
+export interface ReadAnswer {
+  transactionid: ObjectId;
+}
+
+/** GET /v1/search: the caller's messages that hold the words, best match first. */
+export interface SearchAnswer {
+  results: SearchResult[];
+}
+
+export interface SearchResult {
+  groupid: ObjectId;
+  _id: ObjectId;
+  operation: OperationRecord;
+}
+
+/** The longest search text the service takes. */
+export const SEARCH_MAX_LENGTH = 200;
+
 /** Every refusal: a short reason. */
 export interface ErrorAnswer {
   error: string;
@@ -330,6 +394,8 @@ export const Paths = {
   groups: "/v1/groups",
   unregisteredMembers: "/v1/groups/unregisteredmembers",
   groupsMute: "/v1/groups/mute",
+  groupsRead: "/v1/groups/read",
+  search: "/v1/search",
   groupTransactions: "/v1/grouptransactions",
   myLocation: "/v1/my/location",
   myGroupSettings: "/v1/my/groupsettings",

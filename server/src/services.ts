@@ -20,6 +20,7 @@ import { createWebPushSender } from "./webpush/sender.ts";
 import type { LiveHub } from "./live/hub.ts";
 import type { NewsBus } from "./live/bus.ts";
 import { LiveNews } from "./live/news.ts";
+import { SearchService } from "./search/service.ts";
 
 export interface Services {
   sessions: SessionService;
@@ -33,6 +34,7 @@ export interface Services {
   pictures: PictureService;
   mutes: MuteService;
   webPush: WebPushService;
+  search: SearchService;
   /** The live streams of this process, by caller. */
   hub: LiveHub;
 }
@@ -111,6 +113,7 @@ export function createServices(
     pictures,
     mutes,
     webPush,
+    search: new SearchService({ db, dialect }),
     hub: live.hub,
   };
 }

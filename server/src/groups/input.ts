@@ -1,6 +1,13 @@
 // Checks at the edge for the group and conversation routes: every field is read here, as text,
 // and turned into a typed value or a 400/413 with a short reason before anything is written.
-import { INCIDENT_TYPES, OBJECT_ID_PATTERN, type SharedIncident } from "@kestro/protocol";
+import {
+  INCIDENT_TYPES,
+  OBJECT_ID_PATTERN,
+  REACTIONS,
+  SEARCH_MAX_LENGTH,
+  type Reaction,
+  type SharedIncident,
+} from "@kestro/protocol";
 import { HttpError, badRequest } from "../http/errors.ts";
 import { parsePhid } from "../identity/phone.ts";
 import { hasControlCharacters, jsonField, requiredText, type Fields } from "../http/fields.ts";
@@ -68,29 +75,82 @@ export interface MessageInput {
   /** A road incident shared into the group; the message's location is the incident's. */
   incident?: SharedIncident;
   postid: string;
+  /** A reply: the transaction id of the message it answers. */
+  replyto?: string;
 }
+
+/** A change to an earlier message of the group (`target`), posted like a message. */
+export type RelationInput =
+  | { type: "reaction"; postid: string; target: string; emoji: Reaction }
+  | { type: "edit"; postid: string; target: string; text: string }
+  | { type: "delete"; postid: string; target: string };
+
+/** What a member posts: a message (a reply among them), or a relation to an earlier one. */
+export type PostInput = { type: "message"; message: MessageInput } | RelationInput;
 
 const PICTURE = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]+={0,2}$/;
 
-export function message(fields: Fields): MessageInput {
+function postidOf(o: Record<string, unknown>): string {
+  const postid = o.postid;
+  if (typeof postid !== "string" || postid === "") throw badRequest("postid is missing");
+  if (length(postid) > LIMITS.postid) throw badRequest(`postid is longer than ${LIMITS.postid}`);
+  if (hasControlCharacters(postid)) throw badRequest("postid holds a control character");
+  return postid;
+}
+
+function chatOf(value: unknown): string {
+  if (typeof value !== "string") throw badRequest("chat must be text");
+  if (value.trim() === "") throw badRequest("chat is empty");
+  if (length(value) > LIMITS.chat) throw badRequest(`chat is longer than ${LIMITS.chat}`);
+  return value;
+}
+
+/** A transaction id, as `{"$oid": ...}` or as the bare text. */
+function transactionIdOf(value: unknown, name: string): string {
+  const id =
+    typeof value === "object" && value !== null ? (value as Record<string, unknown>).$oid : value;
+  if (typeof id !== "string" || !OBJECT_ID_PATTERN.test(id)) {
+    throw badRequest(`${name} must be a transaction id`);
+  }
+  return id;
+}
+
+/** The posted operation: a message, a reply, a reaction, an edit or a delete. */
+export function postInput(fields: Fields): PostInput {
   const op = jsonField(fields, "operation");
   if (typeof op !== "object" || op === null || Array.isArray(op)) {
     throw badRequest("operation must be a record");
   }
   const o = op as Record<string, unknown>;
-  if (o.type !== "message") throw badRequest('operation type must be "message"');
+  switch (o.type) {
+    case "message":
+      return { type: "message", message: message(o) };
+    case "reaction": {
+      const postid = postidOf(o);
+      const target = transactionIdOf(o.target, "target");
+      if (!REACTIONS.includes(o.emoji as Reaction)) {
+        throw badRequest(`emoji must be one of ${REACTIONS.join(" ")}`);
+      }
+      return { type: "reaction", postid, target, emoji: o.emoji as Reaction };
+    }
+    case "edit": {
+      const postid = postidOf(o);
+      const target = transactionIdOf(o.target, "target");
+      return { type: "edit", postid, target, text: chatOf(o.chat) };
+    }
+    case "delete":
+      return { type: "delete", postid: postidOf(o), target: transactionIdOf(o.target, "target") };
+    default:
+      throw badRequest('operation type must be "message", "reaction", "edit" or "delete"');
+  }
+}
 
-  const postid = o.postid;
-  if (typeof postid !== "string" || postid === "") throw badRequest("postid is missing");
-  if (length(postid) > LIMITS.postid) throw badRequest(`postid is longer than ${LIMITS.postid}`);
-  if (hasControlCharacters(postid)) throw badRequest("postid holds a control character");
-
+function message(o: Record<string, unknown>): MessageInput {
+  const postid = postidOf(o);
   const out: MessageInput = { postid, geotracked: false };
-  if (o.chat !== undefined) {
-    if (typeof o.chat !== "string") throw badRequest("chat must be text");
-    if (o.chat.trim() === "") throw badRequest("chat is empty");
-    if (length(o.chat) > LIMITS.chat) throw badRequest(`chat is longer than ${LIMITS.chat}`);
-    out.chat = o.chat;
+  if (o.chat !== undefined) out.chat = chatOf(o.chat);
+  if (o.replyto !== undefined && o.replyto !== null) {
+    out.replyto = transactionIdOf(o.replyto, "replyto");
   }
   if (o.attachment !== undefined) {
     const a = o.attachment as Record<string, unknown> | null;
@@ -138,4 +198,16 @@ export function message(fields: Fields): MessageInput {
     out.incident = { id: i.id, type: i.type as SharedIncident["type"] };
   }
   return out;
+}
+
+/**
+ * The words of a search, each of letters and digits only: what the user typed never reaches
+ * the full-text query syntax of either database. Empty or oversized: 400.
+ */
+export function searchWords(fields: Fields): string[] {
+  const q = requiredText(fields, "q");
+  if (length(q) > SEARCH_MAX_LENGTH) throw badRequest(`q is longer than ${SEARCH_MAX_LENGTH}`);
+  const words = [...new Set(q.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [])].slice(0, 12);
+  if (words.length === 0) throw badRequest("q holds no word");
+  return words;
 }

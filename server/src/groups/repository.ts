@@ -716,3 +716,190 @@ export async function appendBatch(
       : { outcome: "repeat" as const, title: row.title };
   });
 }
+
+// Relations: replies, reactions, edits and deletes name an earlier message of the group, and
+// an edit or a delete rewrites that message's stored row (search follows the row by itself).
+
+export interface StoredEntry {
+  id: string;
+  phid: string;
+  /** The stored operation's JSON text. */
+  operation: string;
+}
+
+export async function entryOf(
+  db: Db,
+  groupId: string,
+  id: string,
+): Promise<StoredEntry | undefined> {
+  return db
+    .selectFrom("group_transactions")
+    .select(["id", "phid", "operation"])
+    .where("group_id", "=", groupId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+}
+
+export async function rewriteEntry(
+  trx: Transaction<DB>,
+  groupId: string,
+  id: string,
+  operation: Record<string, unknown>,
+): Promise<void> {
+  await trx
+    .updateTable("group_transactions")
+    .set({ operation: JSON.stringify(operation) })
+    .where("group_id", "=", groupId)
+    .where("id", "=", id)
+    .execute();
+}
+
+/** The later entries whose stored text names this id (its edits, the replies to it). */
+export async function entriesNaming(
+  trx: Transaction<DB>,
+  groupId: string,
+  id: string,
+): Promise<StoredEntry[]> {
+  // Ids are hex digits only, so the pattern holds no wildcard of its own.
+  return trx
+    .selectFrom("group_transactions")
+    .select(["id", "phid", "operation"])
+    .where("group_id", "=", groupId)
+    .where("id", ">", id)
+    .where("operation", "like", `%"${id}"%`)
+    .execute();
+}
+
+/** Whether any entry of the group other than `except` still names this picture. */
+export async function pictureStillShown(
+  trx: Transaction<DB>,
+  groupId: string,
+  except: string,
+  hash: string,
+): Promise<boolean> {
+  const row = await trx
+    .selectFrom("group_transactions")
+    .select("id")
+    .where("group_id", "=", groupId)
+    .where("id", "<>", except)
+    .where("operation", "like", `%${hash}%`)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function unlinkPicture(trx: Transaction<DB>, groupId: string, hash: string) {
+  await trx
+    .deleteFrom("group_pictures")
+    .where("group_id", "=", groupId)
+    .where("hash", "=", hash)
+    .execute();
+  await dropUnheldPictures(trx, [hash]);
+}
+
+export async function reactionOf(
+  trx: Transaction<DB>,
+  groupId: string,
+  targetId: string,
+  phid: string,
+): Promise<string | undefined> {
+  const row = await trx
+    .selectFrom("group_reactions")
+    .select("emoji")
+    .where("group_id", "=", groupId)
+    .where("target_id", "=", targetId)
+    .where("phid", "=", phid)
+    .executeTakeFirst();
+  return row?.emoji;
+}
+
+/** Sets the member's reaction on the message, or takes it away (`emoji` null). */
+export async function setReaction(
+  trx: Transaction<DB>,
+  groupId: string,
+  targetId: string,
+  phid: string,
+  emoji: string | null,
+): Promise<void> {
+  await trx
+    .deleteFrom("group_reactions")
+    .where("group_id", "=", groupId)
+    .where("target_id", "=", targetId)
+    .where("phid", "=", phid)
+    .execute();
+  if (emoji !== null) {
+    await trx
+      .insertInto("group_reactions")
+      .values({ group_id: groupId, target_id: targetId, phid, emoji })
+      .execute();
+  }
+}
+
+// Read positions: each member's newest seen transaction per group, only ever moved forward.
+
+/**
+ * Moves the member's read position to `tid` when that is further on; answers the position
+ * after the request and whether it moved.
+ */
+export async function moveRead(
+  trx: Transaction<DB>,
+  groupId: string,
+  phid: string,
+  tid: string,
+): Promise<{ tid: string; moved: boolean }> {
+  const moved = await trx
+    .insertInto("group_reads")
+    .values({ group_id: groupId, phid, tid })
+    .onConflict((oc) =>
+      oc.columns(["group_id", "phid"]).doUpdateSet({ tid }).where("group_reads.tid", "<", tid),
+    )
+    .returning("tid")
+    .executeTakeFirst();
+  if (moved) return { tid: moved.tid, moved: true };
+  const row = await trx
+    .selectFrom("group_reads")
+    .select("tid")
+    .where("group_id", "=", groupId)
+    .where("phid", "=", phid)
+    .executeTakeFirstOrThrow();
+  return { tid: row.tid, moved: false };
+}
+
+/** The group's minor tag rises with nothing else moved: news of a change that is no message. */
+export async function raiseMinorTag(trx: Transaction<DB>, groupId: string): Promise<void> {
+  await trx
+    .updateTable("groups")
+    .set((eb) => ({ minortag: eb("minortag", "+", 1) }))
+    .where("id", "=", groupId)
+    .execute();
+}
+
+/** Every member's read position in these groups. */
+export async function readsOf(
+  db: Db,
+  groupIds: readonly string[],
+): Promise<{ group_id: string; phid: string; tid: string }[]> {
+  if (groupIds.length === 0) return [];
+  return db
+    .selectFrom("group_reads")
+    .select(["group_id", "phid", "tid"])
+    .where("group_id", "in", [...groupIds])
+    .execute();
+}
+
+/**
+ * Per group where the member has a read position: the messages from others after it, counted
+ * up to `cap`. A stored message's text starts with its type, which saves parsing it.
+ */
+export async function unreadCounts(
+  db: Db,
+  phid: string,
+  cap: number,
+): Promise<Map<string, number>> {
+  const rows = await sql<{ group_id: string; n: number | string }>`
+    select r.group_id, (select count(*) from (select 1 from group_transactions t
+        where t.group_id = r.group_id and t.id > r.tid and t.phid <> r.phid
+          and t.operation like ${'{"type":"message"%'}
+        limit ${cap}) as later) as n
+    from group_reads r where r.phid = ${phid}`.execute(db);
+  return new Map(rows.rows.map((r) => [r.group_id, Number(r.n)]));
+}

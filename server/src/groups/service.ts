@@ -8,7 +8,7 @@ import type { Dialect } from "../db/dialect.ts";
 import { inTransaction } from "../db/transactions.ts";
 import type { Clock } from "../clock.ts";
 import type { Caller } from "../sessions/service.ts";
-import { HttpError, forbidden, limited, notFound } from "../http/errors.ts";
+import { HttpError, badRequest, forbidden, limited, notFound } from "../http/errors.ts";
 import type { Rate } from "../limits.ts";
 import { limitOf, takeIn } from "../identity/limits.ts";
 import { newObjectId } from "../ids.ts";
@@ -17,7 +17,18 @@ import * as identity from "../identity/repository.ts";
 import type { GroupLocationFields, LocationService } from "../location/service.ts";
 import type { PictureAddresses, PictureService } from "../pictures/service.ts";
 import type { LiveNews } from "../live/news.ts";
-import { LIMITS, type MessageInput } from "./input.ts";
+import { LIMITS, type MessageInput, type PostInput, type RelationInput } from "./input.ts";
+import {
+  DELETE_LINE,
+  deletedForm,
+  editLine,
+  edited,
+  pictureHashOf,
+  quoteOf,
+  reactionLine,
+  withoutDeletedText,
+} from "./relations.ts";
+import { UNREAD_COUNTED } from "@kestro/protocol";
 import * as repo from "./repository.ts";
 import { PostBatches } from "./batches.ts";
 import { BoundedMap, ListCache } from "./listCache.ts";
@@ -141,6 +152,10 @@ export class GroupService {
     const groups = await repo.groupsOf(db, this.deps.dialect, caller.phid, this.memberLists);
     const names = await this.memberNamesFor(caller, groups);
     const mutes = await this.deps.mutes.mutesOf(caller);
+    const reads = await this.readFieldsOf(
+      caller,
+      groups.map((g) => g.id),
+    );
     let until = Infinity;
     const records = groups.map((g) => {
       const members = g.members.map((m) => m.phid);
@@ -159,9 +174,52 @@ export class GroupService {
         last_modified: { $date: g.last_modified },
         ...location,
         ...muteFields(muteEnd),
+        ...reads(g.id),
       };
     });
     return { groups: records, until };
+  }
+
+  /** The `reads` and `unread` fields of the caller's groups. */
+  private async readFieldsOf(caller: Caller, groupIds: readonly string[]) {
+    const { db } = this.deps;
+    const positions = new Map<string, Record<string, string>>();
+    for (const r of await repo.readsOf(db, groupIds)) {
+      const of = positions.get(r.group_id) ?? {};
+      of[r.phid] = r.tid;
+      positions.set(r.group_id, of);
+    }
+    const unread =
+      positions.size === 0 ? new Map() : await repo.unreadCounts(db, caller.phid, UNREAD_COUNTED);
+    return (groupId: string) => {
+      const reads = positions.get(groupId);
+      const n = unread.get(groupId);
+      return { ...(reads ? { reads } : {}), ...(n !== undefined ? { unread: n } : {}) };
+    };
+  }
+
+  /**
+   * Moves the caller's read position in the group forward to `tid` (a transaction of the
+   * group); never back. The members hear of it as of any change of the group.
+   */
+  async markRead(
+    caller: Caller,
+    groupId: string,
+    tid: string,
+    within: Transaction<DB>,
+  ): Promise<{ transactionid: { $oid: string } }> {
+    const { dialect } = this.deps;
+    const group = await repo.lockGroupForMember(within, dialect, groupId, caller.phid);
+    if (!group) throw notMember();
+    if (!(await repo.entryOf(within, groupId, tid))) {
+      throw notFound("no such transaction in this group");
+    }
+    const read = await repo.moveRead(within, groupId, caller.phid, tid);
+    if (read.moved) {
+      await repo.raiseMinorTag(within, groupId);
+      await repo.bumpListVersions(within, dialect, groupId);
+    }
+    return { transactionid: { $oid: read.tid } };
   }
 
   /** `within`: the caller's transaction, when the group is made inside one. */
@@ -313,8 +371,18 @@ export class GroupService {
     return known;
   }
 
-  /** Stores a member's message once per (group, sender, postid); answers its transaction id. */
-  async post(caller: Caller, groupId: string, message: MessageInput): Promise<string> {
+  /** Stores what a member posts once per (group, sender, postid); answers its transaction id. */
+  async post(caller: Caller, groupId: string, input: PostInput): Promise<string> {
+    if (input.type !== "message") return this.relate(caller, groupId, input);
+    if (input.message.replyto !== undefined) return this.reply(caller, groupId, input.message);
+    return this.postMessage(caller, groupId, input.message);
+  }
+
+  private async postMessage(
+    caller: Caller,
+    groupId: string,
+    message: MessageInput,
+  ): Promise<string> {
     const { db, dialect, clock } = this.deps;
     const attachment =
       message.img === undefined
@@ -403,6 +471,128 @@ export class GroupService {
         false,
       ),
     );
+  }
+
+  /** A reply: a message that quotes the start of the message it answers. */
+  private async reply(caller: Caller, groupId: string, message: MessageInput): Promise<string> {
+    const attachment =
+      message.img === undefined
+        ? undefined
+        : await this.deps.pictures.keep(groupId, caller.phid, message.img);
+    const replyto = message.replyto!;
+    const stored = await this.appendRelated(caller, groupId, message.postid, replyto, (target) => ({
+      ...storedMessage(caller.phid, message, attachment),
+      replyto: { $oid: replyto },
+      quote: quoteOf(target.phid, target.op),
+    }));
+    if (stored.fresh) {
+      this.later(
+        this.notify(caller, groupId, {
+          groupid: groupId,
+          tid: stored.id,
+          title: stored.title,
+          body: pushBody(message),
+        }),
+      );
+    }
+    return stored.id;
+  }
+
+  /** A reaction, an edit or a delete of an earlier message. */
+  private async relate(caller: Caller, groupId: string, input: RelationInput): Promise<string> {
+    const { clock } = this.deps;
+    const target = { $oid: input.target };
+    const stored = await this.appendRelated(
+      caller,
+      groupId,
+      input.postid,
+      input.target,
+      async (t, trx) => {
+        if (input.type === "reaction") {
+          const before = await repo.reactionOf(trx, groupId, input.target, caller.phid);
+          const removed = before === input.emoji;
+          await repo.setReaction(
+            trx,
+            groupId,
+            input.target,
+            caller.phid,
+            removed ? null : input.emoji,
+          );
+          return {
+            type: "reaction",
+            target,
+            emoji: input.emoji,
+            ...(removed ? { removed: true } : {}),
+            chat: reactionLine(input.emoji, removed),
+          };
+        }
+        if (t.phid !== caller.phid) {
+          throw forbidden(`only its sender may ${input.type} a message`);
+        }
+        if (input.type === "edit") {
+          if (typeof t.op.chat !== "string")
+            throw badRequest("a message without text has none to edit");
+          await repo.rewriteEntry(
+            trx,
+            groupId,
+            input.target,
+            edited(t.op, input.text, clock.now()),
+          );
+          return { type: "edit", target, text: input.text, chat: editLine(input.text) };
+        }
+        await repo.rewriteEntry(trx, groupId, input.target, deletedForm(t.op));
+        for (const later of await repo.entriesNaming(trx, groupId, input.target)) {
+          const rewritten = withoutDeletedText(JSON.parse(later.operation), input.target);
+          if (rewritten) await repo.rewriteEntry(trx, groupId, later.id, rewritten);
+        }
+        const hash = pictureHashOf(t.op);
+        if (hash && !(await repo.pictureStillShown(trx, groupId, input.target, hash))) {
+          await repo.unlinkPicture(trx, groupId, hash);
+        }
+        return { type: "delete", target, chat: DELETE_LINE };
+      },
+    );
+    return stored.id;
+  }
+
+  /**
+   * Appends an entry that relates to the message `targetId`, in one database transaction with
+   * what `build` changes: nothing when the postid is stored already (a repeat), and a 4xx that
+   * changes nothing for a target that is no message of the group, or deleted.
+   */
+  private async appendRelated(
+    caller: Caller,
+    groupId: string,
+    postid: string,
+    targetId: string,
+    build: (
+      target: { phid: string; op: Record<string, unknown> },
+      trx: Transaction<DB>,
+    ) => Record<string, unknown> | Promise<Record<string, unknown>>,
+  ): Promise<{ id: string; title: string; fresh: boolean }> {
+    const { db, dialect, clock } = this.deps;
+    const stored = await db.transaction().execute(async (trx) => {
+      const group = await repo.lockGroupForMember(trx, dialect, groupId, caller.phid);
+      if (!group) throw notMember();
+      const earlier = await repo.findPost(trx, groupId, caller.phid, postid);
+      if (earlier) return { id: earlier, title: group.title, fresh: false };
+      const entry = await repo.entryOf(trx, groupId, targetId);
+      if (!entry) throw notFound("no such message in this group");
+      const op = JSON.parse(entry.operation) as Record<string, unknown>;
+      if (op.type !== "message") throw badRequest("the target is not a message");
+      if (op.deleted === true) throw new HttpError(409, "that message was deleted");
+      const operation = await build({ phid: entry.phid, op }, trx);
+      const id = await repo.appendTransaction(trx, dialect, clock, group, {
+        phid: caller.phid,
+        postid,
+        operation: { ...operation, phid: caller.phid, postid },
+      });
+      if (id === undefined) throw new Error("relation neither stored nor found");
+      await repo.bumpListVersions(trx, dialect, groupId);
+      return { id, title: group.title, fresh: true };
+    });
+    if (stored.fresh) this.later(this.deps.news.groupsChanged([groupId]));
+    return stored;
   }
 
   private later(work: Promise<void>): void {

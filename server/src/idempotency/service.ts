@@ -17,6 +17,7 @@ export type IdempotentRoute =
   | "groups.create"
   | "groups.members"
   | "groups.mute"
+  | "groups.read"
   | "incidents.report"
   | "incidents.vote"
   | "incidents.thanks";

@@ -1,8 +1,9 @@
-// /v1/grouptransactions: a group's conversation, paged by transaction id, and posting to it.
+// /v1/grouptransactions: a group's conversation, paged by transaction id, and posting to it:
+// messages and replies, and the reactions, edits and deletes that relate to them.
 import { Paths } from "@kestro/protocol";
 import type { PostAnswer } from "@kestro/protocol";
 import { fieldsOf, objectIdField, optionalObjectIdField } from "../http/fields.ts";
-import { POST_BODY_LIMIT, message } from "../groups/input.ts";
+import { POST_BODY_LIMIT, postInput } from "../groups/input.ts";
 import { perUser } from "../http/rate-limit.ts";
 import type { RouteModule } from "./module.ts";
 
@@ -30,7 +31,7 @@ export const groupTransactionRoutes: RouteModule = {
       async (request) => {
         const fields = fieldsOf(request.body);
         const groupId = objectIdField(fields, "groupid");
-        const id = await groups.post(request.caller, groupId, message(fields));
+        const id = await groups.post(request.caller, groupId, postInput(fields));
         return { transactionid: { $oid: id } };
       },
     );

@@ -22,6 +22,8 @@ import { objectRoutes } from "./objects.ts";
 import { liveRoutes } from "./live.ts";
 import { pictureRoutes } from "./pictures.ts";
 import { liveTicketRoutes } from "./live-ticket.ts";
+import { readRoutes } from "./reads.ts";
+import { searchRoutes } from "./search.ts";
 
 const routeModules: RouteModule[] = [
   authRoutes,
@@ -33,6 +35,8 @@ const routeModules: RouteModule[] = [
   muteRoutes,
   webPushRoutes,
   groupTransactionRoutes,
+  readRoutes,
+  searchRoutes,
   userRoutes,
   myLocationRoutes,
   liveLocationRoutes,

@@ -24,6 +24,7 @@ import { endedSessions } from "./018_ended_sessions.ts";
 import { webPush } from "./019_web_push.ts";
 import { incidentVersion } from "./020_incident_version.ts";
 import { placesAndThanks } from "./021_places_and_thanks.ts";
+import { relationsReadsSearch } from "./022_relations_reads_search.ts";
 
 const migrations: Migration[] = [
   core,
@@ -47,6 +48,7 @@ const migrations: Migration[] = [
   webPush,
   incidentVersion,
   placesAndThanks,
+  relationsReadsSearch,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

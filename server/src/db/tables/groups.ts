@@ -42,6 +42,19 @@ export interface GroupTables {
     /** When the mute ends, ms; null while it lasts until unmuted. */
     until: number | null;
   };
+  /** A member's reaction on a message; one per member and message. */
+  group_reactions: {
+    group_id: string;
+    target_id: string;
+    phid: string;
+    emoji: string;
+  };
+  /** The newest transaction a member has seen in a group; it only moves forward. */
+  group_reads: {
+    group_id: string;
+    phid: string;
+    tid: string;
+  };
   /** Rises with every change a number's group list shows (see groups/repository.ts). */
   group_list_versions: {
     phid: string;
