@@ -93,11 +93,11 @@ export interface GroupRecord {
    * Entries from others after the caller's own read position, counted up to `UNREAD_COUNTED`
    * (which then reads "that many or more"); absent until the caller has a read position here.
    */
-  unread?: number;
+  unreadcount?: number;
   [extra: string]: unknown;
 }
 
-/** The highest count the group record's `unread` gives. */
+/** The highest count the group record's `unreadcount` gives. */
 export const UNREAD_COUNTED = 99;
 
 /**

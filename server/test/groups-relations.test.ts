@@ -51,7 +51,11 @@ describeEachDatabase("replies, reactions, edits and deletes", (database) => {
     return (res.json() as SearchAnswer).results.map((r) => r._id.$oid);
   };
 
-  type Refusal = [string, (ids: { own: string; bens: string; join: string }) => object, number];
+  type Refusal = [
+    string,
+    (ids: { own: string; bens: string; join: string }) => Record<string, unknown>,
+    number,
+  ];
   it.each<Refusal>([
     [
       "an edit of another member's message",
@@ -209,7 +213,7 @@ describeEachDatabase("read positions", (database) => {
     const a = tid(await post(ann, g, { chat: "one" }));
     const b = tid(await post(ann, g, { chat: "two" }));
     expect((await record(ben)).reads).toBeUndefined();
-    expect((await record(ben)).unread).toBeUndefined();
+    expect((await record(ben)).unreadcount).toBeUndefined();
     const steps: [string, string][] = [
       [a, a],
       [b, b],
@@ -225,7 +229,7 @@ describeEachDatabase("read positions", (database) => {
     tid(await post(ben, g, { chat: "mine does not count" }));
     const seen = await record(ann);
     expect(seen.reads).toEqual({ [BEN]: b });
-    expect((await record(ben)).unread).toBe(1);
+    expect((await record(ben)).unreadcount).toBe(1);
   });
 
   it("a move raises the minor tag, a step back does not", async () => {

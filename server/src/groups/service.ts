@@ -180,7 +180,7 @@ export class GroupService {
     return { groups: records, until };
   }
 
-  /** The `reads` and `unread` fields of the caller's groups. */
+  /** The `reads` and `unreadcount` fields of the caller's groups. */
   private async readFieldsOf(caller: Caller, groupIds: readonly string[]) {
     const { db } = this.deps;
     const positions = new Map<string, Record<string, string>>();
@@ -194,7 +194,7 @@ export class GroupService {
     return (groupId: string) => {
       const reads = positions.get(groupId);
       const n = unread.get(groupId);
-      return { ...(reads ? { reads } : {}), ...(n !== undefined ? { unread: n } : {}) };
+      return { ...(reads ? { reads } : {}), ...(n !== undefined ? { unreadcount: n } : {}) };
     };
   }
 
