@@ -198,7 +198,45 @@ describeEachDatabase("answers match the protocol's types", (database) => {
       }),
       "PostAnswer",
     );
+    const firstId = first.json<{ transactionid: { $oid: string } }>().transactionid.$oid;
+    const relations: [string, object][] = [
+      ["reply", { type: "message", chat: "re hi", replyto: { $oid: firstId } }],
+      ["reaction", { type: "reaction", target: { $oid: firstId }, emoji: "👍" }],
+      ["reaction taken back", { type: "reaction", target: { $oid: firstId }, emoji: "👍" }],
+      ["edit", { type: "edit", target: { $oid: firstId }, chat: "hi there" }],
+    ];
+    for (const [name, op] of relations) {
+      check(
+        name,
+        await phone.post("/v1/grouptransactions", {
+          groupid,
+          operation: JSON.stringify({ ...op, postid: name }),
+        }),
+        "PostAnswer",
+      );
+    }
     check("page", await other.get("/v1/grouptransactions", { groupid }), "TransactionPage");
+    check("search", await other.get("/v1/search", { q: "hi" }), "SearchAnswer");
+    check("empty search", await other.get("/v1/search", { q: "" }), "ErrorAnswer", 400);
+    check(
+      "read position",
+      await other.post("/v1/groups/read", { groupid, transactionid: firstId }),
+      "ReadAnswer",
+    );
+    check("group list with read positions", await phone.get("/v1/groups"), "GroupList");
+    check(
+      "delete",
+      await phone.post("/v1/grouptransactions", {
+        groupid,
+        operation: JSON.stringify({ type: "delete", target: { $oid: firstId }, postid: "del" }),
+      }),
+      "PostAnswer",
+    );
+    check(
+      "page with relations",
+      await other.get("/v1/grouptransactions", { groupid }),
+      "TransactionPage",
+    );
     check(
       "refresh",
       await other.get("/v1/grouptransactions", {

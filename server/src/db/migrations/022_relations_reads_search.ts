@@ -36,10 +36,17 @@ export const relationsReadsSearch: Migration = {
 
     if (dialect === "postgres") {
       // 'simple': no stemming, since members write in any language; the same as SQLite's words.
-      await sql`ALTER TABLE group_transactions ADD COLUMN search tsvector GENERATED ALWAYS AS (
-        CASE WHEN (operation::jsonb ->> 'type') = 'message'
-          THEN to_tsvector('simple'::regconfig, coalesce(operation::jsonb ->> 'chat', '')) END
-      ) STORED`.execute(db);
+      // jsonb refuses the escape of a NUL, which a message may hold: it goes first (an escape
+      // only where an even run of backslashes stands before it).
+      const op = String.raw`regexp_replace(operation, '(?<!\\)((?:\\\\)*)\\u0000', '\1', 'g')::jsonb`;
+      await sql
+        .raw(
+          `ALTER TABLE group_transactions ADD COLUMN search tsvector GENERATED ALWAYS AS (
+            CASE WHEN (${op} ->> 'type') = 'message'
+              THEN to_tsvector('simple'::regconfig, coalesce(${op} ->> 'chat', '')) END
+          ) STORED`,
+        )
+        .execute(db);
       await sql`CREATE INDEX group_transactions_search ON group_transactions USING gin (search)`.execute(
         db,
       );
