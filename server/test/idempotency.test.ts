@@ -109,13 +109,20 @@ const cases: Record<string, (t: TestApp) => Promise<Case>> = {
     const voter = await signedInUser(t, OTHER);
     await upload(t, owner.cookie, HERE);
     await request(t, "POST", "/v1/my/objects", owner.cookie, { type: "cop" });
-    const objid = (await upload(t, owner.cookie, HERE)).json<{ incidents: { id: string }[] }>()
-      .incidents[0]!.id;
-    const vote = (v: string, key?: string) =>
+    // From a third user: the owner may be allowed only one report.
+    const third = await signedInUser(t, "+14155550199");
+    await upload(t, third.cookie, HERE);
+    await request(t, "POST", "/v1/my/objects", third.cookie, { type: "accident" });
+    const listed = (await upload(t, owner.cookie, HERE)).json<{
+      incidents: { id: string; type: string }[];
+    }>().incidents;
+    const idOf = (type: string) => listed.find((i) => i.type === type)!.id;
+    const vote = (v: string, key?: string, objid = idOf("cop")) =>
       request(t, "POST", "/v1/object/vote", voter.cookie, { vote: v, objid }, key);
     return {
       send: (key) => vote("upvote", key),
-      other: (key) => vote("downvote", key),
+      // An up vote too, on another incident, so whichever of two racing votes wins is counted.
+      other: (key) => vote("upvote", key, idOf("accident")),
       // The voter changes its mind, so the up vote made again would count again.
       disturb: async () => {
         expect((await vote("downvote")).statusCode).toBe(200);
