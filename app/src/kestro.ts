@@ -317,6 +317,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     position: () => locationTracker.position(),
     contacts,
     markerPictures,
+    locale: () => platform.locale(),
   });
 
   const liveLocations = createLiveLocationSharing({

@@ -17,6 +17,10 @@ import type { MapLoader } from "../location/maps.ts";
 import type { IncidentList } from "./incidentList.ts";
 import type { ReportList, ReportPanel } from "./reportList.ts";
 import { IncidentDetails } from "./IncidentDetails.tsx";
+import { getDistance } from "./distance.ts";
+import { openingIncidents, openingPoints } from "./openingView.ts";
+import { getDescription } from "./incidentTypes.ts";
+import { formatDistance } from "../location/units.ts";
 import { INCIDENT_MAP_PAGE_ID } from "./IncidentPageParts.tsx";
 import {
   MAP_DETAILS_ID,
@@ -76,6 +80,8 @@ export interface IncidentListMapViewDeps {
     getMyProfilePic(): string | null;
   };
   markerPictures: MarkerPictureSource;
+  /** The device's locale, for distances in the markers' names. */
+  locale: () => string;
 }
 
 export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
@@ -98,6 +104,8 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
     p_incidentDetailsInView: null as string | null,
     p_incidentDetailsInMapViewDiv: null as HTMLElement | null,
     p_markers: new Set<string>(),
+    /** Until the map has opened on the nearest incidents, since the page was changed to. */
+    p_openingFitDue: true,
 
     initialized(): boolean {
       return incidentListMapView.p_initialized;
@@ -175,6 +183,28 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
 
     render(): void {
       incidentListMapView.p_autoCentre = true;
+      incidentListMapView.p_openingFitDue = true;
+    },
+
+    /** Once per opening, while the user has not moved the map: the user and the nearest incidents. */
+    p_fitOpening(maps: MapUtilities): void {
+      const view = incidentListMapView;
+      const position = deps.position();
+      if (!view.p_openingFitDue || !view.p_autoCentre || !position) return;
+      const user = { lat: position.coords.latitude, lng: position.coords.longitude };
+      const chosen = openingIncidents(user, Object.values(incidentList.incidents()));
+      if (chosen.length === 0) return;
+      view.p_openingFitDue = false;
+      maps.fitTo(openingPoints(user, chosen), view.p_default_zoom_value);
+    },
+
+    /** "Accident, 350 m away": what the incident's marker is called. */
+    p_markerTitle(type: string, title: string | undefined, lat: number, lng: number): string {
+      const name = title || getDescription(type) || "Incident";
+      const position = deps.position();
+      if (!position) return name;
+      const miles = getDistance(position.coords.latitude, position.coords.longitude, lat, lng);
+      return `${name}, ${formatDistance(Number(miles), deps.locale())} away`;
     },
 
     show(): void {
@@ -209,6 +239,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
           lng,
           // Big enough for a fingertip.
           iconSize: INCIDENT_MARKER_SIZE,
+          title: view.p_markerTitle(incident.type, incident.title, lat, lng),
           onClick: () => {
             Log.Trace(LogLevel.Verbose, format("Marker click event. id:{0}", incident.id));
             view.p_addIncidentDetails(incident.id);
@@ -226,6 +257,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
         maps.removeMarker(id);
         view.p_markers.delete(id);
       }
+      view.p_fitOpening(maps);
       if (view.p_incidentDetailsInView !== null)
         view.p_addIncidentDetails(view.p_incidentDetailsInView);
     },
@@ -326,6 +358,7 @@ export function createIncidentListMapView(deps: IncidentListMapViewDeps) {
         p_incidentDetailsInView: null,
         p_incidentDetailsInMapViewDiv: null,
         p_markers: new Set<string>(),
+        p_openingFitDue: true,
       });
     },
   };

@@ -40,3 +40,8 @@ export function getIcon(id: unknown): string | undefined {
 export function getMapIcon(id: unknown): string | undefined {
   return entry(id)?.mapicon;
 }
+
+/** The name of a type ("Accident"); undefined for a type outside the table. */
+export function getDescription(id: unknown): string | undefined {
+  return entry(id)?.description;
+}

@@ -38,6 +38,7 @@ interface GMarker extends GMVCObject {
   setLabel(label: unknown): void;
   setOpacity(opacity: number): void;
   setZIndex(z: number): void;
+  setTitle(title: string): void;
 }
 interface GCircle extends GMVCObject {
   setCenter(p: LatLng): void;
@@ -141,6 +142,9 @@ class GoogleMarker implements MapMarker {
   }
   setLayer(layer: number): void {
     this.marker.setZIndex(layer * 10_000);
+  }
+  setTitle(text: string): void {
+    this.marker.setTitle(text);
   }
   bindToCircle(circle: MapCircle): void {
     if (circle instanceof GoogleCircle) circle.circle.bindTo("center", this.marker, "position");

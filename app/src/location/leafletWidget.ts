@@ -210,6 +210,13 @@ class LeafletMarker implements MapMarker {
     this.marker.setOpacity(opacity);
     this.marker.getTooltip()?.setOpacity(Math.max(opacity, 0.8));
   }
+  setTitle(text: string): void {
+    this.marker.options.alt = text;
+    this.marker.options.title = text;
+    const element = this.marker.getElement();
+    element?.setAttribute("alt", text);
+    element?.setAttribute("title", text);
+  }
   setLayer(layer: number): void {
     // Leaflet stacks markers by latitude; a layer lifts one above every other.
     this.marker.setZIndexOffset(layer * 10_000);

@@ -37,6 +37,8 @@ export interface MarkerEntry {
   opacity?: number;
   /** Markers of a higher layer are drawn over the others. */
   layer?: number;
+  /** The marker's accessible name, kept current on every later add. */
+  title?: string;
 }
 
 /** Where the pictures of people on maps come from (the contacts, and the group in view). */
@@ -116,6 +118,7 @@ export class MapUtilities {
         // What tells a person's marker apart (name, age, fading) follows the latest entry.
         if (entry.label !== undefined) existing.setLabel(entry.label);
         if (entry.opacity !== undefined) existing.setOpacity(entry.opacity);
+        if (entry.title !== undefined) existing.setTitle(entry.title);
         continue;
       }
       const latlng = entry.latlng ?? positionText(entry);
@@ -132,6 +135,7 @@ export class MapUtilities {
       if (entry.label) marker.setLabel(entry.label);
       if (entry.opacity !== undefined) marker.setOpacity(entry.opacity);
       if (entry.layer !== undefined) marker.setLayer(entry.layer);
+      if (entry.title !== undefined) marker.setTitle(entry.title);
       if (entry.onClick) marker.onClick(entry.onClick);
       if (entry.circle) {
         circles.set(marker, entry.circle);

@@ -58,6 +58,8 @@ export interface MapMarker {
   setOpacity(opacity: number): void;
   /** Markers with a higher layer are drawn over those with a lower one (0 by default). */
   setLayer(layer: number): void;
+  /** The marker's accessible name (what a screen reader says of it, and its tooltip). */
+  setTitle(text: string): void;
 }
 
 /** The map object itself: callers listen for taps on it and draw circles on it. */

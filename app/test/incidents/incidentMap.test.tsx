@@ -133,6 +133,13 @@ describe("the incident map", () => {
     expect([marker(ME)!.layer, marker(cop.id)!.layer]).toEqual([1, 0]);
     expect(marker(odd.id)!.options.icon).toBeUndefined();
     expect(marker(odd.id)!.position).toEqual({ lat: 42.37, lng: -71.05 });
+    // Named by type and distance, as a screen reader reads them.
+    expect(marker(cop.id)!.title).toBe("Cop, 0.07 miles away");
+    expect(marker(odd.id)!.title).toBe("Accident, 0.82 miles away");
+    // The map opened on the user and both incidents.
+    expect(map.fitted!.points).toEqual(
+      expect.arrayContaining([cop.location, { lat: 42.37, lng: -71.05 }]),
+    );
     // A moved incident moves its marker; an incident that is gone loses it.
     app.answer([{ ...odd, location: { lat: 42.38, lng: -71.05 } }]);
     await app.fix();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { getDistance, refreshDelayFor } from "../../src/incidents/distance.ts";
 import { getIcon, getMapIcon, INCIDENT_TYPE_TABLE } from "../../src/incidents/incidentTypes.ts";
 import { confidenceColour } from "../../src/incidents/ReactIncidentListInstance.tsx";
+import { openingIncidents, openingPoints } from "../../src/incidents/openingView.ts";
 
 describe("getDistance", () => {
   it.each([
@@ -70,5 +71,35 @@ describe("confidence bar colour", () => {
     [null, "rgb(245, 68, 82)"],
   ])("%s: %s", (confidence, colour) => {
     expect(confidenceColour(confidence)).toBe(colour);
+  });
+});
+
+describe("the incidents the map opens on", () => {
+  const user = { lat: 42.3601, lng: -71.0589 };
+  // Points due north of the user, this many kilometres away.
+  const at = (km: number) => ({
+    id: `${km}`,
+    location: { lat: user.lat + km / 111.195, lng: user.lng },
+  });
+  it.each<[string, number[], string[]]>([
+    ["none", [], []],
+    ["fewer than five: all", [9, 2], ["2", "9"]],
+    [
+      "eight within 5 km: all",
+      [3, 0.3, 1, 4.9, 2, 0.5, 4, 1.5],
+      ["0.3", "0.5", "1", "1.5", "2", "3", "4", "4.9"],
+    ],
+    ["all far: the five nearest", [20, 6, 13, 7, 30, 8, 11], ["6", "7", "8", "11", "13"]],
+    ["two near, the rest far: five", [1, 40, 2, 30, 20, 10], ["1", "2", "10", "20", "30"]],
+  ])("%s", (_name, kms, expected) => {
+    expect(openingIncidents(user, kms.map(at)).map((i) => i.id)).toEqual(expected);
+  });
+
+  it("fits the user at the centre: each incident and its mirror through the user", () => {
+    const points = openingPoints(user, [{ location: { lat: 42.37, lng: -71.05 } }]);
+    expect(points[0]).toEqual(user);
+    expect(points[1]).toEqual({ lat: 42.37, lng: -71.05 });
+    expect(points[2]!.lat).toBeCloseTo(2 * user.lat - 42.37, 9);
+    expect(points[2]!.lng).toBeCloseTo(2 * user.lng + 71.05, 9);
   });
 });

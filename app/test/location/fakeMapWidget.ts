@@ -44,6 +44,7 @@ export class FakeMarker implements MapMarker {
   label: string | null = null;
   opacity = 1;
   layer = 0;
+  title: string | null = null;
   constructor(
     public options: MarkerOptions,
     private owner: FakeMapWidget,
@@ -81,6 +82,9 @@ export class FakeMarker implements MapMarker {
   }
   setLayer(layer: number): void {
     this.layer = layer;
+  }
+  setTitle(text: string): void {
+    this.title = text;
   }
   tap(): void {
     for (const h of this.clickHandlers) h();

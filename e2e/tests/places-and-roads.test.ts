@@ -1,0 +1,96 @@
+// Places and roads as a newcomer meets them, on the phone build against the real service: the
+// incident map opens on the nearest incidents, each marker named by its type and distance.
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { IncidentRecord } from "@kestro/protocol";
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "../src/harness.ts";
+import { checkScreen, useKestro, type Kestro, type Member } from "../src/fixture.ts";
+
+const HERE = { lat: 42.3601, lng: -71.0589 };
+const IGNORED = [
+  /tile\.openstreetmap\.org/,
+  /ERR_FAILED/,
+  /Failed to load resource: .* status of 40[34]/,
+];
+
+/** The point `km` from HERE along a compass bearing. */
+function from(km: number, bearing: number) {
+  const b = (bearing * Math.PI) / 180;
+  const dLat = (km / 111.195) * Math.cos(b);
+  const dLng = ((km / 111.195) * Math.sin(b)) / Math.cos((HERE.lat * Math.PI) / 180);
+  return { lat: HERE.lat + dLat, lng: HERE.lng + dLng };
+}
+
+async function reportAt(
+  kestro: Kestro,
+  who: Member,
+  type: string,
+  at: { lat: number; lng: number },
+) {
+  await kestro.api<{ incidents: IncidentRecord[] }>(who, "POST", "/v1/my/location", {
+    location: JSON.stringify(at),
+  });
+  await kestro.api(who, "POST", "/v1/my/objects", { type });
+}
+
+/** The incident markers whose middle lies inside the map, by accessible name. */
+async function markersInView(page: Page): Promise<string[]> {
+  return page.locator("#incidentListMapView").evaluate((map) => {
+    const area = map.getBoundingClientRect();
+    return [...map.querySelectorAll<HTMLImageElement>("img.leaflet-marker-icon")]
+      .filter((m) => !m.src.endsWith("img/map/user.png"))
+      .filter((m) => {
+        const r = m.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        return x >= area.left && x <= area.right && y >= area.top && y <= area.bottom;
+      })
+      .map((m) => m.alt);
+  });
+}
+
+describe("places and roads", () => {
+  const kestro = useKestro({ KESTRO_TEST_CLOCK: "1" });
+  let reporter: Member;
+  let driver: Member;
+
+  beforeAll(async () => {
+    reporter = await kestro.signUp("+14155550301");
+    driver = await kestro.signUp("+14155550302");
+    // Eight incidents from 0.3 to 3 km around the driver, on every side.
+    const types = ["accident", "cop", "animal", "slipperyroad"];
+    for (let i = 0; i < 8; i++)
+      await reportAt(kestro, reporter, types[i % 4]!, from(0.3 + i * 0.38, i * 45 + 10));
+  });
+
+  it.each([
+    ["phone", PHONE_VIEWPORT],
+    ["desktop", DESKTOP_VIEWPORT],
+  ])(
+    "the incident map opens on the nearest incidents, named by type and distance (%s)",
+    async (_size, viewport) => {
+      const { page } = await kestro.openPhone(driver, {
+        viewport,
+        position: { latitude: HERE.lat, longitude: HERE.lng },
+        tiles: "cut",
+        ignore: IGNORED,
+      });
+      await page.locator("#groupListPage").getByRole("button", { name: "Menu" }).click();
+      await page.locator("#groupListPage").getByRole("link", { name: "Incident map" }).click();
+      await expect
+        .poll(() => page.locator("#incidentListMapView img.leaflet-marker-icon").count(), {
+          timeout: 15_000,
+        })
+        .toBe(9);
+      await page.waitForTimeout(500);
+      const seen = await markersInView(page);
+      console.log(
+        `incident markers in view at open (${_size}): ${seen.length} of 8: ${JSON.stringify(seen)}`,
+      );
+      expect(seen.length).toBeGreaterThanOrEqual(5);
+      for (const name of seen)
+        expect(name).toMatch(/^(Accident|Cop|Animal sighting|Slippery road), [\d.]+ miles away$/);
+      await checkScreen(page, `incident-map-opening-from-${_size}`);
+    },
+  );
+});
