@@ -53,7 +53,8 @@ export interface Kestro {
   maps: MapLoader;
   /** Reports, votes and pictures of road incidents. */
   incidents: IncidentActions;
-  conversation: ConversationServices;
+  /** What the conversation screens reach outside themselves (not the request catalogue). */
+  conversation: Omit<ConversationServices, "getGroupTransactions">;
   /** The conversation on screen: its entries, paging and the user's unsent entries. */
   openConversation: OpenConversation;
   /** What the user typed and has not sent, per group, while the app runs. */
