@@ -1,4 +1,5 @@
 // Service settings, read once from the environment; everything else receives a Config.
+import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -42,6 +43,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Open connections past this many are answered 503 and closed. */
   maxConnections: number;
+  /** An idle keep-alive connection is closed after this long (at most `idleTimeoutMs`). */
+  keepAliveTimeoutMs: number;
   /** Load shedding: past either, requests are answered 503 until the process recovers. */
   maxEventLoopDelayMs: number;
   maxHeapUsedBytes: number;
@@ -121,9 +124,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     "KESTRO_REQUEST_TIMEOUT_MS",
     TIME,
   );
-  const maxConnections = parseWhole(env.KESTRO_MAX_CONNECTIONS, 800, "KESTRO_MAX_CONNECTIONS", {
-    min: 1,
-  });
+  const maxConnections = parseWhole(
+    env.KESTRO_MAX_CONNECTIONS,
+    defaultMaxConnections(openFileLimit()),
+    "KESTRO_MAX_CONNECTIONS",
+    { min: 1 },
+  );
+  const keepAliveTimeoutMs = parseWhole(
+    env.KESTRO_KEEPALIVE_TIMEOUT_MS,
+    15_000,
+    "KESTRO_KEEPALIVE_TIMEOUT_MS",
+    TIME,
+  );
   // The headers are part of the request: Node refuses to start a server that would cut the
   // request off before its headers.
   if (requestTimeoutMs < headersTimeoutMs) {
@@ -162,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     idleTimeoutMs: parseWhole(env.KESTRO_IDLE_TIMEOUT_MS, 30_000, "KESTRO_IDLE_TIMEOUT_MS", TIME),
     maxConnections,
+    keepAliveTimeoutMs,
     // 0 switches either kind of load shedding off.
     maxEventLoopDelayMs: parseWhole(
       env.KESTRO_MAX_EVENT_LOOP_DELAY_MS,
@@ -321,4 +334,25 @@ function parseFlag(value: string, name: string): boolean {
   if (/^(1|true|yes)$/i.test(value)) return true;
   if (/^(0|false|no)$/i.test(value)) return false;
   throw new Error(`${name} must be true or false`);
+}
+
+/**
+ * Connections a process takes by default: each user holds a live stream and, between requests,
+ * a kept-alive connection, so as many as the open-file limit allows (a tenth and 64 kept for the
+ * database, files and logs), up to 40,000; 800 where the limit cannot be read.
+ */
+export function defaultMaxConnections(fileLimit: number | undefined): number {
+  if (fileLimit === undefined) return 800;
+  return Math.max(1, Math.min(40_000, Math.floor(fileLimit * 0.9) - 64));
+}
+
+/** The process's open-file limit (Node raises it to the hard limit at start); Linux only. */
+function openFileLimit(): number | undefined {
+  try {
+    const limits = fs.readFileSync("/proc/self/limits", "utf8");
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
 }

@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { loadConfig, type Config } from "../src/config.ts";
+import { defaultMaxConnections, loadConfig, type Config } from "../src/config.ts";
 
 describe("settings checked at start", () => {
   it.each([
@@ -77,8 +77,20 @@ describe("settings checked at start", () => {
       { pageBytes: 0, listCacheBytes: 0 },
     ],
     [{ KESTRO_SMS_HOURLY_BUDGET: "0" }, { smsHourlyBudget: 0 }],
+    [{ KESTRO_KEEPALIVE_TIMEOUT_MS: "60000" }, { keepAliveTimeoutMs: 60_000 }],
   ])("takes %o", (env, taken) => {
     expect(loadConfig(env)).toMatchObject(taken);
+  });
+
+  // Two connections per user (a stream and a kept-alive one), under the open-file limit.
+  it.each([
+    [undefined, 800],
+    [1024, 857],
+    [20_000, 17_936],
+    [1_048_576, 40_000],
+    [10, 1],
+  ])("with an open-file limit of %s takes %i connections", (limit, connections) => {
+    expect(defaultMaxConnections(limit)).toBe(connections);
   });
 
   it.each([

@@ -9,6 +9,11 @@ import type { LiveStreams } from "../platform/index.ts";
 /** How long to wait before opening a stream that was refused (signed out, or no session yet). */
 export const LIVE_REOPEN_MS = 3000;
 
+/** LIVE_REOPEN_MS spread over half to one and a half of it, so that clients come back apart. */
+export function reopenDelay(random: () => number = Math.random): number {
+  return Math.round(LIVE_REOPEN_MS * (0.5 + random()));
+}
+
 export interface LiveNewsDeps {
   streams(): LiveStreams | null;
   /** The live channel's absolute address. */
@@ -132,7 +137,7 @@ export function createLiveNews(deps: LiveNewsDeps) {
       reopen = setTimeout(() => {
         reopen = null;
         liveNews.start();
-      }, LIVE_REOPEN_MS);
+      }, reopenDelay());
     },
   };
   return liveNews;

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LIVE_REOPEN_MS, createLiveNews, type LiveNews } from "../../src/groups/liveNews.ts";
+import {
+  LIVE_REOPEN_MS,
+  createLiveNews,
+  reopenDelay,
+  type LiveNews,
+} from "../../src/groups/liveNews.ts";
 import { groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
 
 const A = "a0000000000000000000000a";
@@ -16,6 +21,8 @@ describe("live news", () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
+    // The middle of the spread: a reopening waits LIVE_REOPEN_MS.
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
     h = makeHarness();
     h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0) }, minortag: 0 })];
     await h.groupList.refreshGroupListPage(true);
@@ -34,6 +41,7 @@ describe("live news", () => {
   });
   afterEach(() => {
     live.stop();
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -135,6 +143,14 @@ describe("live news", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(h.fake.openStreams).toEqual([URL_LIVE]);
+  });
+
+  it.each([
+    [0, LIVE_REOPEN_MS / 2],
+    [0.5, LIVE_REOPEN_MS],
+    [0.999, Math.round(LIVE_REOPEN_MS * 1.499)],
+  ])("spreads reopenings: a draw of %d waits %d ms", (draw, ms) => {
+    expect(reopenDelay(() => draw)).toBe(ms);
   });
 
   it("stop closes the stream and cancels a pending opening", async () => {

@@ -45,7 +45,8 @@ export function serverFactory(config: Config): FastifyServerFactory {
       {
         headersTimeout: config.headersTimeoutMs,
         requestTimeout: config.requestTimeoutMs,
-        keepAliveTimeout: Math.min(5000, config.idleTimeoutMs),
+        // Longer than the app's heartbeat, so that its requests reuse one connection.
+        keepAliveTimeout: Math.min(config.keepAliveTimeoutMs, config.idleTimeoutMs),
         // How often the two timeouts above are checked: often enough to keep them.
         connectionsCheckingInterval: Math.max(
           50,

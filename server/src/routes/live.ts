@@ -51,7 +51,10 @@ export const liveRoutes: RouteModule = {
         "cache-control": "no-store",
         "x-accel-buffering": "no",
       });
-      res.write(`retry: ${app.config.liveRetryMs}\n: open\n\n`);
+      // A dropped stream is opened again after this wait, spread over one to two times it, so
+      // that the clients of a network blip or a restart do not all come back at one moment.
+      const retry = app.config.liveRetryMs + Math.floor(Math.random() * app.config.liveRetryMs);
+      res.write(`retry: ${retry}\n: open\n\n`);
       let sequence = 0;
       // Only a refusal ends the stream; a database away for a moment does not.
       const check = (then?: () => void) =>
