@@ -267,6 +267,16 @@ export function createServerInterface(
         idempotencyKey: newKey(),
       }),
 
+    /** A second thanks for the same incident is refused (409). */
+    thankReporter: (objid: string) =>
+      send<EmptyAnswer>({
+        url: Paths.objectThanks,
+        type: "POST",
+        data: { objid },
+        dataType: "json",
+        idempotencyKey: newKey(),
+      }),
+
     getIncidentImage: (id: string, objid: string) =>
       send<IncidentImageAnswer>({
         url: Paths.objectImage,

@@ -199,7 +199,13 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
             <div className="incident-body">
               <div className="incident-time">
                 {"| "}
-                {typeof created === "number" ? <RelativeTime time={created} /> : null}
+                {typeof created === "number" ? (
+                  <>
+                    {"reported "}
+                    <RelativeTime time={created} />
+                    {record.mine ? " by you" : " by a member"}
+                  </>
+                ) : null}
               </div>
               <div className="incident-row">
                 <div className="incident-icon">
@@ -238,6 +244,57 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
           </div>
         }
       />
+      <IncidentThanks key={id} record={record} id={id} />
     </div>
+  );
+}
+
+/**
+ * The thanks to the reporter, under the tile: the reporter sees how many thanked; anyone else a
+ * button that thanks once, and then says so.
+ */
+function IncidentThanks({ record, id }: { record: Partial<IncidentRecord>; id: string }) {
+  const app = useKestro();
+  const [state, setState] = useState<"idle" | "sending" | "done">(record.thanked ? "done" : "idle");
+  const count = record.thanks ?? 0;
+  if (record.mine) {
+    return (
+      <p className="incident-thanks">
+        {count === 0
+          ? "Nobody has thanked you for this yet"
+          : count === 1
+            ? "1 member thanked you"
+            : `${count} members thanked you`}
+      </p>
+    );
+  }
+  if (state === "done" || record.thanked)
+    return <p className="incident-thanks">You thanked the reporter</p>;
+  const thank = () => {
+    if (state !== "idle") return;
+    setState("sending");
+    app.incidents.thank(id).then(
+      () => setState("done"),
+      () => {
+        setState("idle");
+        app.dialogs.oalert("Your thanks could not be sent. Try again.", undefined, "Oops...");
+      },
+    );
+  };
+  return (
+    <p className="incident-thanks">
+      <Touchlet
+        component="button"
+        className="incident-thank"
+        aria-disabled={state === "sending"}
+        aria-busy={state === "sending"}
+        onTap={thank}
+      >
+        {state === "sending" ? "Thanking…" : "Thank the reporter"}
+      </Touchlet>
+      {count > 0 ? (
+        <span>{count === 1 ? " 1 thanks so far" : ` ${count} thanks so far`}</span>
+      ) : null}
+    </p>
   );
 }

@@ -3,7 +3,10 @@
 import type { ServerInterface } from "../core/serverInterface.ts";
 
 export interface IncidentActionsDeps {
-  serverInterface: Pick<ServerInterface, "reportIncident" | "vote" | "getIncidentImage">;
+  serverInterface: Pick<
+    ServerInterface,
+    "reportIncident" | "vote" | "getIncidentImage" | "thankReporter"
+  >;
   /** Sends the last position again, bringing the incidents around it. */
   refreshIncidents(): Promise<void>;
 }
@@ -27,6 +30,16 @@ export function createIncidentActions(deps: IncidentActionsDeps) {
     async vote(kind: "upvote" | "downvote", incidentid: string): Promise<boolean> {
       const answer: unknown = await serverInterface.vote(kind, incidentid);
       return (answer as { repeated?: unknown } | null)?.repeated === true;
+    },
+
+    /**
+     * Thanks the incident's reporter. A refusal as already thanked (409) counts as done: the
+     * thanks is there, from this or another of the user's devices.
+     */
+    async thank(incidentid: string): Promise<void> {
+      await serverInterface.thankReporter(incidentid).catch((failure: unknown) => {
+        if ((failure as { status?: unknown } | null)?.status !== 409) throw failure;
+      });
     },
 
     /** One picture of an incident, as an address to draw; null when the answer holds none. */

@@ -128,7 +128,9 @@ describe("the incident tile", () => {
     );
     const [tile] = tiles();
     const front = frontOf(tile!);
-    expect(front.querySelector(".incident-time")?.textContent).toBe("| 5 minutes ago");
+    expect(front.querySelector(".incident-time")?.textContent).toBe(
+      "| reported 5 minutes ago by a member",
+    );
     expect(front.querySelector<HTMLImageElement>(".incident-icon img")?.getAttribute("src")).toBe(
       "img/cop.png",
     );
@@ -314,6 +316,39 @@ describe("the incident tile", () => {
     expect(faceOf(tile)).toBe("front");
     advance(5000);
     expect(faceOf(tile)).toBe("front");
+  });
+});
+
+describe("the thanks to the reporter", () => {
+  const thanksOf = () => list().querySelector(".incident-thanks")?.textContent;
+  it.each<[string, Partial<ReturnType<typeof incident>>, string]>([
+    ["the reporter, nobody yet", { mine: true, thanks: 0 }, "Nobody has thanked you for this yet"],
+    ["the reporter, one", { mine: true, thanks: 1 }, "1 member thanked you"],
+    ["the reporter, three", { mine: true, thanks: 3 }, "3 members thanked you"],
+    ["another member", { thanks: 0 }, "Thank the reporter"],
+    ["another member, with thanks", { thanks: 2 }, "Thank the reporter 2 thanks so far"],
+    ["a member who thanked", { thanks: 2, thanked: true }, "You thanked the reporter"],
+  ])("%s: %j", async (_name, fields, text) => {
+    await onList(incident(fields));
+    expect(thanksOf()).toBe(text);
+    expect(list().querySelector(".incident-time")?.textContent).toBe(
+      `| reported 5 minutes ago by ${fields.mine ? "you" : "a member"}`,
+    );
+  });
+
+  it.each<[string, number, string, string[]]>([
+    ["accepted", 200, "You thanked the reporter", []],
+    ["already thanked elsewhere", 409, "You thanked the reporter", []],
+    ["refused otherwise", 404, "Thank the reporter", ["Your thanks could not be sent. Try again."]],
+  ])("a thanks %s", async (_name, status, after, alerts) => {
+    const a = incident();
+    const app = await onList(a);
+    app.routes["POST /v1/object/thanks"] = { status, body: status === 200 ? {} : { error: "no" } };
+    tap(within(list()).getByRole("button", { name: "Thank the reporter" }));
+    await settle();
+    expect(app.sent("POST /v1/object/thanks")).toEqual([{ objid: a.id }]);
+    expect(thanksOf()).toBe(after);
+    expect(app.fake.shownDialogs.map((d) => d.message)).toEqual(alerts);
   });
 });
 
