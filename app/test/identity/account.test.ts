@@ -87,7 +87,12 @@ describe("incident actions", () => {
     const refreshed: string[] = [];
     const call = () => settle(outcome);
     const store = createIncidentActions({
-      serverInterface: { reportIncident: call, vote: call, getIncidentImage: call },
+      serverInterface: {
+        reportIncident: call,
+        vote: call,
+        getIncidentImage: call,
+        thankReporter: call,
+      },
       refreshIncidents: () => (refreshed.push("refresh"), Promise.resolve()),
     });
     return { store, refreshed };
