@@ -290,7 +290,7 @@ function IncidentThanks({ record, id }: { record: Partial<IncidentRecord>; id: s
         aria-busy={state === "sending"}
         onTap={thank}
       >
-        {state === "sending" ? "Thanking…" : "Thank the reporter"}
+        {state === "sending" ? "Thanking…" : "Say thanks"}
       </Touchlet>
       {count > 0 ? (
         <span>{count === 1 ? " 1 thanks so far" : ` ${count} thanks so far`}</span>

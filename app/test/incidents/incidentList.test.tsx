@@ -325,8 +325,8 @@ describe("the thanks to the reporter", () => {
     ["the reporter, nobody yet", { mine: true, thanks: 0 }, "Nobody has thanked you for this yet"],
     ["the reporter, one", { mine: true, thanks: 1 }, "1 member thanked you"],
     ["the reporter, three", { mine: true, thanks: 3 }, "3 members thanked you"],
-    ["another member", { thanks: 0 }, "Thank the reporter"],
-    ["another member, with thanks", { thanks: 2 }, "Thank the reporter 2 thanks so far"],
+    ["another member", { thanks: 0 }, "Say thanks"],
+    ["another member, with thanks", { thanks: 2 }, "Say thanks 2 thanks so far"],
     ["a member who thanked", { thanks: 2, thanked: true }, "You thanked the reporter"],
   ])("%s: %j", async (_name, fields, text) => {
     await onList(incident(fields));
@@ -339,12 +339,12 @@ describe("the thanks to the reporter", () => {
   it.each<[string, number, string, string[]]>([
     ["accepted", 200, "You thanked the reporter", []],
     ["already thanked elsewhere", 409, "You thanked the reporter", []],
-    ["refused otherwise", 404, "Thank the reporter", ["Your thanks could not be sent. Try again."]],
+    ["refused otherwise", 404, "Say thanks", ["Your thanks could not be sent. Try again."]],
   ])("a thanks %s", async (_name, status, after, alerts) => {
     const a = incident();
     const app = await onList(a);
     app.routes["POST /v1/object/thanks"] = { status, body: status === 200 ? {} : { error: "no" } };
-    tap(within(list()).getByRole("button", { name: "Thank the reporter" }));
+    tap(within(list()).getByRole("button", { name: "Say thanks" }));
     await settle();
     expect(app.sent("POST /v1/object/thanks")).toEqual([{ objid: a.id }]);
     expect(thanksOf()).toBe(after);
