@@ -37,6 +37,8 @@ export function messageText(op: OperationRecord): string {
   return "sent a message";
 }
 
+const NAME_WAIT_MS = 1000;
+
 export function createWebNotifier(deps: WebNotifierDeps) {
   /** Each group's max tag as last seen; null before the first look. */
   let seen: Map<string, string> | null = null;
@@ -50,7 +52,12 @@ export function createWebNotifier(deps: WebNotifierDeps) {
     );
     const last = theirs.at(-1);
     if (!last) return;
-    const sender = await deps.shownName(last.operation.phid ?? "");
+    const phid = last.operation.phid ?? "";
+    // A name that takes long to look up (the address book) gives way to the number.
+    const sender = await Promise.race([
+      deps.shownName(phid).catch(() => phid),
+      new Promise<string>((resolve) => setTimeout(() => resolve(phid), NAME_WAIT_MS)),
+    ]);
     const more = theirs.length > 1 ? ` (+${theirs.length - 1} more)` : "";
     deps.notifications?.show(title, {
       body: `${sender}: ${messageText(last.operation)}${more}`,
