@@ -229,6 +229,7 @@ describe("group list walk", () => {
     await p.getByRole("button", { name: "Menu" }).click();
     await p.getByRole("link", { name: "Settings" }).click();
     await settings.getByRole("button", { name: "Forget" }).click();
+    const beforeForget = phone.errors.length;
     await answerDialog(
       p,
       "Forget this phone's identity?",
@@ -238,7 +239,10 @@ describe("group list walk", () => {
     await p.getByText("Welcome to Kestro. Lets get started!").waitFor();
     expect(await p.evaluate(() => localStorage.getItem("phid"))).toBeNull();
 
-    expect(phone.errors).toEqual([]);
+    // Forget ends the session on the service before the phone lets go of it: a request already
+    // out then (the heartbeat, a member's picture) is answered 401, and nothing else may go wrong.
+    expect(phone.errors.slice(0, beforeForget)).toEqual([]);
+    expect(phone.errors.slice(beforeForget).filter((e) => !/status of 401 /.test(e))).toEqual([]);
     expect(web.errors).toEqual([]);
     await phoneContext.close();
     await webContext.close();
