@@ -32,6 +32,8 @@ interface Fixture {
   building: string;
   bare: string;
   cookie: string;
+  /** The sessions of the post group's members (the poster's first), each to hold a stream. */
+  postMembers: string[];
   postGroup: string;
   pageGroup: string;
   pageMax: string;
@@ -109,7 +111,13 @@ async function serve(dialect: Dialect): Promise<void> {
   }
   const pageGroup = groups[0]!;
   const pageMax = await postMessages(pageGroup, 200);
+  // Posts go to a group of 8, as in a family or a team, each member with a stream open.
   const postGroup = await group("posts");
+  const others = Array.from({ length: 7 }, (_, k) => `+1415556${String(1000 + k)}`);
+  await call("PUT", "/v1/groups", { groupid: postGroup, phids: JSON.stringify(others) });
+  const postMembers = [cookie];
+  for (const phid of others)
+    postMembers.push((await signedInSession(storage, systemClock, phid, "device", phid)).cookie);
   const smallGroup = await group("small");
   await postMessages(smallGroup, SMALL_GROUP - 1);
   const bigGroup = await group("big");
@@ -127,6 +135,7 @@ async function serve(dialect: Dialect): Promise<void> {
     building: buildingUrl,
     bare: bareUrl,
     cookie,
+    postMembers,
     postGroup,
     pageGroup,
     pageMax,
@@ -275,6 +284,20 @@ async function ratio(baseline: Load, target: Load) {
 }
 const swap = (t: number, b: number): [number, number] => [b, t];
 
+/** A live stream held open and drained, as a member's app holds it; counts the news it hears. */
+async function holdStream(base: string, cookie: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/v1/live`, { headers: { cookie }, signal: controller.signal });
+  if (res.status !== 200 || !res.body) throw new Error(`live: ${res.status}`);
+  let events = 0;
+  const decoder = new TextDecoder();
+  void (async () => {
+    for await (const chunk of res.body!)
+      events += decoder.decode(chunk as Uint8Array).split("event: group").length - 1;
+  })().catch(() => {});
+  return { events: () => events, close: () => controller.abort() };
+}
+
 async function latencies(
   url: string,
   headers: Record<string, string>,
@@ -310,7 +333,8 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
     encodeURIComponent('"}');
   const figures: Figure[] = [];
 
-  console.log(`[${dialect}] POST /v1/grouptransactions`);
+  console.log(`[${dialect}] POST /v1/grouptransactions (a group of 8, each member streaming)`);
+  const streams = await Promise.all(f.postMembers.map((c) => holdStream(f.service, c)));
   const post = await ratio(
     { url: `${f.bare}/bare`, method: "POST", headers: form, body },
     {
@@ -320,6 +344,9 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
       body,
     },
   );
+  for (const s of streams) s.close();
+  const heard = streams.reduce((n, s) => n + s.events(), 0);
+  if (heard === 0) throw new Error("no stream heard of the posts");
   const postTarget = dialect === "sqlite" ? 0.45 : 0.3;
   figures.push({
     name: "POST /v1/grouptransactions vs bare POST",
@@ -327,7 +354,7 @@ async function measure(dialect: Dialect, f: Fixture): Promise<Figure[]> {
     target: `>= ${postTarget}`,
     value: post.ratio,
     meets: post.ratio >= postTarget,
-    detail: post,
+    detail: { ...post, streams: streams.length, newsHeard: heard },
   });
 
   console.log(`[${dialect}] GET /v1/grouptransactions (a page of 50)`);

@@ -2,7 +2,8 @@
 // with the group open does what the app does (the group list every 7 s, the live channel when the
 // service offers one, and on news the new entries of the group) until the message is in hand.
 // On PostgreSQL the two talk to two service instances on one database, so the news has to cross
-// between processes' listeners. BENCH_LIVE_MESSAGES (default 8) messages per database.
+// between processes' listeners. BENCH_LIVE_MESSAGES (default 1,000) messages per database, one
+// every BENCH_LIVE_GAP_MS (20) to twice that; it prints p50 and p99 against the goal.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,10 +15,12 @@ import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect, type Storage } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
 
-const MESSAGES = Number(process.env.BENCH_LIVE_MESSAGES ?? 8);
+const MESSAGES = Number(process.env.BENCH_LIVE_MESSAGES ?? 1000);
+const GAP_MS = Number(process.env.BENCH_LIVE_GAP_MS ?? 20);
 const PG_URL = process.env.KESTRO_BENCH_PG_URL ?? process.env.KESTRO_TEST_PG_URL;
 const HEARTBEAT_MS = 7000;
-const GOAL_MS = 200;
+/** Delivery between open conversations: p99 at most this. */
+const GOAL_P99_MS = 50;
 
 interface Instance {
   app: FastifyInstance;
@@ -112,9 +115,9 @@ function watch(base: string, cookie: string, groupid: string, seen: string) {
   };
 }
 
-const median = (xs: number[]) => {
+const percentile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * q) - 1))]!;
 };
 
 async function benchDialect(dialect: Dialect) {
@@ -144,7 +147,7 @@ async function benchDialect(dialect: Dialect) {
     await new Promise((r) => setTimeout(r, 500));
     const sent = new Map<string, number>();
     for (let i = 0; i < MESSAGES; i++) {
-      await new Promise((r) => setTimeout(r, 500 + Math.random() * 2500));
+      await new Promise((r) => setTimeout(r, GAP_MS + Math.random() * GAP_MS));
       const postid = `live-${i}`;
       sent.set(postid, performance.now());
       const res = await fetch(`${sender.url}/v1/grouptransactions`, {
@@ -182,15 +185,21 @@ if (!PG_URL) console.log("(no KESTRO_BENCH_PG_URL / KESTRO_TEST_PG_URL: PostgreS
 const results = [];
 for (const d of dialects) {
   const r = await benchDialect(d);
-  console.log(
-    `[${d}] ${r.mode}: ${r.delays.map((x) => (Number.isFinite(x) ? `${Math.round(x)}` : "lost")).join(" ")} ms`,
-  );
+  const lost = r.delays.filter((x) => !Number.isFinite(x)).length;
+  console.log(`[${d}] ${r.mode}: ${r.delays.length} messages, ${lost} not arrived`);
   results.push(r);
 }
 console.log("\nfigure                                         db        value    target  ok");
 for (const r of results) {
-  const p50 = median(r.delays);
-  console.log(
-    `${"message to an open conversation, p50 ms".padEnd(46)} ${r.dialect.padEnd(9)} ${p50.toFixed(0).padStart(6)}   <= ${GOAL_MS}  ${p50 <= GOAL_MS ? "yes" : "NO"}`,
-  );
+  const p50 = percentile(r.delays, 0.5);
+  const p99 = percentile(r.delays, 0.99);
+  for (const [name, value, ok] of [
+    ["message to an open conversation, p50 ms", p50, Number.isFinite(p50)],
+    ["message to an open conversation, p99 ms", p99, p99 <= GOAL_P99_MS],
+  ] as const) {
+    const target = name.includes("p99") ? `<= ${GOAL_P99_MS}` : "-";
+    console.log(
+      `${name.padEnd(46)} ${r.dialect.padEnd(9)} ${value.toFixed(1).padStart(6)}   ${target.padEnd(7)} ${ok ? "yes" : "NO"}`,
+    );
+  }
 }
