@@ -306,6 +306,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   const incidents = createIncidentActions({
     serverInterface,
     refreshIncidents: () => locationTracker.refreshIncidents(),
+    isListed: (id) => incidentList.getIncident(id) !== undefined,
   });
 
   const incidentListMapView = createIncidentListMapView({

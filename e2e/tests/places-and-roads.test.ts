@@ -4,7 +4,13 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { IncidentRecord } from "@kestro/protocol";
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from "../src/harness.ts";
-import { checkScreen, useKestro, type Kestro, type Member } from "../src/fixture.ts";
+import {
+  checkScreen,
+  untilGroupListed,
+  useKestro,
+  type Kestro,
+  type Member,
+} from "../src/fixture.ts";
 
 const HERE = { lat: 42.3601, lng: -71.0589 };
 const IGNORED = [
@@ -53,6 +59,8 @@ describe("places and roads", () => {
   const kestro = useKestro({ KESTRO_TEST_CLOCK: "1" });
   let reporter: Member;
   let driver: Member;
+  let groupid: string;
+  let incidents: IncidentRecord[];
 
   beforeAll(async () => {
     reporter = await kestro.signUp("+14155550301");
@@ -61,6 +69,56 @@ describe("places and roads", () => {
     const types = ["accident", "cop", "animal", "slipperyroad"];
     for (let i = 0; i < 8; i++)
       await reportAt(kestro, reporter, types[i % 4]!, from(0.3 + i * 0.38, i * 45 + 10));
+    incidents = (
+      await kestro.api<{ incidents: IncidentRecord[] }>(driver, "POST", "/v1/my/location", {
+        location: JSON.stringify(HERE),
+      })
+    ).incidents;
+    groupid = await kestro.createGroup(reporter, "Commute", [driver.phid]);
+  });
+
+  const phoneOf = (member: Member, viewport = PHONE_VIEWPORT) =>
+    kestro.openPhone(member, {
+      viewport,
+      position: { latitude: HERE.lat, longitude: HERE.lng },
+      tiles: "cut",
+      ignore: IGNORED,
+    });
+
+  it("a shared incident is a card: type, icon, distance from the reader, still active, its map", async () => {
+    const nearest = incidents[0]!;
+    await kestro.api(reporter, "POST", "/v1/grouptransactions", {
+      groupid,
+      operation: JSON.stringify({
+        type: "message",
+        chat: nearest.title,
+        geotracked: true,
+        location: nearest.location,
+        incident: { id: nearest.id, type: nearest.type },
+        postid: "shared-incident",
+      }),
+    });
+    const { page, errors } = await phoneOf(driver);
+    await untilGroupListed(page, groupid);
+    await page.getByRole("button", { name: "Commute" }).click();
+    const card = page.getByRole("group", { name: `Road incident: ${nearest.title}` });
+    await card.waitFor({ timeout: 10_000 });
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain("Still active");
+    expect(await card.locator(".chat-incident-distance").textContent()).toBe("0.19 miles away");
+    expect(await card.locator(".chat-incident-icon").getAttribute("src")).toBe(
+      `img/${nearest.type}.png`,
+    );
+    await expect
+      .poll(
+        () => card.locator(`.chat-position-map img[src="img/map/${nearest.type}.png"]`).count(),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(1);
+    expect(await page.getByText("[ Go here ]").count()).toBe(0);
+    await checkScreen(page, "incident-card");
+    expect(errors).toEqual([]);
   });
 
   it.each([

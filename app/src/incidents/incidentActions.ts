@@ -9,6 +9,8 @@ export interface IncidentActionsDeps {
   >;
   /** Sends the last position again, bringing the incidents around it. */
   refreshIncidents(): Promise<void>;
+  /** Whether the incident is among the live ones the service last answered around the user. */
+  isListed(incidentid: string): boolean;
 }
 
 /** A picture answer as an address to draw; null when it holds no picture. */
@@ -41,6 +43,9 @@ export function createIncidentActions(deps: IncidentActionsDeps) {
         if ((failure as { status?: unknown } | null)?.status !== 409) throw failure;
       });
     },
+
+    /** Whether the incident is among the live ones around the user. */
+    isListed: (incidentid: string): boolean => deps.isListed(incidentid),
 
     /** One picture of an incident, as an address to draw; null when the answer holds none. */
     async picture(imageid: string, incidentid: string): Promise<string | null> {

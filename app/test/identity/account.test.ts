@@ -94,6 +94,7 @@ describe("incident actions", () => {
         thankReporter: call,
       },
       refreshIncidents: () => (refreshed.push("refresh"), Promise.resolve()),
+      isListed: () => false,
     });
     return { store, refreshed };
   }

@@ -3,6 +3,7 @@ import { getDistance, refreshDelayFor } from "../../src/incidents/distance.ts";
 import { getIcon, getMapIcon, INCIDENT_TYPE_TABLE } from "../../src/incidents/incidentTypes.ts";
 import { confidenceColour } from "../../src/incidents/ReactIncidentListInstance.tsx";
 import { openingIncidents, openingPoints } from "../../src/incidents/openingView.ts";
+import { incidentStanding } from "../../src/groups/conversation/IncidentCard.tsx";
 
 describe("getDistance", () => {
   it.each([
@@ -101,5 +102,19 @@ describe("the incidents the map opens on", () => {
     expect(points[1]).toEqual({ lat: 42.37, lng: -71.05 });
     expect(points[2]!.lat).toBeCloseTo(2 * user.lat - 42.37, 9);
     expect(points[2]!.lng).toBeCloseTo(2 * user.lng + 71.05, 9);
+  });
+});
+
+describe("whether a shared incident is still active, for its reader", () => {
+  it.each<[boolean, number | null, string]>([
+    [true, 0.2, "active"],
+    [true, null, "active"],
+    [false, 0.2, "ended"],
+    [false, 9.4, "ended"],
+    [false, 9.6, "unknown"],
+    [false, 50, "unknown"],
+    [false, null, "unknown"],
+  ])("listed %j, %j miles away: %s", (listed, miles, expected) => {
+    expect(incidentStanding(listed, miles)).toBe(expected);
   });
 });

@@ -13,6 +13,8 @@ interface Props {
   address?: string;
   /** The marker's picture instead of the pin (a shared incident's own); the map then shows at once. */
   icon?: string;
+  /** Only the map and a way there, for a card that says the rest itself. */
+  bare?: boolean;
 }
 
 const PIN = "img/map/pin.png";
@@ -73,8 +75,20 @@ export class PositionBlock extends React.Component<Props, { shown: boolean }> {
   };
 
   override render(): React.ReactNode {
-    const { location, address } = this.props;
+    const { location, address, bare } = this.props;
     const { shown } = this.state;
+    if (bare && location)
+      return (
+        <div className="chat-position chat-position-bare">
+          <div ref={this.map} className="chat-position-map" style={{ height: "12em" }} />
+          <a
+            className="chat-position-directions"
+            href={`geo:${String(location.lat)},${String(location.lng)}`}
+          >
+            Directions
+          </a>
+        </div>
+      );
     const text = address ? `[ @ ${address} ]` : "[ Go here ]";
     return (
       <div className="chat-position">

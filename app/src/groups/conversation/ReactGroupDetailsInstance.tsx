@@ -9,7 +9,7 @@ import { ChatTransactionMetadata } from "./ChatTransactionMetadata.tsx";
 import { PictureBlock } from "./PictureBlock.tsx";
 import { PositionBlock } from "./PositionBlock.tsx";
 import { ChatText } from "./ChatText.tsx";
-import { getMapIcon } from "../../incidents/incidentTypes.ts";
+import { IncidentCard } from "./IncidentCard.tsx";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestroInterface.ts";
 
@@ -45,6 +45,16 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
     const phid = op.phid ?? "";
     // The entry's identity, by which a scroll keeps an entry in its place.
     const entryKey = op.postid ?? transaction._id?.$oid ?? "";
+    // The service's line of a member's arrival or departure, with the member's shown name.
+    if (op.place && (op.place.event === "arrived" || op.place.event === "left")) {
+      const where = op.place.name ?? "a place";
+      return (
+        <li className="chat-notice chat-notice-place" data-entry={entryKey}>
+          <PhoneContact phid={phid} />
+          {op.place.event === "arrived" ? ` arrived at ${where}` : ` left ${where}`}
+        </li>
+      );
+    }
     if (op.type === "join" || op.type === "leave") {
       return (
         <li className="chat-notice" data-entry={entryKey}>
@@ -87,13 +97,10 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
             }
           />
         )}
-        {op.chat !== undefined && <ChatText text={op.chat} />}
-        {op.geotracked === true && (
-          <PositionBlock
-            location={op.location}
-            address={op.address}
-            icon={op.incident ? getMapIcon(op.incident.type) : undefined}
-          />
+        {op.incident ? <IncidentCard incident={op.incident} location={op.location} /> : null}
+        {op.chat !== undefined && !op.incident && <ChatText text={op.chat} />}
+        {op.geotracked === true && !op.incident && (
+          <PositionBlock location={op.location} address={op.address} />
         )}
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">

@@ -684,7 +684,7 @@ describe("entries", () => {
     expect(fake.made[1]!.disposed).toBe(false);
   });
 
-  it("shows a shared incident's title with its map open, the incident's own marker on it", async () => {
+  it("draws a shared incident as a card: its type and icon, whether it is active, its map", async () => {
     const fake = fakeMapWidgets();
     kestro().maps.use(fake.factory);
     pages.push({
@@ -698,7 +698,14 @@ describe("entries", () => {
     });
     open();
     await settle();
-    expect(page().getByText("Accident")).toBeTruthy();
+    const card = page().getByRole("group", { name: "Road incident: Accident" });
+    expect(card.querySelector("img")?.getAttribute("src")).toBe("img/accident.png");
+    // No position yet: the reader cannot be told whether it is still reported near them.
+    expect(card.textContent).toContain("Too far from you to tell whether it is still active");
+    expect(page().queryByRole("link", { name: "[ Go here ]" })).toBeNull();
+    expect(within(card).getByRole("link", { name: "Directions" }).getAttribute("href")).toBe(
+      "geo:42.36,-71.06",
+    );
     const map = fake.made[0]!;
     expect(map.center).toEqual({ lat: 42.36, lng: -71.06 });
     expect(map.markers.centre!.icon).toEqual({ url: "img/map/accident.png", size: 32 });
@@ -923,6 +930,25 @@ describe("entries", () => {
       `${formatPhoneNumber(ANNA)} joined the group`,
     );
     expect(page().getByText(/left the group/)).toBeTruthy();
+  });
+
+  it("arrival and departure lines name the member as every line does, and the place", async () => {
+    pages.push({
+      transactions: [
+        message(T0, ANNA, "+14155550101 arrived at Home", {
+          place: { name: "Home", event: "arrived" },
+        }),
+        message(T0 + 1, ANNA, "+14155550101 left a place", { place: { event: "left" } }),
+      ],
+    });
+    open();
+    await settle();
+    expect(page().getByText(/arrived at/).textContent).toBe(
+      `${formatPhoneNumber(ANNA)} arrived at Home`,
+    );
+    expect(page().getByText(/left a place/).textContent).toBe(
+      `${formatPhoneNumber(ANNA)} left a place`,
+    );
   });
 });
 
