@@ -335,6 +335,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
   // The conversations as last fetched, for a start without the network; they go with their group
   // and with the sign-out.
   const conversationCache = createConversationCache(platform.storage);
+  const drafts = createDrafts(platform.storage);
   groupList.onChange(({ registered, groups }) => {
     if (groups) conversationCache.keepOnly(new Set(Object.keys(groups)));
     else if (!registered) conversationCache.keepOnly(new Set());
@@ -447,8 +448,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     incidents,
     conversation,
     openConversation,
-    /** What the user typed and has not sent, per group, while the app runs. */
-    drafts: createDrafts(),
+    /** What the user typed and has not sent, per group. */
+    drafts,
     /** The conversation's popups that the location screens provide. */
     conversationPopups: {
       liveLocation: ReactGroupDetailsLiveLocationPanel,
@@ -488,6 +489,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
         told = statusOf(failure) === 401;
       }
       backgroundLocationTracker.stop();
+      drafts.clear(groupList.getGroups().map((g) => g.getId()));
       postMan.clearLocalCache();
       signedOut();
       return told;

@@ -57,7 +57,7 @@ export interface Kestro {
   conversation: Omit<ConversationServices, "getGroupTransactions">;
   /** The conversation on screen: its entries, paging and the user's unsent entries. */
   openConversation: OpenConversation;
-  /** What the user typed and has not sent, per group, while the app runs. */
+  /** What the user typed and has not sent, per group, kept across restarts. */
   drafts: ReturnType<typeof createDrafts>;
   /** The conversation's popups that the location screens provide. */
   conversationPopups: ConversationPopups;

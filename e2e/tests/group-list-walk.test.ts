@@ -70,7 +70,8 @@ describe("group list walk", () => {
     const firstRow = p.locator("#groupListPage .group-row").first();
     expect(await firstRow.getAttribute("aria-label")).toBe(TITLE);
     expect(await firstRow.locator(".group-unread").textContent()).toBe(TITLE);
-    expect(await firstRow.textContent()).toContain("| 1 members");
+    expect(await firstRow.locator(".group-row-meta").textContent()).toBe("1 member");
+    expect(await firstRow.textContent()).not.toContain("|");
     await p.unrouteAll({ behavior: "wait" });
 
     // Back on the list (the conversation's Back, or the browser's).

@@ -94,8 +94,31 @@ export interface GroupRecord {
    * (which then reads "that many or more"); absent until the caller has a read position here.
    */
   unreadcount?: number;
+  /** The group's newest message, as the group list shows it; absent while it has none. */
+  last?: LastEntry;
   [extra: string]: unknown;
 }
+
+/** What the group list shows of a group's newest message. */
+export interface LastEntry {
+  /** The sender. */
+  phid: string;
+  created?: WireDate;
+  /** The start of its text, up to `LAST_SNIPPET` characters. */
+  chat?: string;
+  /** The message shows a picture: a photo, or a sketch drawn on a blank surface. */
+  picture?: "photo" | "sketch";
+  /** The message carries a position. */
+  location?: boolean;
+  /** The type of the road incident the message shares. */
+  incident?: string;
+  /** A line the service wrote about the sender's arrival at a place or departure from it. */
+  place?: PlaceNotice;
+  deleted?: boolean;
+}
+
+/** The longest start of a text that a group record's `last` carries, in characters. */
+export const LAST_SNIPPET = 80;
 
 /** The highest count the group record's `unreadcount` gives. */
 export const UNREAD_COUNTED = 99;
@@ -127,8 +150,9 @@ export interface OperationRecord {
   /**
    * A picture: `img` as posted is a data address; as the service answers it, the picture's
    * address (a path under the service), with `preview` the address of a small WebP of it.
+   * `sketch` is true for a drawing made on a blank surface rather than over a photo.
    */
-  attachment?: { img: string; preview?: string };
+  attachment?: { img: string; preview?: string; sketch?: boolean };
   geotracked?: boolean;
   location?: GeoPoint;
   /** A road incident shared into the group: `location` is then the incident's position. */

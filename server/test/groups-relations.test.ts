@@ -232,6 +232,51 @@ describeEachDatabase("read positions", (database) => {
     expect((await record(ben)).unreadcount).toBe(1);
   });
 
+  type LastCase = [string, (ids: string[]) => Record<string, unknown>[], Record<string, unknown>];
+  it.each<LastCase>([
+    ["a text, its blanks folded", () => [{ chat: "  hello\n  there " }], { chat: "hello there" }],
+    ["a long text, cut", () => [{ chat: "x".repeat(200) }], { chat: `${"x".repeat(79)}…` }],
+    ["a photo", () => [{ chat: undefined, attachment: { img: PNG } }], { picture: "photo" }],
+    [
+      "a sketch",
+      () => [{ chat: undefined, attachment: { img: PNG, sketch: true } }],
+      { picture: "sketch" },
+    ],
+    [
+      "a position",
+      () => [{ chat: "here", geotracked: true, location: { lat: 1, lng: 2 } }],
+      { chat: "here", location: true },
+    ],
+    [
+      "the message, not a reaction after it",
+      (ids) => [{ chat: "second" }, { type: "reaction", target: { $oid: ids[0] }, emoji: "👍" }],
+      { chat: "second" },
+    ],
+    [
+      "an edited message as it now reads",
+      (ids) => [{ type: "edit", target: { $oid: ids[0] }, chat: "fixed" }],
+      { chat: "fixed" },
+    ],
+    [
+      "a deleted message, without its text",
+      (ids) => [{ type: "delete", target: { $oid: ids[0] } }],
+      { deleted: true },
+    ],
+  ])("the group list shows the newest message: %s", async (_, then, want) => {
+    const ids = [tid(await post(ann, g, { chat: "first" }))];
+    for (const op of then(ids)) ids.push(tid(await post(ann, g, op)));
+    const { last } = await record(ben);
+    expect(last).toMatchObject({ phid: ANN, ...want });
+    expect(typeof last?.created?.$date).toBe("number");
+    if (!("chat" in want)) expect(last?.chat).toBeUndefined();
+  });
+
+  it("a group without messages has no newest message, and a bad sketch flag is refused", async () => {
+    expect((await record(ben)).last).toBeUndefined();
+    const res = await post(ann, g, { attachment: { img: PNG, sketch: "yes" } });
+    expect(res.statusCode).toBe(400);
+  });
+
   it("a move raises the minor tag, a step back does not", async () => {
     const a = tid(await post(ann, g, { chat: "one" }));
     const before = (await record(ann)).minortag!;

@@ -1,6 +1,7 @@
-// One row of the group list: member tile, a metadata line (member count, "live" badge, relative
-// time) and the title, bold while unread. Tap opens the conversation; a long press offers to leave.
-import React from "react";
+// One row of the group list: member tile, the title (bold while unread) and the time of the last
+// change, the draft or the newest message with the unread badge, and a line of member count,
+// "live" and "muted". Tap opens the conversation; a long press offers to leave.
+import React, { useSyncExternalStore } from "react";
 import type { StoredGroup } from "./appTypes.ts";
 import { isMutedAt } from "./group.ts";
 import { Touchlet } from "../ui/Touchlet.tsx";
@@ -10,6 +11,8 @@ import { changePage } from "../ui/pages.ts";
 import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestroInterface.ts";
+import { PhoneContact } from "../identity/PhoneContact.tsx";
+import { membersText, rowLine, unreadBadge } from "./listRow.ts";
 
 export interface ReactGroupListInstanceProps {
   group: StoredGroup | undefined;
@@ -70,9 +73,28 @@ export function ReactGroupListInstance({
 }: ReactGroupListInstanceProps): React.ReactNode {
   const app = useKestro();
   const carouselMoved = useCarouselMoved();
+  const groupid = group?._id.$oid ?? "";
+  const draft = useSyncExternalStore(app.drafts.subscribe, () => app.drafts.get(groupid));
   if (!group) return null;
-  const groupid = group._id.$oid;
+  const line = rowLine(group, draft);
+  const badge = unreadBadge(group);
   const members = Array.isArray(group.members) ? group.members : undefined;
+  const meta: React.ReactNode[] = [];
+  if (members) meta.push(<span key="n">{membersText(members.length)}</span>);
+  if (group.livelocations === true) {
+    meta.push(
+      <span key="live" className="group-live">
+        live
+      </span>,
+    );
+  }
+  if (isMutedAt(group, app.clock.now())) {
+    meta.push(
+      <span key="muted" className="group-muted">
+        muted
+      </span>,
+    );
+  }
   const time = group.last_modified?.$date;
   const inactive = group.location_trigger_active === false;
   // The list item holds the row's control: a list may hold only items.
@@ -97,22 +119,38 @@ export function ReactGroupListInstance({
           initialized={initialized}
         />
         <div className="group-row-text">
-          <div className="group-row-meta">
-            {members ? <span>| {members.length} members</span> : null}
-            {group.livelocations === true ? (
-              <span>
-                | <span className="group-live">live</span>
-              </span>
-            ) : null}
-            {isMutedAt(group, app.clock.now()) ? (
-              <span>
-                | <span className="group-muted">muted</span>
-              </span>
-            ) : null}
+          <div className="group-row-top">
+            <div className={`group-title${badge ? " group-unread" : ""}`}>{group.title}</div>
             {typeof time === "number" ? <RelativeTime className="group-time" time={time} /> : null}
           </div>
-          <div className={`group-title${group.unread !== undefined ? " group-unread" : ""}`}>
-            {group.title}
+          <div className="group-row-bottom">
+            <div className="group-row-last">
+              {line?.draft ? <span className="group-row-draft">Draft: </span> : null}
+              {line?.sender !== undefined ? (
+                <>
+                  <PhoneContact phid={line.sender} />
+                  {": "}
+                </>
+              ) : null}
+              {line ? line.text : null}
+            </div>
+            {badge ? (
+              <span
+                className={`group-badge${badge.text === "" ? " group-badge-dot" : ""}`}
+                role="img"
+                aria-label={badge.label}
+              >
+                {badge.text}
+              </span>
+            ) : null}
+          </div>
+          <div className="group-row-meta">
+            {meta.map((part, i) => (
+              <React.Fragment key={i}>
+                {i > 0 ? <span aria-hidden="true"> · </span> : null}
+                {part}
+              </React.Fragment>
+            ))}
           </div>
           {inactive ? (
             <div className="group-row-why">You are outside this group&apos;s places</div>

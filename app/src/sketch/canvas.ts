@@ -327,7 +327,7 @@ export function createCanvas(deps: CanvasDeps) {
       } else {
         const operation: OperationRecord = {
           type: "message",
-          attachment: { img },
+          attachment: surface.hasBackground() ? { img } : { img, sketch: true },
           geotracked: false,
         };
         postMan.addToQueue(groupid, operation);

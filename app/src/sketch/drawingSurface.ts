@@ -141,6 +141,11 @@ export class DrawingSurface {
     return this.strokes.length;
   }
 
+  /** True while a picture lies under the strokes: a photo drawn over, not a sketch. */
+  hasBackground(): boolean {
+    return this.background !== null;
+  }
+
   /** Nothing to send: no stroke and no background picture. */
   isBlank(): boolean {
     return this.strokes.length === 0 && this.background === null;

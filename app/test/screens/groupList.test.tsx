@@ -88,7 +88,8 @@ describe("the list", () => {
       ),
     });
     const solo = row("Solo");
-    expect(solo.textContent).toContain("| 1 members");
+    expect(solo.querySelector(".group-row-meta")?.textContent).toBe("1 member · live");
+    expect(solo.textContent).not.toContain("|");
     expect(within(solo).getByText("live")).toBeTruthy();
     expect(within(solo).getByText("2 minutes ago")).toBeTruthy();
     expect(within(solo).getByText("Solo").className).toContain("group-unread");
@@ -96,6 +97,30 @@ describe("the list", () => {
     expect(bare.textContent).toBe("Bare");
     expect(within(bare).getByText("Bare").className).not.toContain("group-unread");
     expect(within(bare).queryAllByRole("img")).toEqual([]);
+  });
+
+  it("draws the newest message after its sender, the unread count, and a draft instead", async () => {
+    const ANA = "+12065550101";
+    setupScreens({
+      groups: groups(
+        group("a", {
+          title: "Hike",
+          members: [OWN_PHID, ANA],
+          unreadcount: 3,
+          last: { phid: ANA, chat: "on my way" },
+        }),
+        group("b", { title: "Mine", last: { phid: OWN_PHID, picture: "sketch" } }),
+      ),
+    });
+    await settle();
+    const hike = row("Hike");
+    expect(hike.querySelector(".group-row-last")?.textContent).toBe("+1 206 555 0101: on my way");
+    expect(within(hike).getByRole("img", { name: "3 unread messages" }).textContent).toBe("3");
+    expect(within(hike).getByText("Hike").className).toContain("group-unread");
+    expect(row("Mine").querySelector(".group-row-last")?.textContent).toBe("You: Sketch");
+    expect(within(row("Mine")).queryByRole("img", { name: /unread/ })).toBeNull();
+    act(() => kestro().drafts.set("a", "see you at 9"));
+    expect(hike.querySelector(".group-row-last")?.textContent).toBe("Draft: see you at 9");
   });
 
   it("a first fetch of many new groups draws them all", async () => {
@@ -228,7 +253,7 @@ describe("taps, long presses and creation", () => {
     ]);
     expect(app.sent("POST /v1/groups")).toEqual([{ title: "Trip" }]);
     expect(titlesIn(slides()[0]!)).toEqual(["Trip", "Old"]);
-    expect(row("Trip").textContent).toContain("| 1 members");
+    expect(row("Trip").querySelector(".group-row-meta")?.textContent).toBe("1 member");
     expect(within(row("Trip")).getByText("Trip").className).toContain("group-unread");
     expect(kestro().groupList.getGroup(id.$oid)?.getMembers()).toEqual([OWN_PHID]);
     expect(activePageId()).toBe("groupDetailsPage");

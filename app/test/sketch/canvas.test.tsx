@@ -283,7 +283,8 @@ describe("drawing", () => {
       expect([picker().style.width, picker().style.height]).toEqual(["640px", "310px"]);
       if (pickerOpen) tap(screen.getByRole("button", { name: "Black" }));
       await send();
-      // Sent cut to the photo, as much of it as the turned surface shows.
+      // Sent cut to the photo, as much of it as the turned surface shows; a photo, not a sketch.
+      expect(app.posted()[0]!.operation.attachment!.sketch).toBeUndefined();
       expect(readSketch(app.posted()[0]!.operation.attachment!.img)).toEqual({
         width: 360,
         height: 310,
@@ -573,7 +574,8 @@ describe("sending", () => {
     expect(groupid).toBe("g1");
     expect(operation).toEqual({
       type: "message",
-      attachment: { img: expect.stringMatching(/^data:image\/png;base64,/) },
+      // Drawn on blank paper: the group list calls it a sketch.
+      attachment: { img: expect.stringMatching(/^data:image\/png;base64,/), sketch: true },
       geotracked: false,
       phid: OWN_PHID,
       postid: expect.any(String),

@@ -70,6 +70,8 @@ export function queryPhid(fields: Fields, name: string): string {
 export interface MessageInput {
   chat?: string;
   img?: string;
+  /** The picture is a drawing on a blank surface. */
+  sketch?: boolean;
   geotracked: boolean;
   location?: { lat: number; lng: number };
   /** A road incident shared into the group; the message's location is the incident's. */
@@ -160,6 +162,10 @@ function message(o: Record<string, unknown>): MessageInput {
     if (a.img.length > LIMITS.picture) throw new HttpError(413, "picture too large");
     if (!PICTURE.test(a.img)) throw badRequest("img must be a PNG or JPEG data address");
     out.img = a.img;
+    if (a.sketch !== undefined && typeof a.sketch !== "boolean") {
+      throw badRequest("attachment sketch must be a flag");
+    }
+    if (a.sketch === true) out.sketch = true;
   }
   if (out.chat === undefined && out.img === undefined) {
     throw badRequest("a message needs chat or a picture");

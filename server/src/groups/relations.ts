@@ -2,7 +2,7 @@
 // an earlier message, carrying a plain `chat` line that an app knowing only messages shows as
 // one; an edit and a delete also rewrite the message's stored row, so that a page read later,
 // and search, see the message as it now is.
-import type { ReplyQuote } from "@kestro/protocol";
+import { LAST_SNIPPET, type LastEntry, type PlaceNotice, type ReplyQuote } from "@kestro/protocol";
 
 type Operation = Record<string, unknown>;
 
@@ -63,4 +63,28 @@ export function pictureHashOf(target: Operation): string | undefined {
   if (typeof img !== "string") return undefined;
   const hash = img.split("/").at(-1) ?? "";
   return /^[0-9a-f]{64}$/.test(hash) ? hash : undefined;
+}
+
+/** What the group list shows of a stored message: the start of its text, what it shows. */
+export function lastEntryOf(op: Operation, phid: string): LastEntry {
+  const last: LastEntry = { phid };
+  const created = op.created as { $date?: unknown } | undefined;
+  if (typeof created?.$date === "number") last.created = { $date: created.$date };
+  if (op.deleted === true) return { ...last, deleted: true };
+  const chat = typeof op.chat === "string" ? op.chat.replace(/\s+/g, " ").trim() : "";
+  if (chat !== "") {
+    const chars = [...chat];
+    last.chat =
+      chars.length > LAST_SNIPPET ? `${chars.slice(0, LAST_SNIPPET - 1).join("")}…` : chat;
+  }
+  const attachment = op.attachment as { img?: unknown; sketch?: unknown } | undefined;
+  if (typeof attachment?.img === "string") {
+    last.picture = attachment.sketch === true ? "sketch" : "photo";
+  }
+  const incident = op.incident as { type?: unknown } | undefined;
+  if (typeof incident?.type === "string") last.incident = incident.type;
+  else if (op.location && typeof op.location === "object") last.location = true;
+  const place = op.place as PlaceNotice | undefined;
+  if (place && typeof place === "object") last.place = place;
+  return last;
 }

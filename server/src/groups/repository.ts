@@ -903,3 +903,27 @@ export async function unreadCounts(
     from group_reads r where r.phid = ${phid}`.execute(db);
   return new Map(rows.rows.map((r) => [r.group_id, Number(r.n)]));
 }
+
+/** The newest message of each of these groups, as stored, with its sender. */
+export async function lastMessages(
+  db: Db,
+  groupIds: readonly string[],
+): Promise<{ group_id: string; phid: string; operation: string }[]> {
+  if (groupIds.length === 0) return [];
+  return db
+    .selectFrom("group_transactions as t")
+    .select(["t.group_id", "t.phid", "t.operation"])
+    .where("t.group_id", "in", [...groupIds])
+    .where((eb) =>
+      eb(
+        "t.id",
+        "=",
+        eb
+          .selectFrom("group_transactions as n")
+          .select((n) => n.fn.max("n.id").as("id"))
+          .whereRef("n.group_id", "=", "t.group_id")
+          .where("n.operation", "like", '{"type":"message"%'),
+      ),
+    )
+    .execute();
+}

@@ -2,7 +2,13 @@
 // transaction per request that writes; the push after a post goes out once it is committed.
 import type { Kysely, Transaction } from "kysely";
 import type { FastifyBaseLogger } from "fastify";
-import type { CreateGroupAnswer, GroupRecord, PlaceNotice, PushPayload } from "@kestro/protocol";
+import type {
+  CreateGroupAnswer,
+  GroupRecord,
+  LastEntry,
+  PlaceNotice,
+  PushPayload,
+} from "@kestro/protocol";
 import type { DB } from "../db/schema.ts";
 import type { Dialect } from "../db/dialect.ts";
 import { inTransaction } from "../db/transactions.ts";
@@ -23,6 +29,7 @@ import {
   deletedForm,
   editLine,
   edited,
+  lastEntryOf,
   pictureHashOf,
   quoteOf,
   reactionLine,
@@ -156,6 +163,16 @@ export class GroupService {
       caller,
       groups.map((g) => g.id),
     );
+    const lasts = new Map<string, LastEntry>();
+    for (const r of await repo.lastMessages(
+      db,
+      groups.map((g) => g.id),
+    )) {
+      lasts.set(
+        r.group_id,
+        lastEntryOf(JSON.parse(r.operation) as Record<string, unknown>, r.phid),
+      );
+    }
     let until = Infinity;
     const records = groups.map((g) => {
       const members = g.members.map((m) => m.phid);
@@ -175,6 +192,7 @@ export class GroupService {
         ...location,
         ...muteFields(muteEnd),
         ...reads(g.id),
+        ...(lasts.has(g.id) ? { last: lasts.get(g.id) } : {}),
       };
     });
     return { groups: records, until };
@@ -723,7 +741,7 @@ function storedMessage(
 ): Record<string, unknown> {
   const op: Record<string, unknown> = { type: "message" };
   if (m.chat !== undefined) op.chat = m.chat;
-  if (attachment) op.attachment = attachment;
+  if (attachment) op.attachment = m.sketch ? { ...attachment, sketch: true } : attachment;
   op.geotracked = m.geotracked;
   if (m.location) op.location = m.location;
   if (m.incident) op.incident = m.incident;

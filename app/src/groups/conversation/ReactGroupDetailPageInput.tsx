@@ -1,6 +1,6 @@
 // The message input under the conversation, with its send button. Enter sends the trimmed text,
-// Shift+Enter starts a new line; what is typed stays as the group's draft while the app runs, so
-// leaving the conversation and coming back finds it there, and another group never shows it.
+// Shift+Enter starts a new line; what is typed stays as the group's draft, so leaving the
+// conversation, or the app, and coming back finds it there, and another group never shows it.
 import React from "react";
 import type { OperationRecord } from "@kestro/protocol";
 import type { Group } from "../group.ts";

@@ -4,6 +4,7 @@ import { splitLinks } from "../../../src/groups/conversation/links.ts";
 import { scrollRule, type EntriesChange } from "../../../src/groups/conversation/scrollRule.ts";
 import { dayLabel, dayLines } from "../../../src/groups/conversation/dayLines.ts";
 import { createDrafts } from "../../../src/groups/conversation/drafts.ts";
+import { MemoryStore } from "../../../src/platform/fake.ts";
 
 describe("the link rule", () => {
   it.each([
@@ -104,7 +105,7 @@ describe("date lines", () => {
 
 describe("drafts", () => {
   it("are kept per group, and an emptied one is gone", () => {
-    const drafts = createDrafts();
+    const drafts = createDrafts(new MemoryStore());
     drafts.set("a", "half a thought");
     drafts.set("b", "other");
     expect([drafts.get("a"), drafts.get("b"), drafts.get("c")]).toEqual([
@@ -114,5 +115,20 @@ describe("drafts", () => {
     ]);
     drafts.set("a", "");
     expect(drafts.get("a")).toBe("");
+  });
+
+  it("survive a restart on the same storage, and Forget's clearing removes them", () => {
+    const storage = new MemoryStore();
+    const first = createDrafts(storage);
+    first.set("a", "kept");
+    first.set("b", "also kept");
+    const told: string[] = [];
+    const again = createDrafts(storage);
+    again.subscribe(() => told.push(again.get("a")));
+    expect([again.get("a"), again.get("b")]).toEqual(["kept", "also kept"]);
+    again.set("a", "kept!");
+    again.clear(["a", "b"]);
+    expect(told).toEqual(["kept!", ""]);
+    expect([createDrafts(storage).get("a"), createDrafts(storage).get("b")]).toEqual(["", ""]);
   });
 });
