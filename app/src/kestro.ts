@@ -182,6 +182,7 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     vibrate: (ms) => platform.vibrate?.(ms),
     alert: (message, callback, title) => dialogs.oalert(message, callback, title),
     maintainOutbox: () => postMan.maintain(),
+    now: () => clock.now(),
     log,
   });
 

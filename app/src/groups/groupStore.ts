@@ -15,7 +15,13 @@ import type {
 } from "@kestro/protocol";
 import type { Conditional } from "../core/executionContext.ts";
 import { RequestFailure, statusOf } from "../core/requestFailure.ts";
-import { Group, type GroupHost, type GroupLogLevel, type GroupPayload } from "./group.ts";
+import {
+  Group,
+  isMutedAt,
+  type GroupHost,
+  type GroupLogLevel,
+  type GroupPayload,
+} from "./group.ts";
 
 export const GROUPS_STATE_KEY = "groups_state";
 export const HEARTBEAT_INTERVAL_MS = 7000;
@@ -56,6 +62,8 @@ export interface GroupListDeps {
   alert(message: string, callback: (() => void) | undefined, title: string): void;
   /** `maintain` of the outbox. */
   maintainOutbox(): void;
+  /** The time, for mutes that end by time; the system's unless given. */
+  now?: () => number;
   log(level: GroupLogLevel, message: string): void;
 }
 
@@ -427,6 +435,9 @@ export function createGroupList(deps: GroupListDeps) {
         if (!Object.hasOwn(incoming, id)) delete stored[id];
       }
       let news = false;
+      // News of a muted group is marked unread but makes no sound.
+      let loud = false;
+      const now = (deps.now ?? Date.now)();
       for (const [id, record] of Object.entries(incoming)) {
         const previous = Object.hasOwn(stored, id) ? stored[id] : undefined;
         if (previous !== undefined && isOlder(previous, record)) continue;
@@ -435,15 +446,18 @@ export function createGroupList(deps: GroupListDeps) {
         if (typeof incomingTag === "string" && incomingTag !== "") {
           if (isChange(previous, record, incomingTag)) {
             stored[id] = record;
-            if (groupList.reflectGroupMaxTagChange(id)) news = true;
+            if (groupList.reflectGroupMaxTagChange(id)) {
+              news = true;
+              if (!isMutedAt(record, now)) loud = true;
+            }
           }
         }
         stored[id] = record;
       }
       groupList.render();
       if (news) {
-        if (!groupList.isGroupListVisible()) deps.beep?.(1);
-        else deps.vibrate?.(300);
+        if (loud && !groupList.isGroupListVisible()) deps.beep?.(1);
+        else if (loud) deps.vibrate?.(300);
         deps.maintainOutbox();
       }
     },

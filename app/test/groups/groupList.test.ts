@@ -141,14 +141,16 @@ describe("merge of a refresh into the held groups", () => {
   });
 
   it.each([
-    ["another page", "incidentListPage", null, [["beep", 1]]],
-    ["the group list", "groupListPage", null, [["vibrate", 300]]],
-    ["the group's own conversation", "groupDetailsPage", A, []],
-  ] as const)("news while %s is shown signals %j", async (_where, page, view, signals) => {
+    ["another page", "incidentListPage", null, [["beep", 1]], {}],
+    ["the group list", "groupListPage", null, [["vibrate", 300]], {}],
+    ["the group's own conversation", "groupDetailsPage", A, [], {}],
+    ["another page, for a muted group", "incidentListPage", null, [], { muted: true }],
+    ["the group list, for a muted group", "groupListPage", null, [], { muted: true }],
+  ] as const)("news while %s is shown signals %j", async (_where, page, view, signals, extra) => {
     const h = makeHarness({ page });
     await withStored(h, [groupRecord(A)]);
     h.groupList.setCurrentGroupView(view);
-    h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 60) } })];
+    h.serviceGroups = [groupRecord(A, { maxtag: { $oid: oid(T0 + 60) }, ...extra })];
 
     await h.groupList.refreshGroupListPage(true);
 
