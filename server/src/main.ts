@@ -9,6 +9,9 @@ import { buildApp } from "./app.ts";
 import { MovableClock, systemClock } from "./clock.ts";
 
 const RESTART_MS = 1000;
+// Connections waiting to be accepted: thousands of streams opening at once (after a restart or a
+// network blip) wait here instead of being reset; the system caps it at net.core.somaxconn.
+const LISTEN_BACKLOG = 8192;
 const STOP_MS = 25_000;
 
 function settings(): Config {
@@ -63,7 +66,7 @@ async function serve(config: Config): Promise<void> {
   };
   process.on("SIGINT", close);
   process.on("SIGTERM", close);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
 }
 
 async function supervise(config: Config): Promise<void> {

@@ -3,6 +3,7 @@
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestApp, signedInUser, testDatabases, type TestApp } from "./helpers.ts";
+import { loadConfig } from "../src/config.ts";
 
 const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 800, idleTimeoutMs: 600 };
 
@@ -117,19 +118,28 @@ it("sheds load with 503 and Retry-After while the event loop lags, and recovers"
   }
 });
 
-// The other tests' apps must never meet shedding: after a stall of a few hundred milliseconds the
-// lag can read as no number at all, which passes any limit, however high.
-it("an app under test answers right after its event loop stalled", async () => {
-  const answers: number[] = [];
-  for (let i = 0; i < 8; i++) {
-    const until = Date.now() + 300 + i * 20;
-    while (Date.now() < until) {
-      // a test runner sharing a loaded machine
+// A stall well under the limit (a test runner, or a service, on a loaded machine) sheds nothing:
+// neither with shedding off, as the other tests' apps run, nor at the service's own limit.
+it.each([
+  ["shedding off", 0],
+  ["the service's default limit of 1000 ms", loadConfig({}).maxEventLoopDelayMs],
+])("an app answers right after its event loop stalled for 300 ms, %s", async (_name, limit) => {
+  const app = await makeTestApp(testDatabases()[0]!, { maxEventLoopDelayMs: limit });
+  try {
+    await new Promise((r) => setTimeout(r, 600));
+    const answers: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const until = Date.now() + 300 + i * 20;
+      while (Date.now() < until) {
+        // a test runner sharing a loaded machine
+      }
+      await new Promise((r) => setTimeout(r, i % 3));
+      answers.push((await app.app.inject({ method: "GET", url: "/healthz" })).statusCode);
     }
-    await new Promise((r) => setTimeout(r, i % 3));
-    answers.push((await t.app.inject({ method: "GET", url: "/healthz" })).statusCode);
+    expect(answers).toEqual(answers.map(() => 200));
+  } finally {
+    await app.close();
   }
-  expect(answers).toEqual(answers.map(() => 200));
 });
 
 // A body over the limit is answered 413 while it is still arriving; the connection is not reset

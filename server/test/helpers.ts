@@ -41,10 +41,9 @@ export interface TestApp {
 export type TestDeps = Partial<Pick<AppDeps, "sms" | "logger" | "testClock">>;
 
 /**
- * The settings of an app under test. A test runner sharing the machine with browsers stalls the
- * event loop now and then, and after a stall of a few hundred milliseconds the lag measured can
- * come out as no number at all, which counts as past any limit: load shedding is switched off
- * (0), not set high. It is tested on its own, with limits of its own.
+ * The settings of an app under test. A test runner sharing the machine with browsers can stall
+ * the event loop for longer than any limit: load shedding is switched off (0), not set high. It
+ * is tested on its own, with limits of its own.
  */
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
