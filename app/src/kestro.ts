@@ -18,7 +18,8 @@ import { statusOf } from "./core/requestFailure.ts";
 import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
-import { disposePageFramework, onPageEvents } from "./ui/pages.ts";
+import { disposePageFramework, onPageEvents, setPageAddresses } from "./ui/pages.ts";
+import { pageAddress } from "./core/addresses.ts";
 import { createUndoToast } from "./ui/undoToast.ts";
 import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
 import { createIdentityStore } from "./identity/identityStore.ts";
@@ -519,6 +520,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       unlisten.push(
         groupListScreen.follow(),
         groupList.onConversation((payload) => openConversation.show(payload)),
+      );
+      // Each conversation has its own address from the first page change on; the one the app
+      // was opened with is read at start-up (see startup.ts).
+      setPageAddresses((pageId, groupid) =>
+        pageAddress(platform.startAddress(), executionContext.isDevice(), pageId, groupid),
       );
       installScreens({
         pageObjects: {

@@ -1,6 +1,7 @@
 // Brings the app up and keeps it in step with the phone's life cycle: what runs at load, the order
 // in which the long-lived objects start once the platform is ready, the start address, the
 // start-up overlay, and pause and resume.
+import { groupInAddress } from "./addresses.ts";
 import type { Platform } from "../platform/index.ts";
 import { Log, LogLevel } from "./log.ts";
 import { format } from "./format.ts";
@@ -120,11 +121,9 @@ export function createStartup(deps: StartupDeps) {
       }
       startup.OnInitComplete();
 
-      const address = platform.startAddress();
-      const hash = address.indexOf("#");
+      const groupid = groupInAddress(platform.startAddress());
       let delay = 0;
-      if (hash >= 0) {
-        const groupid = address.substring(hash + 1);
+      if (groupid !== null) {
         Log.Trace(
           LogLevel.Warning,
           format("Changing to group details page for group {0} based on the arguments", groupid),

@@ -115,16 +115,46 @@ function display(entry: PageEntry, previous: PageEntry | null): void {
 let historyInstalled = false;
 let skipNextPop = 0;
 
+/** The address of a page shown for a group (or none); null leaves the address as it is. */
+export type PageAddresses = (pageId: string, groupid: string | null) => string | null;
+let addresses: PageAddresses | null = null;
+/** The group each page was last shown for. */
+const groupOfPage = new Map<string, string | null>();
+
+/** The app's addresses: each page change from now on shows its page's in the address bar. */
+export function setPageAddresses(next: PageAddresses | null): void {
+  addresses = next;
+}
+
+/** The page's address on this document's origin; null for none (or one elsewhere). */
+function addressOf(pageId: string | null): string | null {
+  if (!addresses || pageId === null) return null;
+  const address = addresses(pageId, groupOfPage.get(pageId) ?? null);
+  if (address === null) return null;
+  const url = new URL(address, location.href);
+  return url.origin === location.origin ? url.href : null;
+}
+
+/** The address bar shows the page on screen (after a Back, which restored an older address). */
+function syncAddress(): void {
+  const address = addressOf(activePageId());
+  if (address !== null && address !== location.href) {
+    history.replaceState(history.state, "", address);
+  }
+}
+
 function installHistory(): void {
   if (historyInstalled || typeof window === "undefined") return;
   historyInstalled = true;
   window.addEventListener("popstate", () => {
     if (skipNextPop > 0) {
       skipNextPop--;
+      syncAddress();
       return;
     }
     if (stack.length >= 2)
       move(stack[stack.length - 2]!, { transition: "fade", reverse: true }, false);
+    syncAddress();
   });
 }
 
@@ -143,6 +173,7 @@ function move(id: string, options: ChangeOptions, forward: boolean): boolean {
   if (previousId === id && options.allowSamePageTransition !== true) return false;
   emitInit(entry);
   for (const l of [...listeners]) l.beforeChange?.(id, options);
+  if (options.groupid !== undefined) groupOfPage.set(id, options.groupid);
   const previous = previousId ? (pages.get(previousId) ?? null) : null;
   // Returning to a page already in the history goes back to it rather than piling up entries.
   const at = stack.indexOf(id);
@@ -150,7 +181,9 @@ function move(id: string, options: ChangeOptions, forward: boolean): boolean {
   else if (previousId !== id) stack.push(id);
   installHistory();
   if (forward && previousId !== null && previousId !== id) {
-    history.pushState({ kestroPage: id }, "");
+    history.pushState({ kestroPage: id }, "", addressOf(id) ?? undefined);
+  } else if (forward && previousId !== null) {
+    syncAddress();
   }
   display(entry, previous);
   animate(entry.element, options);
@@ -176,6 +209,8 @@ function disposePages(): void {
   listeners.length = 0;
   stack = [];
   root = null;
+  groupOfPage.clear();
+  addresses = null;
 }
 
 /** Takes the page framework off the page: pages, popups and the touch controls' shared state. */

@@ -64,8 +64,16 @@ describe("start-up", () => {
       "5a1b2c3d0000000000000001",
       1500,
     ],
-    ["a second #", "http://localhost/#abc#def", "abc#def", 1500],
-    ["ending in #", "http://localhost/#", "", 1500],
+    [
+      "a group in the query",
+      "http://localhost/?group=5a1b2c3d0000000000000002",
+      "5a1b2c3d0000000000000002",
+      1500,
+    ],
+    ["a second #", "http://localhost/#abc#def", null, 0],
+    ["ending in #", "http://localhost/#", null, 0],
+    ["an empty group in the query", "http://localhost/?group=#g1", null, 0],
+    ["a query that is no id", "http://localhost/?group=../x", null, 0],
   ])("start address with %s", async (_n, address, groupid, delay) => {
     const app = loadApp({ startAddress: address });
     app.fake.fireReady();
