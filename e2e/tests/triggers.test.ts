@@ -1,6 +1,6 @@
 // Location triggers in the phone build against the real service: the group settings popup opens
-// on the user's position, taps place triggers, a tap on a marker removes one, dragging a marker or
-// a circle moves the trigger, Save stores the list at the service, and the next opening draws
+// on the user's position, taps place triggers, Delete in the list removes one, dragging a marker
+// or a circle moves the trigger, Save stores the list at the service, and the next opening draws
 // the service's copy.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -79,14 +79,20 @@ describe("location triggers", () => {
       await popup.locator(".leaflet-container").waitFor();
     };
     await openSettings();
-    expect(await popup.getByRole("heading").textContent()).toBe("| Location triggers");
+    expect(await popup.getByRole("heading").textContent()).toBe("| Your places");
     const area = popup.locator(".locationpicker");
     const size = (await area.boundingBox())!;
     expect([Math.round(size.width), Math.round(size.height)]).toEqual([
       Math.round(PHONE_VIEWPORT.width * 0.8),
-      Math.round(PHONE_VIEWPORT.height * 0.5),
+      Math.round(PHONE_VIEWPORT.height * 0.4),
     ]);
-    const markers = popup.locator(".leaflet-marker-icon");
+    // The places' markers; the user's own stands among them.
+    const markers = popup.locator(".leaflet-marker-icon:not([src$='user.png'])");
+    const deletePlace = (n: number) =>
+      popup
+        .getByRole("button", { name: /^Delete / })
+        .nth(n)
+        .click();
     const circles = popup.locator("path.leaflet-interactive");
     expect(await markers.count()).toBe(0);
 
@@ -101,11 +107,11 @@ describe("location triggers", () => {
     // A second tap on the very spot of a trigger makes another one there, as a tap on the map.
     await page.mouse.click(c.x, c.y);
     await expect.poll(() => markers.count()).toBe(4);
-    await markers.nth(3).click();
+    await deletePlace(3);
     await expect.poll(() => markers.count()).toBe(3);
 
-    // A tap on the third marker takes it off with its circle.
-    await markers.nth(2).click();
+    // Delete on the third place takes it off with its circle.
+    await deletePlace(2);
     await expect.poll(() => markers.count()).toBe(2);
     expect(await circles.count()).toBe(2);
 
@@ -137,12 +143,15 @@ describe("location triggers", () => {
     expect(Math.abs(moved.y + moved.height + 2 - (c.y + 80))).toBeLessThan(3);
     await page.touchscreen.tap(grip.x, grip.y);
     await expect.poll(() => markers.count()).toBe(3);
-    await markers.nth(2).click();
+    await deletePlace(2);
     await expect.poll(() => markers.count()).toBe(2);
     await checkScreen(page, "triggers-edited");
 
     await popup.getByRole("button", { name: "Save" }).click();
     await popup.waitFor({ state: "hidden" });
+    const done = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Done!" }));
+    await expect.poll(() => done.textContent()).toContain("Your places on this group are saved.");
+    await done.getByRole("button").first().click();
     await expect.poll(() => storedTriggers().then((t) => t?.length)).toBe(2);
     const [t1, t2] = (await storedTriggers())!;
     expect([t1!.range, t2!.range]).toEqual([100, 100]);

@@ -109,6 +109,7 @@ class TriggersPopup extends React.Component<LocationTriggersPopupProps, State> {
     return (
       <ReactGroupSettingsPanel
         group={this.props.group}
+        editor={this.editor}
         addLocationTrigger={this.editor.addLocationTrigger}
         saveLocationTriggers={this.editor.saveLocationTriggers}
         close={this.close}

@@ -1,5 +1,6 @@
-// The group settings popup's content: Close, the heading, the map on which the group's location
-// triggers are placed, and Save. Taps on the map add triggers through the header's operation.
+// The group settings popup's content: Close, the heading, the map on which the user's places on
+// this group are made, the place being edited (name, radius, whether the group hears of arrivals),
+// the list of the places with Edit and Delete, and Save.
 import React from "react";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import type { Group } from "../groups/group.ts";
@@ -7,15 +8,27 @@ import { Log, LogLevel } from "../core/log.ts";
 import { MapUtilities } from "./mapUtilities.ts";
 import {
   DEFAULT_TRIGGER_RANGE,
+  SLIDER_RANGE,
   TRIGGER_LIMIT_TEXT,
   TRIGGERS_NOT_SAVED_TEXT,
+  type EditedPlace,
+  type LocationTriggerEditor,
 } from "./locationTriggers.ts";
+import { PLACE_NAME_MAX } from "@kestro/protocol";
+
+/** What saving says once the service has the places. */
+export const PLACES_SAVED_TEXT = "Your places on this group are saved.";
 import "./locationTriggers.css";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestroInterface.ts";
 
 export interface ReactGroupSettingsPanelProps {
   group: Group;
+  /** The places being edited; the panel redraws on each of its changes. */
+  editor: Pick<
+    LocationTriggerEditor,
+    "subscribe" | "places" | "selected" | "select" | "update" | "setRange" | "remove"
+  >;
   /** False when no trigger was placed (the most are there already). */
   addLocationTrigger: (lat: number, lng: number, range: number) => boolean;
   /** True once saved; false when refused. */
@@ -44,8 +57,11 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
   private mounted = false;
   private mapAsked = false;
 
+  private unsubscribe: (() => void) | null = null;
+
   override componentDidMount(): void {
     this.mounted = true;
+    this.unsubscribe = this.props.editor.subscribe(() => this.forceUpdate());
     this.makeMap();
   }
 
@@ -55,6 +71,7 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.unsubscribe?.();
   }
 
   private makeMap(): void {
@@ -83,14 +100,94 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
     void this.props.saveLocationTriggers().then((saved) => {
       if (!this.mounted) return;
       this.setState({ saving: false, notice: saved ? null : TRIGGERS_NOT_SAVED_TEXT });
-      if (saved) this.props.close();
+      if (!saved) return;
+      this.props.close();
+      this.context.dialogs.oalert(PLACES_SAVED_TEXT, undefined, "Done!");
     });
   };
+
+  private renderEdited(): React.ReactNode {
+    const { editor } = this.props;
+    const place = editor.places().find((p) => p.key === editor.selected);
+    if (!place) return null;
+    const { key } = place;
+    return (
+      <fieldset className="place-editor">
+        <legend>Edit place</legend>
+        <label className="place-field">
+          <span>Name</span>
+          <input
+            type="text"
+            value={place.name}
+            maxLength={PLACE_NAME_MAX}
+            placeholder="Home, Work, School…"
+            onChange={(e) => editor.update(key, { name: e.currentTarget.value })}
+          />
+        </label>
+        <label className="place-field">
+          <span>Radius: {formatMetres(place.range)}</span>
+          <input
+            type="range"
+            min={SLIDER_RANGE.min}
+            max={SLIDER_RANGE.max}
+            step={SLIDER_RANGE.step}
+            value={place.range}
+            onChange={(e) => editor.setRange(key, Number(e.currentTarget.value))}
+          />
+        </label>
+        <label className="place-check">
+          <input
+            type="checkbox"
+            checked={place.notify}
+            onChange={(e) => editor.update(key, { notify: e.currentTarget.checked })}
+          />
+          <span>Tell the group when I arrive or leave</span>
+        </label>
+      </fieldset>
+    );
+  }
+
+  private renderList(): React.ReactNode {
+    const { editor } = this.props;
+    const places = editor.places();
+    if (places.length === 0)
+      return <p className="place-none">You have no places on this group yet.</p>;
+    return (
+      <ul className="place-list" aria-label="Your places">
+        {places.map((p: EditedPlace) => (
+          <li key={p.key} className={p.key === editor.selected ? "place-selected" : undefined}>
+            <span className="place-name">
+              {p.name.trim() || "Unnamed place"} · {formatMetres(p.range)}
+              {p.notify ? " · tells the group" : ""}
+            </span>
+            <Touchlet
+              component="button"
+              className="ui-button place-edit"
+              aria-label={`Edit ${p.name.trim() || "unnamed place"}`}
+              onTap={() => editor.select(p.key)}
+            >
+              Edit
+            </Touchlet>
+            <Touchlet
+              component="button"
+              className="ui-button place-delete"
+              aria-label={`Delete ${p.name.trim() || "unnamed place"}`}
+              onTap={() => editor.remove(p.key)}
+            >
+              Delete
+            </Touchlet>
+          </li>
+        ))}
+      </ul>
+    );
+  }
 
   override render(): React.ReactNode {
     const size = {
       width: `${Math.round(this.props.view.width * 0.8)}px`,
-      height: `${Math.round(this.props.view.height * 0.5)}px`,
+      // Room under the map for the place being edited and the list, which scroll on their own
+      // so that the map stays where it is under the finger.
+      height: `${Math.round(this.props.view.height * 0.4)}px`,
     };
     return (
       <div className="group-settings-panel">
@@ -102,9 +199,9 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
         >
           <img src="img/close.png" alt="" />
         </Touchlet>
-        <h2 className="group-settings-heading">| Location triggers</h2>
+        <h2 className="group-settings-heading">| Your places</h2>
         <p className="group-settings-explain">
-          Tap the map to add a circle: while you are outside all of them, this group waits under
+          Tap the map to add a place. While you are outside all of them, this group waits under
           “Away from your places”.
         </p>
         <div
@@ -114,6 +211,10 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
           ref={(el) => void (this.area = el)}
           style={size}
         />
+        <div className="place-panel">
+          {this.renderEdited()}
+          {this.renderList()}
+        </div>
         {this.state.notice !== null && (
           <p className="group-settings-notice" role="alert">
             {this.state.notice}
@@ -131,4 +232,8 @@ export class ReactGroupSettingsPanel extends React.Component<ReactGroupSettingsP
       </div>
     );
   }
+}
+
+function formatMetres(m: number): string {
+  return m >= 1000 ? `${(m / 1000).toFixed(m % 1000 === 0 ? 0 : 2)} km` : `${Math.round(m)} m`;
 }

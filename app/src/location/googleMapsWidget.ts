@@ -44,6 +44,7 @@ interface GCircle extends GMVCObject {
   setCenter(p: LatLng): void;
   getCenter(): GLatLng | null | undefined;
   getRadius(): number;
+  setRadius(r: number): void;
   setMap(m: GMap | null): void;
 }
 interface GLatLngBounds {
@@ -105,6 +106,9 @@ class GoogleCircle implements MapCircle {
   }
   getRadius(): number {
     return this.circle.getRadius();
+  }
+  setRadius(metres: number): void {
+    this.circle.setRadius(metres);
   }
   remove(): void {
     this.circle.setMap(null);
@@ -171,7 +175,11 @@ class GoogleWidget implements MapWidget {
   }
   addMarker(options: MarkerOptions): MapMarker {
     const at = parseLatLng(options.latlng);
-    const init: Record<string, unknown> = { map: this.map, draggable: options.draggable === true };
+    const init: Record<string, unknown> = {
+      map: this.map,
+      draggable: options.draggable === true,
+      clickable: options.passive !== true,
+    };
     if (at) init.position = at;
     if (options.icon) init.icon = googleIcon(this.api, options.icon);
     const marker = new GoogleMarker(this.api, this, options.id, new this.api.Marker(init));

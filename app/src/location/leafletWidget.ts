@@ -74,6 +74,9 @@ class LeafletCircle implements MapCircle {
   getRadius(): number {
     return this.circle.getRadius();
   }
+  setRadius(metres: number): void {
+    this.circle.setRadius(metres);
+  }
   remove(): void {
     this.circle.remove();
   }
@@ -168,6 +171,7 @@ class LeafletMarker implements MapMarker {
     this.marker = L.marker(at ? [at.lat, at.lng] : [0, 0], {
       icon: options.icon ? leafletIcon(options.icon) : defaultIcon,
       draggable: options.draggable === true,
+      interactive: options.passive !== true,
       keyboard: false,
     });
     // A marker without a position waits for one (from its circle) before it is shown.

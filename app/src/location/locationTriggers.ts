@@ -1,13 +1,29 @@
-// The editing state of a group's location triggers while its settings popup is open: which
-// triggers are on the map (by key, in the order they were added) and the counter that keeps the
-// keys unique. The conversation header owns one editor per group it shows; the popup draws it.
-import type { EmptyAnswer, LocationTrigger } from "@kestro/protocol";
+// The editing state of a group's location triggers (the user's places) while its settings popup
+// is open: which places are on the map (by key, in the order they were added), each one's name,
+// radius and whether the group hears of arrivals there, which one is being edited, and the
+// counter that keeps the keys unique. The conversation header owns one editor per group it
+// shows; the popup draws it and is told of every change.
+import {
+  PLACE_NAME_MAX,
+  PLACE_RANGE_MAX,
+  PLACE_RANGE_MIN,
+  type EmptyAnswer,
+  type LocationTrigger,
+} from "@kestro/protocol";
 import { Log, LogLevel } from "../core/log.ts";
 import type { Position } from "./locationTracker.ts";
 import type { MapUtilities } from "./mapUtilities.ts";
+import type { MapCircle } from "./mapWidget.ts";
 
-/** The radius of a trigger placed with a tap, of a stored one without a range, and of every saved one. */
+/** The user's own marker on the editor's map. */
+const ME = "me";
+
+/** The radius of a place made with a tap, and of a stored one without a range. */
 export const DEFAULT_TRIGGER_RANGE = 100;
+/** The radius slider's reach, in metres: the service takes 10 to 10 000. */
+export const SLIDER_RANGE = { min: 25, max: 2000, step: 25 } as const;
+const clampRange = (m: number) =>
+  Math.min(PLACE_RANGE_MAX, Math.max(PLACE_RANGE_MIN, Math.round(m)));
 export const TRIGGER_ZOOM = 17;
 /** The most triggers a group keeps; the service refuses a longer list. */
 export const MAX_TRIGGERS = 20;
@@ -42,13 +58,77 @@ function wrapLongitude(lng: number): number {
   return ((((lng + 180) % 360) + 360) % 360) - 180;
 }
 
+/** A place as the popup lists and edits it. */
+export interface EditedPlace {
+  key: string;
+  /** The service's id of a stored place; absent for one made in this visit. */
+  id?: string;
+  name: string;
+  range: number;
+  notify: boolean;
+}
+
 export function createLocationTriggerEditor(groupid: string, deps: LocationTriggerDeps) {
   let map: MapUtilities | null = null;
+  const details = new Map<string, Omit<EditedPlace, "key" | "range"> & { circle: MapCircle }>();
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of listeners) l();
+  };
 
   const editor = {
     p_locationTriggerCounter: 0,
     /** Absent until the popup first opens. */
     locationTriggerMarkers: undefined as string[] | undefined,
+    /** The place being edited, if any. */
+    selected: null as string | null,
+
+    /** Tells `listener` of every change of the places; gives the way to stop. */
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+
+    /** The places on the map, in order. */
+    places(): EditedPlace[] {
+      return (editor.locationTriggerMarkers ?? []).flatMap((key) => {
+        const d = details.get(key);
+        if (!d) return [];
+        const { circle, ...rest } = d;
+        return [{ key, ...rest, range: circle.getRadius() }];
+      });
+    },
+
+    select(key: string | null): void {
+      editor.selected = key;
+      changed();
+    },
+
+    /** Renames a place (at most 40 characters) or changes whether the group hears of it. */
+    update(key: string, change: { name?: string; notify?: boolean }): void {
+      const d = details.get(key);
+      if (!d) return;
+      if (change.name !== undefined) d.name = [...change.name].slice(0, PLACE_NAME_MAX).join("");
+      if (change.notify !== undefined) d.notify = change.notify;
+      changed();
+    },
+
+    /** A new radius, drawn at once. */
+    setRange(key: string, metres: number): void {
+      details.get(key)?.circle.setRadius(clampRange(metres));
+      changed();
+    },
+
+    /** Takes a place off the map with its circle. */
+    remove(key: string): void {
+      const keys = editor.locationTriggerMarkers ?? [];
+      const at = keys.indexOf(key);
+      if (at >= 0) keys.splice(at, 1);
+      details.delete(key);
+      map?.removeMarker(key);
+      if (editor.selected === key) editor.selected = null;
+      changed();
+    },
 
     /** The popup's map, once it is drawn. */
     attach(next: MapUtilities): void {
@@ -59,9 +139,28 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
     opened(): void {
       Log.Trace(LogLevel.Verbose, `Location triggers of ${groupid} opened`);
       editor.locationTriggerMarkers = [];
+      editor.selected = null;
+      details.clear();
       const at = deps.position();
       map?.centre(at?.coords.latitude ?? 0, at?.coords.longitude ?? 0);
       map?.zoom(TRIGGER_ZOOM);
+      // Where the user is, so a place can be made right there.
+      if (at && map) {
+        const { latitude: lat, longitude: lng } = at.coords;
+        map.addMarkers([
+          {
+            id: ME,
+            latlng: `${lat}, ${lng}`,
+            lat,
+            lng,
+            icon: "img/map/user.png",
+            label: "You",
+            // Under the places, and letting taps through: a tap on it makes a place right here.
+            passive: true,
+            layer: -1,
+          },
+        ]);
+      }
       const stored = deps.storedTriggers(groupid);
       Log.Trace(LogLevel.Verbose, `Stored location triggers: ${JSON.stringify(stored ?? null)}`);
       if (!Array.isArray(stored)) return;
@@ -73,18 +172,33 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
         }
         const range =
           isCoordinate(trigger.range) && trigger.range > 0 ? trigger.range : DEFAULT_TRIGGER_RANGE;
-        editor.addLocationTrigger(trigger.lat, trigger.lng, range);
+        editor.addLocationTrigger(trigger.lat, trigger.lng, range, {
+          ...(typeof trigger.id === "string" ? { id: trigger.id } : {}),
+          name: typeof trigger.name === "string" ? trigger.name : "",
+          notify: trigger.notify === true,
+        });
       }
+      editor.selected = null;
+      changed();
     },
 
     /** The popup has closed: its triggers leave the map; the key list stays until the next opening. */
     closed(): void {
       Log.Trace(LogLevel.Verbose, `Location triggers of ${groupid} closed`);
       for (const key of editor.locationTriggerMarkers ?? []) map?.removeMarker(key);
+      map?.removeMarker(ME);
     },
 
-    /** Places a trigger; false (and nothing placed) when the map holds the most already. */
-    addLocationTrigger(lat: number, lng: number, range: number): boolean {
+    /**
+     * Places a trigger, and makes it the one being edited; false (and nothing placed) when the
+     * map holds the most already.
+     */
+    addLocationTrigger(
+      lat: number,
+      lng: number,
+      range: number,
+      place: { id?: string; name?: string; notify?: boolean } = {},
+    ): boolean {
       if (!map) return false;
       if ((editor.locationTriggerMarkers ?? []).length >= MAX_TRIGGERS) return false;
       const key = `${lat}_${lng}_${editor.p_locationTriggerCounter}`;
@@ -96,35 +210,40 @@ export function createLocationTriggerEditor(groupid: string, deps: LocationTrigg
         draggable: true,
       });
       (editor.locationTriggerMarkers ??= []).push(key);
-      const shown = map;
-      shown.addMarkers([
-        {
-          id: key,
-          draggable: true,
-          circle,
-          onClick: () => {
-            const keys = editor.locationTriggerMarkers ?? [];
-            const at = keys.indexOf(key);
-            if (at >= 0) keys.splice(at, 1);
-            shown.removeMarker(key);
-          },
-        },
-      ]);
+      details.set(key, {
+        ...(place.id === undefined ? {} : { id: place.id }),
+        name: place.name ?? "",
+        notify: place.notify ?? false,
+        circle,
+      });
+      // A tap on a place's marker opens it for editing; Delete in the list takes it away.
+      map.addMarkers([{ id: key, draggable: true, circle, onClick: () => editor.select(key) }]);
+      editor.selected = key;
+      changed();
       return true;
     },
 
     /**
-     * Sends the triggers now on the map, where their markers stand now, each with the default
-     * range. Resolves true once saved; false when refused, the edits staying on the map.
+     * Sends the places now on the map, where their markers stand now, each with its radius,
+     * name and choice. Resolves true once saved; false when refused, the edits staying on the map.
      */
     saveLocationTriggers(): Promise<boolean> {
       editor.locationTriggerMarkers ??= [];
       const triggers: LocationTrigger[] = [];
       for (const key of editor.locationTriggerMarkers) {
         const marker = map?.getMarker(key);
-        if (!marker) continue;
+        const d = details.get(key);
+        if (!marker || !d) continue;
         const { lat, lng } = marker.getPosition();
-        triggers.push({ lat, lng: wrapLongitude(lng), range: DEFAULT_TRIGGER_RANGE });
+        const trigger: LocationTrigger = {
+          lat,
+          lng: wrapLongitude(lng),
+          range: clampRange(d.circle.getRadius()),
+        };
+        if (d.id !== undefined) trigger.id = d.id;
+        if (d.name.trim() !== "") trigger.name = d.name.trim();
+        if (d.notify) trigger.notify = true;
+        triggers.push(trigger);
       }
       Log.Trace(LogLevel.Verbose, `saveLocationTriggers : ${JSON.stringify(triggers)}`);
       return deps.saveLocationTriggers(groupid, triggers).then(

@@ -39,6 +39,8 @@ export interface MarkerEntry {
   layer?: number;
   /** The marker's accessible name, kept current on every later add. */
   title?: string;
+  /** Takes no taps or drags (a marker that only shows where one is). */
+  passive?: boolean;
 }
 
 /** Where the pictures of people on maps come from (the contacts, and the group in view). */
@@ -127,6 +129,7 @@ export class MapUtilities {
         continue;
       }
       const options: MarkerOptions = { id: entry.id, draggable: entry.draggable === true };
+      if (entry.passive) options.passive = true;
       if (!entry.circle && latlng !== undefined) options.latlng = latlng;
       if ("bounds" in entry) options.bounds = true;
       const size = entry.iconSize ?? ICON_SIZE;

@@ -21,12 +21,16 @@ export interface MarkerOptions {
   /** Absent: the map's default marker. */
   icon?: MarkerIcon;
   draggable?: boolean;
+  /** Takes no taps or drags: they reach the map (or what lies under the marker). */
+  passive?: boolean;
 }
 
 export interface MapCircle {
   getCenter(): LatLng;
   setCenter(position: LatLng): void;
   getRadius(): number;
+  /** Metres. */
+  setRadius(metres: number): void;
   /** Takes the circle off the map. */
   remove(): void;
 }

@@ -27,6 +27,9 @@ export class FakeCircle implements MapCircle {
   getRadius(): number {
     return this.options.radius;
   }
+  setRadius(metres: number): void {
+    this.options.radius = metres;
+  }
   remove(): void {
     this.onMap = false;
   }

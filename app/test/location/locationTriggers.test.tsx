@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { LocationTrigger } from "@kestro/protocol";
 import {
   group,
@@ -16,6 +16,7 @@ import { Popup, closeOverlay, openOverlay } from "../../src/ui/overlays.tsx";
 import { withKestro } from "../../src/kestroContext.ts";
 import { fakeMapWidgets, type FakeMapWidget } from "./fakeMapWidget.ts";
 import { LocationTriggersPopup } from "../../src/location/LocationTriggersPopup.tsx";
+import { PLACES_SAVED_TEXT } from "../../src/location/ReactGroupSettingsPanel.tsx";
 
 const POPUP = "groupdetail-settingspanel-g1-0";
 let app: ScreenApp;
@@ -83,7 +84,14 @@ describe("opening the group settings popup", () => {
     await openPopup();
     expect(map().center).toEqual({ lat: 55.5, lng: 12.25 });
     expect(map().zoomLevel).toBe(17);
-    expect(keys()).toEqual(["42.1_-71.2_0", "1_2_1"]);
+    // The user's own marker, then the places.
+    expect(keys()).toEqual(["me", "42.1_-71.2_0", "1_2_1"]);
+    expect(map().markers.me).toMatchObject({
+      position: { lat: 55.5, lng: 12.25 },
+      icon: { url: "img/map/user.png", size: 32 },
+      label: "You",
+      options: expect.objectContaining({ passive: true }),
+    });
     expect(map().circles.map((c) => c.options)).toEqual([
       {
         strokeColor: "#00FF00",
@@ -118,7 +126,7 @@ describe("opening the group settings popup", () => {
     expect(keys()).toEqual([]);
   });
 
-  it("sizes the map to 80 % of the window's width and half its height, in whole pixels, and keeps to it while open when the phone turns", async () => {
+  it("sizes the map to 80 % of the window's width and 40 % of its height, in whole pixels, and keeps to it while open when the phone turns", async () => {
     const turn = (width: number, height: number) => {
       Object.defineProperty(window, "innerWidth", { value: width, configurable: true });
       Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
@@ -128,23 +136,23 @@ describe("opening the group settings popup", () => {
     await openPopup();
     const area = map().element;
     const size = () => [area.style.width, area.style.height];
-    expect(size()).toEqual(["313px", "423px"]);
-    expect(screen.getByRole("heading", { name: "| Location triggers" })).toBeTruthy();
+    expect(size()).toEqual(["313px", "338px"]);
+    expect(screen.getByRole("heading", { name: "| Your places" })).toBeTruthy();
 
     // The map is told of its new area once the area has it.
     const measured: string[][] = [];
     vi.spyOn(map(), "refresh").mockImplementation(() => void measured.push(size()));
     turn(845, 391);
-    expect(size()).toEqual(["676px", "196px"]);
-    expect(measured).toContainEqual(["676px", "196px"]);
+    expect(size()).toEqual(["676px", "156px"]);
+    expect(measured).toContainEqual(["676px", "156px"]);
 
     tap(screen.getByRole("button", { name: "Close" }));
     await settle();
     // Closed, it waits to be sized at the next opening.
     turn(391, 845);
-    expect(size()).toEqual(["676px", "196px"]);
+    expect(size()).toEqual(["676px", "156px"]);
     await openPopup();
-    expect(size()).toEqual(["313px", "423px"]);
+    expect(size()).toEqual(["313px", "338px"]);
   });
 
   it.each([
@@ -159,7 +167,7 @@ describe("opening the group settings popup", () => {
 });
 
 describe("editing and saving", () => {
-  it("taps at the same point make two triggers with their own keys; Save sends both with range 100, in order, and closes", async () => {
+  it("taps at the same point make two triggers with their own keys; Save sends them with their radius, in order, closes and says so", async () => {
     start([{ lat: 10, lng: 20, range: 250 }]);
     await openPopup();
     tapMap(50.5, 8.25);
@@ -171,8 +179,11 @@ describe("editing and saving", () => {
       {
         groupid: "g1",
         location_triggers:
-          '[{"lat":10,"lng":20,"range":100},{"lat":50.5,"lng":8.25,"range":100},{"lat":50.5,"lng":8.25,"range":100}]',
+          '[{"lat":10,"lng":20,"range":250},{"lat":50.5,"lng":8.25,"range":100},{"lat":50.5,"lng":8.25,"range":100}]',
       },
+    ]);
+    expect(app.fake.shownDialogs).toEqual([
+      { kind: "alert", message: PLACES_SAVED_TEXT, title: "Done!" },
     ]);
     expect(log).toContainEqual({
       level: LogLevel.Verbose,
@@ -207,11 +218,15 @@ describe("editing and saving", () => {
     expect(saved()[0]!.location_triggers).toBe('[{"lat":11.5,"lng":21.5,"range":100}]');
   });
 
-  it("a tap on a trigger's marker removes it with its circle; saving none sends an empty list", async () => {
-    start([{ lat: 10, lng: 20, range: 100 }]);
+  it("a tap on a place's marker opens it for editing; Delete takes it away with its circle; saving none sends an empty list", async () => {
+    start([{ lat: 10, lng: 20, range: 100, name: "Home" }]);
     await openPopup();
+    expect(screen.queryByRole("group", { name: "Edit place" })).toBeNull();
     act(() => map().markers["10_20_0"]!.tap());
+    expect((screen.getByRole("textbox", { name: "Name" }) as HTMLInputElement).value).toBe("Home");
+    tap(screen.getByRole("button", { name: "Delete Home" }));
     expect(keys()).toEqual([]);
+    expect(screen.getByText("You have no places on this group yet.")).toBeTruthy();
     expect(onMap()).toEqual([]);
     await save();
     expect(saved()).toEqual([{ groupid: "g1", location_triggers: "[]" }]);
@@ -271,10 +286,35 @@ describe("editing and saving", () => {
     expect(screen.getByRole("alert").textContent).toBe(
       "A group can have at most 20 location triggers.",
     );
-    act(() => map().markers["0_0_0"]!.tap());
+    tap(screen.getAllByRole("button", { name: "Delete unnamed place" })[0]!);
     tapMap(30, 30);
     expect(keys()).toHaveLength(20);
     expect(keys().at(-1)).toBe("30_30_20");
+  });
+
+  it("edits a place's name, radius (its circle follows at once) and choice; Save sends them with its id", async () => {
+    start([{ lat: 10, lng: 20, range: 100, id: "650000000000000000000009", name: "Home" }]);
+    await openPopup();
+    tap(screen.getByRole("button", { name: "Edit Home" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Name" }), {
+      target: { value: " Flat " },
+    });
+    fireEvent.change(screen.getByRole("slider"), { target: { value: "450" } });
+    expect(map().circles[0]!.getRadius()).toBe(450);
+    expect(screen.getByText("Radius: 450 m")).toBeTruthy();
+    fireEvent.click(
+      screen.getByRole("checkbox", { name: "Tell the group when I arrive or leave" }),
+    );
+    tapMap(5, 6);
+    fireEvent.change(screen.getByRole("slider"), { target: { value: "2000" } });
+    expect(screen.getByRole("list", { name: "Your places" }).textContent).toContain(
+      "Unnamed place · 2 km",
+    );
+    await save();
+    expect(JSON.parse(saved()[0]!.location_triggers!)).toEqual([
+      { lat: 10, lng: 20, range: 450, id: "650000000000000000000009", name: "Flat", notify: true },
+      { lat: 5, lng: 6, range: 2000 },
+    ]);
   });
 
   it("a popup closed before the map had measured itself draws nothing", async () => {
