@@ -26,7 +26,8 @@ for (const target of ["device", "web"]) {
   );
 }
 
-const service = await startService();
+// One user makes every group here, far past the hourly limit of a person.
+const service = await startService({ KESTRO_LIMIT_GROUPS: `${GROUPS + 10}/1h` });
 const browser = await launchBrowser();
 try {
   const post = async (pathname: string, fields: Record<string, string>, cookie = "") => {
