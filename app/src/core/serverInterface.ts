@@ -17,7 +17,9 @@ import type {
   PostAnswer,
   ProfilePictureAnswer,
   PushRegistrationRecord,
+  ReadAnswer,
   RegistrationAnswer,
+  SearchAnswer,
   SessionsAnswer,
   TransactionPage,
   UnregisteredMembersAnswer,
@@ -165,6 +167,26 @@ export function createServerInterface(
         data: { groupid, duration },
         dataType: "json",
         idempotencyKey: newKey(),
+      }),
+
+    /** The user has seen the group's conversation up to `transactionid`. */
+    markRead: (groupid: string, transactionid: string) =>
+      send<ReadAnswer>({
+        url: Paths.groupsRead,
+        type: "POST",
+        data: { groupid, transactionid },
+        dataType: "json",
+        idempotencyKey: newKey(),
+      }),
+
+    /** The user's messages, across the user's groups, that hold the words of `q`. */
+    search: (q: string) =>
+      send<SearchAnswer>({
+        url: Paths.search,
+        type: "GET",
+        data: { q },
+        dataType: "json",
+        cache: false,
       }),
 
     leaveGroup: (groupid: string) =>

@@ -5,6 +5,7 @@ import React from "react";
 import type { StoredGroup } from "./appTypes.ts";
 import { ReactGroupListHeader } from "./ReactGroupListHeader.tsx";
 import { ReactGroupList } from "./ReactGroupList.tsx";
+import { SearchBox } from "./SearchBox.tsx";
 import { ReactDeviceRegistration, ReactWebSignIn } from "../identity/ReactRegistration.tsx";
 import { KestroContext } from "../kestroContext.ts";
 import type { Kestro } from "../kestroInterface.ts";
@@ -53,6 +54,7 @@ export class ReactGroupListPage extends React.Component<ReactGroupListPageProps>
           isDevice={isDevice}
           drawCount={this.drawCount}
         />
+        {registered && <SearchBox />}
         <main className="ui-content group-list-content">{content}</main>
       </>
     );

@@ -59,6 +59,11 @@ export class Group {
     return this.p_record.minortag;
   }
 
+  /** Each member's read position in the conversation, by phone identifier. */
+  getReads(): Readonly<Record<string, string>> {
+    return this.p_record.reads ?? {};
+  }
+
   isGroupRead(): boolean {
     return !("unread" in this.p_record);
   }

@@ -443,8 +443,10 @@ export function createGroupList(deps: GroupListDeps) {
         if (previous !== undefined && isOlder(previous, record)) continue;
         if (previous !== undefined && "unread" in previous) record.unread = true;
         const incomingTag = record.maxtag?.$oid;
+        let changed = false;
         if (typeof incomingTag === "string" && incomingTag !== "") {
           if (isChange(previous, record, incomingTag)) {
+            changed = true;
             stored[id] = record;
             if (groupList.reflectGroupMaxTagChange(id)) {
               news = true;
@@ -453,6 +455,16 @@ export function createGroupList(deps: GroupListDeps) {
           }
         }
         stored[id] = record;
+        // A change without a new entry (who has read how far, the title): the open
+        // conversation draws the group as it now is, without fetching or counting it as news.
+        if (
+          !changed &&
+          previous !== undefined &&
+          previous.minortag !== record.minortag &&
+          id === groupList.p_currentGroupView
+        ) {
+          groupList.getGroup(id)?.render(false, false);
+        }
       }
       groupList.render();
       if (news) {

@@ -40,6 +40,15 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
     this.text.current?.focus();
   }
 
+  /** Puts a text in the box (an entry being edited), as if typed. */
+  setText(text: string): void {
+    const area = this.text.current;
+    if (!area) return;
+    area.value = text;
+    this.context.drafts.set(this.props.group.getId(), text);
+    this.fit(area);
+  }
+
   /** Sends what is typed; false when there was nothing to send (a line too long is kept and told). */
   send(): boolean {
     const area = this.text.current;

@@ -7,6 +7,8 @@ import type { Group } from "../group.ts";
 import { layoutEntries } from "./entryLayout.ts";
 import { dayLabel, dayLines } from "./dayLines.ts";
 import { ReactGroupDetailsInstance } from "./ReactGroupDetailsInstance.tsx";
+import { foldRelations, seenBy } from "./relations.ts";
+import { decodeContact } from "../../members/contactResolution.ts";
 
 export interface ReactGroupDetailsProps {
   group: Group;
@@ -15,6 +17,10 @@ export interface ReactGroupDetailsProps {
   scrollToBottom: () => void;
   /** The time the date lines are named against ("Today", "Yesterday"). */
   now?: number;
+  /** The user's phone identifier, whose stored entries show who has seen them. */
+  me?: string | null;
+  /** The entry asked for, marked. */
+  focus?: string;
 }
 
 function identity(t: ShownTransaction): string {
@@ -27,14 +33,21 @@ export class ReactGroupDetails extends React.Component<ReactGroupDetailsProps> {
   };
 
   override render(): React.ReactNode {
-    const { group, transactions } = this.props;
-    if (!transactions) {
+    const { group } = this.props;
+    if (!this.props.transactions) {
       return (
         <div className="conversation-loading" role="status" aria-label="Loading">
           <img src="img/loading.gif" alt="" />
         </div>
       );
     }
+    const folded = foldRelations(this.props.transactions);
+    const transactions = folded.map((f) => f.transaction);
+    const me = decodeContact(this.props.me ?? undefined) ?? "";
+    const reads = Object.fromEntries(
+      Object.entries(group.getReads()).map(([phid, at]) => [decodeContact(phid) ?? phid, at]),
+    );
+    const pair = group.getMembers().length === 2;
     const layout = layoutEntries(transactions);
     const days = dayLines(transactions);
     const now = this.props.now ?? Date.now();
@@ -56,6 +69,21 @@ export class ReactGroupDetails extends React.Component<ReactGroupDetailsProps> {
               noscroll={this.props.noscroll}
               showMetadata={layout[i]!.showMetadata}
               onDrawnAfresh={this.drawnAfresh}
+              reactions={folded[i]!.reactions}
+              edited={folded[i]!.edited}
+              deleted={folded[i]!.deleted}
+              focused={this.props.focus !== undefined && t._id?.$oid === this.props.focus}
+              pair={pair}
+              {...(me !== "" &&
+              !t.unsent &&
+              t.operation.type === "message" &&
+              decodeContact(t.operation.phid) === me
+                ? {
+                    seenBy: seenBy(t._id.$oid, reads, me).map(
+                      (phid) => group.getMembers().find((m) => decodeContact(m) === phid) ?? phid,
+                    ),
+                  }
+                : {})}
             />
           </React.Fragment>
         ))}

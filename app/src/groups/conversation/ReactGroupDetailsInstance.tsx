@@ -12,6 +12,8 @@ import { ChatText } from "./ChatText.tsx";
 import { IncidentCard } from "./IncidentCard.tsx";
 import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestroInterface.ts";
+import type { ReactionCount } from "./relations.ts";
+import { EntryActions } from "./EntryActions.tsx";
 
 export interface ReactGroupDetailsInstanceProps {
   group: Group;
@@ -20,19 +22,74 @@ export interface ReactGroupDetailsInstanceProps {
   showMetadata: boolean;
   /** Told when this entry is drawn afresh (not kept from an earlier drawing). */
   onDrawnAfresh?: () => void;
+  /** What relates to the entry, folded on (see relations.ts). */
+  reactions?: ReactionCount[];
+  edited?: boolean;
+  deleted?: boolean;
+  /** On one's own stored entry: the others who have seen it. */
+  seenBy?: string[];
+  /** The group has two members: "seen" names the other. */
+  pair?: boolean;
+  /** The entry was asked for (a reply's quote, a search) and is marked. */
+  focused?: boolean;
 }
+
+interface InstanceState {
+  menu: boolean;
+}
+
+// A press this long on an entry opens its actions, as a right click does.
+const LONG_PRESS_MS = 500;
 
 /** The colour key: the group id's last 4 characters and the sender's last 5. */
 export function colourKey(groupid: string, phid: string): string {
   return `${groupid.slice(-4)}${phid.slice(-5)}`;
 }
 
-export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetailsInstanceProps> {
+const drawn = (p: ReactGroupDetailsInstanceProps) =>
+  JSON.stringify([p.transaction, p.reactions, p.edited, p.deleted, p.seenBy, p.pair, p.focused]);
+
+export class ReactGroupDetailsInstance extends React.Component<
+  ReactGroupDetailsInstanceProps,
+  InstanceState
+> {
   static override contextType = KestroContext;
   declare context: Kestro;
-  override shouldComponentUpdate(next: ReactGroupDetailsInstanceProps): boolean {
+  override state: InstanceState = { menu: false };
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override shouldComponentUpdate(
+    next: ReactGroupDetailsInstanceProps,
+    nextState: InstanceState,
+  ): boolean {
     // The sender line flag alone does not redraw an entry.
-    return JSON.stringify(next.transaction) !== JSON.stringify(this.props.transaction);
+    return nextState.menu !== this.state.menu || drawn(next) !== drawn(this.props);
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this.pressTimer);
+  }
+
+  private setMenu = (menu: boolean): void => this.setState({ menu });
+
+  private onContextMenu = (event: React.MouseEvent): void => {
+    if (!this.canAct()) return;
+    event.preventDefault();
+    this.setMenu(true);
+  };
+
+  private onPointerDown = (event: React.PointerEvent): void => {
+    if (event.pointerType !== "touch" || !this.canAct()) return;
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => this.setMenu(true), LONG_PRESS_MS);
+  };
+
+  private endPress = (): void => clearTimeout(this.pressTimer);
+
+  /** Only a stored message that is not deleted takes actions. */
+  private canAct(): boolean {
+    const t = this.props.transaction;
+    return !t.unsent && !this.props.deleted && t.operation.type === "message" && !!t._id?.$oid;
   }
 
   override componentDidMount(): void {
@@ -74,18 +131,62 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
       borderRadius: 10,
     };
     if (mine) style.marginLeft = 20;
+    const id = transaction._id?.$oid ?? "";
+    const conversation = this.context.openConversation;
+    const deleted = this.props.deleted === true;
+    const quote = op.quote;
     return (
       <li
-        className={`chat-entry${mine ? " chat-entry-own" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}`}
+        className={`chat-entry${mine ? " chat-entry-own" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}${this.props.focused ? " chat-entry-focused" : ""}`}
         style={style}
         data-entry={entryKey}
+        data-id={id}
+        onContextMenu={this.onContextMenu}
+        onPointerDown={this.onPointerDown}
+        onPointerUp={this.endPress}
+        onPointerLeave={this.endPress}
+        onPointerCancel={this.endPress}
       >
+        {this.canAct() && (
+          <EntryActions
+            own={mine}
+            editable={typeof op.chat === "string"}
+            open={this.state.menu}
+            onOpen={this.setMenu}
+            onReact={(emoji) => conversation.react(id, emoji)}
+            onReply={() =>
+              conversation.compose({
+                kind: "reply",
+                id,
+                quote: { phid, snippet: op.chat?.slice(0, 100) || "Picture" },
+              })
+            }
+            onEdit={() =>
+              conversation.compose({ kind: "edit", id, quote: { phid, snippet: op.chat ?? "" } })
+            }
+            onDelete={() => conversation.remove(id)}
+          />
+        )}
         {showMetadata && (
           <>
             <ChatTransactionMetadata transaction={transaction} colorCode={Hueprint.hex(key)} />
             <br />
           </>
         )}
+        {quote && op.replyto && !deleted && (
+          <button
+            type="button"
+            className="chat-quote"
+            aria-label="Show the message this answers"
+            onClick={() => conversation.goTo(op.replyto!.$oid)}
+          >
+            <PhoneContact phid={quote.phid} className="chat-quote-sender" />
+            <span className="chat-quote-text">
+              {quote.deleted ? "Message deleted" : quote.snippet}
+            </span>
+          </button>
+        )}
+        {deleted && <p className="chat-deleted">Message deleted</p>}
         {op.attachment?.img && (
           <PictureBlock
             groupid={group.getId()}
@@ -99,8 +200,46 @@ export class ReactGroupDetailsInstance extends React.Component<ReactGroupDetails
         )}
         {op.incident ? <IncidentCard incident={op.incident} location={op.location} /> : null}
         {op.chat !== undefined && !op.incident && <ChatText text={op.chat} />}
+        {this.props.edited && <span className="chat-edited">edited</span>}
         {op.geotracked === true && !op.incident && (
           <PositionBlock location={op.location} address={op.address} />
+        )}
+        {(this.props.reactions ?? []).length > 0 && (
+          <ul className="chat-reactions" aria-label="Reactions">
+            {this.props.reactions!.map((r) => (
+              <li key={r.emoji}>
+                <button
+                  type="button"
+                  className="chat-reaction"
+                  aria-label={`${r.emoji} ${r.phids.length}`}
+                  onClick={() => conversation.react(id, r.emoji)}
+                >
+                  {r.emoji} {r.phids.length}
+                </button>
+                <span className="chat-reaction-who">
+                  {r.phids.map((who, i) => (
+                    <React.Fragment key={who}>
+                      {i > 0 && ", "}
+                      <PhoneContact phid={who} />
+                    </React.Fragment>
+                  ))}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+        {this.props.seenBy !== undefined && !deleted && (
+          <span className="chat-mark">
+            {this.props.seenBy.length === 0 ? (
+              "Sent"
+            ) : this.props.pair ? (
+              <>
+                Seen by <PhoneContact phid={this.props.seenBy[0]!} />
+              </>
+            ) : (
+              `Seen by ${this.props.seenBy.length}`
+            )}
+          </span>
         )}
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">

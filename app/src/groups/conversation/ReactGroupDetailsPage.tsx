@@ -13,6 +13,7 @@ import { ConversationScroll } from "./conversationScroll.ts";
 import { SharingBar } from "../../location/SharingBar.tsx";
 import "./conversation.css";
 import { useKestro } from "../../kestroContext.ts";
+import { PhoneContact } from "../../identity/PhoneContact.tsx";
 
 export function ReactGroupDetailsPage(): React.ReactNode {
   const app = useKestro();
@@ -26,6 +27,7 @@ export function ReactGroupDetailsPage(): React.ReactNode {
       snapshot={snapshot}
       conversation={conversation}
       now={app.clock.now()}
+      me={app.conversation.myPhoneNumber()}
     />
   );
 }
@@ -34,6 +36,7 @@ interface ConversationViewProps {
   snapshot: ConversationSnapshot;
   conversation: OpenConversation;
   now: number;
+  me: string | null;
 }
 
 interface State {
@@ -63,11 +66,38 @@ class ConversationView extends React.Component<ConversationViewProps, State> {
 
   override componentDidMount(): void {
     this.scrollForChange();
+    this.followFocus();
   }
 
-  override componentDidUpdate(): void {
+  override componentDidUpdate(prev: ConversationViewProps): void {
     this.scrollForChange();
+    this.followFocus();
+    const { composing } = this.props.snapshot;
+    if (composing && composing !== prev.snapshot.composing) {
+      if (composing.kind === "edit") this.input.current?.setText(composing.quote.snippet ?? "");
+      this.input.current?.focus();
+    }
   }
+
+  /** The entry asked for, scrolled to once it is drawn. */
+  private focusedFor: string | undefined;
+  private followFocus(): void {
+    const focus = this.props.snapshot.focus;
+    if (!focus || this.focusedFor === `${focus.id}:${focus.missing === true}`) return;
+    const entry = this.scroll.element?.querySelector<HTMLElement>(`[data-id="${focus.id}"]`);
+    if (entry) {
+      this.focusedFor = `${focus.id}:${focus.missing === true}`;
+      entry.scrollIntoView({ block: "center" });
+    } else if (focus.missing) {
+      this.focusedFor = `${focus.id}:true`;
+      this.props.conversation.alert("That message is no longer in the conversation.");
+    }
+  }
+
+  private cancelComposing = (): void => {
+    if (this.props.snapshot.composing?.kind === "edit") this.input.current?.setText("");
+    this.props.conversation.compose(null);
+  };
 
   private scrollForChange(): void {
     const { change, revision } = this.props.snapshot;
@@ -130,11 +160,30 @@ class ConversationView extends React.Component<ConversationViewProps, State> {
             noscroll={noscroll}
             scrollToBottom={this.followIfAtEnd}
             now={this.props.now}
+            me={this.props.me}
+            {...(this.props.snapshot.focus ? { focus: this.props.snapshot.focus.id } : {})}
           />
           {this.state.newBelow && (
             <button type="button" className="conversation-new-below" onClick={this.goToNewMessages}>
               New messages ↓
             </button>
+          )}
+          {this.props.snapshot.composing && (
+            <div className="chat-composing" role="status">
+              <span className="chat-composing-what">
+                {this.props.snapshot.composing.kind === "edit" ? (
+                  "Editing your message"
+                ) : (
+                  <>
+                    Replying to <PhoneContact phid={this.props.snapshot.composing.quote.phid} />:{" "}
+                    {this.props.snapshot.composing.quote.snippet}
+                  </>
+                )}
+              </span>
+              <button type="button" aria-label="Cancel" onClick={this.cancelComposing}>
+                ✕
+              </button>
+            </div>
           )}
           {transactions !== undefined && (
             <ReactGroupDetailPageInput

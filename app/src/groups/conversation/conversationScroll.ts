@@ -78,6 +78,11 @@ export class ConversationScroll {
     if (this.atBottom && this.hooks.followsPictures()) this.scrollToBottom();
   };
 
+  /** The conversation's section, once drawn. */
+  get element(): HTMLElement | null {
+    return this.section ?? null;
+  }
+
   /** The section's ref: listens on the element given, and stops on the one before. */
   attach = (element: HTMLElement | null): void => {
     if (this.section) {

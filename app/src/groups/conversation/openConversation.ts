@@ -3,13 +3,25 @@
 // for the screen's scrolling. The group store tells it which group to show and when that group
 // changed (once the screens are in place); the outbox tells it when an entry changed. Screens read it with `subscribe` and
 // `getSnapshot` and draw what it holds.
-import type { OperationRecord } from "@kestro/protocol";
+import type { OperationRecord, Reaction, ReplyQuote } from "@kestro/protocol";
 import { format } from "../../core/format.ts";
 import type { Group, GroupPayload } from "../group.ts";
 import type { ShownTransaction } from "../appTypes.ts";
 import { createConversationStore } from "./conversationStore.ts";
 import type { EntriesChange } from "./scrollRule.ts";
 import type { ConversationServices } from "./services.ts";
+import { newestStored } from "./relations.ts";
+
+/** What the next line the user sends is: a reply to an entry, or its own entry's new text. */
+export interface Composing {
+  kind: "reply" | "edit";
+  /** The entry's transaction id. */
+  id: string;
+  quote: ReplyQuote;
+}
+
+// Older pages loaded at most to find an entry that is asked for (a reply's quote, a search).
+const PAGES_TO_FIND = 50;
 
 export interface ConversationSnapshot {
   /** The group as last handed in; null while no conversation is open. */
@@ -26,6 +38,10 @@ export interface ConversationSnapshot {
   visit: number;
   /** Entries drawn now leave the view where it is (a redraw, older entries put in front). */
   noscroll: boolean;
+  /** A reply or an edit the user is writing; absent otherwise. */
+  composing?: Composing;
+  /** An entry asked for, to scroll to and mark, once it is shown; `missing` when not found. */
+  focus?: { id: string; missing?: boolean };
 }
 
 /** What the store keeps: the snapshot, and what it decides the next fetch by. */
@@ -107,8 +123,19 @@ export function createOpenConversation(deps: OpenConversationDeps) {
   const listeners = new Set<() => void>();
 
   function snapshotOf(s: ConversationState): ConversationSnapshot {
-    const { group, transactions, previous, change, revision, visit, noscroll } = s;
-    return { group, transactions, previous, change, revision, visit, noscroll };
+    const { group, transactions, previous, change, revision, visit, noscroll, composing, focus } =
+      s;
+    return {
+      group,
+      transactions,
+      previous,
+      change,
+      revision,
+      visit,
+      noscroll,
+      ...(composing ? { composing } : {}),
+      ...(focus ? { focus } : {}),
+    };
   }
 
   const view = () => state;
@@ -125,6 +152,11 @@ export function createOpenConversation(deps: OpenConversationDeps) {
   function startOver(group: Group | null, forced: boolean): void {
     engine.restart();
     state = fresh(group, forced, state.visit + 1, state.revision);
+    // An entry asked for in a conversation not open yet (a search result) waits for it.
+    if (wanted && group?.getId() === wanted.groupid) state.focus = { id: wanted.id };
+    // Closing the conversation on the way there keeps it waiting; another group drops it.
+    if (group !== null) wanted = null;
+    seeking = 0;
     commit({});
   }
 
@@ -143,6 +175,8 @@ export function createOpenConversation(deps: OpenConversationDeps) {
           localChange: false,
           noscroll: false,
         });
+        tellRead();
+        seek();
         return;
       }
       if (state.transactions !== undefined) return;
@@ -152,6 +186,41 @@ export function createOpenConversation(deps: OpenConversationDeps) {
         "Oops...",
       );
     });
+  }
+
+  // The newest stored entry shown, once told to the service: one request per step forward.
+  let toldRead: { groupid: string; id: string } | null = null;
+  function tellRead(): void {
+    const group = state.group;
+    if (!group) return;
+    const groupid = group.getId();
+    const newest = newestStored(state.transactions ?? []);
+    if (newest === undefined) return;
+    const known = [
+      group.getReads()[services.myPhoneNumber() ?? ""],
+      toldRead?.groupid === groupid ? toldRead.id : undefined,
+    ];
+    if (known.some((at) => at !== undefined && at >= newest)) return;
+    toldRead = { groupid, id: newest };
+    services.markRead(groupid, newest).catch(() => {
+      // Told again with the next change; a failure here costs only the mark.
+      if (toldRead?.id === newest) toldRead = null;
+    });
+  }
+
+  /** Loads older pages until the entry asked for is shown, or the start is reached. */
+  let seeking = 0;
+  let wanted: { groupid: string; id: string } | null = null;
+  function seek(): void {
+    const focus = state.focus;
+    if (!focus || focus.missing || state.transactions === undefined) return;
+    if (state.transactions.some((t) => t._id?.$oid === focus.id)) return;
+    if (state.previous === undefined || seeking >= PAGES_TO_FIND) {
+      commit({ focus: { id: focus.id, missing: true }, change: null });
+      return;
+    }
+    seeking += 1;
+    conversation.loadOlder();
   }
 
   // An entry queued from anywhere (the sketch page included), refused, tried again or deleted:
@@ -211,7 +280,43 @@ export function createOpenConversation(deps: OpenConversationDeps) {
           noscroll: true,
           change: "older",
         });
+        seek();
       });
+    },
+
+    /**
+     * Scrolls to the entry `id` once shown, loading older pages as needed. With `groupid`, the
+     * entry is of that group's conversation, opened afresh after this.
+     */
+    goTo(id: string, groupid?: string): void {
+      if (groupid !== undefined) {
+        wanted = { groupid, id };
+        return;
+      }
+      seeking = 0;
+      commit({ focus: { id }, change: null });
+      seek();
+    },
+
+    /** The next line sent replies to an entry, or is an own entry's new text; null: neither. */
+    compose(composing: Composing | null): void {
+      commit({ composing: composing ?? undefined, change: null });
+    },
+
+    /** Puts the user's reaction on an entry, or takes it back when it is the one there. */
+    react(id: string, emoji: Reaction): void {
+      conversation.send({ type: "reaction", target: { $oid: id }, emoji }, false);
+    },
+
+    alert(message: string): void {
+      services.alert(message, "Oops...");
+    },
+
+    /** Deletes the user's own entry for everyone, once the user confirms. */
+    remove(id: string): void {
+      services.confirm("Delete this message for everyone?", "Just confirming...", "Delete", () =>
+        conversation.send({ type: "delete", target: { $oid: id } }, false),
+      );
     },
 
     /**
@@ -221,6 +326,22 @@ export function createOpenConversation(deps: OpenConversationDeps) {
     send(operation: OperationRecord, located: boolean): void {
       const group = state.group;
       if (!group) return;
+      const composing = state.composing;
+      if (composing && operation.type === "message" && operation.chat !== undefined) {
+        state = { ...state, composing: undefined };
+        if (composing.kind === "edit") {
+          operation = { type: "edit", target: { $oid: composing.id }, chat: operation.chat };
+          located = false;
+        } else {
+          operation.replyto = { $oid: composing.id };
+          // Shown so until the service's copy, with its own quote, comes back.
+          operation.quote = composing.quote;
+        }
+      }
+      if (operation.type === "edit" && operation.chat !== undefined) {
+        // Shown at once as the entry's new text.
+        operation.text = operation.chat;
+      }
       if (located) {
         const position = services.position();
         operation.geotracked = position !== null;

@@ -4,7 +4,7 @@ import type React from "react";
 import type { ConversationCache } from "./conversationCache.ts";
 import { statusOf } from "../../core/requestFailure.ts";
 import type { OutboxEntry, ShownTransaction } from "../appTypes.ts";
-import type { TransactionPage } from "@kestro/protocol";
+import type { SearchAnswer, TransactionPage } from "@kestro/protocol";
 import type { ServerInterface } from "../../core/serverInterface.ts";
 import type { ChangePageOptions, PageNavigator } from "../../core/pages.ts";
 import { decodeContact } from "../../members/contactResolution.ts";
@@ -33,6 +33,12 @@ export interface ConversationServices {
   ): Promise<TransactionPage>;
   getGroup(groupid: string): Group | null;
   getCurrentGroupView(): string | null;
+  /** Tells the service the user has seen the group up to `transactionid`. */
+  markRead(groupid: string, transactionid: string): Promise<unknown>;
+  /** The user's messages that hold the words. */
+  search(q: string): Promise<SearchAnswer>;
+  /** Asks the user to confirm with a button named `label`; `yes` runs when it is pressed. */
+  confirm(message: string, title: string, label: string, yes: () => void): void;
   addToQueue(groupid: string, operation: OutboxEntry): ShownTransaction;
   getOperationsForGroup(groupid: string): OutboxEntry[];
   getTransactionFromOperation(operation: OutboxEntry): ShownTransaction;
@@ -61,7 +67,7 @@ export interface ConversationServices {
 }
 
 export interface ConversationServicesDeps {
-  serverInterface: Pick<ServerInterface, "getGroupTransactions">;
+  serverInterface: Pick<ServerInterface, "getGroupTransactions" | "markRead" | "search">;
   groupList: Pick<GroupList, "getGroup" | "getCurrentGroupView">;
   postMan: Pick<
     PostMan,
@@ -75,7 +81,7 @@ export interface ConversationServicesDeps {
   >;
   identity: { getPhoneNumber(): string | null };
   position: () => Position | null;
-  dialogs: Pick<AppDialogs, "oalert">;
+  dialogs: Pick<AppDialogs, "oalert" | "oconfirm">;
   /** The service's root address, which picture addresses are relative to. */
   rootUri: () => string;
   pages: Pick<PageNavigator, "changePage">;
@@ -141,6 +147,17 @@ export function createConversationServices(deps: ConversationServicesDeps): Conv
       }
     },
     getGroup: (id) => groupList.getGroup(id),
+    markRead: (groupid, transactionid) => serverInterface.markRead(groupid, transactionid),
+    search: (q) => serverInterface.search(q),
+    confirm: (message, title, label, yes) =>
+      deps.dialogs.oconfirm(
+        message,
+        (button) => {
+          if (button === 1) yes();
+        },
+        title,
+        { confirm: label, cancel: "Cancel" },
+      ),
     getCurrentGroupView: () => groupList.getCurrentGroupView() ?? null,
     addToQueue: (id, op) => postMan.addToQueue(id, op),
     getOperationsForGroup: (id) => postMan.getOperationsForGroup(id),
