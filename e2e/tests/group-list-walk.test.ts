@@ -101,7 +101,8 @@ describe("group list walk", () => {
 
     // Reached with Tab, the row's focus ring lies inside the row, where the next row cannot
     // paint over it.
-    await p.getByRole("button", { name: "Create" }).focus();
+    // The search's button is the last control before the list.
+    await p.getByRole("button", { name: "Search", exact: true }).focus();
     await p.keyboard.press("Tab");
     const ring = await row.evaluate((el) => {
       const style = getComputedStyle(el);

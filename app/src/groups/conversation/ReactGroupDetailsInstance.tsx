@@ -137,7 +137,7 @@ export class ReactGroupDetailsInstance extends React.Component<
     const quote = op.quote;
     return (
       <li
-        className={`chat-entry${mine ? " chat-entry-own" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}${this.props.focused ? " chat-entry-focused" : ""}`}
+        className={`chat-entry${mine ? " chat-entry-own" : ""}${this.props.seenBy !== undefined && !deleted ? " chat-entry-marked" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}${this.props.focused ? " chat-entry-focused" : ""}`}
         style={style}
         data-entry={entryKey}
         data-id={id}
@@ -172,6 +172,20 @@ export class ReactGroupDetailsInstance extends React.Component<
             <ChatTransactionMetadata transaction={transaction} colorCode={Hueprint.hex(key)} />
             <br />
           </>
+        )}
+        {/* Drawn at the entry's foot; first in the text, so the entry still ends with its words. */}
+        {this.props.seenBy !== undefined && !deleted && (
+          <span className="chat-mark">
+            {this.props.seenBy.length === 0 ? (
+              "Sent"
+            ) : this.props.pair ? (
+              <>
+                Seen by <PhoneContact phid={this.props.seenBy[0]!} />
+              </>
+            ) : (
+              `Seen by ${this.props.seenBy.length}`
+            )}
+          </span>
         )}
         {quote && op.replyto && !deleted && (
           <button
@@ -227,19 +241,6 @@ export class ReactGroupDetailsInstance extends React.Component<
               </li>
             ))}
           </ul>
-        )}
-        {this.props.seenBy !== undefined && !deleted && (
-          <span className="chat-mark">
-            {this.props.seenBy.length === 0 ? (
-              "Sent"
-            ) : this.props.pair ? (
-              <>
-                Seen by <PhoneContact phid={this.props.seenBy[0]!} />
-              </>
-            ) : (
-              `Seen by ${this.props.seenBy.length}`
-            )}
-          </span>
         )}
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">
