@@ -17,12 +17,19 @@ const entry = (id: string, unsent = false): ShownTransaction => ({
   ...(unsent ? { unsent: true } : {}),
 });
 const ids = (list: readonly ShownTransaction[] | undefined) => (list ?? []).map((t) => t._id.$oid);
+const ME = "+14155550100";
 
-function groupAt(id: string, maxtag: string, minortag = 0): Group {
+function groupAt(
+  id: string,
+  maxtag: string,
+  minortag = 0,
+  reads: Record<string, string> = {},
+): Group {
   return {
     getId: () => id,
     getMaxTag: () => maxtag,
     getMinorTag: () => minortag,
+    getReads: () => reads,
     markGroupAsRead: () => true,
   } as unknown as Group;
 }
@@ -93,7 +100,15 @@ describe("the open conversation", () => {
     const outbox: OutboxEntry[] = [];
     const entryListeners: ((groupid: string) => void)[] = [];
     const log: string[] = [];
+    const reads: [string, string][] = [];
+    const confirms: (() => void)[] = [];
     const services = {
+      markRead: (groupid: string, id: string) => {
+        reads.push([groupid, id]);
+        return Promise.resolve({ transactionid: { $oid: id } });
+      },
+      myPhoneNumber: () => ME,
+      confirm: (_m: string, _t: string, _l: string, yes: () => void) => confirms.push(yes),
       getGroupTransactions: (_g: string, max: string, min?: string) =>
         new Promise<TransactionPage>((resolve) => answers.push({ max, min, resolve })),
       getGroup: () => ({ markGroupAsRead: () => true }),
@@ -123,7 +138,7 @@ describe("the open conversation", () => {
       answers[i]!.resolve(page);
       for (let n = 0; n < 10; n++) await Promise.resolve();
     };
-    return { store, answers, outbox, log, seen, answer };
+    return { store, answers, outbox, log, seen, answer, reads, confirms };
   }
 
   it("opens a group: fetched once, the entries then the unsent ones, scrolled as the first", async () => {
@@ -225,5 +240,104 @@ describe("the open conversation", () => {
     h.store.close();
     await h.answer(0, { transactions: [entry("t1")] });
     expect(h.store.getSnapshot()).toMatchObject({ group: null, transactions: undefined });
+  });
+});
+
+describe("reading, replying, editing and finding entries", () => {
+  function harness(reads: Record<string, string> = {}) {
+    const answers: { max: string; min?: string; resolve: (page: TransactionPage) => void }[] = [];
+    const outbox: OutboxEntry[] = [];
+    const told: [string, string][] = [];
+    const confirms: (() => void)[] = [];
+    const services = {
+      getGroupTransactions: (_g: string, max: string, min?: string) =>
+        new Promise<TransactionPage>((resolve) => answers.push({ max, min, resolve })),
+      getGroup: () => ({ markGroupAsRead: () => true }),
+      getOperationsForGroup: () => outbox,
+      getTransactionFromOperation: (op: OutboxEntry) => ({
+        _id: { $oid: op.postid ?? "" },
+        operation: op,
+        unsent: true,
+      }),
+      addToQueue: (_g: string, op: OutboxEntry) => void outbox.push(op),
+      onEntryChange: () => () => undefined,
+      runOutbox: () => undefined,
+      position: () => null,
+      changePage: () => undefined,
+      alert: () => undefined,
+      markRead: (groupid: string, id: string) => {
+        told.push([groupid, id]);
+        return Promise.resolve({ transactionid: { $oid: id } });
+      },
+      myPhoneNumber: () => ME,
+      confirm: (_m: string, _t: string, _l: string, yes: () => void) => void confirms.push(yes),
+    } as unknown as ConversationServices;
+    const store = createOpenConversation({ services });
+    const answer = async (i: number, page: TransactionPage) => {
+      answers[i]!.resolve(page);
+      for (let n = 0; n < 10; n++) await Promise.resolve();
+    };
+    const group = (maxtag: string) => groupAt("g1", maxtag, 0, reads);
+    return { store, answers, outbox, told, confirms, answer, group };
+  }
+
+  it("tells the service once per step forward, never for what it has already seen", async () => {
+    const h = harness({ [ME]: "t1" });
+    h.store.show(payload(h.group("t2"), true));
+    await h.answer(0, { transactions: [entry("t1"), entry("t2")] });
+    h.store.show(payload(h.group("t2"), true));
+    h.store.show(payload(h.group("t3"), true));
+    await h.answer(1, { transactions: [entry("t1"), entry("t2"), entry("t3")] });
+    expect(h.told).toEqual([
+      ["g1", "t2"],
+      ["g1", "t3"],
+    ]);
+    // Nothing newer than its read position: nothing to tell.
+    const seen = harness({ [ME]: "t9" });
+    seen.store.show(payload(seen.group("t2"), true));
+    await seen.answer(0, { transactions: [entry("t2")] });
+    expect(seen.told).toEqual([]);
+  });
+
+  it("a reply names its entry, an edit becomes the entry's new text, a delete waits for the yes", async () => {
+    const h = harness();
+    h.store.show(payload(h.group("t1"), true));
+    await h.answer(0, { transactions: [entry("t1")] });
+    const quote = { phid: ME, snippet: "t1" };
+    h.store.compose({ kind: "reply", id: "t1", quote });
+    expect(h.store.getSnapshot().composing).toEqual({ kind: "reply", id: "t1", quote });
+    h.store.send({ type: "message", chat: "sure" }, false);
+    h.store.compose({ kind: "edit", id: "t1", quote });
+    h.store.send({ type: "message", chat: "better" }, false);
+    h.store.remove("t1");
+    expect(h.outbox).toHaveLength(2);
+    h.confirms[0]!();
+    expect(h.outbox).toMatchObject([
+      { type: "message", chat: "sure", replyto: { $oid: "t1" }, quote },
+      { type: "edit", target: { $oid: "t1" }, chat: "better", text: "better" },
+      { type: "delete", target: { $oid: "t1" } },
+    ]);
+    expect(h.store.getSnapshot().composing).toBeUndefined();
+  });
+
+  it("finds an entry of a conversation opened afterwards, loading older pages to reach it", async () => {
+    const h = harness();
+    h.store.goTo("t1", "g1");
+    h.store.show(payload(h.group("t3"), true));
+    await h.answer(0, { transactions: [entry("t3")], previous: "t2" });
+    expect(h.answers[1]).toMatchObject({ max: "t2" });
+    await h.answer(1, { transactions: [entry("t2")], previous: "t1" });
+    await h.answer(2, { transactions: [entry("t1")] });
+    expect(ids(h.store.getSnapshot().transactions)).toEqual(["t1", "t2", "t3"]);
+    expect(h.store.getSnapshot().focus).toEqual({ id: "t1" });
+  });
+
+  it("says an entry is missing once the start is reached without it", async () => {
+    const h = harness();
+    h.store.show(payload(h.group("t2"), true));
+    await h.answer(0, { transactions: [entry("t2")], previous: "t1" });
+    h.store.goTo("t0");
+    await h.answer(1, { transactions: [entry("t1")] });
+    expect(h.store.getSnapshot().focus).toEqual({ id: "t0", missing: true });
   });
 });
