@@ -227,6 +227,8 @@ export interface IncidentRecord {
   mine?: boolean;
   /** True when the caller has thanked the reporter. */
   thanked?: boolean;
+  /** Where each of `images` is served (and its small preview), in the same order. */
+  pictures?: { img: string; preview: string }[];
 }
 
 /** Sent to the service so it knows where to push. */

@@ -11,7 +11,7 @@ import { IdentityService } from "./identity/service.ts";
 import { LocationService } from "./location/service.ts";
 import { ArrivalService } from "./location/arrivals.ts";
 import { GroupService } from "./groups/service.ts";
-import { IncidentService } from "./incidents/service.ts";
+import { IncidentService, NEARBY_MILES } from "./incidents/service.ts";
 import { IdempotencyService } from "./idempotency/service.ts";
 import { PictureService } from "./pictures/service.ts";
 import { MuteService } from "./mutes/service.ts";
@@ -71,7 +71,7 @@ export function createServices(
     sessions,
   });
   const location = new LocationService({ db, dialect, clock, news });
-  const pictures = new PictureService({ db, clock });
+  const pictures = new PictureService({ db, clock, incidentReachMiles: NEARBY_MILES });
   const mutes = new MuteService({ db, dialect, clock });
   const webPush = new WebPushService({
     db,

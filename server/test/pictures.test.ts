@@ -6,13 +6,15 @@ import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import type { TransactionPage } from "@kestro/protocol";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GeoPoint, MyLocationAnswer, TransactionPage } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp, type TestDatabase } from "./helpers.ts";
 import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
 import { migrate } from "../src/db/migrations/index.ts";
 import type { DB } from "../src/db/schema.ts";
-import { image } from "../src/incidents/repository.ts";
+import { image, insertImage } from "../src/incidents/repository.ts";
+import { newObjectId } from "../src/ids.ts";
+import { away, get, miles, upload } from "./location-fixtures.ts";
 import { isMissingPicture, linkToGroup } from "../src/pictures/repository.ts";
 
 const ANN = "+12025550123";
@@ -221,6 +223,103 @@ describeEachDatabase("pictures by reference", (database) => {
     } finally {
       await phone.close();
     }
+  });
+
+  describe("of a road incident", () => {
+    const here = { lat: 47.6, lng: -122.3 };
+    const kept = "private, max-age=31536000, immutable";
+    const nearby = async (m: Member, at: GeoPoint) => {
+      const res = await upload(t, m.cookie, at);
+      expect(res.statusCode).toBe(200);
+      return res.json<MyLocationAnswer>().incidents!;
+    };
+    /** Ann's report at `here` with two pictures; Ben is near it. */
+    async function reported() {
+      await upload(t, ann.cookie, here);
+      expect((await ann.send("POST", "/v1/my/objects", { type: "accident" })).statusCode).toBe(200);
+      const [record] = await nearby(ann, here);
+      const shots = [bytesOf(await png(640, 480, 10)), bytesOf(await png(64, 48, 250))];
+      const ids = [newObjectId(t.clock), newObjectId(t.clock)];
+      for (const [i, id] of ids.entries())
+        await insertImage(t.storage.db, { id, incidentId: record!.id, seq: i, jpeg: shots[i]! });
+      const [seen] = await nearby(ben, away(here, miles(3), 90));
+      return { seen: seen!, ids, shots };
+    }
+
+    it("is answered by address beside its id, and served with its preview, kept for good", async () => {
+      const { seen, ids, shots } = await reported();
+      expect(seen.images).toEqual(ids);
+      expect(seen.pictures).toEqual(
+        shots.map((b) => ({
+          img: `/v1/pictures/${seen.id}/${sha256(b)}`,
+          preview: `/v1/pictures/${seen.id}/${sha256(b)}/preview`,
+        })),
+      );
+      const { img, preview } = seen.pictures![0]!;
+      const got = await ben.get(img);
+      expect([got.statusCode, got.headers["content-type"]]).toEqual([200, "image/jpeg"]);
+      expect(got.rawPayload.equals(shots[0]!)).toBe(true);
+      const small = await ben.get(preview);
+      expect([small.statusCode, small.headers["content-type"]]).toEqual([200, "image/webp"]);
+      const shape = await sharp(small.rawPayload).metadata();
+      expect([shape.width, shape.height]).toEqual([320, 240]);
+      for (const [res, url] of [
+        [got, img],
+        [small, preview],
+      ] as const) {
+        expect(res.headers["cache-control"]).toBe(kept);
+        const again = await t.app.inject({
+          method: "GET",
+          url,
+          headers: { cookie: ben.cookie, "if-none-match": String(res.headers.etag) },
+        });
+        expect([again.statusCode, again.headers["cache-control"]]).toEqual([304, kept]);
+      }
+      // The older route answers as it always did.
+      const old = await get(t, "/v1/object/image", ben.cookie, { id: ids[1]!, objid: seen.id });
+      expect(old.statusCode).toBe(200);
+      expect(old.json()).toEqual({ b64Image: shots[1]!.toString("base64") });
+    });
+
+    it.each([
+      ["a user too far away to be shown it", "far"],
+      ["a user with no position", "nowhere"],
+      ["anyone once it has ended", "ended"],
+      ["another incident's address for it", "elsewhere"],
+    ])("answers 404 to %s", async (_name, how) => {
+      const { seen } = await reported();
+      const { img, preview } = seen.pictures![0]!;
+      const hash = img.split("/").pop()!;
+      let asker = ben;
+      let addresses = [img, preview];
+      if (how === "far") {
+        await upload(t, cat.cookie, away(here, miles(10.5), 0));
+        asker = cat;
+      } else if (how === "nowhere") {
+        asker = cat;
+      } else if (how === "ended") {
+        t.clock.advance(2 * 3600_000);
+        await upload(t, ben.cookie, here);
+      } else {
+        await upload(t, cat.cookie, here);
+        expect((await cat.send("POST", "/v1/my/objects", { type: "cop" })).statusCode).toBe(200);
+        const other = (await nearby(cat, here)).find((r) => r.type === "cop")!;
+        addresses = [
+          `/v1/pictures/${other.id}/${hash}`,
+          `/v1/pictures/${other.id}/${hash}/preview`,
+        ];
+        asker = cat;
+      }
+      for (const address of addresses) {
+        expect((await asker.get(address)).statusCode).toBe(404);
+        const tagged = await t.app.inject({
+          method: "GET",
+          url: address,
+          headers: { cookie: asker.cookie, "if-none-match": `"${hash}"` },
+        });
+        expect(tagged.statusCode).toBe(404);
+      }
+    });
   });
 });
 

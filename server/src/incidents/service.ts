@@ -19,6 +19,8 @@ import { newObjectId } from "../ids.ts";
 import { distanceMetres, distanceMiles, METRES_PER_MILE } from "../location/geo.ts";
 import { lastPosition } from "../location/service.ts";
 import * as repo from "./repository.ts";
+import { incidentPictureHashes } from "../pictures/repository.ts";
+import { pictureAddresses } from "../pictures/service.ts";
 
 export const INCIDENT_LIFE_MS = 60 * 60 * 1000;
 export const NEARBY_MILES = 10;
@@ -63,7 +65,8 @@ export class IncidentService {
       .map((c) => c.row);
     const unknown = chosen.filter((r) => r.images === undefined).map((r) => r.id);
     const images = await repo.imageIdsOf(storage.db, unknown);
-    return chosen.map((row) => toRecord(row, row.images ?? images.get(row.id) ?? []));
+    const records = chosen.map((row) => toRecord(row, row.images ?? images.get(row.id) ?? []));
+    return withPictureAddresses(storage.db, records);
   }
 
   /**
@@ -198,6 +201,26 @@ export class IncidentService {
     if (!row) throw notFound("no such picture");
     return Buffer.from(row.jpeg).toString("base64");
   }
+}
+
+/**
+ * Each record with pictures gets their addresses (and their previews'), in the order of its
+ * picture ids, which stay for apps that fetch them one by one.
+ */
+async function withPictureAddresses(
+  db: Storage["db"],
+  records: IncidentRecord[],
+): Promise<IncidentRecord[]> {
+  const pictured = records.filter((r) => Array.isArray(r.images) && r.images.length > 0);
+  const hashes = await incidentPictureHashes(
+    db,
+    pictured.map((r) => r.id),
+  );
+  if (hashes.size === 0) return records;
+  return records.map((r) => {
+    const held = hashes.get(r.id);
+    return held ? { ...r, pictures: held.map((hash) => pictureAddresses(r.id, hash)) } : r;
+  });
 }
 
 /** A tag made by `nearbyUnlessKnown`; undefined for anything else. */

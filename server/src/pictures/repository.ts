@@ -1,5 +1,6 @@
 // The pictures table's queries: a picture is written once per hash, linked to the groups whose
-// conversations hold it, and read back only through a membership of one of them.
+// conversations hold it (or held by an incident), and read back only through a membership of
+// one of them (or a sight of the incident).
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 
@@ -129,4 +130,72 @@ export async function dropUnheldPictures(db: Kysely<DB>, hashes: string[]): Prom
       ),
     )
     .execute();
+}
+
+// The pictures of road incidents go by the same addresses (the incident's id in place of the
+// group's), to anyone signed in who is shown the incident: it is live and the caller's last
+// position lies within the nearby answer's reach of it.
+
+/** The hashes of these incidents' pictures, in each incident's order, by incident id. */
+export async function incidentPictureHashes(
+  db: Kysely<DB>,
+  incidentIds: string[],
+): Promise<Map<string, string[]>> {
+  const byIncident = new Map<string, string[]>();
+  if (incidentIds.length === 0) return byIncident;
+  const rows = await db
+    .selectFrom("incident_images")
+    .select(["incident_id", "picture"])
+    .where("incident_id", "in", incidentIds)
+    .orderBy("incident_id")
+    .orderBy("seq")
+    .execute();
+  for (const row of rows) {
+    const list = byIncident.get(row.incident_id) ?? [];
+    list.push(row.picture);
+    byIncident.set(row.incident_id, list);
+  }
+  return byIncident;
+}
+
+export interface SeenIncidentPicture {
+  mime: string;
+  bytes?: Buffer;
+  preview?: Buffer | null;
+  /** Where the incident is, and where the caller last was. */
+  lat: number;
+  lng: number;
+  atLat: number;
+  atLng: number;
+}
+
+/**
+ * The picture when the live incident holds it and the caller has a position no older than
+ * `since`: one statement of index lookups (the incident's pictures by its id, the incident and
+ * the picture by primary key, the caller's position by user id). The caller decides the distance.
+ */
+export async function liveIncidentPicture(
+  db: Kysely<DB>,
+  incidentId: string,
+  hash: string,
+  userId: number,
+  now: number,
+  since: number,
+  part: PicturePart,
+): Promise<SeenIncidentPicture | undefined> {
+  const q = db
+    .selectFrom("incident_images as m")
+    .innerJoin("incidents as i", "i.id", "m.incident_id")
+    .innerJoin("pictures as p", "p.hash", "m.picture")
+    .innerJoin("positions as at", (j) =>
+      j.on("at.user_id", "=", userId).on("at.updated_at", ">=", since),
+    )
+    .select(["p.mime", "i.lat", "i.lng", "at.lat as atLat", "at.lng as atLng"])
+    .where("m.incident_id", "=", incidentId)
+    .where("m.picture", "=", hash)
+    .where("i.expires_at", ">", now)
+    .limit(1);
+  if (part === "bytes") return q.select("p.bytes").executeTakeFirst();
+  if (part === "preview") return q.select("p.preview").executeTakeFirst();
+  return q.executeTakeFirst();
 }

@@ -1,7 +1,8 @@
 // Pictures by reference: a picture posted in a message is stored once, under the SHA-256 of its
 // bytes, and the entry carries its address; the same picture posted again, in any group, is the
 // same row. Only members of a group holding a picture may fetch it through that group's address,
-// which one statement of primary-key lookups decides. A picture's bytes never change under its
+// which one statement of primary-key lookups decides; an incident's pictures go by the incident's
+// address to those it is shown to (see repository.ts). A picture's bytes never change under its
 // address, so browsers keep it for good; its small preview is made on first asking and kept.
 import crypto from "node:crypto";
 import { Paths } from "@kestro/protocol";
@@ -11,6 +12,8 @@ import type { DB } from "../db/schema.ts";
 import type { Clock } from "../clock.ts";
 import { notFound } from "../http/errors.ts";
 import * as repo from "./repository.ts";
+import { distanceMiles } from "../location/geo.ts";
+import { POSITION_RETENTION_MS } from "../location/service.ts";
 
 // A node runs a process per core: each makes its previews on one thread, and keeps no decoded
 // pictures around after (libvips would otherwise cache some 50 MB of them per process).
@@ -37,6 +40,14 @@ export const isPictureHash = (s: string): boolean => /^[0-9a-f]{64}$/.test(s);
 export interface PictureServiceDeps {
   db: Kysely<DB>;
   clock: Clock;
+  /** How far from the caller's last position an incident may be for its pictures to be seen. */
+  incidentReachMiles: number;
+}
+
+/** Who asks for a picture. */
+export interface PictureCaller {
+  phid: string;
+  userId: number;
 }
 
 export class PictureService {
@@ -68,36 +79,24 @@ export class PictureService {
 
   /** The picture itself; with `known` only whether the caller may see it (throws 404 if not). */
   async full(
-    phid: string,
-    groupId: string,
+    caller: PictureCaller,
+    holderId: string,
     hash: string,
     known: boolean,
   ): Promise<{ mime: string; bytes?: Buffer }> {
-    const row = await repo.memberPicture(
-      this.deps.db,
-      groupId,
-      hash,
-      phid,
-      known ? "none" : "bytes",
-    );
+    const row = await this.visible(caller, holderId, hash, known ? "none" : "bytes");
     if (!row) throw notFound("no such picture");
     return row.bytes ? { mime: row.mime, bytes: Buffer.from(row.bytes) } : { mime: row.mime };
   }
 
   /** The picture's preview as WebP, made now if it has none yet; 404 when it cannot be made. */
   async preview(
-    phid: string,
-    groupId: string,
+    caller: PictureCaller,
+    holderId: string,
     hash: string,
     known: boolean,
   ): Promise<Buffer | null> {
-    const row = await repo.memberPicture(
-      this.deps.db,
-      groupId,
-      hash,
-      phid,
-      known ? "none" : "preview",
-    );
+    const row = await this.visible(caller, holderId, hash, known ? "none" : "preview");
     if (!row) throw notFound("no such picture");
     if (known) return null;
     // An empty preview marks a picture that cannot be made smaller (not a picture after all).
@@ -108,6 +107,34 @@ export class PictureService {
     const made = await this.makePreview(hash);
     if (!made) throw notFound("no preview");
     return made;
+  }
+
+  /**
+   * The picture as its holder lets the caller see it: a group the caller is a member of, else a
+   * live incident the caller is near enough to be shown. Undefined for anything else.
+   */
+  private async visible(
+    caller: PictureCaller,
+    holderId: string,
+    hash: string,
+    part: repo.PicturePart,
+  ): Promise<{ mime: string; bytes?: Buffer; preview?: Buffer | null } | undefined> {
+    const { db, clock } = this.deps;
+    const inGroup = await repo.memberPicture(db, holderId, hash, caller.phid, part);
+    if (inGroup) return inGroup;
+    const now = clock.now();
+    const seen = await repo.liveIncidentPicture(
+      db,
+      holderId,
+      hash,
+      caller.userId,
+      now,
+      now - POSITION_RETENTION_MS,
+      part,
+    );
+    if (!seen) return undefined;
+    const far = distanceMiles({ lat: seen.atLat, lng: seen.atLng }, seen) > this.deps.incidentReachMiles;
+    return far ? undefined : seen;
   }
 
   private makePreview(hash: string): Promise<Buffer | undefined> {

@@ -1,5 +1,5 @@
 // /v1/pictures/<group>/<hash> and .../preview: the pictures of a group's conversation, for its
-// members. An address always names the same bytes, so the answer may be kept for good by the
+// members; /v1/pictures/<incident>/<hash>: an incident's, for those it is shown to. An address always names the same bytes, so the answer may be kept for good by the
 // caller's browser (never by a shared cache: it is a member's), and a copy it holds is confirmed
 // with 304 by its ETag, membership checked all the same.
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -48,7 +48,7 @@ export const pictureRoutes: RouteModule = {
       const { groupid, hash } = addressOf(request);
       const tag = `"${hash}"`;
       const known = held(request, tag);
-      const picture = await pictures.full(request.caller.phid, groupid, hash, known);
+      const picture = await pictures.full(request.caller, groupid, hash, known);
       kept(request, reply, tag);
       if (known) return reply.code(304).send();
       return reply.type(picture.mime).send(picture.bytes);
@@ -60,7 +60,7 @@ export const pictureRoutes: RouteModule = {
         const { groupid, hash } = addressOf(request);
         const tag = `"${hash}-${PREVIEW_TAG}"`;
         const known = held(request, tag);
-        const preview = await pictures.preview(request.caller.phid, groupid, hash, known);
+        const preview = await pictures.preview(request.caller, groupid, hash, known);
         kept(request, reply, tag);
         if (known || !preview) return reply.code(304).send();
         return reply.type("image/webp").send(preview);
