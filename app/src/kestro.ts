@@ -309,6 +309,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     serverInterface,
     refreshIncidents: () => locationTracker.refreshIncidents(),
     isListed: (id) => incidentList.getIncident(id) !== undefined,
+    // Through the conversations' loader, so the phone fetches each address once with the session.
+    loadPicture: (address) => conversation.loadPicture(address),
   });
 
   const incidentListMapView = createIncidentListMapView({

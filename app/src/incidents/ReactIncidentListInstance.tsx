@@ -219,7 +219,11 @@ export function ReactIncidentListInstance({ data }: ReactIncidentListInstancePro
                 <div className="incident-text">
                   <b className="incident-title">{record.title}</b>
                   <DistanceFrom className="incident-distance" location={record.location} />
-                  <ReactIncidentListInstanceImages incidentid={id} images={record.images} />
+                  <ReactIncidentListInstanceImages
+                    incidentid={id}
+                    images={record.images}
+                    pictures={record.pictures}
+                  />
                 </div>
               </div>
             </div>

@@ -1,13 +1,18 @@
 // The pictures of one incident, in order. The group redraws only when the incident or its list of
 // pictures changes, so a refreshed record with the same pictures asks the service for nothing.
 import React from "react";
-import { ReactIncidentListInstanceImage } from "./ReactIncidentListInstanceImage.tsx";
+import {
+  ReactIncidentListInstanceImage,
+  type IncidentPictureAddress,
+} from "./ReactIncidentListInstanceImage.tsx";
 
 export type IncidentImages = string[] | Record<string, string> | null | undefined;
 
 export interface ReactIncidentListInstanceImagesProps {
   incidentid: string;
   images: IncidentImages;
+  /** Where each picture is served, in the order of `images`, when the service says. */
+  pictures?: IncidentPictureAddress[] | undefined;
 }
 
 /** The picture ids in order: a list as it is, a record by its values. */
@@ -17,9 +22,22 @@ export function imageIds(images: IncidentImages): string[] {
   return values.filter((v): v is string => typeof v === "string" && v !== "");
 }
 
-function ImagesView({ incidentid, images }: ReactIncidentListInstanceImagesProps) {
+/** The addresses by picture, when there is a well-formed one for each; else none. */
+function addressesOf(
+  pictures: unknown,
+  count: number,
+): (IncidentPictureAddress | undefined)[] | undefined {
+  if (!Array.isArray(pictures) || pictures.length !== count) return undefined;
+  const good = (p: unknown): p is IncidentPictureAddress =>
+    typeof (p as IncidentPictureAddress | null)?.img === "string" &&
+    typeof (p as IncidentPictureAddress).preview === "string";
+  return pictures.map((p) => (good(p) ? p : undefined));
+}
+
+function ImagesView({ incidentid, images, pictures }: ReactIncidentListInstanceImagesProps) {
   const ids = imageIds(images);
   if (ids.length === 0) return null;
+  const addresses = addressesOf(pictures, ids.length);
   return (
     <div className="incident-images">
       {ids.map((imageid, i) => (
@@ -27,6 +45,7 @@ function ImagesView({ incidentid, images }: ReactIncidentListInstanceImagesProps
           key={`${i}:${imageid}`}
           incidentid={incidentid}
           imageid={imageid}
+          address={addresses?.[i]}
         />
       ))}
     </div>
@@ -37,5 +56,6 @@ export const ReactIncidentListInstanceImages = React.memo(
   ImagesView,
   (a, b) =>
     a.incidentid === b.incidentid &&
-    JSON.stringify(a.images ?? null) === JSON.stringify(b.images ?? null),
+    JSON.stringify(a.images ?? null) === JSON.stringify(b.images ?? null) &&
+    JSON.stringify(a.pictures ?? null) === JSON.stringify(b.pictures ?? null),
 );

@@ -11,6 +11,11 @@ export interface IncidentActionsDeps {
   refreshIncidents(): Promise<void>;
   /** Whether the incident is among the live ones the service last answered around the user. */
   isListed(incidentid: string): boolean;
+  /**
+   * A picture the service serves by address, as something to draw: the address itself where
+   * image elements carry the session, else the picture fetched with it.
+   */
+  loadPicture(address: string): Promise<string>;
 }
 
 /** A picture answer as an address to draw; null when it holds no picture. */
@@ -51,6 +56,9 @@ export function createIncidentActions(deps: IncidentActionsDeps) {
     async picture(imageid: string, incidentid: string): Promise<string | null> {
       return incidentPictureOf(await serverInterface.getIncidentImage(imageid, incidentid));
     },
+
+    /** A picture (or its preview) by the address the incident's record gives. */
+    loadPicture: (address: string): Promise<string> => deps.loadPicture(address),
   };
 }
 

@@ -95,6 +95,7 @@ describe("incident actions", () => {
       },
       refreshIncidents: () => (refreshed.push("refresh"), Promise.resolve()),
       isListed: () => false,
+      loadPicture: (address) => Promise.resolve(address),
     });
     return { store, refreshed };
   }

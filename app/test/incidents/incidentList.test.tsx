@@ -4,7 +4,7 @@ import { REPEATED_VOTE_TEXT } from "../../src/incidents/ReactIncidentListInstanc
 import { act, render, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
-import { captureLog } from "../helpers.ts";
+import { TEST_ROOT_URI, captureLog } from "../helpers.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { NO_INCIDENTS_TEXT } from "../../src/incidents/ReactIncidentList.tsx";
@@ -398,6 +398,98 @@ describe("pictures", () => {
     expect(tiles()[1]!.querySelector(".incident-votes")?.textContent).toBe("↑7↓0");
     expect(shown(tiles()[1]!)[0]).toBe("data:image/jpeg;base64,JPEG-p1");
     expect(tiles().map(faceOf)).toEqual(["back", "front", "front"]);
+  });
+});
+
+describe("pictures by address", () => {
+  const ROOT = TEST_ROOT_URI.slice(0, -1);
+  const addressed = () => {
+    const a = incident({ images: ["p1", "p2"] });
+    const at = (h: string) => ({
+      img: `/v1/pictures/${a.id}/${h}`,
+      preview: `/v1/pictures/${a.id}/${h}/preview`,
+    });
+    return { ...a, pictures: [at("h1"), at("h2")] };
+  };
+  const byId = {
+    "GET /v1/object/image": (req: { url: string }) => ({
+      status: 200,
+      body: { b64Image: `JPEG-${new URL(req.url).searchParams.get("id")}` },
+    }),
+  };
+  const shown = () =>
+    [...tiles()[0]!.querySelectorAll(".incident-image")].map(
+      (i) => i.querySelector("img")?.getAttribute("src") ?? "",
+    );
+  const askedById = (app: ReturnType<typeof setupIncidents>) =>
+    app.sent("GET /v1/object/image").map((f) => f.id);
+
+  it("on the web draw the preview, then the picture once loaded, and fall back to the id when it fails", async () => {
+    const made: HTMLImageElement[] = [];
+    const Real = window.Image;
+    vi.stubGlobal(
+      "Image",
+      class extends Real {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    try {
+      vi.setSystemTime(NOW);
+      const app = setupIncidents({ routes: byId });
+      const a = addressed();
+      // An incident whose record has no addresses (an older service) still comes by id.
+      app.answer([a, incident({ images: ["q1"] })]);
+      await app.open(LIST);
+      await app.fix();
+      expect(shown()).toEqual([
+        `${ROOT}${a.pictures[0]!.preview}`,
+        `${ROOT}${a.pictures[1]!.preview}`,
+      ]);
+      expect(askedById(app)).toEqual(["q1"]);
+      const loading = (h: string) =>
+        made.find((i) => i.src === `${ROOT}/v1/pictures/${a.id}/${h}`)!;
+      act(() => loading("h1").onload!(new Event("load")));
+      act(() => loading("h2").onerror!(new Event("error")));
+      await settle();
+      expect(shown()).toEqual([`${ROOT}${a.pictures[0]!.img}`, "data:image/jpeg;base64,JPEG-p2"]);
+      expect(askedById(app)).toEqual(["q1", "p2"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("on the phone are fetched with the session, preview first, and fall back to the id", async () => {
+    vi.setSystemTime(NOW);
+    const app = setupIncidents({ routes: byId });
+    const fetched: string[] = [];
+    const answers = new Map<string, (data: string | null) => void>();
+    app.fake.http.fetchPicture = (url: string) => {
+      fetched.push(url);
+      return new Promise((resolve) => answers.set(url, resolve));
+    };
+    try {
+      const a = addressed();
+      app.answer([a]);
+      await app.open(LIST);
+      await app.fix();
+      const [one, two] = a.pictures.map((p) => ({ img: ROOT + p.img, preview: ROOT + p.preview }));
+      expect(fetched).toEqual([one!.preview, one!.img, two!.preview, two!.img]);
+      expect(shown()).toEqual(["", ""]);
+      await act(async () => answers.get(one!.preview)!("data:image/webp;base64,UDE="));
+      await act(async () => answers.get(two!.preview)!("data:image/webp;base64,UDI="));
+      expect(shown()).toEqual(["data:image/webp;base64,UDE=", "data:image/webp;base64,UDI="]);
+      await act(async () => answers.get(one!.img)!("data:image/jpeg;base64,RjE="));
+      // Not fetched: the picture comes by its id instead.
+      await act(async () => answers.get(two!.img)!(null));
+      await settle();
+      expect(shown()).toEqual(["data:image/jpeg;base64,RjE=", "data:image/jpeg;base64,JPEG-p2"]);
+      expect(askedById(app)).toEqual(["p2"]);
+    } finally {
+      delete app.fake.http.fetchPicture;
+    }
   });
 });
 
