@@ -338,6 +338,10 @@ describe("road incidents in the phone build", () => {
   it("shows the seeded incidents nearest first, with their confidence and their pictures", async () => {
     await seed(kestro.service, SEED_AT);
     const { context, page, uploaded } = await phoneAt(SEED_AT);
+    const byId: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/v1/object/image")) byId.push(r.url());
+    });
     expect((await uploaded).status()).toBe(200);
     await openPageByMenu(page, "groupListPage", "Incidents");
     const list = page.locator("#incidentList");
@@ -359,17 +363,22 @@ describe("road incidents in the phone build", () => {
     expect(await bar("Accident")).toBe("high");
     expect(await bar("Cop")).toBe("medium");
     expect(await bar("Slippery road")).toBe("low");
-    // Each picture is fetched from the service and decodes as a picture.
+    // Each picture is loaded from its address (after its preview) and decodes as a picture;
+    // none is asked for by id.
     const pictures = (title: string) =>
       tile(title)
         .locator(".incident-image img")
         .evaluateAll((imgs) =>
           (imgs as HTMLImageElement[]).map(
-            (i) => i.complete && i.naturalWidth > 0 && i.src.startsWith("data:image/jpeg;base64,"),
+            (i) =>
+              i.complete &&
+              i.naturalWidth > 0 &&
+              /\/v1\/pictures\/[0-9a-f]{24}\/[0-9a-f]{64}$/.test(i.src),
           ),
         );
     await expect.poll(() => pictures("Animal sighting")).toEqual([true, true]);
     await expect.poll(() => pictures("Accident")).toEqual([true]);
+    expect(byId).toEqual([]);
     expect(await tile("Alert").locator(".incident-image").count()).toBe(0);
     // Every new tile peeks at its back for a second and then settles on its front.
     await expect
