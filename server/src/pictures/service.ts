@@ -133,7 +133,8 @@ export class PictureService {
       part,
     );
     if (!seen) return undefined;
-    const far = distanceMiles({ lat: seen.atLat, lng: seen.atLng }, seen) > this.deps.incidentReachMiles;
+    const far =
+      distanceMiles({ lat: seen.atLat, lng: seen.atLng }, seen) > this.deps.incidentReachMiles;
     return far ? undefined : seen;
   }
 
