@@ -151,4 +151,33 @@ describe("places and roads", () => {
       await checkScreen(page, `incident-map-opening-from-${_size}`);
     },
   );
+
+  it("the away page: the main list says where a group went, and one tap opens it", async () => {
+    const office = await kestro.createGroup(driver, "Office");
+    await kestro.api(driver, "POST", "/v1/my/groupsettings", {
+      groupid: office,
+      location_triggers: JSON.stringify([{ ...from(20, 90), range: 100, name: "Work" }]),
+    });
+    const phone = await kestro.openPhone(driver, {
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      position: { latitude: HERE.lat, longitude: HERE.lng },
+      tiles: "cut",
+      ignore: IGNORED,
+    });
+    const { page } = phone;
+    await untilGroupListed(page, office);
+    const list = page.locator("#groupListPage");
+    const hint = list.getByRole("button", { name: /waits under Away from your places/ });
+    await hint.waitFor({ timeout: 10_000 });
+    await checkScreen(page, "away-hint");
+    await hint.tap();
+    const away = list.locator(".swiper-slide-active[aria-label='Inactive groups']");
+    await away.waitFor();
+    await page.waitForTimeout(600);
+    // One tap opens the group.
+    await away.getByRole("button", { name: "Office" }).tap();
+    await page.locator("#groupDetailsPage").waitFor({ state: "visible", timeout: 3000 });
+    expect(phone.errors).toEqual([]);
+  });
 });

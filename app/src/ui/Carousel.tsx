@@ -14,6 +14,11 @@ export interface CarouselProps {
   labels: string[];
   className?: string;
   children: React.ReactNode[];
+  /**
+   * Filled with a way to bring a slide into view, for a control outside the slides (one inside
+   * would have its tap taken for the start of a swipe).
+   */
+  control?: { current: ((index: number) => void) | null };
 }
 
 type SwiperCode = { Swiper: typeof Swiper; Pagination: typeof Pagination };
@@ -45,8 +50,9 @@ export const carouselSettings = {
 } as const;
 
 // A finger or mouse that drags the slides along ends over some control inside them; that release
-// moved the carousel and is no tap or press of the control. Swiper knows: it refuses clicks until
-// its next pointer press once the slides have moved.
+// moved the carousel and is no tap or press of the control. Only a gesture that moved the slides
+// counts: Swiper's own refusal of clicks also follows a finger that stirs on a focused control
+// (the row a first tap has just focused), which is no drag of the slides.
 const CarouselMoved = createContext<() => boolean>(() => false);
 
 /** For controls inside a carousel: whether the gesture now ending dragged the slides. */
@@ -54,11 +60,21 @@ export function useCarouselMoved(): () => boolean {
   return useContext(CarouselMoved);
 }
 
-export function Carousel({ enabled, labels, className, children }: CarouselProps): React.ReactNode {
+export function Carousel({
+  enabled,
+  labels,
+  className,
+  children,
+  control,
+}: CarouselProps): React.ReactNode {
   const container = useRef<HTMLDivElement | null>(null);
   const pagination = useRef<HTMLDivElement | null>(null);
   const swiper = useRef<Swiper | null>(null);
-  const moved = useRef(() => swiper.current !== null && !swiper.current.allowClick).current;
+  // Whether the gesture under way (since its press) has dragged the slides.
+  const dragged = useRef(false);
+  const moved = useRef(() => dragged.current).current;
+  const go = useRef((index: number) => void swiper.current?.slideTo(index)).current;
+  if (control) control.current = go;
   const labelsNow = useRef(labels);
   labelsNow.current = labels;
   const unmounted = useRef(false);
@@ -74,6 +90,7 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
       if (unmounted.current || !container.current || swiper.current) return;
       swiper.current = new Swiper(container.current, {
         ...carouselSettings,
+        on: { sliderMove: () => void (dragged.current = true) },
         modules: [Pagination],
         pagination: {
           el: pagination.current,
@@ -113,8 +130,15 @@ export function Carousel({ enabled, labels, className, children }: CarouselProps
       el.scrollLeft = 0;
       if (index >= 0 && index !== s.activeIndex) s.slideTo(index);
     };
+    const onPress = () => void (dragged.current = false);
     el.addEventListener("focusin", onFocusIn);
-    return () => el.removeEventListener("focusin", onFocusIn);
+    el.addEventListener("pointerdown", onPress, { capture: true });
+    el.addEventListener("touchstart", onPress, { capture: true, passive: true });
+    return () => {
+      el.removeEventListener("focusin", onFocusIn);
+      el.removeEventListener("pointerdown", onPress, { capture: true });
+      el.removeEventListener("touchstart", onPress, { capture: true });
+    };
   }, []);
 
   useEffect(

@@ -62,6 +62,23 @@ describe("the list", () => {
   });
 
   it.each([
+    [0, null],
+    [1, "1 group waits under Away from your places while you are outside its places. Show"],
+    [2, "2 groups wait under Away from your places while you are outside their places. Show"],
+  ])("with %i groups away, the list says where they went", (away, text) => {
+    setupScreens({
+      groups: groups(
+        group("a", { title: "Here" }),
+        ...Array.from({ length: away }, (_, i) =>
+          group(`x${i}`, { title: `Off ${i}`, location_trigger_active: false }),
+        ),
+      ),
+    });
+    const hint = screen.queryByRole("button", { name: /Away from your places/ });
+    expect(hint?.textContent ?? null).toBe(text);
+  });
+
+  it.each([
     ["all active", true, 1],
     ["all inactive", false, 0],
   ])("%s: the other slide shows 'Nothing to see here.'", (_n, active, emptySlide) => {
