@@ -18,7 +18,7 @@ import { statusOf } from "./core/requestFailure.ts";
 import { createStartup } from "./core/startup.ts";
 import { installScreens } from "./core/screens.ts";
 import { createScreenRoot } from "./ui/screenRoot.tsx";
-import { disposePageFramework, onPageEvents, setPageAddresses } from "./ui/pages.ts";
+import { disposePageFramework, onPageEvents, setPageAddresses, setTwoPanes } from "./ui/pages.ts";
 import { pageAddress } from "./core/addresses.ts";
 import { createUndoToast } from "./ui/undoToast.ts";
 import { applyToDocument, browserSystemDark, createTheme } from "./ui/theme.ts";
@@ -527,6 +527,12 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
       // was opened with is read at start-up (see startup.ts).
       setPageAddresses((pageId, groupid) =>
         pageAddress(platform.startAddress(), executionContext.isDevice(), pageId, groupid),
+      );
+      // The web build on a wide screen: the list stays beside the open conversation.
+      setTwoPanes(
+        executionContext.isDevice()
+          ? null
+          : { side: GROUP_LIST_PAGE_ID, beside: [GROUP_DETAILS_PAGE_ID], minWidth: 1024 },
       );
       installScreens({
         pageObjects: {

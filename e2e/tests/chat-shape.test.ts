@@ -79,6 +79,20 @@ describe("a conversation in a chat's shape", () => {
       .locator("#groupDetailsPage .chat-entry", { hasText: `bring water ${size}` })
       .waitFor();
     expect(page.url()).toContain(inAddress);
+    await page.locator("#startup-overlay").waitFor({ state: "detached" });
+    // On a desktop the list stays at the left of the conversation; on a phone it gives way.
+    const conversation = (await page.locator("#groupDetailsPage").boundingBox())!;
+    if (build === "web") {
+      const list = (await page.locator("#groupListPage").boundingBox())!;
+      expect(list.x).toBe(0);
+      expect(list.width).toBeGreaterThanOrEqual(300);
+      expect(conversation.x).toBeGreaterThanOrEqual(list.x + list.width);
+      expect(conversation.x + conversation.width).toBe(DESKTOP_VIEWPORT.width);
+      expect(await row(page).isVisible()).toBe(true);
+    } else {
+      expect(await page.locator("#groupListPage").isVisible()).toBe(false);
+      expect(conversation.width).toBe(PHONE_VIEWPORT.width);
+    }
     await checkScreen(page, `chat-conversation-${size}`);
     await page.goBack();
     await row(page).waitFor();

@@ -7,7 +7,7 @@ import { isMutedAt } from "./group.ts";
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { RelativeTime } from "../ui/RelativeTime.tsx";
 import { useCarouselMoved } from "../ui/Carousel.tsx";
-import { changePage } from "../ui/pages.ts";
+import { activePageId, changePage, groupOfShownPage } from "../ui/pages.ts";
 import { ReactGroupListInstanceProfilePics } from "./ReactGroupListInstanceProfilePics.tsx";
 import { useKestro } from "../kestroContext.ts";
 import type { Kestro } from "../kestroInterface.ts";
@@ -31,7 +31,11 @@ function refresh(app: Kestro): void {
 }
 
 export function openGroup(groupid: string): void {
-  changePage("groupDetailsPage", { groupid });
+  // Beside an open conversation (a wide screen) a row opens another one in its place; its own
+  // row leaves it as it is.
+  const open = activePageId() === "groupDetailsPage";
+  if (open && groupOfShownPage("groupDetailsPage") === groupid) return;
+  changePage("groupDetailsPage", { groupid, allowSamePageTransition: open });
 }
 
 /**

@@ -99,12 +99,45 @@ function animate(element: HTMLElement, options: ChangeOptions): void {
   setTimeout(() => element.classList.remove("ui-fade-in", "ui-reverse"), FADE_MS + 50);
 }
 
+/** On a wide screen a page (the list) stays at the side of the pages it leads to. */
+export interface TwoPanes {
+  side: string;
+  beside: readonly string[];
+  minWidth: number;
+}
+let twoPanes: TwoPanes | null = null;
+let shown: [PageEntry, PageEntry | null] | null = null;
+let resizeInstalled = false;
+
+/** From `minWidth` on, `side` stays on screen at the left of each page of `beside`. */
+export function setTwoPanes(next: TwoPanes | null): void {
+  twoPanes = next;
+  if (!resizeInstalled && typeof window !== "undefined") {
+    resizeInstalled = true;
+    window.addEventListener("resize", () => {
+      if (shown) display(...shown);
+    });
+  }
+  if (shown) display(...shown);
+}
+
 function display(entry: PageEntry, previous: PageEntry | null): void {
+  shown = [entry, previous];
+  const side =
+    twoPanes !== null &&
+    twoPanes.beside.includes(entry.id) &&
+    typeof window !== "undefined" &&
+    window.innerWidth >= twoPanes.minWidth
+      ? twoPanes.side
+      : null;
+  rootElement().classList.toggle("ui-two-panes", side !== null);
   for (const other of pages.values()) {
     const under = entry.kind === "dialog" && other === previous;
-    other.element.hidden = other !== entry && !under;
+    const beside = other.id === side;
+    other.element.hidden = other !== entry && !under && !beside;
     other.element.classList.toggle("ui-page-active", other === entry);
     other.element.classList.toggle("ui-page-under", under);
+    other.element.classList.toggle("ui-page-beside", beside);
     if (under) other.element.setAttribute("inert", "");
     else other.element.removeAttribute("inert");
   }
@@ -120,6 +153,11 @@ export type PageAddresses = (pageId: string, groupid: string | null) => string |
 let addresses: PageAddresses | null = null;
 /** The group each page was last shown for. */
 const groupOfPage = new Map<string, string | null>();
+
+/** The group the page was last shown for, if any. */
+export function groupOfShownPage(pageId: string): string | null {
+  return groupOfPage.get(pageId) ?? null;
+}
 
 /** The app's addresses: each page change from now on shows its page's in the address bar. */
 export function setPageAddresses(next: PageAddresses | null): void {
@@ -211,6 +249,8 @@ function disposePages(): void {
   root = null;
   groupOfPage.clear();
   addresses = null;
+  twoPanes = null;
+  shown = null;
 }
 
 /** Takes the page framework off the page: pages, popups and the touch controls' shared state. */
