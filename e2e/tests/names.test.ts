@@ -51,7 +51,8 @@ describe("the names members give themselves", () => {
   async function openGroup(phone: OpenedPage) {
     const { page } = phone;
     await untilGroupListed(page, groupid);
-    await page.getByRole("button", { name: TITLE }).click();
+    // A reload in the conversation stays in it.
+    if (!page.url().includes(groupid)) await page.getByRole("button", { name: TITLE }).click();
     await page.locator("#groupDetailsPage .conversation-footer").waitFor({ timeout: 10_000 });
   }
 
