@@ -249,6 +249,8 @@ describe("the sharing bar", () => {
     backgroundLocation = true,
   ): Promise<number | undefined> {
     start(groups(group(G1, { title: "Hikers", members: [OWN_PHID, BEN] })), backgroundLocation);
+    // Midday: an end later the same day shows as a time alone, whenever the tests run.
+    vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
     // Read from the app's clock once it runs on fake timers.
     const until = minutes === undefined ? undefined : Date.now() + minutes * MIN;
     act(() => kestro().groupList.getGroup(G1)!.enableLiveLocations(until));
