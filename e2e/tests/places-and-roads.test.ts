@@ -180,4 +180,62 @@ describe("places and roads", () => {
     await page.locator("#groupDetailsPage").waitFor({ state: "visible", timeout: 3000 });
     expect(phone.errors).toEqual([]);
   });
+
+  it("a place made with a name and radius; the other member reads the arrival line", async () => {
+    const ana = await kestro.signUp("+14155550311");
+    const bo = await kestro.signUp("+14155550312");
+    await kestro.api(ana, "POST", "/v1/my/profile", { name: "Ana" }).catch(() => undefined);
+    const home = await kestro.createGroup(ana, "Family", [bo.phid]);
+    const away = from(3, 200);
+    const phone = await kestro.openPhone(ana, {
+      viewport: PHONE_VIEWPORT,
+      position: { latitude: away.lat, longitude: away.lng },
+      tiles: "cut",
+      ignore: IGNORED,
+    });
+    const { page, context } = phone;
+    await untilGroupListed(page, home);
+    await page.getByRole("button", { name: "Family" }).click();
+    await page.locator("#groupDetailsPage").getByRole("button", { name: "Group menu" }).click();
+    await page.getByRole("button", { name: "Group settings" }).click();
+    const popup = page.getByRole("dialog", { name: "Group settings" });
+    await popup.locator(".leaflet-container").waitFor();
+    const area = (await popup.locator(".locationpicker").boundingBox())!;
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+    await popup.getByRole("textbox", { name: "Name" }).fill("Home");
+    await popup.getByRole("slider").fill("300");
+    await popup.getByRole("checkbox", { name: "Tell the group when I arrive or leave" }).check();
+    await expect
+      .poll(() => popup.getByRole("list", { name: "Your places" }).textContent())
+      .toContain("Home · 300 m · tells the group");
+    await checkScreen(page, "place-edited");
+    await popup.getByRole("button", { name: "Save" }).click();
+    const done = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Done!" }));
+    await expect.poll(() => done.textContent()).toContain("Your places on this group are saved.");
+    await done.getByRole("button").first().click();
+    const groups = await kestro.api<{ _id: { $oid: string }; location_triggers?: object[] }[]>(
+      ana,
+      "GET",
+      "/v1/groups",
+    );
+    const [place] = groups.find((g) => g._id.$oid === home)!.location_triggers!;
+    expect(place).toMatchObject({ range: 300, name: "Home", notify: true });
+
+    // Ana goes away and comes back: Bo's conversation reads the line.
+    const placed = place as { lat: number; lng: number };
+    const uploaded = () =>
+      page.waitForResponse((r) => r.url().endsWith("/v1/my/location") && r.status() === 200);
+    let next = uploaded();
+    await context.setGeolocation({ latitude: placed.lat + 0.02, longitude: placed.lng });
+    await next;
+    next = uploaded();
+    await context.setGeolocation({ latitude: placed.lat, longitude: placed.lng });
+    await next;
+    const bos = await kestro.openPhone(bo, { viewport: PHONE_VIEWPORT, ignore: IGNORED });
+    await untilGroupListed(bos.page, home);
+    await bos.page.getByRole("button", { name: "Family" }).click();
+    const line = bos.page.locator("#groupDetailsPage .chat-notice-place");
+    await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/ arrived at Home$/);
+    await checkScreen(bos.page, "arrival-line");
+  });
 });
