@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GroupRecord } from "@kestro/protocol";
 import { GROUPS_STATE_KEY } from "../../src/groups/groupStore.ts";
-import { groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
+import { ME, groupRecord, makeHarness, oid, settle, type Harness } from "./harness.ts";
 
 const A = "a0000000000000000000000a";
 const B = "b0000000000000000000000b";
@@ -170,6 +170,29 @@ describe("merge of a refresh into the held groups", () => {
       expect(h.payloads).toEqual([]);
     }
   });
+
+  it.each([
+    ["another minor tag, its conversation open", A, 1, 1],
+    ["another minor tag, another conversation open", "other", 1, 0],
+    ["the same tags, its conversation open", A, 0, 0],
+  ] as const)(
+    "a change without a new entry (%s) is drawn quietly: no news, no fetch asked",
+    async (_case, view, minortag, handed) => {
+      const h = makeHarness({ page: "groupDetailsPage" });
+      await withStored(h, [groupRecord(A)]);
+      h.groupList.setCurrentGroupView(view);
+      const reads = { [ME]: oid(T0) };
+      h.serviceGroups = [groupRecord(A, { minortag, reads })];
+
+      await h.groupList.refreshGroupListPage(true);
+
+      expect(h.payloads.map((p) => [p.force, p.group.getReads()])).toEqual(
+        handed ? [[false, reads]] : [],
+      );
+      expect(h.groupList.getGroup(A)!.isGroupRead()).toBe(true);
+      expect(h.maintained).toBe(0);
+    },
+  );
 
   it("stores the first answer after clearing as it comes: no unread, no signal, persisted", async () => {
     const h = makeHarness();
