@@ -93,6 +93,33 @@ describe("a conversation in a chat's shape", () => {
       expect(await page.locator("#groupListPage").isVisible()).toBe(false);
       expect(conversation.width).toBe(PHONE_VIEWPORT.width);
     }
+    // Bubbles: Anna's own at the right, Ben's at the left, each with its clock time and the
+    // full date for a hover; the message box at the foot, above the tools.
+    const section = (await page.locator("#groupDetailsPage .conversation-section").boundingBox())!;
+    const own = (await page.locator(".chat-entry-own").first().boundingBox())!;
+    const bens = page.locator(".chat-entry:not(.chat-entry-own)", { hasText: `I do ${size}` });
+    const other = (await bens.boundingBox())!;
+    const right = section.x + section.width;
+    const inner =
+      (section.width -
+        (await page
+          .locator(".conversation-entries")
+          .first()
+          .evaluate((e) => e.clientWidth))) /
+      2;
+    expect(right - (own.x + own.width)).toBeLessThan(inner + 2);
+    expect(own.x - section.x).toBeGreaterThan(inner + 40);
+    expect(other.x - section.x).toBeLessThan(inner + 2);
+    expect(right - (other.x + other.width)).toBeGreaterThan(inner + 40);
+    const clocks = await page
+      .locator("#groupDetailsPage .chat-entry .chat-clock")
+      .allTextContents();
+    expect(clocks.length).toBe(await page.locator("#groupDetailsPage .chat-entry").count());
+    for (const clock of clocks) expect(clock).toMatch(/^\d{1,2}:\d{2}\s?[AP]M$/);
+    expect(await bens.locator(".chat-clock").getAttribute("title")).toMatch(/\d{4} at /);
+    const input = (await page.locator("#groupDetailsPage .chat-input").boundingBox())!;
+    const tools = (await page.locator("#groupDetailsPage .conversation-footer").boundingBox())!;
+    expect(Math.abs(input.y + input.height - tools.y)).toBeLessThan(2);
     await checkScreen(page, `chat-conversation-${size}`);
     await page.goBack();
     await row(page).waitFor();

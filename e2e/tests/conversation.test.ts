@@ -121,13 +121,13 @@ describe("a conversation between two browsers", () => {
       .poll(() => mine.locator(".chat-text").textContent())
       .toBe("Meet at the boathouse at 10?");
     expect(await input.inputValue()).toBe("");
-    expect(await mine.locator(".chat-time").textContent()).toBe("*");
+    expect(await mine.locator(".chat-clock").textContent()).toBe("Sending…");
     await expect.poll(() => held !== null).toBe(true);
     await held!.continue();
     await a.page.unroute("**/v1/grouptransactions");
     await expect
-      .poll(() => mine.locator(".chat-time").textContent(), { timeout: 10_000 })
-      .toMatch(/now|second|minute/);
+      .poll(() => mine.locator(".chat-clock").textContent(), { timeout: 10_000 })
+      .toMatch(/^\d{1,2}:\d{2}( [AP]M)?$/);
     expect(await aPage.locator(".chat-entry-unsent").count()).toBe(0);
 
     // Ben sees it within the heartbeat, and answers.

@@ -104,7 +104,7 @@ describe("reading a long conversation", () => {
     );
 
     // Two lines and a link, sent with the button beside the box.
-    const box = page.getByRole("textbox", { name: "| You" });
+    const box = page.getByRole("textbox", { name: "Message" });
     await box.fill("Photos are here:");
     await box.press("Shift+Enter");
     await box.pressSequentially("https://photos.test/lake");

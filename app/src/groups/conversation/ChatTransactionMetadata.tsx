@@ -1,10 +1,8 @@
-// The sender line of an entry: the sender's name in the sender's colour on the left, the time on
-// the right ("*" while the service has not returned the entry).
+// The sender line of an entry: the sender's name in the sender's colour (each bubble shows its
+// own clock time at its foot).
 import type React from "react";
-import type { WireDate } from "@kestro/protocol";
 import type { ShownTransaction } from "../appTypes.ts";
 import { PhoneContact } from "../../identity/PhoneContact.tsx";
-import { RelativeTime } from "../../ui/RelativeTime.tsx";
 
 /**
  * WCAG AA for text of this size, against the conversation's ground in either scheme; each ground a
@@ -63,25 +61,12 @@ export function ChatTransactionSource({
       style={{
         // The page's scheme picks one of the two.
         color: `light-dark(${readableColour(colorCode)}, ${readableColour(colorCode, DARK_GROUND)})`,
-        borderLeft: `2px solid ${colorCode}`,
         fontWeight: "bold",
       }}
     >
-      {"| "}
       <PhoneContact phid={phid} />
     </span>
   );
-}
-
-export function ChatTransactionTime({ created }: { created?: WireDate }): React.ReactNode {
-  if (!created || typeof created.$date !== "number") {
-    return (
-      <span className="chat-time" title="Not sent yet">
-        *
-      </span>
-    );
-  }
-  return <RelativeTime className="chat-time" time={created.$date} />;
 }
 
 export function ChatTransactionMetadata({
@@ -94,7 +79,6 @@ export function ChatTransactionMetadata({
   return (
     <div className="chat-metadata">
       <ChatTransactionSource phid={transaction.operation.phid ?? ""} colorCode={colorCode} />
-      <ChatTransactionTime created={transaction.operation.created} />
     </div>
   );
 }

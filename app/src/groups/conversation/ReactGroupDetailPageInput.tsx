@@ -101,8 +101,8 @@ export class ReactGroupDetailPageInput extends React.Component<ReactGroupDetailP
   override render(): React.ReactNode {
     return (
       <div className="chat-input">
-        <label htmlFor="message" className="chat-input-source">
-          | You
+        <label htmlFor="message" className="visually-hidden">
+          Message
         </label>
         <textarea
           id="message"

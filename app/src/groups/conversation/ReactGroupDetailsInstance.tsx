@@ -14,6 +14,26 @@ import { KestroContext } from "../../kestroContext.ts";
 import type { Kestro } from "../../kestroInterface.ts";
 import type { ReactionCount } from "./relations.ts";
 import { EntryActions } from "./EntryActions.tsx";
+import { clockTime } from "./clockTime.ts";
+import type { WireDate } from "@kestro/protocol";
+
+/** The bubble's clock time; "Sending…" until the service has the entry. */
+function EntryClock({ created, locale }: { created?: WireDate; locale: string }): React.ReactNode {
+  if (!created || typeof created.$date !== "number") {
+    return <span className="chat-clock">Sending…</span>;
+  }
+  const { clock, full } = clockTime(created.$date, locale);
+  return (
+    <time
+      className="chat-clock"
+      dateTime={new Date(created.$date).toISOString()}
+      title={full}
+      aria-label={full}
+    >
+      {clock}
+    </time>
+  );
+}
 
 export interface ReactGroupDetailsInstanceProps {
   group: Group;
@@ -121,16 +141,10 @@ export class ReactGroupDetailsInstance extends React.Component<
       );
     }
     const key = colourKey(group.getId(), phid);
-    const [r, g, b] = Hueprint.rgb(key);
     const mine =
       this.context.conversation.decodeContact(
         this.context.conversation.myPhoneNumber() ?? undefined,
       ) === this.context.conversation.decodeContact(phid);
-    const style: React.CSSProperties = {
-      backgroundColor: `rgba(${r}, ${g}, ${b}, 0.03)`,
-      borderRadius: 10,
-    };
-    if (mine) style.marginLeft = 20;
     const id = transaction._id?.$oid ?? "";
     const conversation = this.context.openConversation;
     const deleted = this.props.deleted === true;
@@ -138,7 +152,6 @@ export class ReactGroupDetailsInstance extends React.Component<
     return (
       <li
         className={`chat-entry${mine ? " chat-entry-own" : ""}${this.props.seenBy !== undefined && !deleted ? " chat-entry-marked" : ""}${transaction.unsent ? " chat-entry-unsent" : ""}${this.props.focused ? " chat-entry-focused" : ""}`}
-        style={style}
         data-entry={entryKey}
         data-id={id}
         onContextMenu={this.onContextMenu}
@@ -242,6 +255,7 @@ export class ReactGroupDetailsInstance extends React.Component<
             ))}
           </ul>
         )}
+        <EntryClock created={op.created} locale={this.context.platform.locale()} />
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">
             Not sent

@@ -225,20 +225,21 @@ describe("fetching again", () => {
     pages.push({ transactions: [message(T0, ANNA, "from the service")] });
     open();
     await settle();
-    // "*" an unsent time, "t" a time, "-" no sender line.
+    // Each bubble its clock: "*" not sent yet, "t" a time; then "s" a sender line, "-" none.
     const shown = () =>
       entries().map((e) => {
-        const time = e.querySelector(".chat-time")?.textContent;
-        return `${e.querySelector(".chat-text")?.textContent} ${time === undefined ? "-" : time === "*" ? "*" : "t"}`;
+        const time = e.querySelector(".chat-clock")?.textContent;
+        const source = e.querySelector(".chat-source") ? "s" : "-";
+        return `${e.querySelector(".chat-text")?.textContent} ${time === "Sending…" ? "*" : time ? "t" : "?"} ${source}`;
       });
-    expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
+    expect(shown()).toEqual(["from the service t s", "unsent one * s", "unsent two * -"]);
 
     app.routes["GET /v1/grouptransactions"] = { status: 500, body: {} };
     kestro().groupList.getGroup(G)!.p_record.maxtag = { $oid: id(T0 + 400) };
     act(() => kestro().groupList.getGroup(G)!.render(true, false));
     await settle();
     expect(fetches()).toHaveLength(2);
-    expect(shown()).toEqual(["from the service t", "unsent one *", "unsent two -"]);
+    expect(shown()).toEqual(["from the service t s", "unsent one * s", "unsent two * -"]);
     expect(app.fake.shownDialogs).toEqual([]);
   });
 });
@@ -398,10 +399,10 @@ describe("sending a line", () => {
     expect(box.value).toBe("");
     const last = entries().at(-1)!;
     expect(last.querySelector(".chat-text")?.textContent).toBe("See you at the lake");
-    expect(last.querySelector(".chat-time")?.textContent).toBe("*");
+    expect(last.querySelector(".chat-clock")?.textContent).toBe("Sending…");
     expect(last.classList.contains("chat-entry-own")).toBe(true);
     await settle();
-    expect(last.querySelector(".chat-source")?.textContent).toBe("| You");
+    expect(last.querySelector(".chat-source")?.textContent).toBe("You");
     expect(sentOperations()).toEqual([
       expect.objectContaining({
         type: "message",
@@ -539,7 +540,7 @@ describe("sending a line", () => {
   it("Shift+Enter starts a new line; the send button and the footer's bubble send what is typed", async () => {
     app.routes["POST /v1/grouptransactions"] = "hang" as never;
     await openEmpty();
-    const box = page().getByRole("textbox", { name: "| You" }) as HTMLTextAreaElement;
+    const box = page().getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
     box.value = "first line";
     key(box, "Enter", { keyCode: 13, shiftKey: true } as KeyboardEventInit);
     expect(kestro().postMan.p_backlog).toEqual([]);
@@ -562,7 +563,7 @@ describe("sending a line", () => {
     const OTHER = "65aa000000000000000000b2";
     kestro().groupList.insertGroup(group(OTHER, { title: "Cyclists", maxtag: { $oid: id(T0) } }));
     await openEmpty();
-    const box = () => page().getByRole("textbox", { name: "| You" }) as HTMLTextAreaElement;
+    const box = () => page().getByRole("textbox", { name: "Message" }) as HTMLTextAreaElement;
     act(() => {
       fireEvent.input(box(), { target: { value: "half a thought" } });
     });
@@ -613,7 +614,7 @@ describe("sending a line", () => {
     await until(() => kestro().postMan.p_backlog.length === 0 && fetches().length === 2);
     const last = entries().at(-1)!;
     expect(last).toBe(unsent);
-    expect(last.querySelector(".chat-time")?.textContent).not.toBe("*");
+    expect(last.querySelector(".chat-clock")?.textContent).not.toBe("Sending…");
     expect(kestro().postMan.p_backlog).toEqual([]);
     expect(kestro().groupList.getGroup(G)?.isGroupRead()).toBe(true);
   });
@@ -863,13 +864,12 @@ describe("entries", () => {
     ["the own number as stored", OWN_PHID, true],
     ["the own number without its +", OWN_PHID.slice(1), true],
     ["another member", ANNA, false],
-  ])("an entry from %s is indented: %s", async (_n, phid, own) => {
+  ])("an entry from %s is one's own bubble: %s", async (_n, phid, own) => {
     pages.push({ transactions: [message(T0, phid, "hello")] });
     open();
     await settle();
     const entry = entries()[0] as HTMLElement;
     expect(entry.classList.contains("chat-entry-own")).toBe(own);
-    expect(entry.style.marginLeft).toBe(own ? "20px" : "");
   });
 
   it("a picture that loads after the scroll to the end keeps the conversation at its end", async () => {
