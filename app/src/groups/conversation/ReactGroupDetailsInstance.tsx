@@ -186,6 +186,7 @@ export class ReactGroupDetailsInstance extends React.Component<
             <br />
           </>
         )}
+        <EntryClock created={op.created} locale={this.context.platform.locale()} />
         {/* Drawn at the entry's foot; first in the text, so the entry still ends with its words. */}
         {this.props.seenBy !== undefined && !deleted && (
           <span className="chat-mark">
@@ -255,7 +256,6 @@ export class ReactGroupDetailsInstance extends React.Component<
             ))}
           </ul>
         )}
-        <EntryClock created={op.created} locale={this.context.platform.locale()} />
         {transaction.refused !== undefined && (
           <div className="chat-refused" role="alert">
             Not sent
