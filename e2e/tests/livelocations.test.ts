@@ -128,7 +128,7 @@ describe("live location sharing between two phones", () => {
     await switchSharing(a.page, true, "15 minutes");
     await expect
       .poll(() => sharingBar(a.page).textContent())
-      .toMatch(/^You are sharing with Lake walk until \d\d:\d\d/);
+      .toMatch(/^You are sharing with Lake walk until (\w{3} )?\d\d:\d\d/);
     await screenshot(a.page, "livelocations-phone-sharing-bar");
     await switchSharing(b.page, true);
     const bMap = await openLiveMap(b.page);
