@@ -79,6 +79,13 @@ describe("the members dialog", () => {
       .poll(() => invitations(page).evaluateAll((els) => els.map((e) => e.ariaLabel)))
       .toEqual([`Invite ${STRANGER} by SMS`]);
     expect(await dialog(page).locator(".member-name").first().textContent()).toBe("You");
+    // Members who set no name show their number once, as the name; "You" keeps the number.
+    const shownNumbers = dialog(page)
+      .getByRole("list", { name: "Members" })
+      .locator(".member-number");
+    await expect
+      .poll(() => shownNumbers.evaluateAll((els) => els.map((e) => e.checkVisibility())))
+      .toEqual([true, false, false]);
     // Once the fade has played.
     await page.waitForTimeout(400);
     // A long title underneath gives way in its header: nothing pushes the dialog sideways.
@@ -102,6 +109,8 @@ describe("the members dialog", () => {
     // Without a contact picker the browser asks for the number.
     await dialog(page).getByRole("button", { name: "Add a member" }).click();
     const prompt = page.getByRole("dialog", { name: "Add a member" });
+    // The phone's number keyboard comes up for it.
+    expect(await prompt.getByRole("textbox").getAttribute("inputmode")).toBe("tel");
     await prompt.getByRole("textbox").fill(" +1 (415) 555-0204 ");
     await prompt.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => numbers(page, "Add new members").allTextContents()).toEqual([NEWCOMER]);

@@ -71,13 +71,13 @@ export class PhoneContact extends React.Component<PhoneContactProps, State> {
     const title = own ? `Name set by ${formatPhoneNumber(phid)}` : undefined;
     if (callable === true) {
       return (
-        <a className={classes} href={`tel:${phid}`} title={title}>
+        <a className={classes} href={`tel:${phid}`} title={title} data-name-source={name.source}>
           {name.text}
         </a>
       );
     }
     return (
-      <span className={classes} title={title}>
+      <span className={classes} title={title} data-name-source={name.source}>
         {name.text}
       </span>
     );

@@ -22,7 +22,7 @@ function NumberField(props: {
     <input
       className="registration-field"
       type="tel"
-      inputMode="numeric"
+      inputMode={props.autoComplete === "tel" ? "tel" : "numeric"}
       name={props.name}
       aria-label={props.label}
       autoComplete={props.autoComplete ?? "off"}

@@ -251,6 +251,7 @@ const contacts: Contacts = {
         kind: "prompt",
         title: "Add a member",
         message: "Phone number, with its country code",
+        input: "tel",
         onClose: (button, input) => {
           const value = input.trim();
           if (button !== 1 || value === "") reject(new Error("no contact picked"));

@@ -10,6 +10,8 @@ export interface ModalRequest {
   labels?: { confirm: string; cancel?: string };
   /** Button 1 is OK, 2 is Cancel; Escape presses Cancel (OK for an alert). */
   onClose: (buttonIndex: number, input: string) => void;
+  /** A prompt for a phone number brings up the phone's number keyboard. */
+  input?: "tel";
 }
 
 const queue: ModalRequest[] = [];
@@ -53,7 +55,11 @@ function showNext(): void {
   let input: HTMLInputElement | null = null;
   if (request.kind === "prompt") {
     input = document.createElement("input");
-    input.type = "text";
+    input.type = request.input ?? "text";
+    if (request.input === "tel") {
+      input.inputMode = "tel";
+      input.autocomplete = "tel";
+    }
     input.setAttribute("aria-labelledby", `${id}-message`);
     box.appendChild(input);
   }
