@@ -48,13 +48,23 @@ describe("group list walk", () => {
 
     await p.getByRole("textbox", { name: "Phone number with country code" }).fill(NUMBER);
     await p.getByRole("button", { name: "Send me a code" }).click();
-    await answerDialog(p, "Got it!", "Just one more step to go ...");
+    // No dialog to dismiss: the screen tells where the code went and when a new one may come.
+    await p.getByRole("status").filter({ hasText: "Code sent to +1 202 555 0177" }).waitFor();
+    await p.getByText(/^You can ask for a new code in \d+ s$/).waitFor();
+    expect(
+      await p
+        .getByRole("textbox", { name: "Phone number with country code" })
+        .getAttribute("inputmode"),
+    ).toBe("tel");
+    expect(
+      await p.getByRole("textbox", { name: "Confirmation code" }).getAttribute("autocomplete"),
+    ).toBe("one-time-code");
     const code = await lastCode(service, PHID);
     await p.getByRole("textbox", { name: "Confirmation code" }).fill(code);
     await checkScreen(p, "02-registration-code");
     await p.getByRole("button", { name: "Confirm" }).click();
-    await answerDialog(p, "And ...", "We're done !");
     await p.getByText(EMPTY).waitFor();
+    expect(await p.getByRole("alertdialog").count()).toBe(0);
     await checkScreen(p, "03-empty-list");
 
     // The conversation marks the new group read once it has its transactions: hold them back a

@@ -544,10 +544,9 @@ describe("the phone app over Capacitor with fake native plugins", () => {
     expect(state.preferences.phid).toBe(ME);
     expect(Object.values(state.preferences).join("\n")).not.toContain(credential);
     // Notifications are asked for after sign-in, with a sentence of why first.
-    await expect.poll(async () => (await native()).dialogs.length).toBe(3);
+    // The registration itself shows no dialog to dismiss.
+    await expect.poll(async () => (await native()).dialogs.length).toBe(1);
     expect((await native()).dialogs).toEqual([
-      "Just one more step to go ...",
-      "We're done !",
       "Kestro tells you when there is news in your groups, even while the app is closed. Your phone asks next whether to allow it.",
     ]);
 

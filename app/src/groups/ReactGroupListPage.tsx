@@ -33,9 +33,10 @@ export class ReactGroupListPage extends React.Component<ReactGroupListPageProps>
     );
   }
 
-  handlePhoneInput = (phone: string): Promise<boolean> =>
-    this.context.registration.sendPhoneNumber(phone);
-  handleCodeInput = (code: string): Promise<boolean> => this.context.registration.confirmCode(code);
+  handlePhoneInput = (phone: string, tell?: (problem: string) => void): Promise<boolean> =>
+    this.context.registration.sendPhoneNumber(phone, tell);
+  handleCodeInput = (code: string, tell?: (problem: string) => void): Promise<boolean> =>
+    this.context.registration.confirmCode(code, tell);
   handleDesktopCodeInput = (phone: string, code: string): Promise<boolean> =>
     this.context.registration.signInWithWebCode(phone, code);
 

@@ -1,12 +1,16 @@
 // The content the group list page shows while the user is not registered: registration with a
 // texted code on a phone, sign-in with a web code on the web.
-import React, { useState } from "react";
+import React, { useEffect, useState } from "react";
+import { formatPhoneNumber } from "./displayName.ts";
+
+/** Seconds before a new code may be asked for. */
+export const RESEND_AFTER_S = 30;
 import { Touchlet } from "../ui/Touchlet.tsx";
 import { useInFlight } from "../ui/inFlight.ts";
 
 export interface RegistrationHandlers {
-  handlePhoneInput(phone: string): Promise<boolean>;
-  handleCodeInput(code: string): Promise<boolean>;
+  handlePhoneInput(phone: string, tell?: (problem: string) => void): Promise<boolean>;
+  handleCodeInput(code: string, tell?: (problem: string) => void): Promise<boolean>;
   handleDesktopCodeInput(phone: string, code: string): Promise<boolean>;
 }
 
@@ -61,12 +65,31 @@ export function ReactDeviceRegistration({
 }): React.ReactNode {
   const [phone, setPhone] = useState("");
   const [code, setCode] = useState("");
-  const [codeShown, setCodeShown] = useState(false);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [wait, setWait] = useState(0);
   const [sendingPhone, runPhone] = useInFlight();
   const [sendingCode, runCode] = useInFlight();
+  useEffect(() => {
+    if (wait <= 0) return;
+    const tick = setTimeout(() => setWait(wait - 1), 1000);
+    return () => clearTimeout(tick);
+  }, [wait]);
   const sendPhone = () =>
-    runPhone(() => handlers.handlePhoneInput(phone).then((ok) => ok && setCodeShown(true)));
-  const sendCode = () => runCode(() => handlers.handleCodeInput(code));
+    runPhone(() => {
+      setProblem(null);
+      return handlers.handlePhoneInput(phone, setProblem).then((ok) => {
+        if (!ok) return;
+        setSentTo(`+${phone.trim().replace(/^\++/, "")}`);
+        setWait(RESEND_AFTER_S);
+      });
+    });
+  const sendCode = () =>
+    runCode(() => {
+      setProblem(null);
+      return handlers.handleCodeInput(code, setProblem);
+    });
+  const codeShown = sentTo !== null;
   return (
     <div className="registration">
       <p>
@@ -85,13 +108,21 @@ export function ReactDeviceRegistration({
         onEnter={sendPhone}
         autoComplete="tel"
       />
-      <Button
-        label="Send me a code"
-        busyLabel="Sending a code…"
-        busy={sendingPhone}
-        onTap={sendPhone}
-      />
+      {codeShown ? null : (
+        <Button
+          label="Send me a code"
+          busyLabel="Sending a code…"
+          busy={sendingPhone}
+          onTap={sendPhone}
+        />
+      )}
+      {problem !== null ? (
+        <p className="registration-problem" role="alert">
+          {problem}
+        </p>
+      ) : null}
       <div className="registration-code" hidden={!codeShown}>
+        <p role="status">Code sent to {sentTo ? formatPhoneNumber(sentTo) : ""}</p>
         <p>We&apos;ll confirm your registration once you enter that code below.</p>
         <NumberField
           name="code"
@@ -102,6 +133,16 @@ export function ReactDeviceRegistration({
           autoComplete="one-time-code"
         />
         <Button label="Confirm" busyLabel="Confirming…" busy={sendingCode} onTap={sendCode} />
+        {wait > 0 ? (
+          <p className="registration-resend-wait">You can ask for a new code in {wait} s</p>
+        ) : (
+          <Button
+            label="Send a new code"
+            busyLabel="Sending a code…"
+            busy={sendingPhone}
+            onTap={sendPhone}
+          />
+        )}
       </div>
     </div>
   );

@@ -52,39 +52,45 @@ export function createRegistrationFlow(deps: RegistrationDeps) {
   const { serverInterface, identity: contacts } = deps;
   const refreshAfterSignIn = deps.onSignedIn;
   return {
-    /** Phone step: asks the service to text a code. Resolves true once the code section may show. */
-    async sendPhoneNumber(typed: string): Promise<boolean> {
+    /**
+     * Phone step: asks the service to text a code. Resolves true once the code section may show;
+     * a failure is told to `tell` (the screen's own line), or in a dialog without one.
+     */
+    async sendPhoneNumber(typed: string, tell?: (problem: string) => void): Promise<boolean> {
       if (typed.trim() === "" || typed.trim().replace(/^\++/, "") === "") return false;
       const phid = phoneIdentifier(typed);
       try {
         await serverInterface.registerPhoneNumber(phid);
       } catch (failure) {
-        deps.dialogs.oalert(phoneStepMessage(statusOf(failure)), undefined, "Oops...");
+        const problem = phoneStepMessage(statusOf(failure));
+        if (tell) tell(problem);
+        else deps.dialogs.oalert(problem, undefined, "Oops...");
         return false;
       }
-      deps.dialogs.oalert("Just one more step to go ...", undefined, "Got it!");
       contacts.setLastAttemptPhoneNumber(phid);
       return true;
     },
 
     /** Code step: confirms the texted code; on success the identity is stored and the groups fetched. */
-    async confirmCode(typed: string): Promise<boolean> {
+    async confirmCode(typed: string, tell?: (problem: string) => void): Promise<boolean> {
       const code = typed.trim();
       if (code === "") return false;
+      const fail = (problem: string) => {
+        if (tell) tell(problem);
+        else deps.dialogs.oalert(problem, undefined, "Oops...");
+        return false;
+      };
       let answer: { phid?: unknown; code?: unknown };
       try {
         answer = (await contacts.tryCode(code)) as { phid?: unknown; code?: unknown };
       } catch (failure) {
-        deps.dialogs.oalert(codeStepMessage(statusOf(failure)), undefined, "Oops...");
-        return false;
+        return fail(codeStepMessage(statusOf(failure)));
       }
       if (typeof answer?.phid !== "string" || typeof answer.code !== "string") {
         // An answer without an identity must not count as a registration.
-        deps.dialogs.oalert(codeStepMessage(200), undefined, "Oops...");
-        return false;
+        return fail(codeStepMessage(200));
       }
       contacts.setPhoneNumber(answer.phid, answer.code);
-      deps.dialogs.oalert("We're done !", undefined, "And ... ");
       refreshAfterSignIn();
       return true;
     },

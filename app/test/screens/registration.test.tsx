@@ -37,9 +37,14 @@ describe("registration on a phone", () => {
     type("Phone number with country code", "4512345678");
     await press("Send me a code");
     expect(app.sent("POST /v1/registration/phid")).toEqual([{ phid: "+4512345678" }]);
-    expect(app.fake.shownDialogs).toEqual([
-      { kind: "alert", message: "Just one more step to go ...", title: "Got it!" },
-    ]);
+    // No dialog to dismiss: the screen says where the code went, and a new one waits 30 s.
+    expect(app.fake.shownDialogs).toEqual([]);
+    expect(screen.getByRole("status").textContent).toMatch(/^Code sent to \+45 ?12 ?34 ?56 ?78$/);
+    expect(screen.getByText("You can ask for a new code in 30 s")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Send a new code" })).toBeNull();
+    for (let s = 0; s < 30; s++) await act(() => vi.advanceTimersByTimeAsync(1000));
+    await press("Send a new code");
+    expect(app.sent("POST /v1/registration/phid")).toHaveLength(2);
     expect(app.fake.storage.getItem("phid_previous")).toBe("+4512345678");
     expect(screen.getByRole("button", { name: "Confirm" })).toBeTruthy();
   });
@@ -65,13 +70,10 @@ describe("registration on a phone", () => {
     if (step === "web") type("Web code", "87654321");
     await press(step === "web" ? "Confirm" : "Send me a code");
     await settle();
+    expect(app.fake.shownDialogs).toEqual([]);
     if (step === "phone") {
-      expect(app.fake.shownDialogs).toEqual([
-        { kind: "alert", message: "Just one more step to go ...", title: "Got it!" },
-      ]);
       expect(app.fake.storage.getItem("phid_previous")).toBe("+4512345678");
     } else {
-      expect(app.fake.shownDialogs).toEqual([]);
       expect(app.fake.storage.getItem("phid")).toBe("+4512345678");
     }
   });
@@ -125,7 +127,13 @@ describe("registration on a phone", () => {
     }
     // No answer at all is repeated by the request wrapper before it gives up.
     await act(() => vi.advanceTimersByTimeAsync(60_000));
-    expect(app.fake.shownDialogs).toEqual([{ kind: "alert", message, title: "Oops..." }]);
+    // The phone's steps say it on the screen; the web sign-in still in a dialog.
+    if (step === "web") {
+      expect(app.fake.shownDialogs).toEqual([{ kind: "alert", message, title: "Oops..." }]);
+    } else {
+      expect(app.fake.shownDialogs).toEqual([]);
+      expect(screen.getByRole("alert").textContent).toBe(message);
+    }
     expect(app.fake.storage.getItem("phid")).toBeNull();
   });
 
@@ -153,11 +161,7 @@ describe("registration on a phone", () => {
     ]);
     expect(app.fake.storage.getItem("phid")).toBe("+4512345678");
     expect(app.fake.secureStorage.getItem("code")).toBe("cred-xyz-123");
-    expect(app.fake.shownDialogs.at(-1)).toEqual({
-      kind: "alert",
-      message: "We're done !",
-      title: "And ... ",
-    });
+    expect(app.fake.shownDialogs).toEqual([]);
     expect(screen.getByText("Family")).toBeTruthy();
     expect(
       log.some((l) => l.message.includes("918273") || l.message.includes("cred-xyz-123")),
@@ -243,8 +247,10 @@ describe("buttons that send a request", () => {
       await act(() => vi.advanceTimersByTimeAsync(1000));
       await settle();
       expect(app.sent(route)).toHaveLength(1);
-      // The failure is said, and the button can be used again.
-      expect(app.fake.shownDialogs.at(-1)?.title).toBe("Oops...");
+      // The failure is said (on the phone's screen, in a dialog on the web), and the button can
+      // be used again.
+      if (isDevice) expect(screen.getByRole("alert").textContent).toMatch(/^We didn't get that/);
+      else expect(app.fake.shownDialogs.at(-1)?.title).toBe("Oops...");
       expect((screen.getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(false);
     },
   );
