@@ -347,9 +347,11 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
 
   const liveLocationMap = createLiveLocationMap({
     getLiveLocations: (groupid) => serverInterface.getLiveLocations(groupid),
-    getContactName: (phid) => contacts.getContactName(phid),
+    // The name every other screen shows: a contact's, else the member's own, else the number.
+    getContactName: (phid) => contacts.getShownName(phid).then((shown) => shown.text),
     getPhoneNumber: () => identity.getPhoneNumber(),
     position: () => locationTracker.position(),
+    sharing: (groupid) => groupList.getGroup(groupid)?.isLiveLocationsEnabled() === true,
   });
 
   const conversation = createConversationServices({

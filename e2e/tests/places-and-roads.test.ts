@@ -238,4 +238,44 @@ describe("places and roads", () => {
     await expect.poll(() => line.textContent(), { timeout: 15_000 }).toMatch(/ arrived at Home$/);
     await checkScreen(bos.page, "arrival-line");
   });
+
+  it.each([
+    ["phone", PHONE_VIEWPORT],
+    ["desktop", DESKTOP_VIEWPORT],
+  ])("a member who does not share sees the map of one who does (%s)", async (size, viewport) => {
+    const cy = await kestro.signUp(size === "phone" ? "+14155550321" : "+14155550323");
+    const dee = await kestro.signUp(size === "phone" ? "+14155550322" : "+14155550324");
+    const walk = await kestro.createGroup(cy, "Walk", [dee.phid]);
+    await kestro.api(cy, "POST", "/v1/livelocations/register", { groupid: walk, minutes: "60" });
+    await kestro.api(cy, "POST", "/v1/my/location", { location: JSON.stringify(from(0.4, 30)) });
+    const { page, errors } = await kestro.openPhone(dee, {
+      viewport,
+      position: { latitude: HERE.lat, longitude: HERE.lng },
+      tiles: "cut",
+      ignore: IGNORED,
+    });
+    await untilGroupListed(page, walk);
+    await page.getByRole("button", { name: "Walk" }).click();
+    await page.getByRole("button", { name: "Group menu" }).click();
+    const entry = page.getByRole("button", { name: "Live location map" });
+    await expect.poll(() => entry.getAttribute("aria-disabled")).toBe("false");
+    await entry.click();
+    const popup = page.getByRole("dialog", { name: "Live locations" });
+    await popup.waitFor({ timeout: 5_000 });
+    // Cy's marker, and none of Dee's own: she does not share.
+    await expect
+      .poll(() => popup.locator(".leaflet-marker-icon").count(), { timeout: 10_000 })
+      .toBe(1);
+    // The marker's name is the one the carousel beside it shows.
+    const label = popup.locator(".kestro-map-label");
+    await expect
+      .poll(() => label.textContent(), { timeout: 10_000 })
+      .toMatch(/^\+1 415 555 03\d\d$/);
+    const name = (await label.textContent())!;
+    expect(await popup.locator(".livelocation-member").allTextContents()).toContainEqual(
+      expect.stringContaining(name),
+    );
+    await checkScreen(page, `live-map-not-sharing-${size}`);
+    expect(errors).toEqual([]);
+  });
 });

@@ -5,7 +5,7 @@
 import type { Group } from "../groups/group.ts";
 import { decodeContact } from "../members/contactResolution.ts";
 import type { Position } from "./locationTracker.ts";
-import { createLiveLocationsFeed, type LiveLocations } from "./liveLocations.ts";
+import { createLiveLocationsFeed, readLiveLocations, type LiveLocations } from "./liveLocations.ts";
 import { stalenessOf } from "./staleness.ts";
 
 /** Where a member was last seen, and when (undefined: the service did not say). */
@@ -41,6 +41,8 @@ export interface LiveLocationMapDeps {
   getContactName(phid: string): Promise<string>;
   getPhoneNumber(): string | null;
   position(): Position | null;
+  /** Whether the user shares with the group: only then is the user's own position drawn. */
+  sharing(groupid: string): boolean;
 }
 
 /** Never zoomed in closer than this when the map shows everybody at once. */
@@ -128,7 +130,7 @@ export function createLiveLocationMap(deps: LiveLocationMapDeps) {
     if (fitOnNextAnswer) {
       fitOnNextAnswer = false;
       const everyone = Object.values(next.seen).map(({ lat, lng }) => ({ lat, lng }));
-      if (everyone.length > 1) fit = { id: (fit?.id ?? 0) + 1, points: everyone };
+      if (everyone.length > 0) fit = { id: (fit?.id ?? 0) + 1, points: everyone };
     }
     commit({ ...next, fit });
   }
@@ -199,7 +201,7 @@ export function createLiveLocationMap(deps: LiveLocationMapDeps) {
       const position = deps.position();
       const own = map.ownNumber();
       let placed: { lat: number; lng: number } | null = null;
-      if (position && own) {
+      if (position && own && snapshot.groupid !== null && deps.sharing(snapshot.groupid)) {
         placed = { lat: position.coords.latitude, lng: position.coords.longitude };
         commit({ seen: { ...snapshot.seen, [own]: { ...placed, ownFix: true } } });
       }
@@ -215,6 +217,17 @@ export function createLiveLocationMap(deps: LiveLocationMapDeps) {
 
     select(number: string | null): void {
       if (snapshot.selected !== number) commit({ selected: number });
+    },
+
+    /**
+     * Whether anyone shares with the group now, asked of the service once: a member who does not
+     * share may still watch those who do. False when the service could not be asked.
+     */
+    anyoneSharing(groupid: string): Promise<boolean> {
+      return deps.getLiveLocations(groupid).then(
+        (answer) => Object.keys(readLiveLocations(answer) ?? {}).length > 0,
+        () => false,
+      );
     },
   };
   return map;

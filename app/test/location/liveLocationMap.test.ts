@@ -99,7 +99,7 @@ describe("an answer taken into what the map shows", () => {
 });
 
 describe("the live location map", () => {
-  function harness(position: { lat: number; lng: number } | null) {
+  function harness(position: { lat: number; lng: number } | null, sharing = true) {
     const asked: string[] = [];
     const answers: ((value: unknown) => void)[] = [];
     const map = createLiveLocationMap({
@@ -111,6 +111,7 @@ describe("the live location map", () => {
       getPhoneNumber: () => ME,
       position: () =>
         position && ({ coords: { latitude: position.lat, longitude: position.lng } } as never),
+      sharing: () => sharing,
     });
     const group = (groupid: string) =>
       ({ getId: () => groupid, getMembers: () => [ANN, BEN, ME] }) as unknown as Group;
@@ -136,14 +137,26 @@ describe("the live location map", () => {
     expect(fit?.points).toHaveLength(2);
   });
 
-  it.each<[string, { lat: number; lng: number } | null, string[]]>([
-    ["no fix yet: nothing of the user's own", null, []],
-    ["a fix: the user's own marker", { lat: 1, lng: 2 }, [id(ME)]],
-  ])("the map drawn with %s", (_n, position, seen) => {
-    const h = harness(position);
+  it.each<[string, { lat: number; lng: number } | null, boolean, string[]]>([
+    ["no fix yet: nothing of the user's own", null, true, []],
+    ["a fix: the user's own marker", { lat: 1, lng: 2 }, true, [id(ME)]],
+    ["a fix, not sharing: nothing of the user's own", { lat: 1, lng: 2 }, false, []],
+  ])("the map drawn with %s", (_n, position, sharing, seen) => {
+    const h = harness(position, sharing);
     h.map.open("p1", h.group("g1"));
     h.map.mapReady("p1");
     expect(Object.keys(h.map.getSnapshot().seen)).toEqual(seen);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["someone shares", { [ANN]: { lat: 1, lng: 1 } }, true],
+    ["nobody shares", {}, false],
+    ["an unreadable answer", "nope", false],
+  ])("whether anyone shares, for a member who does not: %s", async (_n, answer, expected) => {
+    const h = harness(null, false);
+    const asked = h.map.anyoneSharing("g1");
+    h.answers[0]!(answer);
+    expect(await asked).toBe(expected);
   });
 
   it("another popup starts empty, and what the earlier one had on its way does not reach it", async () => {

@@ -25,6 +25,8 @@ import { ReactGroupDetailsLiveLocationPanel } from "../../src/location/ReactGrou
 
 const BEN = "+4520000002";
 const CAY = "+4520000003";
+/** How every screen writes Ben, who has no contact and no name of his own. */
+const BEN_SHOWN = "+45 20 00 00 02";
 const ME = OWN_PHID.slice(1);
 const G1 = "g1";
 const G2 = "g2";
@@ -328,7 +330,7 @@ describe("the live location popup", () => {
   const livePositions: (Record<string, unknown> | number)[] = [];
 
   beforeEach(() => {
-    start();
+    start(groups(group(G1, { members: [OWN_PHID, BEN, CAY], livelocations: true })));
     livePositions.length = 0;
     app.routes["GET /v1/livelocations"] = () => {
       const next = livePositions.shift() ?? {};
@@ -405,7 +407,7 @@ describe("the live location popup", () => {
     expect([coloured(OWN_PHID), coloured(BEN), coloured(CAY)]).toEqual([true, true, false]);
     // Each marker says whose it is.
     expect(widget().markers[ME]!.label).toBe("You");
-    expect(widget().markers[BEN.slice(1)]!.label).toBe(BEN);
+    expect(widget().markers[BEN.slice(1)]!.label).toBe(BEN_SHOWN);
 
     await tick(9_999);
     expect(fetches()).toHaveLength(1);
@@ -428,12 +430,12 @@ describe("the live location popup", () => {
       body: { [BEN]: { lat: 10, lng: 20, at: { $date: takenAt } } },
     };
     await open();
-    expect([ben().label, ben().opacity]).toEqual([BEN, 1]);
+    expect([ben().label, ben().opacity]).toEqual([BEN_SHOWN, 1]);
     for (const [minutes, label, opacity] of [
-      [5, BEN, 1],
-      [6, `${BEN} · 6 min ago`, 0.66],
-      [12, `${BEN} · 12 min ago`, 0.45],
-      [15, `${BEN} · 15 min ago`, 0.35],
+      [5, BEN_SHOWN, 1],
+      [6, `${BEN_SHOWN} · 6 min ago`, 0.66],
+      [12, `${BEN_SHOWN} · 12 min ago`, 0.45],
+      [15, `${BEN_SHOWN} · 15 min ago`, 0.35],
     ] as const) {
       await tick(minutes * 60_000 - (Date.now() - takenAt));
       expect([ben().label, ben().opacity]).toEqual([label, opacity]);
@@ -445,12 +447,12 @@ describe("the live location popup", () => {
     livePositions.push({ [BEN]: { lat: 10, lng: 20, at: { $date: Date.now() - 7 * 60_000 } } });
     await open();
     act(() => widget().markers[BEN.slice(1)]!.tap());
-    const selected = inPopup().getByRole("group", { name: BEN });
-    expect(selected.textContent).toContain(`${BEN} · 7 min ago`);
+    const selected = inPopup().getByRole("group", { name: BEN_SHOWN });
+    expect(selected.textContent).toContain(`${BEN_SHOWN} · 7 min ago`);
     act(() => within(selected).getByRole("button", { name: "Directions" }).click());
-    expect(app.fake.callsTo("openMaps")).toEqual([[{ lat: 10, lng: 20 }, BEN]]);
+    expect(app.fake.callsTo("openMaps")).toEqual([[{ lat: 10, lng: 20 }, BEN_SHOWN]]);
     act(() => within(selected).getByRole("button", { name: "Hide" }).click());
-    expect(inPopup().queryByRole("group", { name: BEN })).toBeNull();
+    expect(inPopup().queryByRole("group", { name: BEN_SHOWN })).toBeNull();
   });
 
   it("a coloured picture centres the map on its member; a grey one does nothing", async () => {

@@ -35,11 +35,19 @@ class RightPanel extends React.Component<
   override componentDidMount(): void {
     // Looked up afresh each time the panel opens: sharing may have been switched meanwhile.
     this.unsubscribe = onOverlayOpened(this.props.id, () => {
-      const group = this.context.conversation.getGroup(this.props.group.getId());
+      const groupid = this.props.group.getId();
+      const group = this.context.conversation.getGroup(groupid);
+      const sharing = group?.isLiveLocationsEnabled() === true;
       this.setState({
-        liveLocations: group?.isLiveLocationsEnabled() === true,
+        liveLocations: sharing,
         muted: group?.isMuted(this.context.clock.now()) === true,
       });
+      // The map opens for every member while anyone shares, the user or not.
+      if (!sharing)
+        void this.context.liveLocationMap.anyoneSharing(groupid).then((anyone) => {
+          if (anyone && this.props.group.getId() === groupid)
+            this.setState({ liveLocations: true });
+        });
     });
   }
 
