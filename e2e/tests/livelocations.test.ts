@@ -111,6 +111,8 @@ describe("live location sharing between two phones", () => {
   /** The marker whose label says `text`, by the label's place just under it. */
   const labelled = (popup: Locator, text: string) =>
     popup.locator(".kestro-map-label", { hasText: text });
+  /** A number as every screen writes it when it has no name: "+1 415 555 0201". */
+  const written = (phid: string) => phid.replace(/^\+1(\d{3})(\d{3})(\d{4})$/, "+1 $1 $2 $3");
 
   it("each sees the other's named marker; a share for 15 minutes ends at the service", async () => {
     const a = await phoneFor(anna, ANNA_AT);
@@ -135,7 +137,7 @@ describe("live location sharing between two phones", () => {
 
     // Ben's map opens on both of them, each marker named; the other's after the first answer.
     await expect.poll(() => markers(bMap).count(), { timeout: 15_000 }).toBe(2);
-    await expect.poll(() => labelled(bMap, anna.phid).count()).toBe(1);
+    await expect.poll(() => labelled(bMap, written(anna.phid)).count()).toBe(1);
     expect(await labelled(bMap, "You").count()).toBe(1);
     const mapBox = (await bMap.locator(".livelocationmapcontainer").boundingBox())!;
     for (const m of await markers(bMap).all()) {
@@ -165,7 +167,9 @@ describe("live location sharing between two phones", () => {
       latitude: BEN_AT.latitude + 2e-5,
       longitude: BEN_AT.longitude,
     });
-    await expect.poll(() => labelled(bMap, anna.phid).count(), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(() => labelled(bMap, written(anna.phid)).count(), { timeout: 15_000 })
+      .toBe(0);
     await expect.poll(() => markers(bMap).count()).toBe(1);
     // Anna's app hears it from the service at its next group list refresh.
     await expect.poll(() => sharingBar(a.page).count(), { timeout: 15_000 }).toBe(0);
