@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
-import { hasPicture, insertPicture } from "../pictures/repository.ts";
+import { hasPicture, incidentImagesBy, insertPicture } from "../pictures/repository.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Storage } from "../db/index.ts";
 import { hotQuery, hotStatement } from "../db/hot.ts";
@@ -162,22 +162,8 @@ export function nearbyQuery(
 }
 
 /** Picture ids per incident, in their order. */
-export async function imageIdsOf(db: Kysely<DB>, incidentIds: string[]) {
-  const byIncident = new Map<string, string[]>();
-  if (incidentIds.length === 0) return byIncident;
-  const rows = await db
-    .selectFrom("incident_images")
-    .select(["id", "incident_id"])
-    .where("incident_id", "in", incidentIds)
-    .orderBy("incident_id")
-    .orderBy("seq")
-    .execute();
-  for (const row of rows) {
-    const list = byIncident.get(row.incident_id) ?? [];
-    list.push(row.id);
-    byIncident.set(row.incident_id, list);
-  }
-  return byIncident;
+export function imageIdsOf(db: Kysely<DB>, incidentIds: string[]) {
+  return incidentImagesBy(db, incidentIds, "id");
 }
 
 /**

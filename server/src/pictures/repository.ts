@@ -136,26 +136,38 @@ export async function dropUnheldPictures(db: Kysely<DB>, hashes: string[]): Prom
 // group's), to anyone signed in who is shown the incident: it is live and the caller's last
 // position lies within the nearby answer's reach of it.
 
-/** The hashes of these incidents' pictures, in each incident's order, by incident id. */
-export async function incidentPictureHashes(
+/**
+ * One column of these incidents' pictures (their ids, or their hashes), in each incident's order,
+ * by incident id.
+ */
+export async function incidentImagesBy(
   db: Kysely<DB>,
   incidentIds: string[],
+  column: "id" | "picture",
 ): Promise<Map<string, string[]>> {
   const byIncident = new Map<string, string[]>();
   if (incidentIds.length === 0) return byIncident;
   const rows = await db
     .selectFrom("incident_images")
-    .select(["incident_id", "picture"])
+    .select(["incident_id", `${column} as value`])
     .where("incident_id", "in", incidentIds)
     .orderBy("incident_id")
     .orderBy("seq")
     .execute();
   for (const row of rows) {
     const list = byIncident.get(row.incident_id) ?? [];
-    list.push(row.picture);
+    list.push(row.value);
     byIncident.set(row.incident_id, list);
   }
   return byIncident;
+}
+
+/** The hashes of these incidents' pictures, in each incident's order, by incident id. */
+export function incidentPictureHashes(
+  db: Kysely<DB>,
+  incidentIds: string[],
+): Promise<Map<string, string[]>> {
+  return incidentImagesBy(db, incidentIds, "picture");
 }
 
 export interface SeenIncidentPicture {
