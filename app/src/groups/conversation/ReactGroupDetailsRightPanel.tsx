@@ -23,6 +23,43 @@ export function ReactGroupDetailsRightPanel(
   return <RightPanel {...props} muteId={`mute-choice${useId()}`} />;
 }
 
+interface PanelItemProps {
+  id: string;
+  icon: string;
+  label: string;
+  onTap: (event: Event) => void;
+  /** Absent for an entry that is always there to use. */
+  enabled?: boolean;
+  className?: string;
+}
+
+/** One entry of the panel: its picture and its name; a tap inside the panel goes no further. */
+function PanelItem({
+  id,
+  icon,
+  label,
+  onTap,
+  enabled,
+  className,
+}: PanelItemProps): React.ReactNode {
+  return (
+    <li className={className}>
+      <Touchlet
+        component="button"
+        id={id}
+        aria-disabled={enabled === undefined ? undefined : !enabled}
+        className={enabled === false ? "disabled" : undefined}
+        stopPropagation
+        preventDefault
+        onTap={onTap}
+      >
+        <img src={icon} alt="" />
+        <span>{label}</span>
+      </Touchlet>
+    </li>
+  );
+}
+
 class RightPanel extends React.Component<
   ReactGroupDetailsRightPanelProps & { muteId: string },
   { liveLocations: boolean; muted: boolean }
@@ -123,58 +160,33 @@ class RightPanel extends React.Component<
                 <span>Members</span>
               </Touchlet>
             </li>
-            <li>
-              <Touchlet
-                component="button"
-                id="showLiveLocationsMapButton"
-                aria-disabled={!liveEnabled}
-                className={liveEnabled ? undefined : "disabled"}
-                stopPropagation
-                preventDefault
-                onTap={this.liveLocationMap}
-              >
-                <img src="img/route.png" alt="" />
-                <span>Live location map</span>
-              </Touchlet>
-            </li>
-            <li>
-              <Touchlet
-                component="button"
-                id="showGroupSettingsPanel"
-                aria-disabled={!settingsEnabled}
-                className={settingsEnabled ? undefined : "disabled"}
-                stopPropagation
-                preventDefault
-                onTap={this.groupSettings}
-              >
-                <img src="img/settings.png" alt="" />
-                <span>Group settings</span>
-              </Touchlet>
-            </li>
-            <li>
-              <Touchlet
-                component="button"
-                id="muteGroupButton"
-                stopPropagation
-                preventDefault
-                onTap={this.mute}
-              >
-                <img src="img/alert.png" alt="" />
-                <span>{this.state.muted ? "Muted - change" : "Mute notifications"}</span>
-              </Touchlet>
-            </li>
-            <li className="conversation-panel-leave">
-              <Touchlet
-                component="button"
-                id="leaveGroupButton"
-                stopPropagation
-                preventDefault
-                onTap={this.leave}
-              >
-                <img src="img/close.png" alt="" />
-                <span>Leave group</span>
-              </Touchlet>
-            </li>
+            <PanelItem
+              id="showLiveLocationsMapButton"
+              enabled={liveEnabled}
+              icon="img/route.png"
+              label="Live location map"
+              onTap={this.liveLocationMap}
+            />
+            <PanelItem
+              id="showGroupSettingsPanel"
+              enabled={settingsEnabled}
+              icon="img/settings.png"
+              label="Group settings"
+              onTap={this.groupSettings}
+            />
+            <PanelItem
+              id="muteGroupButton"
+              icon="img/alert.png"
+              label={this.state.muted ? "Muted - change" : "Mute notifications"}
+              onTap={this.mute}
+            />
+            <PanelItem
+              id="leaveGroupButton"
+              className="conversation-panel-leave"
+              icon="img/close.png"
+              label="Leave group"
+              onTap={this.leave}
+            />
           </ul>
         </Panel>
         <MuteChoice
