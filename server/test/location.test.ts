@@ -587,10 +587,11 @@ describeEachDatabase("location", (database) => {
       const users = await Promise.all(
         ["+447700900001", "+447700900002", "+447700900003"].map((p) => signedInUser(t, p)),
       );
-      const answers = await Promise.all([
-        ...users.map((u, i) => upload(t, u.cookie, { lat: i, lng: i })),
-        upload(t, users[0]!.cookie, { lat: 10, lng: 10 }),
-      ]);
+      // A client sends its next fix once the last is answered; two sent at the same instant
+      // have no order to keep.
+      const together = users.map((u, i) => upload(t, u.cookie, { lat: i, lng: i }));
+      const next = together[0]!.then(() => upload(t, users[0]!.cookie, { lat: 10, lng: 10 }));
+      const answers = await Promise.all([...together, next]);
       expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
       const rows = await t.storage.db
         .selectFrom("positions")

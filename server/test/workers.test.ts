@@ -99,7 +99,8 @@ describeEachDatabase("service processes", (database) => {
     child.stdout!.on("data", (d: Buffer) => (output += d.toString()));
     child.stderr!.on("data", (d: Buffer) => (output += d.toString()));
     const healthy = () =>
-      fetch(`http://127.0.0.1:${port}/healthz`).then(
+      // A caller that is never answered counts as not taken, rather than hanging the test.
+      fetch(`http://127.0.0.1:${port}/healthz`, { signal: AbortSignal.timeout(5000) }).then(
         (r) => r.ok,
         () => false,
       );
@@ -144,7 +145,14 @@ describeEachDatabase("service processes", (database) => {
   });
 
   it("on SIGTERM ends its live streams with a hint to come back, finishes the request under way, and exits", async () => {
-    const s = await start(database.dialect === "postgres" ? 2 : 1);
+    const workers = database.dialect === "postgres" ? 2 : 1;
+    const s = await start(workers);
+    // Every worker up, so that none is still starting when the stop comes.
+    if (workers > 1)
+      await until(
+        "the workers",
+        () => (s.output().match(/worker \d+ listening/g)?.length ?? 0) >= workers,
+      );
     const storage = await openStorage(s.url, { poolSize: 1 });
     try {
       const { cookie } = await signedInSession(storage, systemClock, "+12065550100");
@@ -182,8 +190,12 @@ describeEachDatabase("service processes", (database) => {
           cookie,
           "content-type": "application/x-www-form-urlencoded",
           "content-length": Buffer.byteLength(body),
+          // The service says "continue" once a worker has the request: the stop then comes
+          // while it is under way, not while the connection is still being handed over.
+          expect: "100-continue",
         },
       });
+      const underWay = new Promise<void>((resolve) => post.once("continue", resolve));
       const answered = new Promise<{ status: number; body: string; connection?: string }>(
         (resolve, reject) => {
           post.on("response", (res) => {
@@ -200,6 +212,8 @@ describeEachDatabase("service processes", (database) => {
           post.on("error", reject);
         },
       );
+      post.flushHeaders();
+      await underWay;
       post.write(body.slice(0, half));
       await new Promise((r) => setTimeout(r, 300));
 
