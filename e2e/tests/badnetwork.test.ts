@@ -59,6 +59,8 @@ const ignore = [
   /Failed to load resource/,
   /Blocked call to navigator\.vibrate/,
   /ERR_INTERNET_DISCONNECTED/,
+  // A request under way when the network goes or comes back.
+  /ERR_NETWORK_CHANGED/,
 ];
 
 describe("the outbox under a bad network", () => {

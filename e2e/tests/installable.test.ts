@@ -12,6 +12,8 @@ import { checkScreen, untilGroupListed, useKestro } from "../src/fixture.ts";
 const ignore = [
   /Failed to load resource: .* status of 404/,
   /ERR_INTERNET_DISCONNECTED/,
+  // A request under way when the network goes or comes back.
+  /ERR_NETWORK_CHANGED/,
   /ERR_FAILED/,
 ];
 

@@ -12,6 +12,8 @@ import { answerDialog, untilGroupListed, useKestro, type Member } from "../src/f
 const ignore = [
   /Failed to load resource: .* status of 404/,
   /ERR_INTERNET_DISCONNECTED/,
+  // A request under way when the network goes or comes back.
+  /ERR_NETWORK_CHANGED/,
   /ERR_FAILED/,
   /Blocked call to navigator\.vibrate/,
 ];
