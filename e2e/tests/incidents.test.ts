@@ -98,182 +98,191 @@ describe("road incidents in the phone build", () => {
     return { ...phone, uploaded: uploaded! };
   }
 
-  it("lists the incidents near the user, takes a vote and a report, and shows them on the map", async () => {
-    const { context, page, errors, uploaded } = await phoneAt(HERE);
-    expect((await uploaded).status()).toBe(200);
+  // Two undo windows run out in real time on the way, about a minute in all under load.
+  it(
+    "lists the incidents near the user, takes a vote and a report, and shows them on the map",
+    { timeout: 180_000 },
+    async () => {
+      const { context, page, errors, uploaded } = await phoneAt(HERE);
+      expect((await uploaded).status()).toBe(200);
 
-    // The list: nearest first, each with its distance, confidence and votes.
-    await openPageByMenu(page, "groupListPage", "Incidents");
-    const list = page.locator("#incidentList");
-    const tiles = list.locator(".incident-tile");
-    await expect.poll(() => tiles.count()).toBe(2);
-    await expect
-      .poll(() => list.locator(".incident-title").allTextContents())
-      .toEqual(["Accident", "Animal sighting"]);
-    await expect
-      .poll(() => list.locator(".incident-distance").allTextContents())
-      .toEqual(["0.00 miles away", "0.10 miles away"]);
-    expect(await list.locator(".incident-votes").first().textContent()).toBe("↑1↓0");
+      // The list: nearest first, each with its distance, confidence and votes.
+      await openPageByMenu(page, "groupListPage", "Incidents");
+      const list = page.locator("#incidentList");
+      const tiles = list.locator(".incident-tile");
+      await expect.poll(() => tiles.count()).toBe(2);
+      await expect
+        .poll(() => list.locator(".incident-title").allTextContents())
+        .toEqual(["Accident", "Animal sighting"]);
+      await expect
+        .poll(() => list.locator(".incident-distance").allTextContents())
+        .toEqual(["0.00 miles away", "0.10 miles away"]);
+      expect(await list.locator(".incident-votes").first().textContent()).toBe("↑1↓0");
 
-    // A vote by keyboard alone: Tab to the tile, Enter asks "Still there?", Enter answers, and
-    // the service counts it once the undo window has passed.
-    const accident = tiles.first();
-    await expect.poll(() => accident.getAttribute("data-face")).toBe("front");
-    // Screenshots for a person to look at, once the turns have played.
-    await page.waitForTimeout(500);
-    await screenshots(page, "incident-list");
-    const front = accident.locator(".incident-front");
-    for (let i = 0; i < 40 && !(await front.evaluate((f) => f === document.activeElement)); i++)
-      await page.keyboard.press("Tab");
-    expect(await front.evaluate((f) => f === document.activeElement)).toBe(true);
-    await page.keyboard.press("Enter");
-    await expect.poll(() => accident.getAttribute("data-face")).toBe("back");
-    expect(await accident.locator(".incident-back").textContent()).toContain("Still there?");
-    // The back stays until answered.
-    await page.waitForTimeout(4500);
-    expect(await accident.getAttribute("data-face")).toBe("back");
-    await screenshots(page, "incident-list-vote");
-    const focusedName = await page.evaluate(() => document.activeElement?.textContent);
-    expect(focusedName).toBe("Still there");
-    const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"), {
-      timeout: 10_000,
-    });
-    await page.keyboard.press("Enter");
-    await expect
-      .poll(() => page.locator(".undo-toast").textContent())
-      .toBe("Marked Accident as still thereUndo");
-    expect((await voted).status()).toBe(200);
-    const thanks = page.getByRole("alertdialog").or(page.getByRole("dialog", { name: "Got it!" }));
-    await expect.poll(() => thanks.textContent()).toContain("We'll keep track of this incident");
-    await thanks.getByRole("button").first().click();
-    const afterVote = await nearby(kestro, reporter);
-    expect(afterVote.find((i) => i.type === "accident")?.upvote_count).toBe(2);
-
-    // A report taken back: nothing goes to the service, then or later.
-    const listPage = page.locator("#incidentListPage");
-    const reports: string[] = [];
-    page.on("request", (r) => {
-      if (r.url().endsWith("/v1/my/objects")) reports.push(r.postData() ?? "");
-    });
-    await listPage.getByRole("button", { name: "Report" }).click();
-    await page.waitForTimeout(300);
-    await screenshots(page, "incident-report-panel");
-    await listPage.getByRole("button", { name: "Report: Accident" }).click();
-    const offer = page.locator(".undo-toast");
-    await expect.poll(() => offer.textContent()).toBe("Reported AccidentUndo");
-    await screenshots(page, "incident-report-undo");
-    await offer.getByRole("button", { name: "Undo" }).click();
-    await expect.poll(() => offer.count()).toBe(0);
-    await page.waitForTimeout(6000);
-    expect(reports).toEqual([]);
-
-    // A report let go: one tap on the cop tile; the panel closes and, once the undo window has
-    // passed, the service has it at the user's spot.
-    await listPage.getByRole("button", { name: "Report" }).click();
-    const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"), {
-      timeout: 10_000,
-    });
-    await listPage.getByRole("button", { name: "Report: Cop" }).click();
-    expect((await reported).status()).toBe(200);
-    expect(reports).toEqual(["type=cop"]);
-    await expect.poll(() => listPage.locator("#incidentList-rightPanel").isHidden()).toBe(true);
-    const afterReport = await nearby(kestro, reporter);
-    expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
-
-    // The reporter's own list shows the new incident at once, before any move.
-    await expect.poll(() => tiles.count()).toBe(3);
-    expect(await list.locator(".incident-title").allTextContents()).toContain("Cop");
-    // A fix keeps it there.
-    const next = page.waitForResponse((r) => r.url().endsWith("/v1/my/location"));
-    await context.setGeolocation({ latitude: HERE.lat + 0.0001, longitude: HERE.lng });
-    await next;
-    await expect.poll(() => tiles.count()).toBe(3);
-
-    // The map: one marker per incident with its type's icon, and the user's own.
-    await openPageByMenu(page, "incidentListPage", "Incident map");
-    const map = page.locator("#incidentListMapView");
-    const icons = () =>
-      map
-        .locator("img.leaflet-marker-icon")
-        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src") ?? ""));
-    await expect
-      .poll(async () => (await icons()).sort())
-      .toEqual([
-        "img/map/accident.png",
-        "img/map/animal.png",
-        "img/map/cop.png",
-        "img/map/user.png",
-      ]);
-    await screenshots(page, "incident-map");
-    // The side panel: the centre tile over the report tiles.
-    const mapPage = page.locator("#incidentListMapViewPage");
-    await mapPage.getByRole("button", { name: "Report" }).click();
-    await page.waitForTimeout(300);
-    await screenshots(page, "incident-map-side-panel");
-    await page.keyboard.press("Escape");
-    await expect
-      .poll(() => mapPage.locator("#incidentListMapView-rightPanel").isHidden())
-      .toBe(true);
-    // A tap on the animal marker shows its tile under the map.
-    await map.locator('img.leaflet-marker-icon[src="img/map/animal.png"]').click();
-    const details = page.locator("#incidentListMapViewPage-incidentDetails");
-    await expect.poll(() => details.getAttribute("class")).toContain("incident-details-in-view");
-    await expect
-      .poll(() => details.locator(".incident-title").textContent())
-      .toBe("Animal sighting");
-    await expect
-      .poll(() => details.locator(".incident-tile").getAttribute("data-face"))
-      .toBe("front");
-    await page.waitForTimeout(500);
-    await screenshots(page, "incident-map-details");
-    await mapPage.getByRole("button", { name: "Menu" }).click();
-    await page.waitForTimeout(300);
-    await screenshots(page, "incident-map-navigation");
-    // The open panel lies over everything the map page holds: the map's zoom buttons and the
-    // details area under the map included.
-    const zoomIn = await map.locator(".leaflet-control-zoom-in").boundingBox();
-    const detailsBox = await details.boundingBox();
-    const inPanel = (x: number, y: number) =>
-      page.evaluate(
-        ([px, py]) => !!document.elementFromPoint(px!, py!)?.closest(".ui-panel"),
-        [x, y],
-      );
-    expect(await inPanel(zoomIn!.x + zoomIn!.width / 2, zoomIn!.y + zoomIn!.height / 2)).toBe(true);
-    expect(await inPanel(20, detailsBox!.y + detailsBox!.height / 2)).toBe(true);
-    await page.keyboard.press("Escape");
-
-    // Shared to a group from its details: the group's conversation shows it with its map.
-    await details.getByRole("button", { name: "Share to a group" }).click();
-    const choose = page.getByRole("dialog", { name: "Share to a group" });
-    await screenshots(page, "incident-share");
-    const posted = page.waitForResponse((r) => r.url().endsWith("/v1/grouptransactions"));
-    await choose.getByRole("button", { name: "Drivers" }).click();
-    expect((await posted).status()).toBe(200);
-    const page1 = await kestro.api<{ transactions: { operation: Record<string, unknown> }[] }>(
-      user,
-      "GET",
-      "/v1/grouptransactions",
-      { groupid },
-    );
-    expect(page1.transactions.at(-1)!.operation).toMatchObject({
-      chat: "Animal sighting",
-      geotracked: true,
-      location: NORTH,
-      incident: { type: "animal" },
-    });
-    await openPageByMenu(page, "incidentListMapViewPage", "Groups");
-    await page.getByRole("button", { name: "Drivers" }).click();
-    const entry = page.locator("#groupDetailsPage .chat-entry", { hasText: "Animal sighting" });
-    await entry.waitFor({ timeout: 10_000 });
-    await expect
-      .poll(() => entry.locator('.chat-position-map img[src="img/map/animal.png"]').count(), {
+      // A vote by keyboard alone: Tab to the tile, Enter asks "Still there?", Enter answers, and
+      // the service counts it once the undo window has passed.
+      const accident = tiles.first();
+      await expect.poll(() => accident.getAttribute("data-face")).toBe("front");
+      // Screenshots for a person to look at, once the turns have played.
+      await page.waitForTimeout(500);
+      await screenshots(page, "incident-list");
+      const front = accident.locator(".incident-front");
+      for (let i = 0; i < 40 && !(await front.evaluate((f) => f === document.activeElement)); i++)
+        await page.keyboard.press("Tab");
+      expect(await front.evaluate((f) => f === document.activeElement)).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => accident.getAttribute("data-face")).toBe("back");
+      expect(await accident.locator(".incident-back").textContent()).toContain("Still there?");
+      // The back stays until answered.
+      await page.waitForTimeout(4500);
+      expect(await accident.getAttribute("data-face")).toBe("back");
+      await screenshots(page, "incident-list-vote");
+      const focusedName = await page.evaluate(() => document.activeElement?.textContent);
+      expect(focusedName).toBe("Still there");
+      const voted = page.waitForResponse((r) => r.url().endsWith("/v1/object/vote"), {
         timeout: 10_000,
-      })
-      .toBe(1);
-    await page.waitForTimeout(300);
-    await screenshots(page, "incident-shared-conversation");
-    expect(errors).toEqual([]);
-  });
+      });
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.locator(".undo-toast").textContent())
+        .toBe("Marked Accident as still thereUndo");
+      expect((await voted).status()).toBe(200);
+      const thanks = page
+        .getByRole("alertdialog")
+        .or(page.getByRole("dialog", { name: "Got it!" }));
+      await expect.poll(() => thanks.textContent()).toContain("We'll keep track of this incident");
+      await thanks.getByRole("button").first().click();
+      const afterVote = await nearby(kestro, reporter);
+      expect(afterVote.find((i) => i.type === "accident")?.upvote_count).toBe(2);
+
+      // A report taken back: nothing goes to the service, then or later.
+      const listPage = page.locator("#incidentListPage");
+      const reports: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/v1/my/objects")) reports.push(r.postData() ?? "");
+      });
+      await listPage.getByRole("button", { name: "Report" }).click();
+      await page.waitForTimeout(300);
+      await screenshots(page, "incident-report-panel");
+      await listPage.getByRole("button", { name: "Report: Accident" }).click();
+      const offer = page.locator(".undo-toast");
+      await expect.poll(() => offer.textContent()).toBe("Reported AccidentUndo");
+      await screenshots(page, "incident-report-undo");
+      await offer.getByRole("button", { name: "Undo" }).click();
+      await expect.poll(() => offer.count()).toBe(0);
+      await page.waitForTimeout(6000);
+      expect(reports).toEqual([]);
+
+      // A report let go: one tap on the cop tile; the panel closes and, once the undo window has
+      // passed, the service has it at the user's spot.
+      await listPage.getByRole("button", { name: "Report" }).click();
+      const reported = page.waitForResponse((r) => r.url().endsWith("/v1/my/objects"), {
+        timeout: 10_000,
+      });
+      await listPage.getByRole("button", { name: "Report: Cop" }).click();
+      expect((await reported).status()).toBe(200);
+      expect(reports).toEqual(["type=cop"]);
+      await expect.poll(() => listPage.locator("#incidentList-rightPanel").isHidden()).toBe(true);
+      const afterReport = await nearby(kestro, reporter);
+      expect(afterReport.map((i) => i.type).sort()).toEqual(["accident", "animal", "cop"]);
+
+      // The reporter's own list shows the new incident at once, before any move.
+      await expect.poll(() => tiles.count()).toBe(3);
+      expect(await list.locator(".incident-title").allTextContents()).toContain("Cop");
+      // A fix keeps it there.
+      const next = page.waitForResponse((r) => r.url().endsWith("/v1/my/location"));
+      await context.setGeolocation({ latitude: HERE.lat + 0.0001, longitude: HERE.lng });
+      await next;
+      await expect.poll(() => tiles.count()).toBe(3);
+
+      // The map: one marker per incident with its type's icon, and the user's own.
+      await openPageByMenu(page, "incidentListPage", "Incident map");
+      const map = page.locator("#incidentListMapView");
+      const icons = () =>
+        map
+          .locator("img.leaflet-marker-icon")
+          .evaluateAll((imgs) => imgs.map((i) => i.getAttribute("src") ?? ""));
+      await expect
+        .poll(async () => (await icons()).sort())
+        .toEqual([
+          "img/map/accident.png",
+          "img/map/animal.png",
+          "img/map/cop.png",
+          "img/map/user.png",
+        ]);
+      await screenshots(page, "incident-map");
+      // The side panel: the centre tile over the report tiles.
+      const mapPage = page.locator("#incidentListMapViewPage");
+      await mapPage.getByRole("button", { name: "Report" }).click();
+      await page.waitForTimeout(300);
+      await screenshots(page, "incident-map-side-panel");
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => mapPage.locator("#incidentListMapView-rightPanel").isHidden())
+        .toBe(true);
+      // A tap on the animal marker shows its tile under the map.
+      await map.locator('img.leaflet-marker-icon[src="img/map/animal.png"]').click();
+      const details = page.locator("#incidentListMapViewPage-incidentDetails");
+      await expect.poll(() => details.getAttribute("class")).toContain("incident-details-in-view");
+      await expect
+        .poll(() => details.locator(".incident-title").textContent())
+        .toBe("Animal sighting");
+      await expect
+        .poll(() => details.locator(".incident-tile").getAttribute("data-face"))
+        .toBe("front");
+      await page.waitForTimeout(500);
+      await screenshots(page, "incident-map-details");
+      await mapPage.getByRole("button", { name: "Menu" }).click();
+      await page.waitForTimeout(300);
+      await screenshots(page, "incident-map-navigation");
+      // The open panel lies over everything the map page holds: the map's zoom buttons and the
+      // details area under the map included.
+      const zoomIn = await map.locator(".leaflet-control-zoom-in").boundingBox();
+      const detailsBox = await details.boundingBox();
+      const inPanel = (x: number, y: number) =>
+        page.evaluate(
+          ([px, py]) => !!document.elementFromPoint(px!, py!)?.closest(".ui-panel"),
+          [x, y],
+        );
+      expect(await inPanel(zoomIn!.x + zoomIn!.width / 2, zoomIn!.y + zoomIn!.height / 2)).toBe(
+        true,
+      );
+      expect(await inPanel(20, detailsBox!.y + detailsBox!.height / 2)).toBe(true);
+      await page.keyboard.press("Escape");
+
+      // Shared to a group from its details: the group's conversation shows it with its map.
+      await details.getByRole("button", { name: "Share to a group" }).click();
+      const choose = page.getByRole("dialog", { name: "Share to a group" });
+      await screenshots(page, "incident-share");
+      const posted = page.waitForResponse((r) => r.url().endsWith("/v1/grouptransactions"));
+      await choose.getByRole("button", { name: "Drivers" }).click();
+      expect((await posted).status()).toBe(200);
+      const page1 = await kestro.api<{ transactions: { operation: Record<string, unknown> }[] }>(
+        user,
+        "GET",
+        "/v1/grouptransactions",
+        { groupid },
+      );
+      expect(page1.transactions.at(-1)!.operation).toMatchObject({
+        chat: "Animal sighting",
+        geotracked: true,
+        location: NORTH,
+        incident: { type: "animal" },
+      });
+      await openPageByMenu(page, "incidentListMapViewPage", "Groups");
+      await page.getByRole("button", { name: "Drivers" }).click();
+      const entry = page.locator("#groupDetailsPage .chat-entry", { hasText: "Animal sighting" });
+      await entry.waitFor({ timeout: 10_000 });
+      await expect
+        .poll(() => entry.locator('.chat-position-map img[src="img/map/animal.png"]').count(), {
+          timeout: 10_000,
+        })
+        .toBe(1);
+      await page.waitForTimeout(300);
+      await screenshots(page, "incident-shared-conversation");
+      expect(errors).toEqual([]);
+    },
+  );
 
   it.each([
     ["the phone build", "navigates away", "phone"],
