@@ -120,10 +120,13 @@ async function run(service: Service, workers: number) {
   const posted = await post(1);
   let newsAfter = await stream.news(10_000);
   const endedForCatchUp = stream.hasEnded();
-  if (!newsAfter && endedForCatchUp) {
+  // A stream opened on a process whose listener is still coming back is ended for catch-up in
+  // its turn; the client opens another, as the app does, until one hears the news.
+  const until = Date.now() + 20_000;
+  for (let n = 2; !newsAfter && endedForCatchUp && Date.now() < until; n++) {
     const again = liveStream(service.base, ben!.cookie);
     await again.opened;
-    await post(2);
+    await post(n);
     newsAfter = await again.news(5000);
     again.close();
   }
