@@ -52,6 +52,29 @@ describeEachDatabase("the caller's sessions", (database) => {
     }
   });
 
+  it("shows when each session was last used, to the hour, a browser's as well as a phone's", async () => {
+    const usedAt = async () =>
+      (await list(tablet))
+        .json<SessionsAnswer>()
+        .sessions.map((s) => [s.kind, s.current, s.last_used.$date]);
+    const signedInAt = t.clock.now();
+    // Within the hour nothing is written; just past it, the next use is (the session kept in
+    // memory meanwhile).
+    t.clock.advance(59 * 60_000 + 30_000);
+    expect(await signedIn(laptop)).toBe(200);
+    t.clock.advance(40_000);
+    expect(await signedIn(laptop)).toBe(200);
+    const laptopAt = t.clock.now();
+    t.clock.advance(2 * 3600_000);
+    expect(await signedIn(phone)).toBe(200);
+    expect(await usedAt()).toEqual([
+      ["web", true, t.clock.now()],
+      ["web", false, laptopAt],
+      ["device", false, t.clock.now()],
+    ]);
+    expect(laptopAt - signedInAt).toBeGreaterThan(3600_000);
+  });
+
   it("ends another session by its handle, and only that one", async () => {
     const { sessions } = (await list(laptop)).json<SessionsAnswer>();
     const phoneHandle = sessions.find((s) => s.kind === "device")!.handle;

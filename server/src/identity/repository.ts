@@ -11,7 +11,7 @@ type Db = Kysely<DB> | Transaction<DB>;
 
 const SESSION_USER = hotStatement(
   "session_user",
-  (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at,
+  (p) => `select users.id, users.phid, sessions.kind, sessions.expires_at, sessions.last_used_at,
       coalesce(versions.version, 0) as list_version,
       (select min(shares."until") from live_shares shares where shares.phid = users.phid)
         as share_end
@@ -39,6 +39,7 @@ export async function sessionUser(
       phid: string;
       kind: "device" | "web";
       expires_at: number;
+      last_used_at: number;
       list_version: number;
       share_end: number | null;
     }
@@ -49,6 +50,7 @@ export async function sessionUser(
     phid: string;
     kind: "device" | "web";
     expires_at: number;
+    last_used_at: number;
     list_version: number;
     share_end: number | null;
   }>(db, dialect, SESSION_USER, [idHash]);
@@ -57,6 +59,7 @@ export async function sessionUser(
     row && {
       ...row,
       expires_at: Number(row.expires_at),
+      last_used_at: Number(row.last_used_at),
       list_version: Number(row.list_version),
       share_end: row.share_end === null ? null : Number(row.share_end),
     }

@@ -12,6 +12,8 @@ export interface CachedSession {
   phid: string;
   kind: SessionKind;
   expiresAt: number;
+  /** The use last recorded in the database. */
+  usedAt: number;
   /** When the database said so. */
   readAt: number;
 }

@@ -36,6 +36,15 @@ export async function extendSession(
     .execute();
 }
 
+/** Records a use of a session whose expiry does not move with it. */
+export async function touchSession(db: Db, idHash: string, now: number): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ last_used_at: now })
+    .where("id_hash", "=", idHash)
+    .execute();
+}
+
 export async function deleteSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
 }

@@ -150,7 +150,11 @@ export class SessionService {
       const refreshed = this.slides(kept.kind, kept.expiresAt, now);
       if (refreshed) {
         kept.expiresAt = now + SESSION_LIFETIME_MS.device;
+        kept.usedAt = now;
         await repo.extendSession(db, idHash, now, kept.expiresAt);
+      } else if (this.useDue(kept.kind, kept.usedAt, now)) {
+        kept.usedAt = now;
+        await repo.touchSession(db, idHash, now);
       }
       return {
         caller: {
@@ -175,16 +179,22 @@ export class SessionService {
     }
     let refreshed = false;
     let expiresAt = row.expires_at;
+    let usedAt = row.last_used_at;
     if (this.slides(row.kind, row.expires_at, now)) {
       expiresAt = now + SESSION_LIFETIME_MS.device;
       await repo.extendSession(db, idHash, now, expiresAt);
       refreshed = true;
+      usedAt = now;
+    } else if (this.useDue(row.kind, usedAt, now)) {
+      await repo.touchSession(db, idHash, now);
+      usedAt = now;
     }
     this.cache.set(idHash, {
       userId: row.id,
       phid: row.phid,
       kind: row.kind,
       expiresAt,
+      usedAt,
       readAt: now,
     });
     return {
@@ -203,6 +213,14 @@ export class SessionService {
   /** Whether a device session's expiry is due to move on with this use. */
   private slides(kind: SessionKind, expiresAt: number, now: number): boolean {
     return kind === "device" && expiresAt - now < SESSION_LIFETIME_MS.device - REFRESH_EVERY_MS;
+  }
+
+  /**
+   * Whether a web session's use is due to be recorded: its expiry stays, but the list of
+   * sessions shows when each was last used, to the same hour as a device session's.
+   */
+  private useDue(kind: SessionKind, usedAt: number, now: number): boolean {
+    return kind === "web" && now - usedAt >= REFRESH_EVERY_MS;
   }
 
   /**
