@@ -1,4 +1,5 @@
-// A fake FCM on loopback: the OAuth token address and messages:send, recording what arrives.
+// Push services on loopback: a fake FCM (the OAuth token address and messages:send), and a Web
+// Push endpoint with the browser keys it encrypts to, each recording what arrives.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -73,4 +74,36 @@ export async function startFakeFcm(projectId = "kestro-test"): Promise<FakeFcm> 
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   }) as FakeFcm;
+}
+
+interface Received {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A Web Push service on loopback: records what arrives, answers each path as told (201 unless). */
+export async function startPushEndpoint() {
+  const received: Received[] = [];
+  const answers = new Map<string, number>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
+      res.statusCode = answers.get(req.url ?? "") ?? 201;
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, received, answers, close: () => new Promise((r) => server.close(r)) };
+}
+
+/** A browser's push keys, as PushManager makes them. */
+export function browserKeys() {
+  const ecdh = crypto.createECDH("prime256v1");
+  ecdh.generateKeys();
+  const auth = crypto.randomBytes(16).toString("base64url");
+  return { ecdh, p256dh: ecdh.getPublicKey().toString("base64url"), auth };
 }

@@ -1,9 +1,6 @@
 // Web Push: a browser's subscription kept per web session, pushes encrypted to it (aes128gcm,
 // VAPID-signed) and delivered to a push endpoint this test runs on loopback, which decrypts them;
 // a 404 or 410 from the endpoint ends the subscription, and a muted group pushes nothing.
-import crypto from "node:crypto";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { generateVAPIDKeys } from "web-push";
 import { decrypt } from "http_ece";
@@ -24,41 +21,10 @@ import {
   tid,
   type Member,
 } from "./groups-fixture.ts";
+import { browserKeys, startPushEndpoint } from "./push-fake.ts";
 
 const ANN = "+14155550101";
 const BEN = "+14155550102";
-
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on loopback: records what arrives, answers each path as told (201 unless). */
-async function startPushEndpoint() {
-  const received: Received[] = [];
-  const answers = new Map<string, number>();
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = answers.get(req.url ?? "") ?? 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, received, answers, close: () => new Promise((r) => server.close(r)) };
-}
-
-/** A browser's push keys, as PushManager makes them. */
-function browserKeys() {
-  const ecdh = crypto.createECDH("prime256v1");
-  ecdh.generateKeys();
-  const auth = crypto.randomBytes(16).toString("base64url");
-  return { ecdh, p256dh: ecdh.getPublicKey().toString("base64url"), auth };
-}
 
 describeEachDatabase("web push", (database) => {
   const vapid = generateVAPIDKeys();

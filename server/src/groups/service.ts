@@ -55,7 +55,7 @@ export interface GroupServiceDeps {
     dialect: Dialect,
     groupId: string,
   ) => Promise<{
-    accounts: { id: number; name: string }[];
+    accounts: { id: number; name: string; phid: string }[];
     devices: (PushTarget & { userId: number })[];
   }>;
   /** Numbers that share no group with the adder, added per adder. */
@@ -438,12 +438,12 @@ export class GroupService {
     }
     this.later(this.deps.news.groupsChanged([groupId]));
     this.later(
-      this.notify(caller, groupId, {
-        groupid: groupId,
-        tid: result.id,
-        title: result.title,
-        body: pushBody(message),
-      }),
+      this.notify(
+        caller,
+        groupId,
+        { groupid: groupId, tid: result.id, title: result.title },
+        (sender) => `${sender}: ${pushBody(message)}`,
+      ),
     );
     return result.id;
   }
@@ -485,8 +485,8 @@ export class GroupService {
       this.notify(
         member,
         groupId,
-        { groupid: groupId, tid: stored.id, title: stored.title, body: text },
-        false,
+        { groupid: groupId, tid: stored.id, title: stored.title },
+        () => text,
       ),
     );
   }
@@ -505,12 +505,12 @@ export class GroupService {
     }));
     if (stored.fresh) {
       this.later(
-        this.notify(caller, groupId, {
-          groupid: groupId,
-          tid: stored.id,
-          title: stored.title,
-          body: pushBody(message),
-        }),
+        this.notify(
+          caller,
+          groupId,
+          { groupid: groupId, tid: stored.id, title: stored.title },
+          (sender) => `${sender}: ${pushBody(message)}`,
+        ),
       );
     }
     return stored.id;
@@ -520,6 +520,8 @@ export class GroupService {
   private async relate(caller: Caller, groupId: string, input: RelationInput): Promise<string> {
     const { clock } = this.deps;
     const target = { $oid: input.target };
+    /** The message a reaction was added to (not taken back), for its sender's push. */
+    let reactedTo: { phid: string; op: Record<string, unknown> } | undefined;
     const stored = await this.appendRelated(
       caller,
       groupId,
@@ -536,6 +538,7 @@ export class GroupService {
             caller.phid,
             removed ? null : input.emoji,
           );
+          if (!removed) reactedTo = t;
           return {
             type: "reaction",
             target,
@@ -570,6 +573,20 @@ export class GroupService {
         return { type: "delete", target, chat: DELETE_LINE };
       },
     );
+    // Only the reacted message's sender hears of a reaction; an edit or a delete tells no one.
+    if (stored.fresh && reactedTo && input.type === "reaction" && reactedTo.phid !== caller.phid) {
+      const { emoji } = input;
+      const op = reactedTo.op;
+      this.later(
+        this.notify(
+          caller,
+          groupId,
+          { groupid: groupId, tid: stored.id, title: stored.title },
+          (sender) => reactionPushBody(sender, emoji, op),
+          reactedTo.phid,
+        ),
+      );
+    }
     return stored.id;
   }
 
@@ -690,25 +707,35 @@ export class GroupService {
     return tid;
   }
 
-  // Never awaited by the post: a push that fails is logged and forgotten.
+  /**
+   * Pushes news of the group to its other members who have not muted it, or only to the member
+   * `only` when that member is still in the group; `body` says it with the sender's name.
+   * Never awaited by the post: a push that fails is logged and forgotten.
+   */
   private async notify(
     caller: { userId: number; phid: string },
     groupId: string,
-    payload: PushPayload,
-    bySender = true,
+    payload: Omit<PushPayload, "body">,
+    body: (sender: string) => string,
+    only?: string,
   ): Promise<void> {
     try {
       const { accounts, devices } = await this.recipientsOf(groupId);
       const muted = await this.deps.mutes.mutedAccounts(groupId);
-      const reached = (userId: number) => userId !== caller.userId && !muted.has(userId);
+      const reached = new Set(
+        accounts
+          .filter((a) => a.id !== caller.userId && !muted.has(a.id))
+          .filter((a) => only === undefined || a.phid === only)
+          .map((a) => a.id),
+      );
       const targets = devices
-        .filter((d) => reached(d.userId))
+        .filter((d) => reached.has(d.userId))
         .map((d) => ({ regid: d.regid, service: d.service }));
       const sender = accounts.find((a) => a.id === caller.userId)?.name ?? caller.phid;
-      const told = bySender ? { ...payload, body: `${sender}: ${payload.body}` } : payload;
+      const told: PushPayload = { ...payload, body: body(sender) };
       await Promise.all([
         this.deps.push.send(targets, told),
-        this.deps.webPush.notify(accounts.map((a) => a.id).filter(reached), told),
+        this.deps.webPush.notify([...reached], told),
       ]);
     } catch (err) {
       this.deps.log.warn({ err: err instanceof Error ? err.message : String(err) }, "push failed");
@@ -752,10 +779,22 @@ function storedMessage(
 
 const PUSH_TEXT = 140;
 
+/** A message's text as a push shows it: trimmed, and cut with "…" past `PUSH_TEXT` characters. */
+function pushText(chat: string): string {
+  const chars = [...chat.trim()];
+  return chars.length > PUSH_TEXT ? `${chars.slice(0, PUSH_TEXT - 1).join("")}…` : chat.trim();
+}
+
 function pushBody(m: MessageInput): string {
   if (m.chat === undefined) return "sent a picture";
-  const chars = [...m.chat.trim()];
-  const text =
-    chars.length > PUSH_TEXT ? `${chars.slice(0, PUSH_TEXT - 1).join("")}…` : m.chat.trim();
-  return text;
+  return pushText(m.chat);
+}
+
+/** "Ana reacted 👍 to: See you at 8"; "… to a picture" for a picture without text. */
+function reactionPushBody(sender: string, emoji: string, target: Record<string, unknown>): string {
+  if (typeof target.chat === "string" && target.chat.trim() !== "") {
+    return `${sender} reacted ${emoji} to: ${pushText(target.chat)}`;
+  }
+  if (target.attachment) return `${sender} reacted ${emoji} to a picture`;
+  return `${sender} reacted ${emoji} to a message`;
 }

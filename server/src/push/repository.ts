@@ -73,7 +73,7 @@ export async function dropPushRegistrationsOf(db: Kysely<DB>, userId: number): P
 
 const GROUP_RECIPIENTS = hotStatement(
   "group_recipients",
-  (p) => `select users.id, users.name, r.regid, r.service
+  (p) => `select users.id, users.name, users.phid, r.regid, r.service
     from group_members m join users on users.phid = m.phid
     left join push_registrations r on r.user_id = users.id
     where m.group_id = ${p(1)}
@@ -81,25 +81,29 @@ const GROUP_RECIPIENTS = hotStatement(
 );
 
 /**
- * The accounts among a group's members (by id, with their names) and every device registered to
- * them, in one statement: what a post's push needs.
+ * The accounts among a group's members (by id, with their names and numbers) and every device
+ * registered to them, in one statement: what a post's push needs.
  */
 export async function groupRecipients(
   db: Kysely<DB>,
   dialect: Dialect,
   groupId: string,
-): Promise<{ accounts: { id: number; name: string }[]; devices: PushRegistration[] }> {
+): Promise<{
+  accounts: { id: number; name: string; phid: string }[];
+  devices: PushRegistration[];
+}> {
   const rows = await runHot<{
     id: number;
     name: string;
+    phid: string;
     regid: string | null;
     service: string | null;
   }>(db, dialect, GROUP_RECIPIENTS, [groupId]);
-  const accounts = new Map<number, string>();
+  const accounts = new Map<number, { id: number; name: string; phid: string }>();
   const devices: PushRegistration[] = [];
   for (const r of rows) {
-    accounts.set(r.id, r.name);
+    accounts.set(r.id, { id: r.id, name: r.name, phid: r.phid });
     if (r.regid !== null) devices.push({ userId: r.id, regid: r.regid, service: r.service! });
   }
-  return { accounts: [...accounts].map(([id, name]) => ({ id, name })), devices };
+  return { accounts: [...accounts.values()], devices };
 }
