@@ -231,6 +231,8 @@ export function createKestro({ platform, settings, clock, banner }: KestroOption
     notifications: platform.notifications,
     groups: groupList,
     newEntries: (groupid, max, min) => serverInterface.getGroupTransactions(groupid, max, min),
+    // Read when news comes, long after the cache below is made.
+    keptEntries: (groupid) => conversationCache.load(groupid)?.transactions ?? [],
     myPhoneNumber: () => identity.getPhoneNumber(),
     shownName: (phid) => contacts.getShownName(phid).then((shown) => shown.text),
     now: () => clock.now(),

@@ -1,7 +1,8 @@
 // Notifications of the web build in Chromium against the real service: the permission is asked
 // only when "Turn on notifications" is pressed; once granted, a message in a group that is not on
 // screen shows a system notification (the Notification constructor observed) within moments,
-// one's own group on screen and a muted group show none, and a click opens the conversation.
+// one's own group on screen and a muted group show none, and a click opens the conversation; a
+// reaction to one's own line is told too.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { untilGroupListed, useKestro } from "../src/fixture.ts";
@@ -62,7 +63,7 @@ describe("notifications on the web", () => {
     await context.close();
   });
 
-  it("shows a message of a group not on screen, none for a muted group or the open one", async () => {
+  it("shows a message or a reaction to one's own of a group not on screen, none for a muted group or the open one", async () => {
     const anna = await kestro.signUp("+14155550972");
     const ben = await kestro.signUp("+14155550973");
     const picnic = await kestro.createGroup(anna, "Picnic", [ben.phid]);
@@ -112,6 +113,35 @@ describe("notifications on the web", () => {
       .waitFor({ timeout: 10_000 });
     await page.waitForTimeout(500);
     expect(await shown(page)).toHaveLength(2);
+
+    // Ben's own line, seen in the conversation; once he is back at the list, Anna's reaction to
+    // it is told, with his line quoted.
+    const mine = await kestro.api<{ transactionid: { $oid: string } }>(
+      ben,
+      "POST",
+      "/v1/grouptransactions",
+      {
+        groupid: picnic,
+        operation: JSON.stringify({ type: "message", chat: "See you at 8", postid: "ben-8" }),
+      },
+    );
+    await page
+      .locator(".chat-entry .chat-text", { hasText: "See you at 8" })
+      .waitFor({ timeout: 10_000 });
+    await page.locator("#groupDetailsPage").getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Picnic" }).waitFor();
+    await kestro.api(anna, "POST", "/v1/grouptransactions", {
+      groupid: picnic,
+      operation: JSON.stringify({
+        type: "reaction",
+        target: mine.transactionid,
+        emoji: "👍",
+        postid: "anna-like",
+      }),
+    });
+    await expect.poll(() => shown(page), { timeout: 10_000 }).toHaveLength(3);
+    expect((await shown(page))[2]).toMatchObject({ title: "Picnic", tag: picnic });
+    expect((await shown(page))[2]!.body).toMatch(/ reacted 👍 to: See you at 8$/);
     expect(errors).toEqual([]);
     await context.close();
   });
