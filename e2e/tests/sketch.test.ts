@@ -339,4 +339,73 @@ describe("sketches reach the group", () => {
     await context.unroute(posts);
     expect(errors.filter((e) => !/ERR_FAILED/.test(e))).toEqual([]);
   });
+
+  it("a picture far up the conversation is fetched in full only once scrolled near, and only once", async () => {
+    // Enough lines after the pictures to put them more than two screens above the end.
+    for (let i = 1; i <= 40; i++) {
+      await kestro.api(anna, "POST", "/v1/grouptransactions", {
+        groupid,
+        operation: JSON.stringify({
+          type: "message",
+          chat: `Line ${i} after the pictures`,
+          geotracked: false,
+          postid: `after-${i}`,
+        }),
+      });
+    }
+    const stored = await storedPictures();
+    // A phone with nothing kept yet, and every picture it asks for noted.
+    const asked: string[] = [];
+    const phone = await kestro.openPhone(anna, {
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      ignore,
+      prepare: (c) => {
+        c.on("request", (r) => {
+          if (r.url().includes("/v1/pictures/")) asked.push(r.url());
+        });
+      },
+    });
+    const p = phone.page;
+    const full = (i: number) => new URL(stored[i]!.attachment!.img, p.url()).toString();
+    const fullAsked = () => asked.filter((u) => !u.endsWith("/preview"));
+    await untilGroupListed(p, groupid);
+    await p.getByRole("button", { name: "Doodles" }).tap();
+    const conversation = p.locator("#groupDetailsPage .conversation-section");
+    const previews = conversation.locator(".chat-picture-preview");
+    await conversation.getByText("Line 40 after the pictures").waitFor({ timeout: 10_000 });
+    // Every preview is drawn at once, the newest lines at the end are in view...
+    await expect
+      .poll(() =>
+        previews.evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map((i) => i.complete && i.naturalWidth > 0),
+        ),
+      )
+      .toEqual(stored.map(() => true));
+    expect(asked.filter((u) => u.endsWith("/preview"))).toHaveLength(stored.length);
+    const last = await previews.last().evaluate((img) => {
+      const view = img.closest(".conversation-section")!.getBoundingClientRect();
+      return { above: view.top - img.getBoundingClientRect().bottom, screen: view.height };
+    });
+    expect(last.above).toBeGreaterThan(last.screen * 1.2);
+    // ...and no picture so far up is fetched in full, however long the reader stays at the end.
+    await p.waitForTimeout(1000);
+    expect(fullAsked()).toEqual([]);
+
+    // Scrolled up to the first picture, it is fetched and takes its preview's place.
+    await previews.first().scrollIntoViewIfNeeded();
+    await expect.poll(() => fullAsked().includes(full(0)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => previews.first().getAttribute("src")).toBe(full(0));
+    await checkScreen(p, "sketch-pictures-scrolled-up");
+
+    // Down to the end and up again: the picture stays, fetched once.
+    await conversation.evaluate((s) => (s.scrollTop = s.scrollHeight));
+    await p.waitForTimeout(300);
+    await previews.first().scrollIntoViewIfNeeded();
+    await p.waitForTimeout(300);
+    expect(await previews.first().getAttribute("src")).toBe(full(0));
+    expect(fullAsked().filter((u) => u === full(0))).toHaveLength(1);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
 });

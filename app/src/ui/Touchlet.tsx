@@ -47,7 +47,8 @@ export interface TouchletProps {
   role?: string;
   title?: string;
   alt?: string;
-  /** An image that cannot be loaded. */
+  /** An image that has loaded, and one that cannot be. */
+  onLoad?: (() => void) | undefined;
   onError?: (() => void) | undefined;
   href?: string;
   children?: React.ReactNode;
@@ -310,6 +311,7 @@ export class Touchlet extends React.Component<TouchletProps> {
     if (Component === "img") {
       attrs.src = p.src;
       attrs.alt = p.alt ?? p["aria-label"] ?? "";
+      if (p.onLoad) attrs.onLoad = p.onLoad;
       if (p.onError) attrs.onError = p.onError;
       return React.createElement(Component, attrs);
     }

@@ -5,6 +5,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import { HERE, NOW, incident, setupIncidents, teardownIncidents } from "./harness.ts";
 import { settle } from "../screens.ts";
 import { TEST_ROOT_URI, captureLog } from "../helpers.ts";
+import { fakeIntersections } from "../intersections.ts";
 import { tap } from "../ui.ts";
 import { LogLevel } from "../../src/core/log.ts";
 import { NO_INCIDENTS_TEXT } from "../../src/incidents/ReactIncidentList.tsx";
@@ -424,7 +425,14 @@ describe("pictures by address", () => {
   const askedById = (app: ReturnType<typeof setupIncidents>) =>
     app.sent("GET /v1/object/image").map((f) => f.id);
 
-  it("on the web draw the preview, then the picture once loaded, and fall back to the id when it fails", async () => {
+  /** Fires the load (or error) of every picture drawn in the first tile. */
+  const drawn = (how = "load") => {
+    for (const i of tiles()[0]!.querySelectorAll(".incident-image img")) {
+      act(() => void i.dispatchEvent(new Event(how)));
+    }
+  };
+
+  it("on the web draw the preview, then the picture once near the view and loaded, and fall back to the id when it fails", async () => {
     const made: HTMLImageElement[] = [];
     const Real = window.Image;
     vi.stubGlobal(
@@ -436,6 +444,7 @@ describe("pictures by address", () => {
         }
       },
     );
+    const near = fakeIntersections();
     try {
       vi.setSystemTime(NOW);
       const app = setupIncidents({ routes: byId });
@@ -449,6 +458,17 @@ describe("pictures by address", () => {
         `${ROOT}${a.pictures[1]!.preview}`,
       ]);
       expect(askedById(app)).toEqual(["q1"]);
+      // The pictures themselves wait until their drawn previews come near the view.
+      drawn();
+      await settle();
+      expect(made).toEqual([]);
+      expect(near.watched().map((w) => [w.target.className, w.rootMargin])).toEqual([
+        ["incident-image", "100% 0px"],
+        ["incident-image", "100% 0px"],
+      ]);
+      near.comeNear(tiles()[0]!);
+      await settle();
+      expect(near.watched()).toEqual([]);
       const loading = (h: string) =>
         made.find((i) => i.src === `${ROOT}/v1/pictures/${a.id}/${h}`)!;
       act(() => loading("h1").onload!(new Event("load")));
@@ -456,6 +476,7 @@ describe("pictures by address", () => {
       await settle();
       expect(shown()).toEqual([`${ROOT}${a.pictures[0]!.img}`, "data:image/jpeg;base64,JPEG-p2"]);
       expect(askedById(app)).toEqual(["q1", "p2"]);
+      expect(made).toHaveLength(2);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -464,6 +485,7 @@ describe("pictures by address", () => {
   it("on the phone are fetched with the session, preview first, and fall back to the id", async () => {
     vi.setSystemTime(NOW);
     const app = setupIncidents({ routes: byId });
+    const near = fakeIntersections();
     const fetched: string[] = [];
     const answers = new Map<string, (data: string | null) => void>();
     app.fake.http.fetchPicture = (url: string) => {
@@ -476,11 +498,16 @@ describe("pictures by address", () => {
       await app.open(LIST);
       await app.fix();
       const [one, two] = a.pictures.map((p) => ({ img: ROOT + p.img, preview: ROOT + p.preview }));
-      expect(fetched).toEqual([one!.preview, one!.img, two!.preview, two!.img]);
+      expect(fetched).toEqual([one!.preview, two!.preview]);
       expect(shown()).toEqual(["", ""]);
       await act(async () => answers.get(one!.preview)!("data:image/webp;base64,UDE="));
-      await act(async () => answers.get(two!.preview)!("data:image/webp;base64,UDI="));
-      expect(shown()).toEqual(["data:image/webp;base64,UDE=", "data:image/webp;base64,UDI="]);
+      // A preview that cannot be had leaves its tile empty, waiting to be near all the same.
+      await act(async () => answers.get(two!.preview)!(null));
+      expect(shown()).toEqual(["data:image/webp;base64,UDE=", ""]);
+      drawn();
+      near.comeNear(tiles()[0]!);
+      await settle();
+      expect(fetched).toEqual([one!.preview, two!.preview, one!.img, two!.img]);
       await act(async () => answers.get(one!.img)!("data:image/jpeg;base64,RjE="));
       // Not fetched: the picture comes by its id instead.
       await act(async () => answers.get(two!.img)!(null));
@@ -489,6 +516,7 @@ describe("pictures by address", () => {
       expect(askedById(app)).toEqual(["p2"]);
     } finally {
       delete app.fake.http.fetchPicture;
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -1,11 +1,12 @@
 // The picture of an entry: wiggles whenever the entry is drawn; a tap shows it full screen (with
 // "Edit" there); a long press toggles the wiggle, the frame and the "Edit" option, which opens
-// the sketch page over this picture. A stored picture comes with a small preview, drawn first
-// while the picture itself loads.
+// the sketch page over this picture. A stored picture comes with a small preview, drawn at once;
+// the picture itself is fetched when the entry comes near the view.
 import React from "react";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import { PictureViewer } from "./PictureViewer.tsx";
 import { KestroContext } from "../../kestroContext.ts";
+import { whenNearView } from "../../ui/nearView.ts";
 import type { Kestro } from "../../kestroInterface.ts";
 
 interface Props {
@@ -20,6 +21,8 @@ interface State {
   full: string | undefined;
   /** What it shows of the preview meanwhile. */
   shownPreview: string | undefined;
+  /** Nothing drawn yet, and something to come: the entry keeps a place for the picture. */
+  coming: boolean;
   wiggle: boolean;
   framed: boolean;
   editShown: boolean;
@@ -37,6 +40,7 @@ export class PictureBlock extends React.Component<Props, State> {
     // A picture in the entry itself (one not yet sent) shows at once.
     full: INLINE.test(this.props.img) ? this.props.img : undefined,
     shownPreview: undefined,
+    coming: !INLINE.test(this.props.img),
     wiggle: true,
     framed: true,
     editShown: false,
@@ -47,6 +51,11 @@ export class PictureBlock extends React.Component<Props, State> {
   /** Counts the pictures asked for, so an answer for an earlier one is dropped. */
   private asked = 0;
   private loading: HTMLImageElement | null = null;
+  private box = React.createRef<HTMLDivElement>();
+  /** Stops waiting for the entry to come near the view. */
+  private unwatch: (() => void) | null = null;
+  /** Whether the picture itself has been asked for, for the picture now shown. */
+  private fullWanted = false;
 
   override componentDidMount(): void {
     this.load();
@@ -59,6 +68,7 @@ export class PictureBlock extends React.Component<Props, State> {
       this.setState({
         full: INLINE.test(this.props.img) ? this.props.img : undefined,
         shownPreview: undefined,
+        coming: !INLINE.test(this.props.img),
       });
       this.load();
     }
@@ -71,31 +81,57 @@ export class PictureBlock extends React.Component<Props, State> {
   }
 
   /**
-   * The preview first, then the picture itself, which takes the preview's place once it has
-   * loaded (a fetched one is in hand already; an address is loaded behind the preview first).
+   * The preview first. The picture itself only once the entry comes near the view (or is opened
+   * full screen), so a long conversation does not fetch every picture in it; once loaded it takes
+   * the preview's place and stays. Without a preview there is nothing to show meanwhile, so the
+   * picture comes at once.
    */
   private load(): void {
     const asked = ++this.asked;
     this.stopLoading();
+    this.fullWanted = false;
     const { img, preview } = this.props;
     if (INLINE.test(img)) return;
-    const { loadPicture } = this.context.conversation;
-    const current = () => asked === this.asked;
-    if (preview !== undefined) {
-      loadPicture(preview).then(
-        (src) => {
-          if (current() && this.state.full === undefined) this.setState({ shownPreview: src });
-        },
-        () => undefined,
-      );
+    if (preview === undefined) {
+      this.loadFull();
+      return;
     }
-    loadPicture(img).then(
+    this.context.conversation.loadPicture(preview).then(
+      (src) => {
+        if (asked !== this.asked || this.state.full !== undefined) return;
+        this.setState({ shownPreview: src });
+      },
+      // No preview to be had: the picture itself takes its place when it is near.
+      () => {
+        if (asked !== this.asked) return;
+        this.setState({ coming: false });
+        this.watch();
+      },
+    );
+  }
+
+  /** Waits for the entry to come near the view, once its preview is drawn and has its size. */
+  private watch(): void {
+    if (this.fullWanted || this.unwatch || !this.box.current) return;
+    this.unwatch = whenNearView(this.box.current, this.loadFull);
+  }
+
+  private loadFull = (): void => {
+    if (this.fullWanted || INLINE.test(this.props.img)) return;
+    this.fullWanted = true;
+    this.unwatch?.();
+    this.unwatch = null;
+    const asked = this.asked;
+    const current = () => asked === this.asked;
+    const { img, preview } = this.props;
+    this.context.conversation.loadPicture(img).then(
       (src) => {
         if (!current()) return;
-        if (INLINE.test(src) || preview === undefined) {
+        if (INLINE.test(src) || preview === undefined || this.state.shownPreview === undefined) {
           this.setState({ full: src });
           return;
         }
+        // Loaded behind the preview first, so the entry never goes blank in between.
         const image = new Image();
         image.onload = () => {
           if (current()) this.setState({ full: src });
@@ -105,19 +141,35 @@ export class PictureBlock extends React.Component<Props, State> {
       },
       () => undefined,
     );
-  }
+  };
 
   private stopLoading(): void {
     if (this.loading) this.loading.onload = null;
     this.loading = null;
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
-  // A preview that cannot be had gives way to the picture itself.
-  private onPreviewError = (): void => {
-    if (this.state.full !== undefined) return;
-    const src = this.state.shownPreview;
-    this.setState({ shownPreview: undefined });
-    if (src !== undefined && this.loading?.src) this.setState({ full: this.loading.src });
+  private onLoad = (): void => {
+    if (this.state.coming) this.setState({ coming: false });
+    if (this.state.full === undefined && this.state.shownPreview !== undefined) this.watch();
+  };
+
+  // A preview that cannot be drawn gives way to the picture itself, when it is near.
+  private onError = (): void => {
+    if (this.state.full !== undefined) {
+      if (this.state.coming) this.setState({ coming: false });
+      return;
+    }
+    if (this.state.shownPreview === undefined) return;
+    this.setState({ shownPreview: undefined, coming: false });
+    if (this.loading?.src) this.setState({ full: this.loading.src });
+    else this.watch();
+  };
+
+  private openFullScreen = (): void => {
+    this.loadFull();
+    this.setState({ fullScreen: true });
   };
 
   private onPress = (): void => {
@@ -142,18 +194,20 @@ export class PictureBlock extends React.Component<Props, State> {
   };
 
   override render(): React.ReactNode {
-    const { full, shownPreview, wiggle, framed, editShown, editPressed, fullScreen } = this.state;
+    const { full, shownPreview, coming, wiggle, framed, editShown, editPressed, fullScreen } =
+      this.state;
     return (
-      <div className="chat-picture">
+      <div className={`chat-picture${coming ? " coming" : ""}`} ref={this.box}>
         <Touchlet
           component="img"
           className={`chat-picture-preview${wiggle ? " wiggle" : ""}${framed ? " framed" : ""}`}
           src={full ?? shownPreview}
           alt="Picture"
-          onError={full === undefined ? this.onPreviewError : undefined}
+          onLoad={full === undefined || coming ? this.onLoad : undefined}
+          onError={full === undefined || coming ? this.onError : undefined}
           pressDelay={1000}
           onPress={this.onPress}
-          onTap={() => this.setState({ fullScreen: true })}
+          onTap={this.openFullScreen}
         />
         <Touchlet
           component="button"

@@ -7,6 +7,7 @@ import { fakeMapWidgets } from "../../location/fakeMapWidget.ts";
 import { POSTMAN_KEY } from "../../../src/groups/outbox.ts";
 import { key, longPress, tap } from "../../ui.ts";
 import { TEST_ROOT_URI } from "../../helpers.ts";
+import { fakeIntersections } from "../../intersections.ts";
 import {
   OWN_PHID,
   group,
@@ -738,67 +739,128 @@ describe("entries", () => {
     off();
   });
 
+  /** Image objects the app makes (it loads a picture behind the preview in one). */
+  function watchImages(): HTMLImageElement[] {
+    const made: HTMLImageElement[] = [];
+    const Real = window.Image;
+    vi.stubGlobal(
+      "Image",
+      class extends Real {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    return made;
+  }
+
+  const stored = {
+    img: `/v1/pictures/${G}/abc`,
+    preview: `/v1/pictures/${G}/abc/preview`,
+  };
+  const FULL = `${TEST_ROOT_URI}v1/pictures/${G}/abc`;
+  const shownPicture = () => page().getByRole("button", { name: "Picture" });
+  const viewerPicture = () =>
+    document.querySelector("[role=dialog][aria-label=Picture] img")?.getAttribute("src");
+
   it.each([
     ["once the picture has loaded", "load"],
-    ["when the preview cannot be had", "preview error"],
+    ["when the preview cannot be drawn", "error"],
   ])(
-    "a stored picture shows its preview from the service, then the picture itself %s",
+    "a stored picture shows its preview at once, and the picture itself only when near the view, %s",
     async (_name, how) => {
-      const made: HTMLImageElement[] = [];
-      const Real = window.Image;
-      vi.stubGlobal(
-        "Image",
-        class extends Real {
-          constructor() {
-            super();
-            made.push(this);
-          }
-        },
-      );
+      const made = watchImages();
+      const near = fakeIntersections();
       try {
-        const attachment = {
-          img: `/v1/pictures/${G}/abc`,
-          preview: `/v1/pictures/${G}/abc/preview`,
-        };
-        pages.push({ transactions: [message(T0, ANNA, "look", { attachment })] });
+        pages.push({ transactions: [message(T0, ANNA, "look", { attachment: stored })] });
         open();
         await settle();
-        const shown = () => page().getByRole("button", { name: "Picture" });
-        expect(shown().getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc/preview`);
-        const loading = made.find((i) => i.src === `${TEST_ROOT_URI}v1/pictures/${G}/abc`);
-        expect(loading).toBeDefined();
-        if (how === "load") act(() => loading!.onload!(new Event("load")));
-        else act(() => void shown().dispatchEvent(new Event("error")));
-        expect(shown().getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc`);
+        expect(shownPicture().getAttribute("src")).toBe(`${FULL}/preview`);
+        // A place is kept for the picture until its preview is drawn (or cannot be).
+        const box = shownPicture().closest(".chat-picture")!;
+        expect(box.classList.contains("coming")).toBe(true);
+        act(() => void shownPicture().dispatchEvent(new Event(how)));
+        expect(box.classList.contains("coming")).toBe(false);
+        // Then it waits for its entry to come within a screen of the view.
+        expect(near.watched()).toEqual([
+          expect.objectContaining({ target: box, rootMargin: "100% 0px" }),
+        ]);
+        await settle();
+        expect(made.map((i) => i.src)).toEqual([]);
+
+        near.comeNear(pageElement("groupDetailsPage")!);
+        await settle();
+        if (how === "load") {
+          // Loaded behind the preview, which stays until then.
+          expect(made.map((i) => i.src)).toEqual([FULL]);
+          expect(shownPicture().getAttribute("src")).toBe(`${FULL}/preview`);
+          act(() => made[0]!.onload!(new Event("load")));
+        }
+        expect(shownPicture().getAttribute("src")).toBe(FULL);
+        // Fetched once: nothing watches it any more, and coming near again asks for nothing.
+        expect(near.watched()).toEqual([]);
+        near.comeNear(pageElement("groupDetailsPage")!);
+        await settle();
+        expect(made.length).toBe(how === "load" ? 1 : 0);
         // Full screen and the sketch's draw-over take the picture itself.
-        tap(shown());
-        const viewer = document.querySelector("[role=dialog][aria-label=Picture] img");
-        expect(viewer!.getAttribute("src")).toBe(`${TEST_ROOT_URI}v1/pictures/${G}/abc`);
+        tap(shownPicture());
+        expect(viewerPicture()).toBe(FULL);
       } finally {
         vi.unstubAllGlobals();
       }
     },
   );
 
+  it.each([
+    ["opened full screen before it came near", "tap"],
+    ["where the browser cannot tell what is near", "no observer"],
+  ])("a stored picture is fetched at once when %s", async (_name, how) => {
+    const made = watchImages();
+    if (how === "tap") fakeIntersections();
+    else vi.stubGlobal("IntersectionObserver", undefined);
+    try {
+      pages.push({ transactions: [message(T0, ANNA, "look", { attachment: stored })] });
+      open();
+      await settle();
+      act(() => void shownPicture().dispatchEvent(new Event("load")));
+      if (how === "tap") {
+        expect(made).toEqual([]);
+        tap(shownPicture());
+        // The preview fills the screen until the picture has come.
+        expect(viewerPicture()).toBe(`${FULL}/preview`);
+      }
+      await settle();
+      expect(made.map((i) => i.src)).toEqual([FULL]);
+      act(() => made[0]!.onload!(new Event("load")));
+      expect(shownPicture().getAttribute("src")).toBe(FULL);
+      if (how === "tap") expect(viewerPicture()).toBe(FULL);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("on the phone a stored picture is fetched with the session, its preview first, and kept", async () => {
+    const near = fakeIntersections();
     const fetched: string[] = [];
     const answers = new Map<string, (data: string | null) => void>();
     app.fake.http.fetchPicture = (url: string) => {
       fetched.push(url);
       return new Promise((resolve) => answers.set(url, resolve));
     };
-    const full = `${TEST_ROOT_URI}v1/pictures/${G}/abc`;
-    const attachment = { img: `/v1/pictures/${G}/abc`, preview: `/v1/pictures/${G}/abc/preview` };
-    pages.push({
+    const attachment = stored;
+    const full = FULL;
+    const twice = {
       transactions: [
         message(T0, ANNA, "look", { attachment }),
         message(T0 + 1, ANNA, "again", { attachment }),
       ],
-    });
+    };
+    pages.push(twice);
     open();
     await settle();
-    // Each address once, however many entries show it.
-    expect(fetched).toEqual([`${full}/preview`, full]);
+    // Each address once, however many entries show it; the picture itself not before it is near.
+    expect(fetched).toEqual([`${full}/preview`]);
     const shown = () =>
       page()
         .getAllByRole("button", { name: "Picture" })
@@ -809,12 +871,17 @@ describe("entries", () => {
       "data:image/webp;base64,UFJFVklFVw==",
       "data:image/webp;base64,UFJFVklFVw==",
     ]);
+    for (const p of page().getAllByRole("button", { name: "Picture" })) {
+      act(() => void p.dispatchEvent(new Event("load")));
+    }
+    near.comeNear(pageElement("groupDetailsPage")!);
+    await settle();
+    expect(fetched).toEqual([`${full}/preview`, full]);
     await act(async () => answers.get(full)!("data:image/png;base64,RlVMTA=="));
     expect(shown()).toEqual(["data:image/png;base64,RlVMTA==", "data:image/png;base64,RlVMTA=="]);
     // Full screen and the sketch's draw-over get the fetched picture: no address to load again.
     tap(page().getAllByRole("button", { name: "Picture" })[0]!);
-    const viewer = document.querySelector("[role=dialog][aria-label=Picture] img");
-    expect(viewer!.getAttribute("src")).toBe("data:image/png;base64,RlVMTA==");
+    expect(viewerPicture()).toBe("data:image/png;base64,RlVMTA==");
     const { onPageEvents } = await import("../../../src/ui/pages.ts");
     const changes: [string, unknown][] = [];
     const off = onPageEvents({
@@ -829,7 +896,21 @@ describe("entries", () => {
       ["canvasPage", { groupid: G, imageid: "data:image/png;base64,RlVMTA==", transition: "fade" }],
     ]);
     off();
+
+    // Opened again, the conversation shows what was fetched without fetching it again.
+    act(() => changePage("groupListPage"));
+    pages.push(twice);
+    open();
+    await settle();
+    for (const p of page().getAllByRole("button", { name: "Picture" })) {
+      act(() => void p.dispatchEvent(new Event("load")));
+    }
+    near.comeNear(pageElement("groupDetailsPage")!);
+    await settle();
+    expect(shown()).toEqual(["data:image/png;base64,RlVMTA==", "data:image/png;base64,RlVMTA=="]);
+    expect(fetched).toEqual([`${full}/preview`, full]);
     delete app.fake.http.fetchPicture;
+    vi.unstubAllGlobals();
   });
 
   it("a tap on a picture shows it full screen with Edit; Escape or Back closes it", async () => {

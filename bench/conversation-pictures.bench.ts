@@ -1,0 +1,250 @@
+/// <reference lib="dom" />
+// A conversation of 50 photos (BENCH_PAGE_PICTURES) as a phone opens it: the phone build at
+// 390 x 844 in headless Chromium against the real service. Counts what the browser downloads of
+// the pictures (previews and full pictures, requests and bytes) and the memory the page holds
+// (its JS heap, and the renderer processes' private resident memory, where pictures are kept and
+// decoded) once the conversation has opened and settled at its end, after the reader has scrolled
+// up to the first entry a screen at a time, and after going back to the end; and for a second
+// phone that goes from the end straight to the first entry.
+// Figures also in bench/results/conversation-pictures.json.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { PHONE_VIEWPORT, launchBrowser, smsMessages, startService } from "../e2e/src/harness.ts";
+
+const PICTURES = Number(process.env.BENCH_PAGE_PICTURES ?? 50);
+const PHONE = "+12025550177";
+const KiB = 1024;
+const MiB = 1024 * 1024;
+const root = path.resolve(import.meta.dirname, "..");
+
+/** The sketch surface's PNG (390 x 650) with a photo-like picture in it, as in picture-page. */
+async function photo(i: number): Promise<string> {
+  const png = await sharp({
+    create: {
+      width: 390,
+      height: 650,
+      channels: 3,
+      background: { r: (i * 53) % 256, g: (i * 97) % 256, b: (i * 31) % 256 },
+      noise: { type: "gaussian", mean: 128, sigma: 24 },
+    },
+  })
+    .blur(0.8)
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${png.toString("base64")}`;
+}
+
+let renderers = 0;
+
+/** The private (anonymous) resident memory of every renderer process under this one, in bytes (Linux). */
+function rendererPrivate(): number {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name is in parentheses and may hold spaces: the parent follows the state.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) return true;
+    }
+    return false;
+  };
+  let total = 0;
+  renderers = 0;
+  for (const pid of parents.keys()) {
+    if (!descends(pid)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (!cmdline.includes("--type=renderer")) continue;
+      const rss = /RssAnon:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+      total += Number(rss?.[1] ?? 0) * KiB;
+      renderers++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+interface Moment {
+  previews: number;
+  previewKiB: number;
+  full: number;
+  fullKiB: number;
+  /** Picture loads started and given up before they finished. */
+  dropped: number;
+  /** Full pictures drawn in the page (their image element shows the picture itself). */
+  fullShown: number;
+  jsHeapMiB: number;
+  rendererPrivateMiB: number;
+  renderers: number;
+}
+
+execFileSync("npm", ["run", "build"], { cwd: root, stdio: "ignore" });
+const service = await startService();
+const browser = await launchBrowser();
+try {
+  const post = async (pathname: string, fields: Record<string, string>, cookie = "") => {
+    const res = await fetch(`${service.url}${pathname}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      body: new URLSearchParams(fields).toString(),
+    });
+    if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+    return res;
+  };
+  await post("/v1/registration/phid", { phid: PHONE });
+  const code = /(\d{6})/.exec(smsMessages(service).at(-1)!.text)![1]!;
+  const confirmed = await post("/v1/registration/code", { phid: PHONE, code });
+  const identity = (await confirmed.json()) as { phid: string; code: string };
+  const cookie = (confirmed.headers.get("set-cookie") ?? "").split(";")[0]!;
+  const created = await post("/v1/groups", { title: "Photos" }, cookie);
+  const groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
+  let sent = 0;
+  for (let i = 0; i < PICTURES; i++) {
+    const img = await photo(i);
+    sent += (img.length - 22) * 0.75;
+    const operation = JSON.stringify({ type: "message", attachment: { img }, postid: `b${i}` });
+    await post("/v1/grouptransactions", { groupid, operation }, cookie);
+  }
+
+  const section = "#groupDetailsPage .conversation-section";
+
+  /** A phone with nothing kept, in the conversation; measures what it holds at each moment. */
+  const visit = async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    await context.addInitScript((id) => {
+      localStorage.setItem("phid", id.phid);
+      localStorage.setItem("kestro.secure.code", id.code);
+    }, identity);
+    const page = await context.newPage();
+    const fetched = { previews: 0, previewBytes: 0, full: 0, fullBytes: 0, dropped: 0 };
+    let lastPicture = Date.now();
+    // A load the page gave up on (its image element took another address first).
+    page.on("requestfailed", (request) => {
+      if (request.url().includes("/v1/pictures/")) fetched.dropped++;
+    });
+    page.on("requestfinished", (request) => {
+      const url = request.url();
+      if (!url.includes("/v1/pictures/")) return;
+      lastPicture = Date.now();
+      void request.sizes().then((s) => {
+        const bytes = s.responseBodySize + s.responseHeadersSize;
+        if (url.endsWith("/preview")) {
+          fetched.previews++;
+          fetched.previewBytes += bytes;
+        } else {
+          fetched.full++;
+          fetched.fullBytes += bytes;
+        }
+      });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    await page.goto(`${service.url}/device/`);
+    await page.waitForSelector("#startup-overlay", { state: "detached", timeout: 30_000 });
+    await page.waitForFunction(
+      (id) => (localStorage.getItem("groups_state") ?? "").includes(id),
+      groupid,
+      { timeout: 30_000 },
+    );
+    await page.getByRole("button", { name: "Photos" }).click();
+    await page
+      .locator(`${section} .chat-picture-preview`)
+      .nth(PICTURES - 1)
+      .waitFor({ timeout: 30_000 });
+
+    /** Waits until no picture has come for 1.5 s. */
+    const settled = async () => {
+      lastPicture = Date.now();
+      while (Date.now() - lastPicture < 1500) await page.waitForTimeout(250);
+    };
+    const moment = async (): Promise<Moment> => {
+      await settled();
+      await cdp.send("HeapProfiler.collectGarbage");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+      const fullShown = await page
+        .locator(`${section} .chat-picture-preview`)
+        .evaluateAll(
+          (imgs) =>
+            (imgs as HTMLImageElement[]).filter(
+              (i) => i.complete && i.naturalWidth > 0 && !i.currentSrc.endsWith("/preview"),
+            ).length,
+        );
+      return {
+        previews: fetched.previews,
+        previewKiB: Math.round(fetched.previewBytes / KiB),
+        full: fetched.full,
+        fullKiB: Math.round(fetched.fullBytes / KiB),
+        dropped: fetched.dropped,
+        fullShown,
+        jsHeapMiB: Math.round((heap / MiB) * 10) / 10,
+        rendererPrivateMiB: Math.round(rendererPrivate() / MiB),
+        renderers,
+      };
+    };
+    const scroll = (to: "up a screen" | "top" | "end") =>
+      page.locator(section).evaluate((s, to) => {
+        if (to === "up a screen") s.scrollTop = Math.max(0, s.scrollTop - s.clientHeight * 0.8);
+        else s.scrollTop = to === "top" ? 0 : s.scrollHeight;
+        return s.scrollTop;
+      }, to);
+    return { context, page, moment, scroll };
+  };
+
+  const first = await visit();
+  const opened = await first.moment();
+  // Up to the first entry a screen at a time, as a reader flicks through.
+  for (;;) {
+    const top = await first.scroll("up a screen");
+    await first.page.waitForTimeout(150);
+    if (top === 0) break;
+  }
+  const atTop = await first.moment();
+  await first.scroll("end");
+  const back = await first.moment();
+  await first.context.close();
+  // Another phone goes straight from the end to the first entry (as a tap on the status bar does).
+  const second = await visit();
+  await second.moment();
+  await second.scroll("top");
+  const jumped = await second.moment();
+  await second.context.close();
+
+  const rows = [
+    ["opened, at the end", opened],
+    ["scrolled up to the first entry", atTop],
+    ["back at the end", back],
+    ["another phone, straight to the top", jumped],
+  ] as const;
+  console.log(
+    `\n-- a conversation of ${PICTURES} photos of ${Math.round(sent / PICTURES / KiB)} KiB on average, at 390 x 844`,
+  );
+  for (const [name, m] of rows) {
+    console.log(
+      `  ${name.padEnd(32)} previews ${m.previews} (${m.previewKiB} KiB), full ${m.full} ` +
+        `(${m.fullKiB} KiB), ${m.dropped} dropped, ${m.fullShown} drawn; ` +
+        `JS heap ${m.jsHeapMiB} MiB, renderers' private ${m.rendererPrivateMiB} MiB (${m.renderers})`,
+    );
+  }
+  const out = path.resolve(import.meta.dirname, "results");
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(
+    path.join(out, "conversation-pictures.json"),
+    JSON.stringify(Object.fromEntries(rows.map(([n, m]) => [n, m])), null, 2) + "\n",
+  );
+} finally {
+  await browser.close();
+  await service.stop();
+}
