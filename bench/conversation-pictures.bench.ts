@@ -75,6 +75,43 @@ function rendererPrivate(): number {
   return total;
 }
 
+type BrowserCdp = Awaited<
+  ReturnType<Awaited<ReturnType<typeof launchBrowser>>["newBrowserCDPSession"]>
+>;
+
+/**
+ * The page's picture memory from Chromium's own memory dump: the image resources it keeps
+ * (the fetched bytes, and pictures decoded for drawing), and the decoded pictures its
+ * compositor holds, in the renderer that holds the most image resources.
+ */
+async function pictureMemory(cdp: BrowserCdp): Promise<{ imagesMiB: number; decodedMiB: number }> {
+  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Allocators } } }[] = [];
+  type Allocators = Record<string, { attrs?: { size?: { value: string } } }>;
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as typeof events));
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: ["disabled-by-default-memory-infra"] },
+    transferMode: "ReportEvents",
+  });
+  await cdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+  await cdp.send("Tracing.end");
+  await complete;
+  cdp.off("Tracing.dataCollected", collect);
+  const size = (allocators: Allocators, name: string) =>
+    parseInt(allocators[name]?.attrs?.size?.value ?? "0", 16);
+  let best = { images: -1, decoded: 0 };
+  for (const e of events) {
+    const allocators = e.ph === "v" ? e.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const images = size(allocators, "web_cache/Image_resources");
+    const decoded = size(allocators, "cc/image_memory") + size(allocators, "discardable");
+    if (images > best.images) best = { images, decoded };
+  }
+  const mib = (n: number) => Math.round((Math.max(0, n) / MiB) * 10) / 10;
+  return { imagesMiB: mib(best.images), decodedMiB: mib(best.decoded) };
+}
+
 interface Moment {
   previews: number;
   previewKiB: number;
@@ -85,6 +122,9 @@ interface Moment {
   /** Full pictures drawn in the page (their image element shows the picture itself). */
   fullShown: number;
   jsHeapMiB: number;
+  /** Chromium's image resources and the compositor's decoded pictures, in the page's renderer. */
+  imagesMiB: number;
+  decodedMiB: number;
   rendererPrivateMiB: number;
   renderers: number;
 }
@@ -92,6 +132,7 @@ interface Moment {
 execFileSync("npm", ["run", "build"], { cwd: root, stdio: "ignore" });
 const service = await startService();
 const browser = await launchBrowser();
+const browserCdp = await browser.newBrowserCDPSession();
 try {
   const post = async (pathname: string, fields: Record<string, string>, cookie = "") => {
     const res = await fetch(`${service.url}${pathname}`, {
@@ -190,6 +231,7 @@ try {
         dropped: fetched.dropped,
         fullShown,
         jsHeapMiB: Math.round((heap / MiB) * 10) / 10,
+        ...(await pictureMemory(browserCdp)),
         rendererPrivateMiB: Math.round(rendererPrivate() / MiB),
         renderers,
       };
@@ -235,7 +277,7 @@ try {
     console.log(
       `  ${name.padEnd(32)} previews ${m.previews} (${m.previewKiB} KiB), full ${m.full} ` +
         `(${m.fullKiB} KiB), ${m.dropped} dropped, ${m.fullShown} drawn; ` +
-        `JS heap ${m.jsHeapMiB} MiB, renderers' private ${m.rendererPrivateMiB} MiB (${m.renderers})`,
+        `JS heap ${m.jsHeapMiB} MiB, image resources ${m.imagesMiB} MiB, decoded ${m.decodedMiB} MiB, renderers' private ${m.rendererPrivateMiB} MiB (${m.renderers})`,
     );
   }
   const out = path.resolve(import.meta.dirname, "results");
