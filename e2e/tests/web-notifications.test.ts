@@ -184,10 +184,33 @@ describe("a push with no tab open", () => {
     await page.waitForTimeout(500);
     expect(await notifications(page)).toEqual([]);
 
-    // No tab of the app: the worker shows it.
+    // No tab of the app: the worker shows it. It decides when it handles the push, which may
+    // come late on a busy machine, so the next tab opens only once the worker has shown it.
     await page.goto("about:blank");
+    const [worker] = context.serviceWorkers();
+    // The tab is gone as the worker sees it before the push comes.
+    await expect
+      .poll(() =>
+        worker!.evaluate(async () => {
+          type Clients = { matchAll(o: object): Promise<unknown[]> };
+          const scope = self as unknown as { clients: Clients };
+          return (await scope.clients.matchAll({ type: "window", includeUncontrolled: true }))
+            .length;
+        }),
+      )
+      .toBe(0);
     await push("Bring the blanket");
-    await page.waitForTimeout(500);
+    await expect
+      .poll(
+        () =>
+          worker!.evaluate(async () => {
+            // The worker's own scope: its registration is `self.registration`.
+            const scope = self as unknown as { registration: ServiceWorkerRegistration };
+            return (await scope.registration.getNotifications()).map((n) => [n.title, n.body]);
+          }),
+        { timeout: 15_000 },
+      )
+      .toEqual([["Picnic", "Bring the blanket"]]);
     const again = await context.newPage();
     await again.goto(`${kestro.service.url}/`);
     await expect.poll(() => notifications(again)).toEqual([["Picnic", "Bring the blanket"]]);
