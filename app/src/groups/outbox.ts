@@ -263,8 +263,15 @@ export function createPostMan(deps: OutboxDeps) {
       }
     },
 
-    /** Forgets the stored copy; the backlog in memory stays and the next save writes it again. */
+    /**
+     * Forgets the backlog, stored and in memory: nothing queued before goes out afterwards, under
+     * whoever signs in next. A send still out settles without bringing its entry back.
+     */
     clearLocalCache(): void {
+      postMan.p_backlog = [];
+      postMan.p_failures = 0;
+      postMan.p_retryAt = 0;
+      postMan.clearRetryTimer();
       try {
         deps.storage.removeItem(postMan.p_storageKey);
       } catch (error) {
@@ -339,7 +346,8 @@ export function createPostMan(deps: OutboxDeps) {
           wakeUp: postMan.p_wakeUp,
           random: random(),
         });
-        postMan.follow(entry, next, outcome);
+        // An entry that left the backlog while it was out (Forget) has nothing left to update.
+        if (postMan.p_backlog.includes(entry)) postMan.follow(entry, next, outcome);
         postMan.unlock();
         // After an answer the next entry goes at once (one only with the single-run flag); after
         // a failure the backoff decides, unless the network came back meanwhile.

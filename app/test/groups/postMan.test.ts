@@ -60,14 +60,39 @@ describe("queueing", () => {
     expect(h.postMan.getOperationsForGroup(A).map((o) => o.chat)).toEqual(["hello", "again"]);
   });
 
-  it("after clearLocalCache, the next addition stores the whole backlog again", () => {
+  it("after clearLocalCache (Forget), nothing queued before is stored or sent again", async () => {
     const h = harness();
     h.postMan.addToQueue(A, message("one"));
     h.postMan.clearLocalCache();
     expect(h.fake.storage.getItem(POSTMAN_KEY)).toBeNull();
     h.postMan.addToQueue(A, message("two"));
-    expect(storedBacklog(h).map((o) => o.chat)).toEqual(["one", "two"]);
+    expect(storedBacklog(h).map((o) => o.chat)).toEqual(["two"]);
+    h.postMan.run();
+    await settle();
+    expect(postsSent(h)).toEqual(["two"]);
   });
+
+  it.each([
+    ["is stored", { status: 200, body: { transactionid: { $oid: oid(7) } } }],
+    ["fails", { status: 503, body: { error: "busy" } }],
+    ["is refused", { status: 403, body: { error: "not a member" } }],
+  ])(
+    "a send out when the backlog is forgotten that %s neither brings its entry back nor holds back the next",
+    async (_what, reply) => {
+      const h = harness();
+      h.sendReplies.push(reply);
+      h.postMan.addToQueue(A, message("before"));
+      h.postMan.run(true);
+      h.postMan.clearLocalCache();
+      h.postMan.addToQueue(A, message("after"));
+      await settle();
+      expect(h.postMan.p_backlog.map((o) => o.chat)).toEqual(["after"]);
+      expect(storedBacklog(h).map((o) => o.chat)).toEqual(["after"]);
+      h.postMan.run();
+      await settle();
+      expect(postsSent(h)).toEqual(["before", "after"]);
+    },
+  );
 });
 
 describe("run", () => {
