@@ -6,7 +6,8 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { entryBytes } from "../app/scripts/size.ts";
-import { PHONE_VIEWPORT, launchBrowser, smsMessages, startService } from "../e2e/src/harness.ts";
+import { PHONE_VIEWPORT, launchBrowser, startService } from "../e2e/src/harness.ts";
+import { registered } from "./fixtures.ts";
 
 const BUDGET_KB = 150;
 const GROUPS = Number(process.env.BENCH_GROUPS ?? 100);
@@ -30,21 +31,8 @@ for (const target of ["device", "web"]) {
 const service = await startService({ KESTRO_LIMIT_GROUPS: `${GROUPS + 10}/1h` });
 const browser = await launchBrowser();
 try {
-  const post = async (pathname: string, fields: Record<string, string>, cookie = "") => {
-    const res = await fetch(`${service.url}${pathname}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
-      body: new URLSearchParams(fields).toString(),
-    });
-    if (!res.ok) throw new Error(`${pathname}: ${res.status}`);
-    return res;
-  };
-  await post("/v1/registration/phid", { phid: PHONE });
-  const code = /(\d{6})/.exec(smsMessages(service).at(-1)!.text)![1]!;
-  const confirmed = await post("/v1/registration/code", { phid: PHONE, code });
-  const identity = (await confirmed.json()) as { phid: string; code: string };
-  const cookie = (confirmed.headers.get("set-cookie") ?? "").split(";")[0]!;
-  for (let i = 0; i < GROUPS; i++) await post("/v1/groups", { title: `Group ${i}` }, cookie);
+  const { identity, post } = await registered(service, PHONE);
+  for (let i = 0; i < GROUPS; i++) await post("/v1/groups", { title: `Group ${i}` });
 
   const firstDraw: number[] = [];
   let refreshMutations = -1;

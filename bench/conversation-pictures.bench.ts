@@ -10,31 +10,14 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
-import { PHONE_VIEWPORT, launchBrowser, smsMessages, startService } from "../e2e/src/harness.ts";
+import { PHONE_VIEWPORT, launchBrowser, startService } from "../e2e/src/harness.ts";
+import { photo, registered } from "./fixtures.ts";
 
 const PICTURES = Number(process.env.BENCH_PAGE_PICTURES ?? 50);
 const PHONE = "+12025550177";
 const KiB = 1024;
 const MiB = 1024 * 1024;
 const root = path.resolve(import.meta.dirname, "..");
-
-/** The sketch surface's PNG (390 x 650) with a photo-like picture in it, as in picture-page. */
-async function photo(i: number): Promise<string> {
-  const png = await sharp({
-    create: {
-      width: 390,
-      height: 650,
-      channels: 3,
-      background: { r: (i * 53) % 256, g: (i * 97) % 256, b: (i * 31) % 256 },
-      noise: { type: "gaussian", mean: 128, sigma: 24 },
-    },
-  })
-    .blur(0.8)
-    .png()
-    .toBuffer();
-  return `data:image/png;base64,${png.toString("base64")}`;
-}
 
 let renderers = 0;
 
@@ -134,28 +117,15 @@ const service = await startService();
 const browser = await launchBrowser();
 const browserCdp = await browser.newBrowserCDPSession();
 try {
-  const post = async (pathname: string, fields: Record<string, string>, cookie = "") => {
-    const res = await fetch(`${service.url}${pathname}`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie },
-      body: new URLSearchParams(fields).toString(),
-    });
-    if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
-    return res;
-  };
-  await post("/v1/registration/phid", { phid: PHONE });
-  const code = /(\d{6})/.exec(smsMessages(service).at(-1)!.text)![1]!;
-  const confirmed = await post("/v1/registration/code", { phid: PHONE, code });
-  const identity = (await confirmed.json()) as { phid: string; code: string };
-  const cookie = (confirmed.headers.get("set-cookie") ?? "").split(";")[0]!;
-  const created = await post("/v1/groups", { title: "Photos" }, cookie);
+  const { identity, post } = await registered(service, PHONE);
+  const created = await post("/v1/groups", { title: "Photos" });
   const groupid = ((await created.json()) as { groupid: { $oid: string } }).groupid.$oid;
   let sent = 0;
   for (let i = 0; i < PICTURES; i++) {
     const img = await photo(i);
     sent += (img.length - 22) * 0.75;
     const operation = JSON.stringify({ type: "message", attachment: { img }, postid: `b${i}` });
-    await post("/v1/grouptransactions", { groupid, operation }, cookie);
+    await post("/v1/grouptransactions", { groupid, operation });
   }
 
   const section = "#groupDetailsPage .conversation-section";

@@ -9,10 +9,10 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import sharp from "sharp";
 import type { TransactionPage } from "@kestro/protocol";
 import { buildApp } from "../server/src/app.ts";
 import { benchConfig } from "./config.ts";
+import { photo } from "./fixtures.ts";
 import { systemClock } from "../server/src/clock.ts";
 import { openStorage, type Dialect } from "../server/src/db/index.ts";
 import { signedInSession } from "../server/test/sessions.ts";
@@ -21,26 +21,6 @@ const PICTURES = Number(process.env.BENCH_PAGE_PICTURES ?? 50);
 const PG_URL = process.env.KESTRO_BENCH_PG_URL ?? process.env.KESTRO_TEST_PG_URL;
 const MiB = 1024 * 1024;
 const KiB = 1024;
-
-/**
- * A photo as the app sends it: the sketch surface's PNG (390 x 650) with a photo drawn in, here
- * smooth colour with grain, so that it compresses about as a photo does.
- */
-async function photo(i: number): Promise<string> {
-  const png = await sharp({
-    create: {
-      width: 390,
-      height: 650,
-      channels: 3,
-      background: { r: (i * 53) % 256, g: (i * 97) % 256, b: (i * 31) % 256 },
-      noise: { type: "gaussian", mean: 128, sigma: 24 },
-    },
-  })
-    .blur(0.8)
-    .png()
-    .toBuffer();
-  return `data:image/png;base64,${png.toString("base64")}`;
-}
 
 /** Runs `fn` while sampling the process's memory; the peak above the start, in MiB. */
 async function peakOf<T>(fn: () => Promise<T>): Promise<{ value: T; rss: number; heap: number }> {
