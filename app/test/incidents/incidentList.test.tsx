@@ -13,6 +13,7 @@ import { activePageId } from "../../src/ui/pages.ts";
 import { kestro } from "../screens.ts";
 import { withKestro } from "../../src/kestroContext.ts";
 import { DistanceFrom } from "../../src/incidents/DistanceFrom.tsx";
+import { watchImages } from "../images.ts";
 
 afterEach(teardownIncidents);
 
@@ -433,17 +434,7 @@ describe("pictures by address", () => {
   };
 
   it("on the web draw the preview, then the picture once near the view and loaded, and fall back to the id when it fails", async () => {
-    const made: HTMLImageElement[] = [];
-    const Real = window.Image;
-    vi.stubGlobal(
-      "Image",
-      class extends Real {
-        constructor() {
-          super();
-          made.push(this);
-        }
-      },
-    );
+    const made = watchImages();
     const near = fakeIntersections();
     try {
       vi.setSystemTime(NOW);

@@ -20,6 +20,7 @@ import { LogLevel } from "../../src/core/log.ts";
 import { pictureAddress } from "../../src/sketch/pictureSource.ts";
 import { PICKER_HIDE_MS } from "../../src/sketch/canvas.ts";
 import { DrawingSurface } from "../../src/sketch/drawingSurface.ts";
+import { watchImages } from "../images.ts";
 
 // The dialog's layout as a phone of 360 x 640 lays it out: the footer's top at 590.
 const WIDTH = 360;
@@ -487,17 +488,7 @@ describe("photos", () => {
     ],
     ["a picture not yet sent is read as it is", `data:image/png;base64,${photo(5, 5)}`, null],
   ])("to draw over it, %s, so its pixels can be read", (_name, address, mode) => {
-    const made: HTMLImageElement[] = [];
-    const Real = window.Image;
-    vi.stubGlobal(
-      "Image",
-      class extends Real {
-        constructor() {
-          super();
-          made.push(this);
-        }
-      },
-    );
+    const made = watchImages();
     try {
       start();
       openSketch("g1", address);

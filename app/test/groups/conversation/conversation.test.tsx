@@ -18,6 +18,7 @@ import {
   teardownScreens,
   type ScreenApp,
 } from "../../screens.ts";
+import { watchImages } from "../../images.ts";
 
 const G = "65aa000000000000000000a1";
 const ANNA = "+4522223333";
@@ -738,22 +739,6 @@ describe("entries", () => {
     });
     off();
   });
-
-  /** Image objects the app makes (it loads a picture behind the preview in one). */
-  function watchImages(): HTMLImageElement[] {
-    const made: HTMLImageElement[] = [];
-    const Real = window.Image;
-    vi.stubGlobal(
-      "Image",
-      class extends Real {
-        constructor() {
-          super();
-          made.push(this);
-        }
-      },
-    );
-    return made;
-  }
 
   const stored = {
     img: `/v1/pictures/${G}/abc`,
