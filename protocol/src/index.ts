@@ -150,9 +150,10 @@ export interface OperationRecord {
   /**
    * A picture: `img` as posted is a data address; as the service answers it, the picture's
    * address (a path under the service), with `preview` the address of a small WebP of it.
-   * `sketch` is true for a drawing made on a blank surface rather than over a photo.
+   * `sketch` is true for a drawing made on a blank surface rather than over a photo. `width` and
+   * `height`, where the service knows them, are the picture's size in pixels as shown.
    */
-  attachment?: { img: string; preview?: string; sketch?: boolean };
+  attachment?: { img: string; preview?: string; sketch?: boolean; width?: number; height?: number };
   geotracked?: boolean;
   location?: GeoPoint;
   /** A road incident shared into the group: `location` is then the incident's position. */
@@ -227,8 +228,11 @@ export interface IncidentRecord {
   mine?: boolean;
   /** True when the caller has thanked the reporter. */
   thanked?: boolean;
-  /** Where each of `images` is served (and its small preview), in the same order. */
-  pictures?: { img: string; preview: string }[];
+  /**
+   * Where each of `images` is served (and its small preview), in the same order; with its size
+   * in pixels as shown, where the service knows it.
+   */
+  pictures?: { img: string; preview: string; width?: number; height?: number }[];
 }
 
 /** Sent to the service so it knows where to push. */

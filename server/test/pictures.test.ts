@@ -31,6 +31,15 @@ async function png(width: number, height: number, red = 200): Promise<string> {
   return `data:image/png;base64,${bytes.toString("base64")}`;
 }
 
+/** A real JPEG of the given stored size, with an EXIF orientation. */
+async function jpeg(width: number, height: number, orientation: number): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: "#3366aa" } })
+    .jpeg()
+    .withMetadata({ orientation })
+    .toBuffer();
+  return `data:image/jpeg;base64,${bytes.toString("base64")}`;
+}
+
 const bytesOf = (dataAddress: string) => Buffer.from(dataAddress.split(",")[1]!, "base64");
 const sha256 = (b: Buffer) => crypto.createHash("sha256").update(b).digest("hex");
 
@@ -81,9 +90,14 @@ describeEachDatabase("pictures by reference", (database) => {
     const addresses = [...(await entries(ann, g)), ...(twoGroups ? await entries(ann, other) : [])]
       .map((e) => e.operation.attachment)
       .filter((a) => a !== undefined);
+    const size = { width: 40, height: 30 };
     expect(addresses).toEqual([
-      { img: `/v1/pictures/${g}/${hash}`, preview: `/v1/pictures/${g}/${hash}/preview` },
-      { img: `/v1/pictures/${other}/${hash}`, preview: `/v1/pictures/${other}/${hash}/preview` },
+      { img: `/v1/pictures/${g}/${hash}`, preview: `/v1/pictures/${g}/${hash}/preview`, ...size },
+      {
+        img: `/v1/pictures/${other}/${hash}`,
+        preview: `/v1/pictures/${other}/${hash}/preview`,
+        ...size,
+      },
     ]);
     // Entries are small now: the page holds addresses, not pictures.
     const page = await ann.get("/v1/grouptransactions", { groupid: g });
@@ -107,6 +121,28 @@ describeEachDatabase("pictures by reference", (database) => {
     expect((await cat.get(entry!.operation.attachment!.img)).rawPayload.equals(bytesOf(img))).toBe(
       true,
     );
+  });
+
+  it.each([
+    ["a PNG", () => png(48, 20), { width: 48, height: 20 }],
+    // Shown turned upright, as browsers draw it: 40 x 30 pixels stored, 30 x 40 shown.
+    ["a JPEG turned by its EXIF orientation", () => jpeg(40, 30, 6), { width: 30, height: 40 }],
+    [
+      "bytes that are no picture",
+      async () => `data:image/png;base64,${Buffer.from("not a picture").toString("base64")}`,
+      undefined,
+    ],
+  ])("the entry of %s carries its size as shown, when it can be read", async (_n, make, size) => {
+    const img = await make();
+    tid(await post(ann, g, { chat: "look", attachment: { img, sketch: true } }));
+    const [entry] = await entries(ben, g);
+    const { width, height, sketch } = entry!.operation.attachment!;
+    expect({ width, height, sketch }).toEqual({ ...size, sketch: true });
+    const stored = await t.storage.db
+      .selectFrom("pictures")
+      .select(["width", "height"])
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual(size ?? { width: null, height: null });
   });
 
   it("tells a link to a picture no longer stored from other failures", async () => {
@@ -249,10 +285,15 @@ describeEachDatabase("pictures by reference", (database) => {
     it("is answered by address beside its id, and served with its preview, kept for good", async () => {
       const { seen, ids, shots } = await reported();
       expect(seen.images).toEqual(ids);
+      const sizes = [
+        { width: 640, height: 480 },
+        { width: 64, height: 48 },
+      ];
       expect(seen.pictures).toEqual(
-        shots.map((b) => ({
+        shots.map((b, i) => ({
           img: `/v1/pictures/${seen.id}/${sha256(b)}`,
           preview: `/v1/pictures/${seen.id}/${sha256(b)}/preview`,
+          ...sizes[i],
         })),
       );
       const { img, preview } = seen.pictures![0]!;
@@ -410,7 +451,7 @@ describeEachDatabase("the move of inline pictures", (database) => {
       await sql`insert into incident_images (id, incident_id, seq, jpeg)
         values ('6a00000000000000000000aa', ${incident}, 0, ${jpeg})`.execute(db);
 
-      await migrate(db, database.dialect);
+      await migrate(db, database.dialect, "015_pictures");
 
       const after = await db
         .selectFrom("group_transactions")
@@ -453,6 +494,86 @@ describeEachDatabase("the move of inline pictures", (database) => {
       // The incident's picture is the blue one, stored once with the entry's.
       const moved = await image(db, incident, "6a00000000000000000000aa");
       expect(moved && Buffer.from(moved.jpeg).equals(jpeg)).toBe(true);
+    } finally {
+      await drop();
+    }
+  });
+});
+
+describeEachDatabase("the sizes of pictures stored before", (database) => {
+  it("fills each readable picture's size, in the table and in the entries showing it", async () => {
+    const { db, drop } = await schemaBefore(database);
+    try {
+      await migrate(db, database.dialect, "022_relations_reads_search");
+      const gid = "6a0000000000000000000001";
+      await db
+        .insertInto("groups")
+        .values({
+          id: gid,
+          title: "Old",
+          maxtag: "6a0000000000000000000015",
+          minortag: 0,
+          last_modified: 1,
+          created_at: 1,
+        })
+        .execute();
+      const shots = {
+        png: bytesOf(await png(30, 20)),
+        turned: bytesOf(await jpeg(40, 30, 6)),
+        unreadable: Buffer.from("no picture at all"),
+      };
+      const hashes = Object.fromEntries(
+        Object.entries(shots).map(([name, bytes]) => [name, sha256(bytes)]),
+      ) as Record<keyof typeof shots, string>;
+      for (const [name, bytes] of Object.entries(shots)) {
+        const hash = hashes[name as keyof typeof shots];
+        await sql`insert into pictures (hash, mime, bytes, preview, created_at)
+          values (${hash}, 'image/png', ${bytes}, null, 1)`.execute(db);
+        await sql`insert into group_pictures (group_id, hash) values (${gid}, ${hash})`.execute(db);
+      }
+      const shown = (name: keyof typeof shots, sketch = false) => {
+        const img = `/v1/pictures/${gid}/${hashes[name]}`;
+        return { img, preview: `${img}/preview`, ...(sketch ? { sketch: true } : {}) };
+      };
+      const entries: [string, Record<string, unknown>][] = [
+        ["6a0000000000000000000011", { type: "message", chat: "hi 👋", attachment: shown("png") }],
+        ["6a0000000000000000000012", { type: "message", attachment: shown("turned", true) }],
+        ["6a0000000000000000000013", { type: "message", attachment: shown("unreadable") }],
+        ["6a0000000000000000000014", { type: "message", chat: "just text", geotracked: false }],
+      ];
+      const rows = entries.map(([id, op], i) => ({
+        id,
+        group_id: gid,
+        phid: ANN,
+        postid: `p${i}`,
+        operation: JSON.stringify({ ...op, phid: ANN, created: { $date: 1000 + i } }),
+        created_at: 1000 + i,
+      }));
+      await db.insertInto("group_transactions").values(rows).execute();
+
+      await migrate(db, database.dialect);
+
+      const sizes = await db.selectFrom("pictures").select(["hash", "width", "height"]).execute();
+      expect(Object.fromEntries(sizes.map((s) => [s.hash, [s.width, s.height]]))).toEqual({
+        [hashes.png]: [30, 20],
+        [hashes.turned]: [30, 40],
+        [hashes.unreadable]: [null, null],
+      });
+      const after = await db
+        .selectFrom("group_transactions")
+        .select(["id", "operation"])
+        .orderBy("id")
+        .execute();
+      const ops = after.map((r) => JSON.parse(r.operation) as Record<string, unknown>);
+      const before = rows.map((r) => JSON.parse(r.operation) as Record<string, unknown>);
+      expect(ops).toEqual([
+        { ...before[0], attachment: { ...shown("png"), width: 30, height: 20 } },
+        { ...before[1], attachment: { ...shown("turned", true), width: 30, height: 40 } },
+        before[2],
+        before[3],
+      ]);
+      // An entry with nothing to add is left as it was, to the byte.
+      expect(after.slice(2).map((r) => r.operation)).toEqual(rows.slice(2).map((r) => r.operation));
     } finally {
       await drop();
     }

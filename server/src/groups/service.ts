@@ -21,7 +21,7 @@ import { newObjectId } from "../ids.ts";
 import type { PushSender, PushTarget } from "../push/sender.ts";
 import * as identity from "../identity/repository.ts";
 import type { GroupLocationFields, LocationService } from "../location/service.ts";
-import type { PictureAddresses, PictureService } from "../pictures/service.ts";
+import type { PictureService, ShownPicture } from "../pictures/service.ts";
 import type { LiveNews } from "../live/news.ts";
 import { LIMITS, type MessageInput, type PostInput, type RelationInput } from "./input.ts";
 import {
@@ -764,7 +764,7 @@ export function noticeText(member: string, notice: PlaceNotice): string {
 function storedMessage(
   phid: string,
   m: MessageInput,
-  attachment: PictureAddresses | undefined,
+  attachment: ShownPicture | undefined,
 ): Record<string, unknown> {
   const op: Record<string, unknown> = { type: "message" };
   if (m.chat !== undefined) op.chat = m.chat;

@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import { sql, type CompiledQuery, type Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
 import { hasPicture, incidentImagesBy, insertPicture } from "../pictures/repository.ts";
+import { pictureSize } from "../pictures/size.ts";
 import type { Dialect } from "../db/index.ts";
 import type { Storage } from "../db/index.ts";
 import { hotQuery, hotStatement } from "../db/hot.ts";
@@ -234,8 +235,10 @@ export async function insertImage(
   row: { id: string; incidentId: string; seq: number; jpeg: Buffer },
 ): Promise<void> {
   const hash = crypto.createHash("sha256").update(row.jpeg).digest("hex");
-  if (!(await hasPicture(db, hash)))
-    await insertPicture(db, { hash, mime: "image/jpeg", bytes: row.jpeg, now: Date.now() });
+  if (!(await hasPicture(db, hash))) {
+    const size = await pictureSize(row.jpeg);
+    await insertPicture(db, { hash, mime: "image/jpeg", bytes: row.jpeg, now: Date.now(), size });
+  }
   await db
     .insertInto("incident_images")
     .values({ id: row.id, incident_id: row.incidentId, seq: row.seq, picture: hash })

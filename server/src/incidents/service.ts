@@ -19,7 +19,7 @@ import { newObjectId } from "../ids.ts";
 import { distanceMetres, distanceMiles, METRES_PER_MILE } from "../location/geo.ts";
 import { lastPosition } from "../location/service.ts";
 import * as repo from "./repository.ts";
-import { incidentPictureHashes } from "../pictures/repository.ts";
+import { incidentPictures } from "../pictures/repository.ts";
 import { pictureAddresses } from "../pictures/service.ts";
 
 export const INCIDENT_LIFE_MS = 60 * 60 * 1000;
@@ -204,22 +204,23 @@ export class IncidentService {
 }
 
 /**
- * Each record with pictures gets their addresses (and their previews'), in the order of its
- * picture ids, which stay for apps that fetch them one by one.
+ * Each record with pictures gets their addresses (and their previews', and their sizes where
+ * known), in the order of its picture ids, which stay for apps that fetch them one by one.
  */
 async function withPictureAddresses(
   db: Storage["db"],
   records: IncidentRecord[],
 ): Promise<IncidentRecord[]> {
   const pictured = records.filter((r) => Array.isArray(r.images) && r.images.length > 0);
-  const hashes = await incidentPictureHashes(
+  const held = await incidentPictures(
     db,
     pictured.map((r) => r.id),
   );
-  if (hashes.size === 0) return records;
+  if (held.size === 0) return records;
   return records.map((r) => {
-    const held = hashes.get(r.id);
-    return held ? { ...r, pictures: held.map((hash) => pictureAddresses(r.id, hash)) } : r;
+    const pictures = held.get(r.id);
+    if (!pictures) return r;
+    return { ...r, pictures: pictures.map((p) => pictureAddresses(r.id, p.hash, p.size)) };
   });
 }
 

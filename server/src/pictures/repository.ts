@@ -3,6 +3,7 @@
 // one of them (or a sight of the incident).
 import type { Kysely } from "kysely";
 import type { DB } from "../db/schema.ts";
+import type { PictureSize } from "./size.ts";
 
 export async function hasPicture(db: Kysely<DB>, hash: string): Promise<boolean> {
   const row = await db
@@ -15,7 +16,7 @@ export async function hasPicture(db: Kysely<DB>, hash: string): Promise<boolean>
 
 export async function insertPicture(
   db: Kysely<DB>,
-  row: { hash: string; mime: string; bytes: Buffer; now: number },
+  row: { hash: string; mime: string; bytes: Buffer; now: number; size: PictureSize | undefined },
 ): Promise<void> {
   await db
     .insertInto("pictures")
@@ -25,6 +26,8 @@ export async function insertPicture(
       bytes: row.bytes,
       preview: null,
       created_at: row.now,
+      width: row.size?.width ?? null,
+      height: row.size?.height ?? null,
     })
     .onConflict((oc) => oc.column("hash").doNothing())
     .execute();
@@ -162,12 +165,31 @@ export async function incidentImagesBy(
   return byIncident;
 }
 
-/** The hashes of these incidents' pictures, in each incident's order, by incident id. */
-export function incidentPictureHashes(
+/** These incidents' pictures (hash, and size where known), in each incident's order, by incident id. */
+export async function incidentPictures(
   db: Kysely<DB>,
   incidentIds: string[],
-): Promise<Map<string, string[]>> {
-  return incidentImagesBy(db, incidentIds, "picture");
+): Promise<Map<string, { hash: string; size: PictureSize | undefined }[]>> {
+  const byIncident = new Map<string, { hash: string; size: PictureSize | undefined }[]>();
+  if (incidentIds.length === 0) return byIncident;
+  const rows = await db
+    .selectFrom("incident_images as m")
+    .innerJoin("pictures as p", "p.hash", "m.picture")
+    .select(["m.incident_id", "m.picture", "p.width", "p.height"])
+    .where("m.incident_id", "in", incidentIds)
+    .orderBy("m.incident_id")
+    .orderBy("m.seq")
+    .execute();
+  for (const row of rows) {
+    const list = byIncident.get(row.incident_id) ?? [];
+    const size =
+      row.width !== null && row.height !== null
+        ? { width: row.width, height: row.height }
+        : undefined;
+    list.push({ hash: row.picture, size });
+    byIncident.set(row.incident_id, list);
+  }
+  return byIncident;
 }
 
 export interface SeenIncidentPicture {

@@ -14,6 +14,7 @@ import { notFound } from "../http/errors.ts";
 import * as repo from "./repository.ts";
 import { distanceMiles } from "../location/geo.ts";
 import { POSITION_RETENTION_MS } from "../location/service.ts";
+import { pictureSize, type PictureSize } from "./size.ts";
 
 // A node runs a process per core: each makes its previews on one thread, and keeps no decoded
 // pictures around after (libvips would otherwise cache some 50 MB of them per process).
@@ -30,9 +31,12 @@ export interface PictureAddresses {
   preview: string;
 }
 
-export function pictureAddresses(groupId: string, hash: string): PictureAddresses {
+/** The picture's addresses, and its size in pixels where it is known. */
+export type ShownPicture = PictureAddresses & Partial<PictureSize>;
+
+export function pictureAddresses(groupId: string, hash: string, size?: PictureSize): ShownPicture {
   const img = `${Paths.pictures}/${groupId}/${hash}`;
-  return { img, preview: `${img}/preview` };
+  return size ? { img, preview: `${img}/preview`, ...size } : { img, preview: `${img}/preview` };
 }
 
 export const isPictureHash = (s: string): boolean => /^[0-9a-f]{64}$/.test(s);
@@ -56,14 +60,19 @@ export class PictureService {
 
   constructor(private readonly deps: PictureServiceDeps) {}
 
-  /** Stores a data address's picture (once per content) for the group; answers its addresses. */
-  async keep(groupId: string, phid: string, dataAddress: string): Promise<PictureAddresses> {
+  /**
+   * Stores a data address's picture (once per content) for the group; answers its addresses and,
+   * for bytes that are a readable picture, its size.
+   */
+  async keep(groupId: string, phid: string, dataAddress: string): Promise<ShownPicture> {
     const { db, clock } = this.deps;
     const parts = DATA_ADDRESS.exec(dataAddress);
     if (!parts) throw new Error("not a picture's data address");
     const bytes = Buffer.from(parts[2]!, "base64");
     const hash = crypto.createHash("sha256").update(bytes).digest("hex");
-    const row = { hash, mime: parts[1]!, bytes, now: clock.now() };
+    // Read from the picture's header: cheap, and the bytes are at hand for a picture kept before.
+    const size = await pictureSize(bytes);
+    const row = { hash, mime: parts[1]!, bytes, now: clock.now(), size };
     // A picture posted again (a repeat, a forward) is not sent to the database again, unless the
     // last group holding it went in the meantime and took it along.
     if (!(await repo.hasPicture(db, hash))) await repo.insertPicture(db, row);
@@ -74,7 +83,7 @@ export class PictureService {
       await repo.insertPicture(db, row);
       await repo.linkToGroup(db, groupId, hash, phid);
     }
-    return pictureAddresses(groupId, hash);
+    return pictureAddresses(groupId, hash, size);
   }
 
   /** The picture itself; with `known` only whether the caller may see it (throws 404 if not). */

@@ -25,6 +25,7 @@ import { webPush } from "./019_web_push.ts";
 import { incidentVersion } from "./020_incident_version.ts";
 import { placesAndThanks } from "./021_places_and_thanks.ts";
 import { relationsReadsSearch } from "./022_relations_reads_search.ts";
+import { pictureSizes } from "./023_picture_sizes.ts";
 
 const migrations: Migration[] = [
   core,
@@ -49,6 +50,7 @@ const migrations: Migration[] = [
   incidentVersion,
   placesAndThanks,
   relationsReadsSearch,
+  pictureSizes,
 ];
 
 /** Applies every migration not yet applied, in order; `upTo` stops after the one of that name. */

@@ -9,6 +9,9 @@ export interface PictureTables {
     /** A small WebP of it, made at its first showing; null until then. */
     preview: Buffer | null;
     created_at: number;
+    /** Its size in pixels as shown (upright); null for bytes that are no readable picture. */
+    width: number | null;
+    height: number | null;
   };
   /** Which group's conversation holds which picture: who may fetch it is a member of one. */
   group_pictures: {
