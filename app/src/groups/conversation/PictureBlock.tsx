@@ -1,7 +1,8 @@
 // The picture of an entry: wiggles whenever the entry is drawn; a tap shows it full screen (with
 // "Edit" there); a long press toggles the wiggle, the frame and the "Edit" option, which opens
 // the sketch page over this picture. A stored picture comes with a small preview, drawn at once;
-// the picture itself is fetched when the entry comes near the view.
+// the picture itself is fetched when the entry comes near the view. A picture whose size the
+// service told keeps its exact place from the start, so nothing moves as it arrives.
 import React from "react";
 import { Touchlet } from "../../ui/Touchlet.tsx";
 import { PictureViewer } from "./PictureViewer.tsx";
@@ -14,6 +15,19 @@ interface Props {
   img: string;
   /** A small version of `img`, shown until `img` has loaded. */
   preview?: string | undefined;
+  /** The picture's size in pixels as shown, where the service knows it. */
+  width?: number | undefined;
+  height?: number | undefined;
+}
+
+/**
+ * The place a picture of this size keeps (see `.chat-picture.sized`); undefined for a size
+ * that is not one (absent, or not a positive number of pixels), which keeps the usual place.
+ */
+function reservedPlace(width: unknown, height: unknown): React.CSSProperties | undefined {
+  const sound = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
+  if (!sound(width) || !sound(height)) return undefined;
+  return { "--shown-width": width, "--shown-height": height } as React.CSSProperties;
 }
 
 interface State {
@@ -196,8 +210,13 @@ export class PictureBlock extends React.Component<Props, State> {
   override render(): React.ReactNode {
     const { full, shownPreview, coming, wiggle, framed, editShown, editPressed, fullScreen } =
       this.state;
+    const place = reservedPlace(this.props.width, this.props.height);
     return (
-      <div className={`chat-picture${coming ? " coming" : ""}`} ref={this.box}>
+      <div
+        className={`chat-picture${place ? " sized" : ""}${coming ? " coming" : ""}`}
+        style={place}
+        ref={this.box}
+      >
         <Touchlet
           component="img"
           className={`chat-picture-preview${wiggle ? " wiggle" : ""}${framed ? " framed" : ""}`}

@@ -224,6 +224,8 @@ export class ReactGroupDetailsInstance extends React.Component<
                 ? this.context.conversation.pictureAddress(op.attachment.preview)
                 : undefined
             }
+            width={op.attachment.width}
+            height={op.attachment.height}
           />
         )}
         {op.incident ? <IncidentCard incident={op.incident} location={op.location} /> : null}

@@ -825,6 +825,47 @@ describe("entries", () => {
     }
   });
 
+  it.each([
+    ["a picture of known size keeps its exact place", { width: 390, height: 650 }, ["390", "650"]],
+    ["a picture without a size keeps the usual place", {}, undefined],
+    ["a picture of no sound size keeps the usual place", { width: 0, height: 650 }, undefined],
+    ["a picture sized in words keeps the usual place", { width: "390", height: "650" }, undefined],
+  ])("%s, from before anything of it has come", async (_name, size, reserved) => {
+    const made = watchImages();
+    const near = fakeIntersections();
+    try {
+      pages.push({
+        // As it comes off the wire: sizes of any shape.
+        transactions: [
+          message(T0, ANNA, "look", { attachment: { ...stored, ...size } as typeof stored }),
+        ],
+      });
+      open();
+      await settle();
+      const box = shownPicture().closest<HTMLElement>(".chat-picture")!;
+      const place = () => [
+        box.classList.contains("sized"),
+        box.style.getPropertyValue("--shown-width"),
+        box.style.getPropertyValue("--shown-height"),
+      ];
+      const expected = reserved ? [true, ...reserved] : [false, "", ""];
+      // Nothing has loaded yet: a place is kept all the same.
+      expect(box.classList.contains("coming")).toBe(true);
+      expect(place()).toEqual(expected);
+      // The preview, then the picture itself, are drawn in that same place.
+      act(() => void shownPicture().dispatchEvent(new Event("load")));
+      expect(box.classList.contains("coming")).toBe(false);
+      expect(place()).toEqual(expected);
+      near.comeNear(pageElement("groupDetailsPage")!);
+      await settle();
+      act(() => made[0]!.onload!(new Event("load")));
+      expect(shownPicture().getAttribute("src")).toBe(FULL);
+      expect(place()).toEqual(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("on the phone a stored picture is fetched with the session, its preview first, and kept", async () => {
     const near = fakeIntersections();
     const fetched: string[] = [];
@@ -833,7 +874,8 @@ describe("entries", () => {
       fetched.push(url);
       return new Promise((resolve) => answers.set(url, resolve));
     };
-    const attachment = stored;
+    // Sized as the service tells it: the place is kept before any fetch has answered.
+    const attachment = { ...stored, width: 390, height: 650 };
     const full = FULL;
     const twice = {
       transactions: [
@@ -851,6 +893,13 @@ describe("entries", () => {
         .getAllByRole("button", { name: "Picture" })
         .map((p) => p.getAttribute("src"));
     expect(shown()).toEqual([null, null]);
+    for (const box of page().getAllByRole("button", { name: "Picture" })) {
+      const style = box.closest<HTMLElement>(".chat-picture.sized")!.style;
+      expect([
+        style.getPropertyValue("--shown-width"),
+        style.getPropertyValue("--shown-height"),
+      ]).toEqual(["390", "650"]);
+    }
     await act(async () => answers.get(`${full}/preview`)!("data:image/webp;base64,UFJFVklFVw=="));
     expect(shown()).toEqual([
       "data:image/webp;base64,UFJFVklFVw==",
