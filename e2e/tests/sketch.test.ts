@@ -187,10 +187,13 @@ describe("sketches reach the group", () => {
       type: "message",
       geotracked: false,
       phid: anna.phid,
-      // Stored once by the service, the picture comes back as its address, with a preview.
+      // Stored once by the service, the picture comes back as its address, with a preview and
+      // its size.
       attachment: {
         img: expect.stringMatching(/^\/v1\/pictures\/[0-9a-f]{24}\/[0-9a-f]{64}$/),
         preview: expect.stringMatching(/^\/v1\/pictures\/[0-9a-f]{24}\/[0-9a-f]{64}\/preview$/),
+        width: Math.round(box.width),
+        height: Math.floor(box.height),
       },
     });
     expect(sent.chat).toBeUndefined();
@@ -356,13 +359,20 @@ describe("sketches reach the group", () => {
     const stored = await storedPictures();
     // A phone with nothing kept yet, and every picture it asks for noted.
     const asked: string[] = [];
+    // The previews are held back until the pictures' places have been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     const phone = await kestro.openPhone(anna, {
       viewport: PHONE_VIEWPORT,
       hasTouch: true,
       ignore,
-      prepare: (c) => {
+      prepare: async (c) => {
         c.on("request", (r) => {
           if (r.url().includes("/v1/pictures/")) asked.push(r.url());
+        });
+        await c.route(/\/v1\/pictures\/.*\/preview$/, async (route) => {
+          await held;
+          await route.continue();
         });
       },
     });
@@ -374,6 +384,26 @@ describe("sketches reach the group", () => {
     const conversation = p.locator("#groupDetailsPage .conversation-section");
     const previews = conversation.locator(".chat-picture-preview");
     await conversation.getByText("Line 40 after the pictures").waitFor({ timeout: 10_000 });
+    /**
+     * Each picture's place in the conversation: where its block starts, and the picture's laid
+     * out size (not as its wiggle turns it).
+     */
+    const places = () =>
+      previews.evaluateAll((imgs) =>
+        imgs.map((img) => {
+          const section = img.closest(".conversation-section")!;
+          const block = img.closest(".chat-picture")!.getBoundingClientRect();
+          const top = block.top - section.getBoundingClientRect().top + section.scrollTop;
+          return [Math.round(top), img.clientWidth, img.clientHeight];
+        }),
+      );
+    // Before anything of them has come, each picture keeps its place at its own aspect...
+    const kept = await places();
+    const aspects = (list: number[][]) => list.map(([, w, h]) => Math.round((h! / w!) * 100) / 100);
+    expect(aspects(kept)).toEqual(
+      stored.map((s) => Math.round((s.attachment!.height! / s.attachment!.width!) * 100) / 100),
+    );
+    release();
     // Every preview is drawn at once, the newest lines at the end are in view...
     await expect
       .poll(() =>
@@ -383,6 +413,8 @@ describe("sketches reach the group", () => {
       )
       .toEqual(stored.map(() => true));
     expect(asked.filter((u) => u.endsWith("/preview"))).toHaveLength(stored.length);
+    // ...and the previews are drawn in those places: nothing moved.
+    expect(await places()).toEqual(kept);
     const last = await previews.last().evaluate((img) => {
       const view = img.closest(".conversation-section")!.getBoundingClientRect();
       return { above: view.top - img.getBoundingClientRect().bottom, screen: view.height };
@@ -396,6 +428,8 @@ describe("sketches reach the group", () => {
     await previews.first().scrollIntoViewIfNeeded();
     await expect.poll(() => fullAsked().includes(full(0)), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => previews.first().getAttribute("src")).toBe(full(0));
+    // The picture itself is drawn in the same place too.
+    expect(await places()).toEqual(kept);
     await checkScreen(p, "sketch-pictures-scrolled-up");
 
     // Down to the end and up again: the picture stays, fetched once.
