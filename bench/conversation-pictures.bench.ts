@@ -5,7 +5,9 @@
 // (its JS heap, and the renderer processes' private resident memory, where pictures are kept and
 // decoded) once the conversation has opened and settled at its end, after the reader has scrolled
 // up to the first entry a screen at a time, and after going back to the end; and for a second
-// phone that goes from the end straight to the first entry.
+// phone that goes from the end straight to the first entry. Also counts how the layout moves
+// meanwhile: the browser's layout shifts (count and cumulative score, as `layout-shift`
+// performance entries report them) and the picture boxes that changed size once drawn.
 // Figures also in bench/results/conversation-pictures.json.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -110,6 +112,48 @@ interface Moment {
   decodedMiB: number;
   rendererPrivateMiB: number;
   renderers: number;
+  /** Layout shifts so far, and their summed score. */
+  shifts: number;
+  shiftScore: number;
+  /** Times a picture's box changed size after it was first laid out. */
+  resized: number;
+}
+
+/** Counts layout shifts and picture boxes changing size, in the page, from its start. */
+function watchLayout(): void {
+  const w = window as unknown as {
+    kestroLayout: { shifts: number; score: number; resized: number };
+  };
+  const seen = { shifts: 0, score: 0, resized: 0 };
+  w.kestroLayout = seen;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      value: number;
+      hadRecentInput: boolean;
+    })[]) {
+      if (e.hadRecentInput) continue;
+      seen.shifts++;
+      seen.score += e.value;
+    }
+  }).observe({ type: "layout-shift", buffered: true });
+  const sizes = new WeakMap<Element, string>();
+  const boxes = new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const box = e.borderBoxSize[0]!;
+      const now = `${Math.round(box.inlineSize)}x${Math.round(box.blockSize)}`;
+      const before = sizes.get(e.target);
+      if (before !== undefined && before !== now) seen.resized++;
+      sizes.set(e.target, now);
+    }
+  });
+  const watched = new WeakSet<Element>();
+  new MutationObserver(() => {
+    for (const img of document.querySelectorAll(".chat-picture-preview")) {
+      if (watched.has(img)) continue;
+      watched.add(img);
+      boxes.observe(img);
+    }
+  }).observe(document, { subtree: true, childList: true });
 }
 
 execFileSync("npm", ["run", "build"], { cwd: root, stdio: "ignore" });
@@ -131,12 +175,22 @@ try {
   const section = "#groupDetailsPage .conversation-section";
 
   /** A phone with nothing kept, in the conversation; measures what it holds at each moment. */
-  const visit = async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const visit = async (how: { viewport?: typeof PHONE_VIEWPORT; slow?: boolean } = {}) => {
+    const context = await browser.newContext({ viewport: how.viewport ?? PHONE_VIEWPORT });
+    // A slow link: each picture's answer comes 0.2 to 1.6 s late, as on a phone out and about,
+    // so the conversation is drawn before its pictures are.
+    if (how.slow) {
+      let n = 0;
+      await context.route(/\/v1\/pictures\//, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 200 + ((n++ * 7) % 15) * 100));
+        await route.continue();
+      });
+    }
     await context.addInitScript((id) => {
       localStorage.setItem("phid", id.phid);
       localStorage.setItem("kestro.secure.code", id.code);
     }, identity);
+    await context.addInitScript(watchLayout);
     const page = await context.newPage();
     const fetched = { previews: 0, previewBytes: 0, full: 0, fullBytes: 0, dropped: 0 };
     let lastPicture = Date.now();
@@ -193,7 +247,18 @@ try {
               (i) => i.complete && i.naturalWidth > 0 && !i.currentSrc.endsWith("/preview"),
             ).length,
         );
+      const layout = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              kestroLayout: { shifts: number; score: number; resized: number };
+            }
+          ).kestroLayout,
+      );
       return {
+        shifts: layout.shifts,
+        shiftScore: Math.round(layout.score * 1000) / 1000,
+        resized: layout.resized,
         previews: fetched.previews,
         previewKiB: Math.round(fetched.previewBytes / KiB),
         full: fetched.full,
@@ -233,20 +298,41 @@ try {
   await second.scroll("top");
   const jumped = await second.moment();
   await second.context.close();
+  // Slow links, on the phone and on a wide screen (where a bubble is wider than a preview):
+  // opening, then up to the first entry a screen at a time.
+  const slowly = async (viewport: typeof PHONE_VIEWPORT) => {
+    const v = await visit({ viewport, slow: true });
+    const openedSlowly = await v.moment();
+    for (;;) {
+      const top = await v.scroll("up a screen");
+      await v.page.waitForTimeout(150);
+      if (top === 0) break;
+    }
+    const upSlowly = await v.moment();
+    await v.context.close();
+    return [openedSlowly, upSlowly] as const;
+  };
+  const slowPhone = await slowly(PHONE_VIEWPORT);
+  const slowWide = await slowly({ width: 1280, height: 800 });
 
   const rows = [
     ["opened, at the end", opened],
     ["scrolled up to the first entry", atTop],
     ["back at the end", back],
     ["another phone, straight to the top", jumped],
+    ["slow link, opened", slowPhone[0]],
+    ["slow link, scrolled up", slowPhone[1]],
+    ["slow link at 1280 x 800, opened", slowWide[0]],
+    ["slow link at 1280 x 800, scrolled up", slowWide[1]],
   ] as const;
   console.log(
     `\n-- a conversation of ${PICTURES} photos of ${Math.round(sent / PICTURES / KiB)} KiB on average, at 390 x 844`,
   );
   for (const [name, m] of rows) {
     console.log(
-      `  ${name.padEnd(32)} previews ${m.previews} (${m.previewKiB} KiB), full ${m.full} ` +
+      `  ${name.padEnd(38)} previews ${m.previews} (${m.previewKiB} KiB), full ${m.full} ` +
         `(${m.fullKiB} KiB), ${m.dropped} dropped, ${m.fullShown} drawn; ` +
+        `layout shifts ${m.shifts} (score ${m.shiftScore}), ${m.resized} picture boxes resized; ` +
         `JS heap ${m.jsHeapMiB} MiB, image resources ${m.imagesMiB} MiB, decoded ${m.decodedMiB} MiB, renderers' private ${m.rendererPrivateMiB} MiB (${m.renderers})`,
     );
   }
