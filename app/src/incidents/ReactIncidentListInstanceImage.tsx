@@ -2,14 +2,18 @@
 // picture it stands for changes; a failed fetch leaves it empty. Where the record gives the
 // picture's address, its small preview is drawn at once, and the picture itself is fetched when
 // the tile comes near the view and takes the preview's place once loaded (a browser keeps both
-// for good); else, or when the address fails, the picture comes by its id as before.
+// for good), both in the place its size keeps when the record gives one; else, or when the address fails, the picture comes by its id as before.
 import React, { useEffect, useRef, useState } from "react";
 import { useKestro } from "../kestroContext.ts";
 import { whenNearView } from "../ui/nearView.ts";
+import { sizedPlace } from "../ui/pictureSize.ts";
 
 export interface IncidentPictureAddress {
   img: string;
   preview: string;
+  /** The picture's size in pixels as shown, where the service knows it. */
+  width?: number;
+  height?: number;
 }
 
 export interface ReactIncidentListInstanceImageProps {
@@ -91,8 +95,10 @@ function ImageView({ incidentid, imageid, address }: ReactIncidentListInstanceIm
     };
   }, [near, picture]);
 
+  // A picture of known size keeps its exact place before anything of it has come.
+  const place = sizedPlace(address?.width, address?.height);
   return (
-    <div className="incident-image" ref={box}>
+    <div className={`incident-image${place ? " sized" : ""}`} style={place} ref={box}>
       {shown ? (
         <img
           src={shown.src}

@@ -473,6 +473,41 @@ describe("pictures by address", () => {
     }
   });
 
+  it("keep a picture of known size at its exact place before anything of it comes, and one without as before", async () => {
+    const made = watchImages();
+    const near = fakeIntersections();
+    try {
+      vi.setSystemTime(NOW);
+      const app = setupIncidents({ routes: byId });
+      const a = addressed();
+      app.answer([
+        { ...a, pictures: [{ ...a.pictures[0]!, width: 640, height: 480 }, a.pictures[1]!] },
+      ]);
+      await app.open(LIST);
+      await app.fix();
+      const places = () =>
+        [...tiles()[0]!.querySelectorAll<HTMLElement>(".incident-image")].map((box) => [
+          box.classList.contains("sized"),
+          box.style.getPropertyValue("--shown-width"),
+          box.style.getPropertyValue("--shown-height"),
+        ]);
+      const expected = [
+        [true, "640", "480"],
+        [false, "", ""],
+      ];
+      expect(places()).toEqual(expected);
+      drawn();
+      near.comeNear(tiles()[0]!);
+      await settle();
+      for (const i of made) act(() => i.onload!(new Event("load")));
+      await settle();
+      expect(shown()).toEqual(a.pictures.map((p) => `${ROOT}${p.img}`));
+      expect(places()).toEqual(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("on the phone are fetched with the session, preview first, and fall back to the id", async () => {
     vi.setSystemTime(NOW);
     const app = setupIncidents({ routes: byId });

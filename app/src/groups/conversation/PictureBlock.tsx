@@ -8,6 +8,7 @@ import { Touchlet } from "../../ui/Touchlet.tsx";
 import { PictureViewer } from "./PictureViewer.tsx";
 import { KestroContext } from "../../kestroContext.ts";
 import { whenNearView } from "../../ui/nearView.ts";
+import { sizedPlace } from "../../ui/pictureSize.ts";
 import type { Kestro } from "../../kestroInterface.ts";
 
 interface Props {
@@ -18,16 +19,6 @@ interface Props {
   /** The picture's size in pixels as shown, where the service knows it. */
   width?: number | undefined;
   height?: number | undefined;
-}
-
-/**
- * The place a picture of this size keeps (see `.chat-picture.sized`); undefined for a size
- * that is not one (absent, or not a positive number of pixels), which keeps the usual place.
- */
-function reservedPlace(width: unknown, height: unknown): React.CSSProperties | undefined {
-  const sound = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && n > 0;
-  if (!sound(width) || !sound(height)) return undefined;
-  return { "--shown-width": width, "--shown-height": height } as React.CSSProperties;
 }
 
 interface State {
@@ -210,7 +201,7 @@ export class PictureBlock extends React.Component<Props, State> {
   override render(): React.ReactNode {
     const { full, shownPreview, coming, wiggle, framed, editShown, editPressed, fullScreen } =
       this.state;
-    const place = reservedPlace(this.props.width, this.props.height);
+    const place = sizedPlace(this.props.width, this.props.height);
     return (
       <div
         className={`chat-picture${place ? " sized" : ""}${coming ? " coming" : ""}`}
