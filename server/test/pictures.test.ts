@@ -388,6 +388,23 @@ async function schemaBefore(database: TestDatabase) {
   };
 }
 
+/** A group made before the migrations under test, for their old entries. */
+async function oldGroup(db: Kysely<DB>): Promise<string> {
+  const id = "6a0000000000000000000001";
+  await db
+    .insertInto("groups")
+    .values({
+      id,
+      title: "Old",
+      maxtag: "6a0000000000000000000015",
+      minortag: 0,
+      last_modified: 1,
+      created_at: 1,
+    })
+    .execute();
+  return id;
+}
+
 describeEachDatabase("the move of inline pictures", (database) => {
   it("moves every inline picture out and keeps each entry's picture the same bytes", async () => {
     const { db, drop } = await schemaBefore(database);
@@ -399,18 +416,7 @@ describeEachDatabase("the move of inline pictures", (database) => {
           .jpeg()
           .toBuffer()
       ).toString("base64")}`;
-      const gid = "6a0000000000000000000001";
-      await db
-        .insertInto("groups")
-        .values({
-          id: gid,
-          title: "Old",
-          maxtag: "6a0000000000000000000015",
-          minortag: 0,
-          last_modified: 1,
-          created_at: 1,
-        })
-        .execute();
+      const gid = await oldGroup(db);
       const entries: [string, Record<string, unknown>][] = [
         ["6a0000000000000000000011", { type: "join", phid: ANN }],
         [
@@ -505,18 +511,7 @@ describeEachDatabase("the sizes of pictures stored before", (database) => {
     const { db, drop } = await schemaBefore(database);
     try {
       await migrate(db, database.dialect, "022_relations_reads_search");
-      const gid = "6a0000000000000000000001";
-      await db
-        .insertInto("groups")
-        .values({
-          id: gid,
-          title: "Old",
-          maxtag: "6a0000000000000000000015",
-          minortag: 0,
-          last_modified: 1,
-          created_at: 1,
-        })
-        .execute();
+      const gid = await oldGroup(db);
       const shots = {
         png: bytesOf(await png(30, 20)),
         turned: bytesOf(await jpeg(40, 30, 6)),
