@@ -223,8 +223,9 @@ describeEachDatabase("service processes", (database) => {
       const hint = /retry: (\d+)\n: stopping/.exec(stream);
       expect(hint, stream).not.toBeNull();
       expect(Number(hint![1])).toBeGreaterThanOrEqual(3000);
-      // No new callers are taken meanwhile.
-      expect(await s.healthy()).toBe(false);
+      // New callers are soon turned away. Each worker stops on a signal of its own, so one may
+      // still answer for a moment after another has ended its streams.
+      await until("new callers to be turned away", async () => !(await s.healthy()));
 
       post.end(body.slice(half));
       const answer = await answered;
@@ -242,5 +243,6 @@ describeEachDatabase("service processes", (database) => {
     } finally {
       await storage.close();
     }
-  });
+    // Room for a health check that waits out its 5 s on a busy machine.
+  }, 60_000);
 });
