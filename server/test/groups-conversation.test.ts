@@ -4,12 +4,12 @@ import type { LightMyRequestResponse } from "fastify";
 import type { GroupRecord, TransactionPage } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import {
-  addMembers,
   createGroup,
   member,
   post,
   tableCounts,
   tid,
+  twoInAGroup,
   type Member,
 } from "./groups-fixture.ts";
 
@@ -175,10 +175,7 @@ describeEachDatabase("posting", (database) => {
   let g: string;
   beforeEach(async () => {
     t = await makeTestApp(database);
-    ann = await member(t, ANN);
-    ben = await member(t, BEN);
-    g = await createGroup(ann);
-    await addMembers(ann, g, [BEN]);
+    ({ ann, ben, g } = await twoInAGroup(t, ANN, BEN));
   });
   afterEach(async () => {
     await t.close();

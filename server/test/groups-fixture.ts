@@ -57,6 +57,19 @@ export async function addMembers(m: Member, groupId: string, phids: string[]) {
 
 let postCounter = 0;
 
+/** Ann, Ben and a group of Ann's that Ben was added to: the set-up of most conversation suites. */
+export async function twoInAGroup(
+  t: TestApp,
+  owner: string,
+  added: string,
+): Promise<{ ann: Member; ben: Member; g: string }> {
+  const ann = await member(t, owner);
+  const ben = await member(t, added);
+  const g = await createGroup(ann);
+  await addMembers(ann, g, [added]);
+  return { ann, ben, g };
+}
+
 export async function post(
   m: Member,
   groupId: string,

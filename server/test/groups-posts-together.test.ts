@@ -3,12 +3,12 @@ import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import { loadConfig } from "../src/config.ts";
 import type { GroupNews, GroupRecord } from "@kestro/protocol";
 import {
-  addMembers,
   asCookie,
   createGroup,
   member,
   post,
   tid,
+  twoInAGroup,
   type Member,
 } from "./groups-fixture.ts";
 import { openLive, type LiveReader } from "./live-client.ts";
@@ -23,13 +23,8 @@ describeEachDatabase("posts arriving together", (database) => {
   let g: string;
   beforeEach(async () => {
     t = await makeTestApp(database);
-    [ann, ben, cat] = [
-      await member(t, "+14155550101"),
-      await member(t, "+14155550102"),
-      await member(t, "+14155550103"),
-    ];
-    g = await createGroup(ann);
-    await addMembers(ann, g, [ben.phid]);
+    ({ ann, ben, g } = await twoInAGroup(t, "+14155550101", "+14155550102"));
+    cat = await member(t, "+14155550103");
   });
   const readers: LiveReader[] = [];
   afterEach(async () => {
@@ -122,9 +117,7 @@ describeEachDatabase("posts whose batch fails once", (database) => {
   let failures: number;
   beforeEach(async () => {
     t = await makeTestApp(database);
-    [ann, ben] = [await member(t, "+14155550101"), await member(t, "+14155550102")];
-    g = await createGroup(ann);
-    await addMembers(ann, g, [ben.phid]);
+    ({ ann, ben, g } = await twoInAGroup(t, "+14155550101", "+14155550102"));
     failures = 0;
     const batches = (t.app.services.groups as unknown as { batches: { store: Store } }).batches;
     const store = batches.store.bind(batches);

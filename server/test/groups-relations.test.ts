@@ -2,12 +2,12 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import type { GroupRecord, SearchAnswer, TransactionPage } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp } from "./helpers.ts";
 import {
-  addMembers,
   createGroup,
   member,
   post,
   tableCounts,
   tid,
+  twoInAGroup,
   type Member,
 } from "./groups-fixture.ts";
 
@@ -26,10 +26,7 @@ describeEachDatabase("replies, reactions, edits and deletes", (database) => {
 
   beforeEach(async () => {
     t = await makeTestApp(database);
-    ann = await member(t, ANN);
-    ben = await member(t, BEN);
-    g = await createGroup(ann);
-    await addMembers(ann, g, [BEN]);
+    ({ ann, ben, g } = await twoInAGroup(t, ANN, BEN));
   });
   afterEach(async () => {
     await t.close();
@@ -186,10 +183,7 @@ describeEachDatabase("read positions", (database) => {
 
   beforeEach(async () => {
     t = await makeTestApp(database);
-    ann = await member(t, ANN);
-    ben = await member(t, BEN);
-    g = await createGroup(ann);
-    await addMembers(ann, g, [BEN]);
+    ({ ann, ben, g } = await twoInAGroup(t, ANN, BEN));
   });
   afterEach(async () => {
     await t.close();
@@ -318,11 +312,8 @@ describeEachDatabase("search", (database) => {
 
   beforeEach(async () => {
     t = await makeTestApp(database);
-    ann = await member(t, ANN);
-    ben = await member(t, BEN);
+    ({ ann, ben, g } = await twoInAGroup(t, ANN, BEN));
     cat = await member(t, CAT);
-    g = await createGroup(ann);
-    await addMembers(ann, g, [BEN]);
     other = await createGroup(cat, "Cat's");
   });
   afterEach(async () => {

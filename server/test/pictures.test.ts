@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GeoPoint, MyLocationAnswer, TransactionPage } from "@kestro/protocol";
 import { describeEachDatabase, makeTestApp, type TestApp, type TestDatabase } from "./helpers.ts";
-import { addMembers, createGroup, member, post, tid, type Member } from "./groups-fixture.ts";
+import { createGroup, member, post, tid, twoInAGroup, type Member } from "./groups-fixture.ts";
 import { migrate } from "../src/db/migrations/index.ts";
 import type { DB } from "../src/db/schema.ts";
 import { image, insertImage } from "../src/incidents/repository.ts";
@@ -51,11 +51,8 @@ describeEachDatabase("pictures by reference", (database) => {
   let g: string;
   beforeEach(async () => {
     t = await makeTestApp(database);
-    ann = await member(t, ANN);
-    ben = await member(t, BEN);
+    ({ ann, ben, g } = await twoInAGroup(t, ANN, BEN));
     cat = await member(t, CAT);
-    g = await createGroup(ann);
-    await addMembers(ann, g, [BEN]);
   });
   afterEach(async () => {
     await t.close();
