@@ -258,6 +258,7 @@ export function useKestro(env: Record<string, string> = {}) {
     await service?.stop();
   });
 
+  let said = 0;
   const kestro = {
     get service(): Service {
       if (!service) throw new Error("The service runs only inside the file's tests and hooks.");
@@ -273,6 +274,17 @@ export function useKestro(env: Record<string, string> = {}) {
     ) => api<T>(kestro.service, member, method, path, fields),
     createGroup: (owner: Member, title: string, others: string[] = []) =>
       createGroup(kestro.service, owner, title, others),
+    /** A text message from `who` in the group, sent as the app sends one, with an id of its own. */
+    say: (who: Member, groupid: string, chat: string) =>
+      api(kestro.service, who, "POST", "/v1/grouptransactions", {
+        groupid,
+        operation: JSON.stringify({
+          type: "message",
+          chat,
+          geotracked: false,
+          postid: `say-${++said}`,
+        }),
+      }),
 
     /** A fresh browser context, with nothing stored. */
     async newContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {

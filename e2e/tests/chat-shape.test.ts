@@ -17,18 +17,8 @@ describe("a conversation in a chat's shape", () => {
   let anna: Member;
   let ben: Member;
   let groupid: string;
-  let posted = 0;
 
-  const say = (who: Member, chat: string) =>
-    kestro.api(who, "POST", "/v1/grouptransactions", {
-      groupid,
-      operation: JSON.stringify({
-        type: "message",
-        chat,
-        geotracked: false,
-        postid: `c-${++posted}`,
-      }),
-    });
+  const say = (who: Member, chat: string) => kestro.say(who, groupid, chat);
 
   beforeAll(async () => {
     anna = await kestro.signUp("+14155550401");

@@ -29,15 +29,7 @@ describe("a conversation between two browsers", () => {
     ]);
     // More than one page of history.
     for (let i = 1; i <= 55; i++) {
-      await kestro.api(i % 2 ? ben : anna, "POST", "/v1/grouptransactions", {
-        groupid,
-        operation: JSON.stringify({
-          type: "message",
-          chat: `old message ${i}`,
-          geotracked: false,
-          postid: `seed-${i}`,
-        }),
-      });
+      await kestro.say(i % 2 ? ben : anna, groupid, `old message ${i}`);
     }
     // The newest entry carries a picture, drawn on a canvas as the sketch page would.
     const painter = await kestro.newContext();

@@ -18,18 +18,8 @@ describe("reading a long conversation", () => {
   let anna: Member;
   let ben: Member;
   let groupid: string;
-  let posted = 0;
 
-  const say = (who: Member, chat: string) =>
-    kestro.api(who, "POST", "/v1/grouptransactions", {
-      groupid,
-      operation: JSON.stringify({
-        type: "message",
-        chat,
-        geotracked: false,
-        postid: `r-${++posted}`,
-      }),
-    });
+  const say = (who: Member, chat: string) => kestro.say(who, groupid, chat);
 
   beforeAll(async () => {
     anna = await kestro.signUp("+14155550301");

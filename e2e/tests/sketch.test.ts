@@ -346,15 +346,7 @@ describe("sketches reach the group", () => {
   it("a picture far up the conversation is fetched in full only once scrolled near, and only once", async () => {
     // Enough lines after the pictures to put them more than two screens above the end.
     for (let i = 1; i <= 40; i++) {
-      await kestro.api(anna, "POST", "/v1/grouptransactions", {
-        groupid,
-        operation: JSON.stringify({
-          type: "message",
-          chat: `Line ${i} after the pictures`,
-          geotracked: false,
-          postid: `after-${i}`,
-        }),
-      });
+      await kestro.say(anna, groupid, `Line ${i} after the pictures`);
     }
     const stored = await storedPictures();
     // A phone with nothing kept yet, and every picture it asks for noted.
